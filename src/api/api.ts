@@ -1,0 +1,61 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { environment } from '../environments/environment';
+import { HttpTransport } from '../platform/http/definitions';
+import { ENDPOINTS, EndpointName, RequestBody } from './endpoints';
+
+/** The server base address, ending in "/". */
+export const CONNECTION_URL = new InjectionToken<string>('connectionURL', {
+  providedIn: 'root',
+  factory: () => environment.connectionURL,
+});
+
+export class RequestFailedError extends Error {
+  constructor(reason: string) {
+    super(`request failed: ${reason}`);
+    this.name = 'RequestFailedError';
+  }
+}
+
+/**
+ * The request layer: one JSON object to one endpoint, ending in the parsed reply or a
+ * failure (no answer, a status outside 200–299, or a body that is not JSON). No retries,
+ * no time-out of its own, no cookies.
+ */
+@Injectable({ providedIn: 'root' })
+export class Api {
+  private readonly transport = inject(HttpTransport);
+  readonly connectionURL = inject(CONNECTION_URL);
+
+  async send<E extends EndpointName>(endpoint: E, body: RequestBody<E>): Promise<unknown> {
+    const { path } = ENDPOINTS[endpoint];
+    let response;
+    try {
+      response = await this.transport.post({
+        url: this.connectionURL + path,
+        headers: { 'Content-Type': 'application/json' },
+        body: serialise(endpoint, body),
+      });
+    } catch (error) {
+      throw new RequestFailedError(error instanceof Error ? error.message : 'no connection');
+    }
+    if (response.status < 200 || response.status > 299) {
+      throw new RequestFailedError(`status ${response.status}`);
+    }
+    if (response.body === '') throw new RequestFailedError('empty reply');
+    try {
+      return JSON.parse(response.body) as unknown;
+    } catch {
+      throw new RequestFailedError('reply is not JSON');
+    }
+  }
+}
+
+/** Compact JSON with the members in the endpoint's order; members never set are left out. */
+export function serialise<E extends EndpointName>(endpoint: E, body: RequestBody<E>): string {
+  const ordered: Record<string, unknown> = {};
+  const values = body as Record<string, unknown>;
+  for (const member of ENDPOINTS[endpoint].members) {
+    if (values[member] !== undefined) ordered[member] = values[member];
+  }
+  return JSON.stringify(ordered);
+}

@@ -1,0 +1,34 @@
+import { NgModule, provideZoneChangeDetection } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { BrowserModule } from '@angular/platform-browser';
+import { provideIonicAngular } from '@ionic/angular';
+import { BankingPage } from '../pages/banking/banking';
+import { CallPage } from '../pages/call/call';
+import { ConvertPage } from '../pages/convert/convert';
+import { GetCarPage } from '../pages/get-car/get-car';
+import { HomePage } from '../pages/home/home';
+import { InsertCarPage } from '../pages/insert-car/insert-car';
+import { LogInPage } from '../pages/log-in/log-in';
+import { PoliceSecurityPage } from '../pages/police-security/police-security';
+import { SignUpPage } from '../pages/sign-up/sign-up';
+import { WEB_PLATFORM_PROVIDERS } from '../platform/platform.providers';
+import { ServiceProvider } from '../providers/service-provider/service-provider';
+import { MyApp } from './app.component';
+import { IONIC_COMPONENTS } from './ionic-components';
+
+export const PAGES = [
+  LogInPage, SignUpPage, CallPage, InsertCarPage, HomePage, GetCarPage, BankingPage, ConvertPage, PoliceSecurityPage,
+];
+
+@NgModule({
+  declarations: [MyApp, ...PAGES],
+  imports: [BrowserModule, FormsModule, ...IONIC_COMPONENTS],
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideIonicAngular({ hardwareBackButton: true }),
+    ...WEB_PLATFORM_PROVIDERS,
+    ServiceProvider,
+  ],
+  bootstrap: [MyApp],
+})
+export class AppModule {}

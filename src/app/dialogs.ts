@@ -1,0 +1,63 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+
+export interface PromptInput {
+  readonly name: string;
+  readonly placeholder: string;
+  readonly type?: 'text' | 'password';
+}
+
+export interface PromptOptions {
+  readonly title: string;
+  readonly message: string;
+  readonly inputs: readonly PromptInput[];
+  readonly cancelText: string;
+  readonly confirmText: string;
+}
+
+/** Values typed into a prompt, by input name; an input left untouched gives the empty text. */
+export type PromptValues = Readonly<Record<string, string>>;
+
+/** Modal message boxes and prompts. */
+@Injectable({ providedIn: 'root' })
+export class Dialogs {
+  private readonly alerts = inject(AlertController);
+
+  /** Shows a message with an OK button; resolves once it has been dismissed. */
+  async alert(message: string): Promise<void> {
+    const alert = await this.alerts.create({ message, buttons: ['OK'], backdropDismiss: false });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  /** A dialog with a title, a sub-title and an OK button; resolves once it has been dismissed. */
+  async notice(title: string, subTitle: string): Promise<void> {
+    const alert = await this.alerts.create({ header: title, subHeader: subTitle, buttons: ['OK'] });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  /** Resolves with the typed values when the confirm button is pressed, or `undefined` otherwise. */
+  async prompt(options: PromptOptions): Promise<PromptValues | undefined> {
+    const alert = await this.alerts.create({
+      header: options.title,
+      message: options.message,
+      inputs: options.inputs.map((input) => ({
+        name: input.name,
+        placeholder: input.placeholder,
+        type: input.type ?? 'text',
+        attributes: { 'aria-label': input.placeholder },
+      })),
+      buttons: [
+        { text: options.cancelText, role: 'cancel' },
+        { text: options.confirmText, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { data, role } = await alert.onDidDismiss<{ values: Record<string, string> }>();
+    if (role !== 'confirm') return undefined;
+    const values: Record<string, string> = {};
+    for (const input of options.inputs) values[input.name] = data?.values?.[input.name] ?? '';
+    return values;
+  }
+}

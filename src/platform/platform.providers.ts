@@ -1,0 +1,44 @@
+import { Provider } from '@angular/core';
+import { AppControl } from './app-control/definitions';
+import { WebAppControl } from './app-control/web';
+import { Battery } from './battery/definitions';
+import { WebBattery } from './battery/web';
+import { CameraPort } from './camera/definitions';
+import { WebCamera } from './camera/web';
+import { Dialer } from './dialer/definitions';
+import { TelLinkDialer } from './dialer/web';
+import { Geocoder } from './geocoder/definitions';
+import { WebGeocoder } from './geocoder/web';
+import { HttpTransport } from './http/definitions';
+import { FetchTransport } from './http/web';
+import { KeepAwake } from './keep-awake/definitions';
+import { WebKeepAwake } from './keep-awake/web';
+import { Mail } from './mail/definitions';
+import { WebMail } from './mail/web';
+import { Position } from './position/definitions';
+import { WebPosition } from './position/web';
+import { SoundMeter } from './sound-meter/definitions';
+import { WebSoundMeter } from './sound-meter/web';
+import { Speech } from './speech/definitions';
+import { TextToSpeechSpeech } from './speech/web';
+import { KeyValueStorage } from './storage/definitions';
+import { PreferencesStorage } from './storage/web';
+import { Timers } from './timers/definitions';
+import { WebTimers } from './timers/web';
+
+/** The web adapter behind every port. */
+export const WEB_PLATFORM_PROVIDERS: Provider[] = [
+  { provide: AppControl, useClass: WebAppControl },
+  { provide: Battery, useClass: WebBattery },
+  { provide: CameraPort, useClass: WebCamera },
+  { provide: Dialer, useClass: TelLinkDialer },
+  { provide: Geocoder, useClass: WebGeocoder },
+  { provide: HttpTransport, useClass: FetchTransport },
+  { provide: KeepAwake, useClass: WebKeepAwake },
+  { provide: Mail, useClass: WebMail },
+  { provide: Position, useClass: WebPosition },
+  { provide: SoundMeter, useClass: WebSoundMeter },
+  { provide: Speech, useClass: TextToSpeechSpeech },
+  { provide: KeyValueStorage, useClass: PreferencesStorage },
+  { provide: Timers, useClass: WebTimers },
+];

@@ -1,0 +1,11 @@
+/** Every announcement of the app is spoken at this rate and in this locale. */
+export const SPEECH_RATE = 0.85;
+export const SPEECH_LOCALE = 'en-ZA';
+
+export abstract class Speech {
+  /**
+   * Speaks the text. Fire and forget: a failure is logged and swallowed, and a platform
+   * that never finishes speaking holds up nothing, so callers never wait on it.
+   */
+  abstract speak(options: { text: string }): void;
+}

@@ -1,0 +1,27 @@
+import { Injectable, inject } from '@angular/core';
+import { CONNECTION_URL } from '../../api/api';
+import { AppControl } from '../../platform/app-control/definitions';
+import { logDiagnostic } from '../../platform/unavailable';
+
+/** The one shared service of a run: the guard engine and the position report. */
+@Injectable()
+export class ServiceProvider {
+  private readonly appControl = inject(AppControl);
+
+  readonly connectionURL = inject(CONNECTION_URL);
+  /** The guard number: the owner's number as most recently armed. */
+  numbers?: string;
+  /** The owner's number as last read from `mynumber` by the position report. */
+  mobile?: string;
+  /** The position of the last stored position report; shown on the Home screen. */
+  lat?: number | string;
+  lng?: number | string;
+
+  constructor() {
+    this.Background();
+  }
+
+  Background(): void {
+    this.appControl.enableBackground().catch((error: unknown) => logDiagnostic('background running failed', error));
+  }
+}

@@ -1,0 +1,35 @@
+import { Injectable, inject } from '@angular/core';
+import { KeyValueStorage } from '../platform/storage/definitions';
+import { RECORD_NAMESPACE, RecordKey, RecordTypes } from './keys';
+
+export class RecordMissingError extends Error {
+  constructor(key: string, reason: string) {
+    super(`record ${key}: ${reason}`);
+    this.name = 'RecordMissingError';
+  }
+}
+
+/** JSON objects under text keys; reading an absent (or damaged) record fails. */
+@Injectable({ providedIn: 'root' })
+export class RecordStore {
+  private readonly storage = inject(KeyValueStorage);
+
+  async write<K extends RecordKey>(key: K, record: RecordTypes[K]): Promise<void> {
+    await this.storage.set({ key: RECORD_NAMESPACE + key, value: JSON.stringify(record) });
+  }
+
+  async read<K extends RecordKey>(key: K): Promise<RecordTypes[K]> {
+    const { value } = await this.storage.get({ key: RECORD_NAMESPACE + key });
+    if (value === null) throw new RecordMissingError(key, 'not stored');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      throw new RecordMissingError(key, 'damaged');
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new RecordMissingError(key, 'damaged');
+    }
+    return parsed as RecordTypes[K];
+  }
+}
