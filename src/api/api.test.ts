@@ -1,0 +1,76 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTransport } from '../platform/http/definitions';
+import { FakeHttp, reply } from '../testing/fake-http';
+import { Api, CONNECTION_URL, RequestFailedError } from './api';
+
+describe('Api', () => {
+  let http: FakeHttp;
+  let api: Api;
+
+  beforeEach(() => {
+    http = new FakeHttp();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: HttpTransport, useValue: http },
+        { provide: CONNECTION_URL, useValue: 'https://api.example.test/' },
+      ],
+    });
+    api = TestBed.inject(Api);
+  });
+
+  it('posts compact JSON in the endpoint order to the base address, with the one header', async () => {
+    http.answer('korvane-register.php', reply('Welcome to Korvane'));
+    const result = await api.send('register', {
+      country: 'Côte d’Ivoire',
+      province: ' ',
+      city: 'Abidjan',
+      hometown: 'Cocody',
+      password_again: 'pw',
+      password: 'pw',
+      mobile: '+27 82 000 0000',
+      surname: 'Ndlovu',
+      first_name: 'Zoë',
+    });
+
+    expect(result).toBe('Welcome to Korvane');
+    const [request] = http.requests;
+    expect(request.url).toBe('https://api.example.test/korvane-register.php');
+    expect(request.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(request.body).toBe(
+      '{"first_name":"Zoë","surname":"Ndlovu","mobile":"+27 82 000 0000","password":"pw","password_again":"pw",' +
+        '"hometown":"Cocody","city":"Abidjan","province":" ","country":"Côte d’Ivoire"}',
+    );
+  });
+
+  it('leaves out members never set and keeps empty texts and numbers as they are', async () => {
+    http.answer('krv-car-insert.php', reply('You Have A Car.'));
+    http.answer('krv-get-last-location.php', reply('Location Saved'));
+    await api.send('carInsert', { mobile: '082', image: 'data:image/jpeg;base64,AA==', tracking2: '', brand: 'Ford' });
+    await api.send('location', { times: 1766457600123, lng: 28.0473, lat: -26.2041, mobile: '082' });
+
+    expect(http.requests[0].body).toBe('{"image":"data:image/jpeg;base64,AA==","brand":"Ford","tracking2":"","mobile":"082"}');
+    expect(http.requests[1].body).toBe('{"mobile":"082","lat":-26.2041,"lng":28.0473,"times":1766457600123}');
+  });
+
+  it('delivers a JSON list as it came', async () => {
+    http.answer('krv-get-my-car.php', reply([{ brand: 'Ford' }]));
+    expect(await api.send('getMyCar', { mobile: '082' })).toEqual([{ brand: 'Ford' }]);
+  });
+
+  it.each([
+    ['no connection', new Error('offline')],
+    ['a status below 200', { status: 199, body: '"You Have An Account"' }],
+    ['a status of 300', { status: 300, body: '"You Have An Account"' }],
+    ['a server error', { status: 500, body: '"You Have An Account"' }],
+    ['a reply text without JSON quotes', { status: 200, body: 'You Have An Account' }],
+    ['an empty body', { status: 200, body: '' }],
+  ])('fails on %s', async (_case, answer) => {
+    http.answer('korvane-login.php', answer);
+    await expect(api.send('logIn', { mobile: '1', password: '2' })).rejects.toBeInstanceOf(RequestFailedError);
+  });
+
+  it('succeeds on every status from 200 to 299', async () => {
+    http.answer('korvane-login.php', { status: 299, body: '"x"' });
+    expect(await api.send('logIn', { mobile: '1', password: '2' })).toBe('x');
+  });
+});

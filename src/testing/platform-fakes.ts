@@ -1,0 +1,75 @@
+import { Provider } from '@angular/core';
+import { Dialogs } from '../app/dialogs';
+import { Navigation } from '../app/navigation';
+import { AppControl } from '../platform/app-control/definitions';
+import { Battery } from '../platform/battery/definitions';
+import { CameraPort } from '../platform/camera/definitions';
+import { Dialer } from '../platform/dialer/definitions';
+import { Geocoder } from '../platform/geocoder/definitions';
+import { HttpTransport } from '../platform/http/definitions';
+import { KeepAwake } from '../platform/keep-awake/definitions';
+import { Mail } from '../platform/mail/definitions';
+import { WebMail } from '../platform/mail/web';
+import { Position } from '../platform/position/definitions';
+import { SoundMeter } from '../platform/sound-meter/definitions';
+import { Speech } from '../platform/speech/definitions';
+import { KeyValueStorage } from '../platform/storage/definitions';
+import { Timers } from '../platform/timers/definitions';
+import { WebTimers } from '../platform/timers/web';
+import { FakeAppControl } from './fake-app-control';
+import { FakeBattery } from './fake-battery';
+import { FakeCamera } from './fake-camera';
+import { FakeDialer } from './fake-dialer';
+import { FakeDialogs } from './fake-dialogs';
+import { FakeGeocoder } from './fake-geocoder';
+import { FakeHttp } from './fake-http';
+import { FakeKeepAwake } from './fake-keep-awake';
+import { FakeScreenStack } from './fake-navigation';
+import { FakePosition } from './fake-position';
+import { FakeSoundMeter } from './fake-sound-meter';
+import { FakeSpeech } from './fake-speech';
+import { FakeStorage } from './fake-storage';
+
+/** One fake per port, plus the screen stack and dialogs. Timers are real: use fake timers. */
+export class PlatformFakes {
+  readonly appControl = new FakeAppControl();
+  readonly battery = new FakeBattery();
+  readonly camera = new FakeCamera();
+  readonly dialer = new FakeDialer();
+  readonly dialogs = new FakeDialogs();
+  readonly geocoder = new FakeGeocoder();
+  readonly http = new FakeHttp();
+  readonly keepAwake = new FakeKeepAwake();
+  readonly position = new FakePosition();
+  readonly soundMeter = new FakeSoundMeter();
+  readonly speech = new FakeSpeech();
+  readonly stack = new FakeScreenStack();
+  readonly storage = new FakeStorage();
+
+  providers(): Provider[] {
+    const navigation = new Navigation();
+    navigation.attach(this.stack);
+    return [
+      { provide: AppControl, useValue: this.appControl },
+      { provide: Battery, useValue: this.battery },
+      { provide: CameraPort, useValue: this.camera },
+      { provide: Dialer, useValue: this.dialer },
+      { provide: Dialogs, useValue: this.dialogs },
+      { provide: Geocoder, useValue: this.geocoder },
+      { provide: HttpTransport, useValue: this.http },
+      { provide: KeepAwake, useValue: this.keepAwake },
+      { provide: Mail, useClass: WebMail },
+      { provide: Navigation, useValue: navigation },
+      { provide: Position, useValue: this.position },
+      { provide: SoundMeter, useValue: this.soundMeter },
+      { provide: Speech, useValue: this.speech },
+      { provide: KeyValueStorage, useValue: this.storage },
+      { provide: Timers, useClass: WebTimers },
+    ];
+  }
+}
+
+/** Lets every pending promise callback run (fake timers do not drive microtasks). */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
