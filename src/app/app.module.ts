@@ -5,6 +5,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { BankingPage } from '../pages/banking/banking';
 import { CallPage } from '../pages/call/call';
 import { ConvertPage } from '../pages/convert/convert';
+import { ConvertGuidance } from '../pages/convert/guidance';
 import { GetCarPage } from '../pages/get-car/get-car';
 import { HomePage } from '../pages/home/home';
 import { InsertCarPage } from '../pages/insert-car/insert-car';
@@ -21,7 +22,7 @@ export const PAGES = [
 ];
 
 @NgModule({
-  declarations: [MyApp, ...PAGES],
+  declarations: [MyApp, ConvertGuidance, ...PAGES],
   imports: [BrowserModule, FormsModule, ...IONIC_COMPONENTS],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),

@@ -1,6 +1,7 @@
 import { Component, OnInit, ViewEncapsulation, inject } from '@angular/core';
 import { BackButton } from '../../app/back-button';
 import { ServiceProvider } from '../../providers/service-provider/service-provider';
+import { CarLogIn } from '../get-car/car-log-in';
 
 @Component({
   selector: 'page-home',
@@ -11,6 +12,7 @@ import { ServiceProvider } from '../../providers/service-provider/service-provid
 })
 export class HomePage implements OnInit {
   private readonly backButton = inject(BackButton);
+  private readonly carLogIn = inject(CarLogIn);
   readonly serviceProvider = inject(ServiceProvider);
 
   constructor() {
@@ -18,4 +20,18 @@ export class HomePage implements OnInit {
   }
 
   ngOnInit(): void {}
+
+  // ---- guard buttons ----
+
+  // ---- car button ----
+
+  GetMyCar(): void {
+    void this.carLogIn.run();
+  }
+
+  // ---- battery and GPS watch ----
+
+  setFence(): void {}
+
+  BatteryStatus(): void {}
 }

@@ -24,4 +24,20 @@ export class ServiceProvider {
   Background(): void {
     this.appControl.enableBackground().catch((error: unknown) => logDiagnostic('background running failed', error));
   }
+
+  // ---- sound guard ----
+
+  GetStoredItem(): void {}
+
+  GetStoredItemTwo(): void {}
+
+  StopTheApp(): void {
+    void this.appControl.exit();
+  }
+
+  // ---- position report ----
+
+  GetData(): void {}
+
+  CurrentLocation(): void {}
 }
