@@ -25,6 +25,8 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     },
     trace: 'retain-on-failure',
+    // The app's service worker would hide requests from page.route; the offline test allows it.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: `node --import tsx ${path.join(root, 'server/src/server.ts')}`,

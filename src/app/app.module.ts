@@ -1,6 +1,7 @@
-import { NgModule, provideZoneChangeDetection } from '@angular/core';
+import { NgModule, isDevMode, provideZoneChangeDetection } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { BrowserModule } from '@angular/platform-browser';
+import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
 import { BankingPage } from '../pages/banking/banking';
 import { CallPage } from '../pages/call/call';
@@ -27,6 +28,8 @@ export const PAGES = [
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonicAngular({ hardwareBackButton: true }),
+    // Serves the app shell offline; the API is never cached.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
     ...WEB_PLATFORM_PROVIDERS,
     ServiceProvider,
   ],
