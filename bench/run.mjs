@@ -1,0 +1,20 @@
+// `npm run bench`: every figure in one run, printed as tables. Figures, not tests: nothing here
+// passes or fails on a number.
+import fs from 'node:fs';
+import path from 'node:path';
+
+await import('../scripts/build-if-needed.mjs');
+const { benchApp } = await import('./app.mjs');
+const { benchServer } = await import('./server.mjs');
+
+console.log('\n== app ==');
+console.table(await benchApp());
+console.log('\n== server (autocannon, 10 connections) ==');
+console.table(await benchServer());
+
+const guard = path.join(import.meta.dirname, 'guard.mjs');
+if (fs.existsSync(guard)) {
+  console.log('\n== guard ==');
+  const { benchGuard } = await import('./guard.mjs');
+  await benchGuard();
+}
