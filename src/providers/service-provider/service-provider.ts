@@ -2,11 +2,13 @@ import { Injectable, inject } from '@angular/core';
 import { CONNECTION_URL } from '../../api/api';
 import { AppControl } from '../../platform/app-control/definitions';
 import { logDiagnostic } from '../../platform/unavailable';
+import { PositionReport } from './position-report';
 
 /** The one shared service of a run: the guard engine and the position report. */
 @Injectable()
 export class ServiceProvider {
   private readonly appControl = inject(AppControl);
+  private readonly positionReport = inject(PositionReport);
 
   readonly connectionURL = inject(CONNECTION_URL);
   /** The guard number: the owner's number as most recently armed. */
@@ -37,7 +39,25 @@ export class ServiceProvider {
 
   // ---- position report ----
 
-  GetData(): void {}
+  /** The stored position report: the `Location` record, if the phone has one. */
+  GetData(): void {
+    void this.positionReport.stored(this);
+  }
 
-  CurrentLocation(): void {}
+  /** The fresh position report: one high-accuracy fix for the owner's number. */
+  CurrentLocation(): void {
+    void this.positionReport.fresh(this);
+  }
+
+  GetKorvaneLocation(number: string): void {
+    void this.positionReport.sendFix(number);
+  }
+
+  MyCarLocation(lat: number | string, lng: number | string): void {
+    void this.positionReport.sendStored(this, lat, lng);
+  }
+
+  TurnOn(): void {
+    this.positionReport.announce();
+  }
 }
