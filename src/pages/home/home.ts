@@ -2,6 +2,7 @@ import { Component, OnInit, ViewEncapsulation, inject } from '@angular/core';
 import { BackButton } from '../../app/back-button';
 import { ServiceProvider } from '../../providers/service-provider/service-provider';
 import { CarLogIn } from '../get-car/car-log-in';
+import { BATTERY_LOW, GPS_PROMPT, HomeWatch } from './home-watch';
 
 @Component({
   selector: 'page-home',
@@ -13,6 +14,7 @@ import { CarLogIn } from '../get-car/car-log-in';
 export class HomePage implements OnInit {
   private readonly backButton = inject(BackButton);
   private readonly carLogIn = inject(CarLogIn);
+  private readonly homeWatch = inject(HomeWatch);
   readonly serviceProvider = inject(ServiceProvider);
 
   constructor() {
@@ -31,7 +33,28 @@ export class HomePage implements OnInit {
 
   // ---- battery and GPS watch ----
 
-  setFence(): void {}
+  readonly gps = GPS_PROMPT;
+  readonly text = BATTERY_LOW;
+  /** The number of the last battery report. */
+  mobile?: string;
+  /** When the last battery report was sent, in milliseconds since the epoch. */
+  time?: number;
 
-  BatteryStatus(): void {}
+  /** The position check, once per Home screen. */
+  setFence(): void {
+    void this.homeWatch.checkPosition(this);
+  }
+
+  TurnOn(): void {
+    this.homeWatch.say(this.gps);
+  }
+
+  /** The low-battery watch, for the rest of the run. */
+  BatteryStatus(): void {
+    void this.homeWatch.watchBattery(this);
+  }
+
+  ReportMonitor(number: string): void {
+    this.homeWatch.report(this, number);
+  }
 }
