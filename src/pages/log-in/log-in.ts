@@ -1,12 +1,41 @@
 import { Component, OnInit, ViewEncapsulation, inject } from '@angular/core';
+import { Api } from '../../api/api';
+import { Dialogs } from '../../app/dialogs';
 import { Navigation } from '../../app/navigation';
+import { Geocoder, Place } from '../../platform/geocoder/definitions';
+import { Fix, Position } from '../../platform/position/definitions';
+import { logDiagnostic } from '../../platform/unavailable';
 import { ServiceProvider } from '../../providers/service-provider/service-provider';
-import { VALUE_KEYS } from '../../records/keys';
+import { RECORD_KEYS, VALUE_KEYS } from '../../records/keys';
+import { RecordStore } from '../../records/record-store';
 import { ValueStore } from '../../records/value-store';
 import { ConvertPage } from '../convert/convert';
 import { HomePage } from '../home/home';
 import { PoliceSecurityPage } from '../police-security/police-security';
 import { SignUpPage } from '../sign-up/sign-up';
+
+export const NETWORK_UNAVAILABLE = 'Network unavailable. Please try again.';
+
+const LOGGED_IN = 'You Have An Account';
+/** Refusals of the log-in check, shown as they came. */
+const LOG_IN_REFUSALS: readonly string[] = [
+  'The mobile number and password that you entered did not match our records. Please double check and try again.',
+  'Password Do Not Match',
+  'Fill your log in details.',
+];
+
+const POLICE_PROMPT = {
+  title: 'Add Police Station',
+  message: 'Add your nearest Police Station below.',
+  inputs: [
+    { name: 'station', placeholder: 'Police Station Name' },
+    { name: 'tel', placeholder: 'Phone Number 1' },
+    { name: 'tell', placeholder: 'Phone Number 2' },
+    { name: 'mobile', placeholder: 'Phone Number 3' },
+  ],
+  cancelText: 'Cancel',
+  confirmText: 'Add',
+} as const;
 
 @Component({
   selector: 'page-log-in',
@@ -18,6 +47,11 @@ import { SignUpPage } from '../sign-up/sign-up';
 export class LogInPage implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly values = inject(ValueStore);
+  private readonly records = inject(RecordStore);
+  private readonly api = inject(Api);
+  private readonly dialogs = inject(Dialogs);
+  private readonly position = inject(Position);
+  private readonly geocoder = inject(Geocoder);
   readonly serviceProvider = inject(ServiceProvider);
 
   mobile = '';
@@ -40,13 +74,62 @@ export class LogInPage implements OnInit {
     if (marker !== undefined) await this.navigation.push(HomePage);
   }
 
-  async LogIn(_mobile: string, _password: string): Promise<void> {}
+  async LogIn(mobile: string, password: string): Promise<void> {
+    if (!mobile || !password) {
+      await this.dialogs.alert('Please enter your log in details.');
+      return;
+    }
+    let reply: unknown;
+    try {
+      reply = await this.api.send('logIn', { mobile, password });
+    } catch {
+      await this.dialogs.alert(NETWORK_UNAVAILABLE);
+      return;
+    }
+    this.response = reply;
+    if (reply === LOGGED_IN) {
+      await this.rememberOwner(mobile);
+    } else if (typeof reply === 'string' && LOG_IN_REFUSALS.includes(reply)) {
+      await this.dialogs.alert(reply);
+    }
+  }
 
   Registration(): void {
     void this.navigation.push(SignUpPage);
   }
 
-  async RequestPassword2(): Promise<void> {}
+  /** Registers the police station nearest to where the phone is now. */
+  async RequestPassword2(): Promise<void> {
+    const typed = await this.dialogs.prompt(POLICE_PROMPT);
+    if (typed === undefined) return;
+    // The third number is the station's own: it never touches the owner's mobile input.
+    const { station, tel, tell, mobile } = typed;
+    if (!station || !tel) {
+      await this.dialogs.alert('Please enter name of the Police Station and Phone Number(s).');
+      return;
+    }
+    const place = await this.placeOfPhone();
+    if (place === undefined) return;
+    this.country = place.countryName ?? '';
+
+    let reply: unknown;
+    try {
+      reply = await this.api.send('policeStation', {
+        town: place.subLocality,
+        station,
+        tel,
+        tell,
+        mobile,
+        country: place.countryName,
+        province: place.administrativeArea,
+        city: place.subAdministrativeArea,
+      });
+    } catch {
+      await this.dialogs.alert(NETWORK_UNAVAILABLE);
+      return;
+    }
+    await this.dialogs.alert(typeof reply === 'string' ? reply : JSON.stringify(reply));
+  }
 
   AddPoliceSecurity(): void {
     void this.navigation.push(PoliceSecurityPage);
@@ -54,5 +137,47 @@ export class LogInPage implements OnInit {
 
   Convert(): void {
     void this.navigation.push(ConvertPage);
+  }
+
+  /** Stores the owner's number and opens the Home screen once the `mynumber` write is done. */
+  private async rememberOwner(mobile: string): Promise<void> {
+    this.values.set(VALUE_KEYS.loggedIn, mobile).catch(() => undefined);
+    try {
+      await this.records.write(RECORD_KEYS.myNumber, { mobile });
+    } catch (error) {
+      logDiagnostic('storing the owner number failed', error);
+    }
+    await this.navigation.push(HomePage);
+  }
+
+  /** The first place found for one high-accuracy fix; undefined when any step fails. */
+  private async placeOfPhone(): Promise<Place | undefined> {
+    try {
+      if (!(await this.position.canRequestAccuracy()).canRequest) return undefined;
+    } catch (error) {
+      logDiagnostic('location accuracy check failed', error);
+      return undefined;
+    }
+    try {
+      await this.position.requestAccuracy();
+    } catch (error) {
+      logDiagnostic('high-accuracy location refused', error);
+      return undefined;
+    }
+    let fix: Fix;
+    try {
+      fix = await this.position.getCurrentPosition();
+    } catch (error) {
+      logDiagnostic('no position fix', error);
+      return undefined;
+    }
+    try {
+      const { places } = await this.geocoder.reverse({ latitude: fix.latitude, longitude: fix.longitude, maxResults: 5 });
+      if (places.length === 0) logDiagnostic('geocoding found no place');
+      return places[0];
+    } catch (error) {
+      logDiagnostic('geocoding failed', error);
+      return undefined;
+    }
   }
 }
