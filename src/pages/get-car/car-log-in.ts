@@ -1,7 +1,58 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { Api } from '../../api/api';
+import { Dialogs } from '../../app/dialogs';
+import { Navigation } from '../../app/navigation';
+import { GetCarPage } from './get-car';
 
-/** The Home screen's car button: the log-in prompt that leads to the my-car screen. */
+/** Log-in refusals that are shown exactly as the server wrote them. */
+const REFUSALS: readonly string[] = [
+  'The mobile number and password that you entered did not match our records. Please double check and try again.',
+  'Both Fields are Required',
+  'Please fill in your login details.',
+];
+
+/**
+ * The Home screen's car button: the log-in prompt that leads to the my-car screen.
+ * The typed number only checks the password; it is kept nowhere, so a mistyped number
+ * cannot redirect the Home screen's battery reports.
+ */
 @Injectable({ providedIn: 'root' })
 export class CarLogIn {
-  async run(): Promise<void> {}
+  private readonly api = inject(Api);
+  private readonly dialogs = inject(Dialogs);
+  private readonly navigation = inject(Navigation);
+
+  async run(): Promise<void> {
+    const values = await this.dialogs.prompt({
+      title: 'LOG IN DETAILS',
+      message: 'To view your car, please enter your Korvane Log In Details.',
+      inputs: [
+        { name: 'mobile', placeholder: 'Personal Mobile Number', type: 'text' },
+        { name: 'password', placeholder: 'Password', type: 'password' },
+      ],
+      cancelText: 'Cancel',
+      confirmText: 'Enter',
+    });
+    if (values === undefined) return;
+    await this.CarLogIn(values['mobile'], values['password']);
+  }
+
+  async CarLogIn(mobile: string | undefined, password: string | undefined): Promise<void> {
+    if (!mobile || !password) {
+      await this.dialogs.alert('Please enter your log in details.');
+      return;
+    }
+    let reply: unknown;
+    try {
+      reply = await this.api.send('carLogIn', { mobile, password });
+    } catch {
+      await this.dialogs.alert('Network unavailable. Please try again.');
+      return;
+    }
+    if (reply === 'You Have An Account') {
+      await this.navigation.push(GetCarPage);
+    } else if (typeof reply === 'string' && REFUSALS.includes(reply)) {
+      await this.dialogs.alert(reply);
+    }
+  }
 }

@@ -1,9 +1,136 @@
-import { Component } from '@angular/core';
+import { Component, ViewEncapsulation, inject } from '@angular/core';
+import { addIcons } from 'ionicons';
+import { camera } from 'ionicons/icons';
+import { Api } from '../../api/api';
+import { Dialogs } from '../../app/dialogs';
+import { Navigation } from '../../app/navigation';
+import { CameraPort } from '../../platform/camera/definitions';
+import { logDiagnostic } from '../../platform/unavailable';
+import { RECORD_KEYS } from '../../records/keys';
+import { RecordStore } from '../../records/record-store';
+import { HomePage } from '../home/home';
+import { BODY_TYPES } from './body-types';
+
+addIcons({ camera });
+
+/** The server keeps the photo as a JPEG data URL. */
+export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
+
+/** What the camera is asked for; the server's photo slot is sized for this. */
+export const CAR_PICTURE = { quality: 50, width: 616, height: 347 } as const;
+
+const REQUIRED_MISSING = 'Please fill in all the required fields.';
+
+type Value = string | undefined;
+
+/** Missing means no value or the empty text; blanks count as filled. */
+function filled(value: Value): value is string {
+  return value !== undefined && value !== '';
+}
 
 @Component({
   selector: 'page-insert-car',
   templateUrl: './insert-car.html',
   styleUrl: './insert-car.scss',
+  encapsulation: ViewEncapsulation.None,
   standalone: false,
 })
-export class InsertCarPage {}
+export class InsertCarPage {
+  private readonly api = inject(Api);
+  private readonly camera = inject(CameraPort);
+  private readonly dialogs = inject(Dialogs);
+  private readonly navigation = inject(Navigation);
+  private readonly records = inject(RecordStore);
+
+  readonly bodyTypes = BODY_TYPES;
+
+  // Every input has no value until the owner enters one; a cleared input holds "".
+  carPic: Value;
+  brand: Value;
+  model: Value;
+  body: Value;
+  color: Value;
+  reg: Value;
+  year: Value;
+  tracking_company1: Value;
+  tracking_number1: Value;
+  tracking_company2: Value;
+  tracking_number2: Value;
+  tracking_company3: Value;
+  tracking_number3: Value;
+
+  /** The year input is numeric, but the server wants the text as typed, not a number. */
+  YearTyped(value: string | number | null | undefined): void {
+    this.year = value === null || value === undefined ? '' : String(value);
+  }
+
+  async TakePicture(): Promise<void> {
+    let picture: { base64: string };
+    try {
+      picture = await this.camera.takePicture(CAR_PICTURE);
+    } catch (error) {
+      // Cancelled or failed: the earlier photo, if any, stays.
+      logDiagnostic('no picture from the camera', error);
+      return;
+    }
+    this.carPic = JPEG_DATA_URL_PREFIX + picture.base64;
+    await this.SaveCar(
+      this.carPic, this.brand, this.model, this.body, this.color, this.reg, this.year,
+      this.tracking_company1, this.tracking_number1, this.tracking_company2, this.tracking_number2,
+      this.tracking_company3, this.tracking_number3,
+    );
+  }
+
+  async SaveCar(
+    carPic: Value, brand: Value, model: Value, body: Value, color: Value, reg: Value, year: Value,
+    tracking_company1: Value, tracking_number1: Value, tracking_company2: Value, tracking_number2: Value,
+    tracking_company3: Value, tracking_number3: Value,
+  ): Promise<void> {
+    if (!(filled(carPic) && filled(brand) && filled(model) && filled(body) && filled(color) && filled(reg) && filled(year))) {
+      await this.dialogs.alert(REQUIRED_MISSING);
+      return;
+    }
+    let mobile: string;
+    try {
+      ({ mobile } = await this.records.read(RECORD_KEYS.myNumber));
+    } catch {
+      return;
+    }
+
+    let reply: unknown;
+    try {
+      reply = await this.api.send('carInsert', {
+        image: carPic, brand, model, body, color, reg, year,
+        tracking1: tracking_company1, trackingno1: tracking_number1,
+        tracking2: tracking_company2, trackingno2: tracking_number2,
+        tracking3: tracking_company3, trackingno3: tracking_number3,
+        mobile,
+      });
+    } catch {
+      await this.dialogs.alert('Please Connect to the Internet!!');
+      return;
+    }
+
+    switch (reply) {
+      case 'This Car is Already Registered.':
+        await this.dialogs.alert(reply);
+        return;
+      case 'Please fill in all the required feilds':
+        await this.dialogs.alert('Please fill in all the required feilds.');
+        return;
+      case 'Error out':
+        await this.dialogs.alert('Something went wrong, please try again later.');
+        return;
+    }
+
+    // The server accepted the car (any other reply counts as that); the Home screen
+    // opens only once the summary is stored.
+    try {
+      await this.records.write(RECORD_KEYS.myCar, { brand, reg });
+    } catch (error) {
+      logDiagnostic('could not store the car summary', error);
+      return;
+    }
+    await this.navigation.push(HomePage);
+  }
+}
