@@ -1,0 +1,160 @@
+import { type APIRequestContext, type Page, expect, test } from '@playwright/test';
+import { alertWith, expectTitle, recordSpeechAndCalls, storeLoggedInOwner, topScreen } from './support';
+
+// Chromium's fake camera: a generated video stream, granted without asking.
+test.use({
+  launchOptions: {
+    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
+    ],
+  },
+  permissions: ['camera'],
+});
+
+const PASSWORD = 'Secret 1';
+let nextNumber = Date.now() % 1_000_000;
+
+/** A fresh owner, created through the server's own sign-up endpoint. */
+async function registerOwner(request: APIRequestContext): Promise<string> {
+  const mobile = `083${String(nextNumber++).padStart(7, '0')}`;
+  const response = await request.post('/korvane-register.php', {
+    data: {
+      first_name: 'Thandi', surname: 'Mokoena', mobile, password: PASSWORD, password_again: PASSWORD,
+      hometown: 'Soweto', city: 'Johannesburg', province: 'Gauteng', country: 'South Africa',
+    },
+  });
+  expect(await response.json()).toBe('Welcome to Korvane');
+  return mobile;
+}
+
+async function carLogIn(page: Page, mobile: string, password: string): Promise<void> {
+  await topScreen(page).locator('ion-header ion-buttons[slot="end"] ion-button').click();
+  const prompt = page.locator('ion-alert').filter({ hasText: 'LOG IN DETAILS' });
+  await expect(prompt).toContainText('To view your car, please enter your Korvane Log In Details.');
+  await expect(prompt.getByLabel('Password')).toHaveAttribute('type', 'password');
+  await prompt.getByLabel('Personal Mobile Number').fill(mobile);
+  await prompt.getByLabel('Password').fill(password);
+  await prompt.getByRole('button', { name: 'Enter' }).click();
+}
+
+async function dismiss(page: Page, message: string): Promise<void> {
+  await alertWith(page, message).getByRole('button', { name: 'OK' }).click();
+  await expect(alertWith(page, message)).toHaveCount(0);
+}
+
+async function fillCar(page: Page, reg: string): Promise<void> {
+  const screen = topScreen(page);
+  await screen.getByLabel('BRAND:').fill('Toyota');
+  await screen.getByLabel('MODEL:').fill('Hilux Raider');
+  await screen.locator('ion-select').click();
+  const choices = page.locator('ion-alert').filter({ hasText: 'SINGLE CAB BAKKIE' });
+  await choices.getByRole('radio', { name: 'DOUBLE CAB BAKKIE' }).click();
+  await choices.getByRole('button', { name: 'OK' }).click();
+  await screen.getByLabel('COLOR:').fill('silver');
+  await screen.getByLabel('REGISTRATION NO:').fill(reg);
+  await screen.getByLabel('YEAR:').fill('2019');
+  await screen.getByLabel('TRACKING COMPANY 1:').fill('Trackerstar');
+}
+
+/** Takes the front photo through the camera modal: shutter, then accept. */
+async function takeFrontImage(page: Page): Promise<void> {
+  await topScreen(page).getByRole('button', { name: 'Front Image' }).click();
+  await page.locator('pwa-camera .shutter').click();
+  await page.locator('pwa-camera .accept-use').click();
+}
+
+/** Size of a base64 JPEG as the browser decodes it. */
+function decodedSize(page: Page, dataUrl: string): Promise<{ width: number; height: number }> {
+  return page.evaluate(async (src) => {
+    const image = new Image();
+    image.src = src;
+    await image.decode();
+    return { width: image.naturalWidth, height: image.naturalHeight };
+  }, dataUrl);
+}
+
+test.describe('car records', () => {
+  test.beforeEach(async ({ context }) => {
+    await recordSpeechAndCalls(context);
+  });
+
+  test('a new owner adds a car with a photo, lands on the Home screen and then sees the car', async ({
+    context, page, request,
+  }) => {
+    const mobile = await registerOwner(request);
+    await storeLoggedInOwner(context, mobile);
+    const reg = `ab${mobile.slice(-5)}gp`;
+    await page.goto('/');
+    await expectTitle(page, 'KORVANE');
+
+    // No car yet: the my-car screen sends the owner on to the add-car screen.
+    await carLogIn(page, mobile, PASSWORD);
+    await expectTitle(page, 'MY CAR');
+    await dismiss(page, 'Please Add Your Vehicle');
+    await expectTitle(page, 'ADD YOUR CAR');
+    await expect(topScreen(page).locator('ion-select')).toContainText('HATCHBACK');
+
+    // With the form complete, the photo alone sends the car.
+    await fillCar(page, reg);
+    const insert = page.waitForRequest((r) => r.url().endsWith('/krv-car-insert.php'));
+    await takeFrontImage(page);
+    const body = (await insert).postDataJSON() as Record<string, string>;
+    expect(Object.keys(body)).toEqual(['image', 'brand', 'model', 'body', 'color', 'reg', 'year', 'tracking1', 'mobile']);
+    expect(body).toMatchObject({
+      brand: 'Toyota', model: 'Hilux Raider', body: 'Double Cab Bakkie', color: 'silver', reg, year: '2019',
+      tracking1: 'Trackerstar', mobile,
+    });
+    expect(body['image']).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    const size = await decodedSize(page, body['image']);
+    expect(size.width).toBeLessThanOrEqual(616);
+    expect(size.height).toBeLessThanOrEqual(347);
+    expect(size.width === 616 || size.height === 347).toBe(true);
+
+    await expectTitle(page, 'KORVANE');
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.record:mycar'))).toBe(
+      JSON.stringify({ brand: 'Toyota', reg }),
+    );
+
+    // The car as the server holds it: values in upper case, the photo as sent.
+    await carLogIn(page, mobile, PASSWORD);
+    await expectTitle(page, 'MY CAR');
+    const block = topScreen(page).locator('.car-block');
+    await expect(block).toHaveCount(1);
+    await expect(block.locator('.car-row')).toContainText([
+      'BRAND: TOYOTA', 'MODEL: HILUX RAIDER', 'BODY TYPE: DOUBLE CAB BAKKIE', 'COLOR: SILVER',
+      `REGISTRATION NO: ${reg.toUpperCase()}`, 'YEAR: 2019', 'TRACKING COMPANY 1: TRACKERSTAR',
+    ]);
+    await expect(block.locator('img')).toHaveAttribute('src', body['image']);
+    expect(await block.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(size.width);
+
+    await block.getByRole('button', { name: 'Change Car' }).click();
+    await dismiss(page, 'To change your car, please email us at ');
+
+    // The same registration a second time is refused, and the owner stays on the form.
+    await topScreen(page).getByRole('button', { name: 'Add Your Car' }).click();
+    await expectTitle(page, 'ADD YOUR CAR');
+    await fillCar(page, reg);
+    await takeFrontImage(page);
+    await expect(alertWith(page, 'This Car is Already Registered.')).toBeVisible();
+    await dismiss(page, 'This Car is Already Registered.');
+    await expectTitle(page, 'ADD YOUR CAR');
+  });
+
+  test('a wrong password keeps the Home screen and says the details did not match', async ({
+    context, page, request,
+  }) => {
+    const mobile = await registerOwner(request);
+    await storeLoggedInOwner(context, mobile);
+    await page.goto('/');
+    await expectTitle(page, 'KORVANE');
+
+    await carLogIn(page, mobile, 'not the password');
+    const refusal =
+      'The mobile number and password that you entered did not match our records. Please double check and try again.';
+    await expect(alertWith(page, refusal)).toBeVisible();
+    await dismiss(page, refusal);
+    await expectTitle(page, 'KORVANE');
+  });
+});
