@@ -1,22 +1,97 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import type { ServerConfig } from './config.ts';
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import { DEFAULT_GEOCODER_ORIGIN, DEFAULT_RATE_LIMIT_MAX, type ServerConfig } from './config.ts';
+import { db } from './plugins/db.ts';
+import { errorHandler } from './plugins/errors.ts';
+import { staticApp } from './plugins/static-app.ts';
+import { api } from './routes/index.ts';
+import { CarAccess } from './security/car-access.ts';
+import { DEFAULT_LOGIN_LIMITS, LoginThrottle, type ThrottleLimits } from './security/login-throttle.ts';
+import { scryptHasher, type PasswordHasher } from './security/passwords.ts';
+import { randomBytes } from 'node:crypto';
+
+/** Parts that tests may replace; the server itself always uses the defaults. */
+export interface BuildOptions {
+  readonly passwords?: PasswordHasher;
+  readonly loginLimits?: ThrottleLimits;
+  readonly now?: () => number;
+}
+
+/** Every body but a car's is small. */
+export const BODY_LIMIT = 16 * 1024;
 
 /** Builds the service's server without listening; tests drive it through `inject`. */
-export async function build(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: { level: config.logLevel } });
+export async function build(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const tls = config.tlsCert && config.tlsKey
+    ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
+    : undefined;
+  const app = Fastify({
+    ...(tls ? { https: tls } : {}),
+    bodyLimit: BODY_LIMIT,
+    logger: {
+      level: config.logLevel,
+      // Bodies are never logged; should one ever be, its passwords are not.
+      redact: { paths: ['password', 'password_again', '*.password', '*.password_again', 'req.headers.cookie', 'req.headers.authorization'], censor: '[hidden]' },
+    },
+    // A text must arrive as a text: no silent conversion of numbers, and unknown members are refused.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  }) as unknown as FastifyInstance;
+
+  app.setErrorHandler(errorHandler);
+  await app.register(helmet, helmetOptions(config, Boolean(tls)));
+  await app.register(compress, { threshold: 1024, brotliOptions: { params: { [zlibBrotliQuality]: 5 } } });
+  if (config.corsOrigins && config.corsOrigins.length > 0) {
+    await app.register(cors, { origin: [...config.corsOrigins], methods: ['POST'], allowedHeaders: ['Content-Type'] });
+  }
+  await app.register(db, { config });
+
+  const passwords = options.passwords ?? scryptHasher();
+  const now = options.now ?? (() => Date.now());
+  await app.register(api, {
+    rateLimitMax: config.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX,
+    passwords,
+    loginThrottle: new LoginThrottle(options.loginLimits ?? DEFAULT_LOGIN_LIMITS, now),
+    carLoginThrottle: new LoginThrottle(options.loginLimits ?? DEFAULT_LOGIN_LIMITS, now),
+    carAccess: new CarAccess(undefined, now),
+    dummyHash: passwords.hash(randomBytes(16).toString('base64')),
+    now,
+  });
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, wildcard: false });
-    // The app keeps its own screen stack, so every other GET is answered with the shell.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !path.extname(request.url.split('?')[0])) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply.code(404).send({ error: 'Not Found' });
-    });
+    await app.register(staticApp, { root: config.appDir });
   }
   return app;
+}
+
+const zlibBrotliQuality = 2; // zlib.constants.BROTLI_PARAM_QUALITY
+
+/** A policy the Ionic app runs under: inline styles, photos as data URLs, microphone, the geocoder. */
+function helmetOptions(config: ServerConfig, tls: boolean) {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'font-src': ["'self'", 'data:'],
+        'media-src': ["'self'", 'blob:', 'mediastream:'],
+        'worker-src': ["'self'", 'blob:'],
+        'connect-src': ["'self'", config.geocoderOrigin ?? DEFAULT_GEOCODER_ORIGIN],
+        'manifest-src': ["'self'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+        ...(tls ? { 'upgrade-insecure-requests': [] } : {}),
+      },
+    },
+    // Browsers ignore HSTS over plain HTTP; send it only when this server speaks HTTPS itself.
+    strictTransportSecurity: tls ? { maxAge: 31536000 } : false,
+  };
 }

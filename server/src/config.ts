@@ -7,8 +7,22 @@ export interface ServerConfig {
   readonly dataDir: string;
   /** PostgreSQL connection string; when absent the embedded SQLite database is used. */
   readonly databaseUrl?: string;
+  /** PostgreSQL schema to keep the tables in (created when missing); the server's default when absent. */
+  readonly databaseSchema?: string;
   readonly logLevel: string;
+  /** Requests per minute that one client address may make to the API. */
+  readonly rateLimitMax?: number;
+  /** Origin of the reverse-geocoding service that the app calls from the browser. */
+  readonly geocoderOrigin?: string;
+  /** Origins other than the server's own that may call the API from a browser. */
+  readonly corsOrigins?: readonly string[];
+  /** PEM files; HTTPS is served when both are set. */
+  readonly tlsCert?: string;
+  readonly tlsKey?: string;
 }
+
+export const DEFAULT_RATE_LIMIT_MAX = 1000;
+export const DEFAULT_GEOCODER_ORIGIN = 'https://nominatim.openstreetmap.org';
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const root = path.resolve(import.meta.dirname, '..', '..');
@@ -16,6 +30,19 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'www')),
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
     databaseUrl: env.DATABASE_URL || undefined,
+    databaseSchema: env.DATABASE_SCHEMA || undefined,
     logLevel: env.LOG_LEVEL ?? 'info',
+    rateLimitMax: positiveInteger(env.RATE_LIMIT_MAX, 'RATE_LIMIT_MAX') ?? DEFAULT_RATE_LIMIT_MAX,
+    geocoderOrigin: env.GEOCODER_ORIGIN ? new URL(env.GEOCODER_ORIGIN).origin : DEFAULT_GEOCODER_ORIGIN,
+    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean),
+    tlsCert: env.TLS_CERT || undefined,
+    tlsKey: env.TLS_KEY || undefined,
   };
+}
+
+function positiveInteger(value: string | undefined, name: string): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, not "${value}"`);
+  return n;
 }

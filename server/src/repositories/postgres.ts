@@ -1,0 +1,147 @@
+import pg from 'pg';
+import { CAR_MEMBERS, type Car, type Repository } from './repository.ts';
+import { POSTGRES_MIGRATIONS } from './migrations.ts';
+
+const CAR_COLUMNS = CAR_MEMBERS.join(', ');
+/** Any number: lets two servers starting at once take turns with the migrations. */
+const MIGRATION_LOCK = 727_001;
+
+function pgCode(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
+}
+
+// BIGINT and NUMERIC columns come back as texts unless told otherwise; ours hold epoch milliseconds.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+/** Connects a pool and brings the tables up to date; `schema`, when given, is created and used. */
+export async function postgresRepository(connectionString: string, schema?: string): Promise<Repository> {
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+    throw new Error(`DATABASE_SCHEMA must be a plain lower-case name, not "${schema}"`);
+  }
+  const pool = new pg.Pool({
+    connectionString,
+    types,
+    max: 10,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  // A dropped connection is reported on the next query; an idle one must not crash the process.
+  pool.on('error', () => {});
+  try {
+    await migrate(pool, schema);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  return {
+    async createAccount(a) {
+      try {
+        await pool.query(
+          `INSERT INTO accounts (mobile, first_name, surname, password_hash, hometown, city, province, country, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+          [a.mobile, a.firstName, a.surname, a.passwordHash, a.hometown, a.city, a.province, a.country, Date.now()],
+        );
+        return 'created';
+      } catch (error) {
+        if (pgCode(error) === '23505') return 'duplicate';
+        throw error;
+      }
+    },
+    async passwordHash(mobile) {
+      const { rows } = await pool.query('SELECT password_hash FROM accounts WHERE mobile = $1', [mobile]);
+      return rows[0]?.password_hash as string | undefined;
+    },
+    async findAccount(mobile) {
+      const { rows } = await pool.query(
+        `SELECT mobile, first_name AS "firstName", surname, hometown, city, province, country FROM accounts WHERE mobile = $1`,
+        [mobile],
+      );
+      return rows[0];
+    },
+    async insertCar(owner, car) {
+      try {
+        await pool.query(
+          `INSERT INTO cars (owner_mobile, ${CAR_COLUMNS}, created_at)
+           VALUES ($1, ${CAR_MEMBERS.map((_, i) => '$' + (i + 2)).join(', ')}, $${CAR_MEMBERS.length + 2})`,
+          [owner, ...CAR_MEMBERS.map((m) => car[m]), Date.now()],
+        );
+        return 'created';
+      } catch (error) {
+        if (pgCode(error) === '23505') return 'duplicate';
+        if (pgCode(error) === '23503') return 'no-account';
+        throw error;
+      }
+    },
+    async listCars(owner) {
+      const { rows } = await pool.query(`SELECT ${CAR_COLUMNS} FROM cars WHERE owner_mobile = $1 ORDER BY id`, [owner]);
+      return rows as Car[];
+    },
+    async insertPoliceStation(s) {
+      await pool.query(
+        `INSERT INTO police_stations (town, station, tel, tell, mobile, country, province, city, received_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+        [s.town, s.station, s.tel, s.tell, s.mobile, s.country, s.province, s.city, Date.now()],
+      );
+    },
+    async listPoliceStations() {
+      const { rows } = await pool.query('SELECT town, station, tel, tell, mobile, country, province, city FROM police_stations ORDER BY id');
+      return rows;
+    },
+    async insertLocation(r) {
+      await pool.query('INSERT INTO locations (mobile, lat, lng, times, received_at) VALUES ($1, $2, $3, $4, $5)', [
+        r.mobile, r.lat, r.lng, r.times, r.receivedAt,
+      ]);
+    },
+    async listLocations(mobile) {
+      const { rows } = await pool.query(
+        'SELECT mobile, lat, lng, times, received_at AS "receivedAt" FROM locations WHERE mobile = $1 ORDER BY id',
+        [mobile],
+      );
+      return rows;
+    },
+    async insertBattery(r) {
+      await pool.query('INSERT INTO battery_reports (mobile, text, times, received_at) VALUES ($1, $2, $3, $4)', [
+        r.mobile, r.text, r.times, r.receivedAt,
+      ]);
+    },
+    async listBatteryReports(mobile) {
+      const { rows } = await pool.query(
+        'SELECT mobile, text, times, received_at AS "receivedAt" FROM battery_reports WHERE mobile = $1 ORDER BY id',
+        [mobile],
+      );
+      return rows;
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}
+
+async function migrate(pool: pg.Pool, schema: string | undefined): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
+    const { rows } = await client.query('SELECT version FROM schema_migrations');
+    const applied = new Set(rows.map((row) => Number(row.version)));
+    for (const [index, sql] of POSTGRES_MIGRATIONS.entries()) {
+      const version = index + 1;
+      if (applied.has(version)) continue;
+      await client.query(sql);
+      await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [version, Date.now()]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}

@@ -1,0 +1,66 @@
+/** What the endpoints need from storage; SQLite and PostgreSQL each implement it. */
+
+export interface NewAccount {
+  readonly mobile: string;
+  readonly firstName: string;
+  readonly surname: string;
+  readonly passwordHash: string;
+  readonly hometown: string;
+  readonly city: string;
+  readonly province: string;
+  readonly country: string;
+}
+
+export const CAR_MEMBERS = [
+  'image', 'brand', 'model', 'body', 'color', 'reg', 'year',
+  'tracking1', 'trackingno1', 'tracking2', 'trackingno2', 'tracking3', 'trackingno3',
+] as const;
+
+export type CarMember = (typeof CAR_MEMBERS)[number];
+export type Car = { readonly [M in CarMember]: M extends `tracking${string}` ? string | null : string };
+
+export interface PoliceStation {
+  readonly town: string | null;
+  readonly station: string;
+  readonly tel: string;
+  readonly tell: string | null;
+  readonly mobile: string | null;
+  readonly country: string | null;
+  readonly province: string | null;
+  readonly city: string | null;
+}
+
+export interface LocationReport {
+  readonly mobile: string | null;
+  readonly lat: number;
+  readonly lng: number;
+  readonly times: number | null;
+  readonly receivedAt: number;
+}
+
+export interface BatteryReport {
+  readonly mobile: string | null;
+  readonly text: string | null;
+  readonly times: number | null;
+  readonly receivedAt: number;
+}
+
+export type CreateAccountResult = 'created' | 'duplicate';
+export type InsertCarResult = 'created' | 'duplicate' | 'no-account';
+
+export interface Repository {
+  /** The database's unique number rule decides between two simultaneous sign-ups. */
+  createAccount(account: NewAccount): Promise<CreateAccountResult>;
+  passwordHash(mobile: string): Promise<string | undefined>;
+  findAccount(mobile: string): Promise<Omit<NewAccount, 'passwordHash'> | undefined>;
+  insertCar(owner: string, car: Car): Promise<InsertCarResult>;
+  /** The owner's cars in the order they were registered. */
+  listCars(owner: string): Promise<Car[]>;
+  insertPoliceStation(station: PoliceStation): Promise<void>;
+  listPoliceStations(): Promise<PoliceStation[]>;
+  insertLocation(report: LocationReport): Promise<void>;
+  listLocations(mobile: string): Promise<LocationReport[]>;
+  insertBattery(report: BatteryReport): Promise<void>;
+  listBatteryReports(mobile: string): Promise<BatteryReport[]>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,23 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { bodySchema, sendJson, textReply } from '../schemas/members.ts';
+import type { ApiDeps } from './deps.ts';
+import { REPLY } from './replies.ts';
+
+export const schema = {
+  body: bodySchema({ mobile: { type: 'string' }, text: { type: 'string' }, times: { type: 'number' } }),
+  response: textReply,
+};
+
+interface BatteryBody {
+  readonly mobile?: string;
+  readonly text?: string;
+  readonly times?: number;
+}
+
+export const battery: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
+  app.post<{ Body: BatteryBody }>('/krv-battery-update.php', { schema }, async (request, reply) => {
+    const { mobile, text, times } = request.body;
+    await app.repository.insertBattery({ mobile: mobile ?? null, text: text ?? null, times: times ?? null, receivedAt: deps.now() });
+    return sendJson(reply, REPLY.batterySaved);
+  });
+};

@@ -1,0 +1,37 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { bodySchema, isMissing, textMembers, textReply, type Body, sendJson } from '../schemas/members.ts';
+import { CAR_MEMBERS, type Car } from '../repositories/repository.ts';
+import type { ApiDeps } from './deps.ts';
+import { REPLY } from './replies.ts';
+
+const REQUIRED = ['image', 'brand', 'model', 'body', 'color', 'reg', 'year', 'mobile'] as const;
+const MEMBERS = [...CAR_MEMBERS, 'mobile'] as const;
+
+/** A car photo of up to about 700 KiB fits; every other endpoint keeps the small default. */
+export const CAR_BODY_LIMIT = 1024 * 1024;
+
+const JPEG_DATA_URL = /^data:image\/jpeg;base64,(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{4}|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2}==)$/;
+
+export const schema = { body: bodySchema(textMembers(MEMBERS)), response: textReply };
+
+export const carInsert: FastifyPluginAsync<ApiDeps> = async (app) => {
+  app.post<{ Body: Body<(typeof MEMBERS)[number]> }>(
+    '/krv-car-insert.php',
+    { schema, bodyLimit: CAR_BODY_LIMIT },
+    async (request, reply) => {
+      const body = request.body;
+      if (REQUIRED.some((m) => isMissing(body[m]))) return sendJson(reply, REPLY.carFieldsMissing);
+      if (!JPEG_DATA_URL.test(body.image as string)) return sendJson(reply, REPLY.carFieldsMissing);
+      const car = Object.fromEntries(CAR_MEMBERS.map((m) => [m, body[m] ?? null])) as Car;
+      try {
+        const result = await app.repository.insertCar(body.mobile as string, car);
+        if (result === 'duplicate') return sendJson(reply, REPLY.carTaken);
+        if (result === 'no-account') return sendJson(reply, REPLY.carError);
+        return sendJson(reply, REPLY.carStored);
+      } catch (error) {
+        request.log.error({ err: error }, 'storing a car failed');
+        return sendJson(reply, REPLY.carError);
+      }
+    },
+  );
+};

@@ -1,0 +1,20 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { bodySchema, isMissing, textMembers, textReply, type Body, sendJson } from '../schemas/members.ts';
+import { checkPassword } from '../security/check-password.ts';
+import type { ApiDeps } from './deps.ts';
+import { REPLY } from './replies.ts';
+
+export const schema = { body: bodySchema(textMembers(['mobile', 'password'])), response: textReply };
+
+export const carLogIn: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
+  app.post<{ Body: Body<'mobile' | 'password'> }>('/krv-car-login.php', { schema }, async (request, reply) => {
+    const { mobile, password } = request.body;
+    if (isMissing(mobile) && isMissing(password)) return sendJson(reply, REPLY.carLogInDetailsMissing);
+    if (isMissing(mobile) || isMissing(password)) return sendJson(reply, REPLY.bothFieldsRequired);
+    const ok = await checkPassword(app.repository, deps.passwords, deps.dummyHash, deps.carLoginThrottle, mobile, password, request.ip);
+    if (!ok) return sendJson(reply, REPLY.noMatch);
+    // The car list that the app asks for next is handed out only on the strength of this log-in.
+    deps.carAccess.grant(mobile, request.ip);
+    return sendJson(reply, REPLY.hasAccount);
+  });
+};

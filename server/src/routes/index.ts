@@ -1,0 +1,37 @@
+import type { FastifyPluginAsync } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type { ApiDeps } from './deps.ts';
+import { register } from './register.ts';
+import { logIn } from './login.ts';
+import { carInsert } from './car-insert.ts';
+import { carLogIn } from './car-login.ts';
+import { getMyCar } from './get-my-car.ts';
+import { policeStation } from './police-station.ts';
+import { location } from './location.ts';
+import { battery } from './battery.ts';
+
+export interface ApiOptions extends ApiDeps {
+  readonly rateLimitMax: number;
+}
+
+/** Texts that neither database can keep exactly: NUL characters and unpaired UTF-16 surrogates. */
+const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** The eight endpoints, limited per client address; the static files of the app are not counted. */
+export const api: FastifyPluginAsync<ApiOptions> = async (app, options) => {
+  await app.register(rateLimit, { max: options.rateLimitMax, timeWindow: 60_000 });
+
+  app.addHook('preHandler', async (request, reply) => {
+    const body = request.body as Record<string, unknown> | undefined;
+    for (const [member, value] of Object.entries(body ?? {})) {
+      if (typeof value === 'string' && UNSTORABLE.test(value)) {
+        return reply.code(400).send({ error: 'Bad Request', message: `body/${member} holds characters that cannot be stored` });
+      }
+    }
+  });
+
+  const { rateLimitMax: _, ...deps } = options;
+  for (const route of [register, logIn, carInsert, carLogIn, getMyCar, policeStation, location, battery]) {
+    await app.register(route, deps);
+  }
+};

@@ -1,0 +1,32 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { bodySchema, sendJson, textReply } from '../schemas/members.ts';
+import type { ApiDeps } from './deps.ts';
+import { REPLY } from './replies.ts';
+
+export const schema = {
+  body: bodySchema(
+    {
+      mobile: { type: 'string' },
+      lat: { type: 'number', minimum: -90, maximum: 90 },
+      lng: { type: 'number', minimum: -180, maximum: 180 },
+      times: { type: 'number' },
+    },
+    ['lat', 'lng'],
+  ),
+  response: textReply,
+};
+
+interface LocationBody {
+  readonly mobile?: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly times?: number;
+}
+
+export const location: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
+  app.post<{ Body: LocationBody }>('/krv-get-last-location.php', { schema }, async (request, reply) => {
+    const { mobile, lat, lng, times } = request.body;
+    await app.repository.insertLocation({ mobile: mobile ?? null, lat, lng, times: times ?? null, receivedAt: deps.now() });
+    return sendJson(reply, REPLY.locationSaved);
+  });
+};

@@ -1,0 +1,16 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { bodySchema, isMissing, textMembers, textReply, type Body, sendJson } from '../schemas/members.ts';
+import { checkPassword } from '../security/check-password.ts';
+import type { ApiDeps } from './deps.ts';
+import { REPLY } from './replies.ts';
+
+export const schema = { body: bodySchema(textMembers(['mobile', 'password'])), response: textReply };
+
+export const logIn: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
+  app.post<{ Body: Body<'mobile' | 'password'> }>('/korvane-login.php', { schema }, async (request, reply) => {
+    const { mobile, password } = request.body;
+    if (isMissing(mobile) || isMissing(password)) return sendJson(reply, REPLY.logInDetailsMissing);
+    const ok = await checkPassword(app.repository, deps.passwords, deps.dummyHash, deps.loginThrottle, mobile, password, request.ip);
+    return sendJson(reply, ok ? REPLY.hasAccount : REPLY.noMatch);
+  });
+};

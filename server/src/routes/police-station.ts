@@ -1,0 +1,26 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { bodySchema, isMissing, textMembers, textReply, type Body, sendJson } from '../schemas/members.ts';
+import type { ApiDeps } from './deps.ts';
+import { REPLY } from './replies.ts';
+
+const MEMBERS = ['town', 'station', 'tel', 'tell', 'mobile', 'country', 'province', 'city'] as const;
+
+export const schema = { body: bodySchema(textMembers(MEMBERS)), response: textReply };
+
+export const policeStation: FastifyPluginAsync<ApiDeps> = async (app) => {
+  app.post<{ Body: Body<(typeof MEMBERS)[number]> }>('/krv-insert-police-station-area.php', { schema }, async (request, reply) => {
+    const b = request.body;
+    if (isMissing(b.station) || isMissing(b.tel)) return sendJson(reply, REPLY.stationMissing);
+    await app.repository.insertPoliceStation({
+      town: b.town ?? null,
+      station: b.station,
+      tel: b.tel,
+      tell: b.tell ?? null,
+      mobile: b.mobile ?? null,
+      country: b.country ?? null,
+      province: b.province ?? null,
+      city: b.city ?? null,
+    });
+    return sendJson(reply, REPLY.stationAdded);
+  });
+};

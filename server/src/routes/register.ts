@@ -1,0 +1,29 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { bodySchema, isMissing, textMembers, textReply, type Body, sendJson } from '../schemas/members.ts';
+import type { ApiDeps } from './deps.ts';
+import { REPLY } from './replies.ts';
+
+const MEMBERS = ['first_name', 'surname', 'mobile', 'password', 'password_again', 'hometown', 'city', 'province', 'country'] as const;
+
+export const schema = { body: bodySchema(textMembers(MEMBERS)), response: textReply };
+
+export const register: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
+  app.post<{ Body: Body<(typeof MEMBERS)[number]> }>('/korvane-register.php', { schema }, async (request, reply) => {
+    const body = request.body;
+    if (MEMBERS.every((m) => body[m] === undefined)) return sendJson(reply, REPLY.formEmpty);
+    if (MEMBERS.some((m) => isMissing(body[m]))) return sendJson(reply, REPLY.registerFieldsMissing);
+    const form = body as Required<typeof body>;
+    if (form.password !== form.password_again) return sendJson(reply, REPLY.passwordsDiffer);
+    const result = await app.repository.createAccount({
+      mobile: form.mobile,
+      firstName: form.first_name,
+      surname: form.surname,
+      passwordHash: await deps.passwords.hash(form.password),
+      hometown: form.hometown,
+      city: form.city,
+      province: form.province,
+      country: form.country,
+    });
+    return sendJson(reply, result === 'created' ? REPLY.welcome : REPLY.numberTaken);
+  });
+};

@@ -1,0 +1,30 @@
+import type { FastifyReply } from 'fastify';
+/**
+ * Request bodies are JSON objects of texts (positions and times are numbers). Every member is
+ * optional at this level: the endpoints answer a missing or empty member with their own reply
+ * text, while a wrong type or an unknown member is refused with 400.
+ */
+export function textMembers<const M extends readonly string[]>(members: M) {
+  return Object.fromEntries(members.map((m) => [m, { type: 'string' }])) as { [K in M[number]]: { type: 'string' } };
+}
+
+export function bodySchema(properties: Record<string, object>, required: readonly string[] = []) {
+  return { type: 'object', properties, required, additionalProperties: false } as const;
+}
+
+export const textReply = { 200: { type: 'string' } } as const;
+
+export type Body<M extends string> = { readonly [K in M]?: string };
+
+/** Missing as the app means it: no value, or the empty text. Blanks count as a value. */
+export function isMissing(value: string | undefined): value is undefined | '' {
+  return value === undefined || value === '';
+}
+
+/**
+ * Replies are JSON values, texts included: the app takes an unquoted text for a failure. Fastify
+ * would send a returned string as it is, so it is serialised here through the route's reply schema.
+ */
+export function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(reply.serialize(value));
+}

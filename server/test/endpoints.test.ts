@@ -1,0 +1,334 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { account, car, databases, photo, startTestServer, type TestServer } from './support.ts';
+
+const NO_MATCH =
+  'The mobile number and password that you entered did not match our records. Please double check and try again.';
+
+describe.each(databases())('endpoints on $name', (database) => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer(database);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await server.close();
+  });
+
+  /** Posts and expects a 200 with a JSON value, which it returns. */
+  async function reply(url: string, body: unknown, remoteAddress?: string): Promise<unknown> {
+    const res = await server.post(url, body, { remoteAddress });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    return JSON.parse(res.body);
+  }
+
+  describe('korvane-register.php', () => {
+    it.each([
+      ['no members', {}, 'Your Form Is Empty.'],
+      ['one member empty', { ...account, hometown: '' }, 'Please fill in all the required feilds.'],
+      ['one member missing', { ...account, country: undefined }, 'Please fill in all the required feilds.'],
+      ['all members empty', Object.fromEntries(Object.keys(account).map((k) => [k, ''])), 'Please fill in all the required feilds.'],
+      ['different passwords', { ...account, password_again: 'secret pass ' }, 'Passwords do not match.'],
+      ['blanks are values', { ...account, first_name: ' ', mobile: '   ' }, 'Welcome to Korvane'],
+      ['a full form', account, 'Welcome to Korvane'],
+    ])('%s', async (_, body, expected) => {
+      expect(await reply('/korvane-register.php', body)).toBe(expected);
+    });
+
+    it('refuses a number that is already registered, and keeps the first account', async () => {
+      expect(await reply('/korvane-register.php', account)).toBe('Welcome to Korvane');
+      const again = { ...account, first_name: 'Other', password: 'x', password_again: 'x' };
+      expect(await reply('/korvane-register.php', again)).toBe(
+        'The mobile number you entered is already registered. Please log in.',
+      );
+      expect((await server.app.repository.findAccount(account.mobile))?.firstName).toBe('Thandi');
+      expect(await reply('/korvane-login.php', { mobile: account.mobile, password: 'x' })).toBe(NO_MATCH);
+    });
+
+    it('creates exactly one account from simultaneous sign-ups of one number', async () => {
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => reply('/korvane-register.php', { ...account, first_name: `n${i}` })),
+      );
+      expect(replies.filter((r) => r === 'Welcome to Korvane')).toHaveLength(1);
+      expect(replies.filter((r) => r === 'The mobile number you entered is already registered. Please log in.')).toHaveLength(7);
+    });
+
+    it('stores the password only as a self-describing scrypt hash', async () => {
+      await reply('/korvane-register.php', account);
+      const hash = await server.app.repository.passwordHash(account.mobile);
+      expect(hash).toMatch(/^scrypt\$N=\d+,r=\d+,p=\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+      expect(hash).not.toContain(account.password);
+    });
+  });
+
+  describe.each([
+    ['korvane-login.php', 'Fill your log in details.', 'Fill your log in details.'],
+    ['krv-car-login.php', 'Please fill in your login details.', 'Both Fields are Required'],
+  ])('%s', (endpoint, bothMissing, oneMissing) => {
+    beforeEach(async () => {
+      await reply('/korvane-register.php', account);
+    });
+
+    it.each([
+      ['nothing', {}, bothMissing],
+      ['both empty', { mobile: '', password: '' }, bothMissing],
+      ['no password', { mobile: account.mobile }, oneMissing],
+      ['empty number', { mobile: '', password: account.password }, oneMissing],
+      ['the right password', { mobile: account.mobile, password: account.password }, 'You Have An Account'],
+      ['a wrong password', { mobile: account.mobile, password: 'secret pass ' }, NO_MATCH],
+      ['the password in other case', { mobile: account.mobile, password: 'Secret Pass' }, NO_MATCH],
+      ['an unknown number', { mobile: '0820000000', password: account.password }, NO_MATCH],
+    ])('%s', async (_, body, expected) => {
+      expect(await reply(`/${endpoint}`, body)).toBe(expected);
+    });
+
+    it('never answers "Password Do Not Match", which would tell that the number has an account', async () => {
+      expect(await reply(`/${endpoint}`, { mobile: account.mobile, password: 'wrong' })).toBe(NO_MATCH);
+    });
+
+    it('after 10 failures from one address refuses even the right password there, but not elsewhere', async () => {
+      for (let i = 0; i < 10; i++) {
+        expect(await reply(`/${endpoint}`, { mobile: account.mobile, password: `guess ${i}` }, '10.0.0.1')).toBe(NO_MATCH);
+      }
+      const right = { mobile: account.mobile, password: account.password };
+      expect(await reply(`/${endpoint}`, right, '10.0.0.1')).toBe(NO_MATCH);
+      expect(await reply(`/${endpoint}`, right, '10.0.0.2')).toBe('You Have An Account');
+    });
+  });
+
+  it('keeps the failure counts of the two log-ins apart', async () => {
+    await reply('/korvane-register.php', account);
+    for (let i = 0; i < 10; i++) await reply('/korvane-login.php', { mobile: account.mobile, password: 'x' });
+    expect(await reply('/krv-car-login.php', { mobile: account.mobile, password: account.password })).toBe('You Have An Account');
+  });
+
+  describe('krv-car-insert.php', () => {
+    beforeEach(async () => {
+      await reply('/korvane-register.php', account);
+    });
+
+    const refused: [string, object][] = [
+      ...(['image', 'brand', 'model', 'body', 'color', 'reg', 'year', 'mobile'] as const).flatMap((m) => [
+        [`${m} missing`, { ...car, [m]: undefined }] as [string, object],
+        [`${m} empty`, { ...car, [m]: '' }] as [string, object],
+      ]),
+      ['a PNG data URL', { ...car, image: photo.replace('jpeg', 'png') }],
+      ['no data URL', { ...car, image: '/9j/4AAQSkZJRg==' }],
+      ['a data URL without a picture', { ...car, image: 'data:image/jpeg;base64,' }],
+      ['broken base64', { ...car, image: 'data:image/jpeg;base64,/9j/4AA' }],
+      ['base64 with a foreign character', { ...car, image: 'data:image/jpeg;base64,/9j/4A*A' }],
+      ['base64 with a line break', { ...car, image: 'data:image/jpeg;base64,/9j/\n4AAA' }],
+    ];
+    it.each(refused)('refuses a car with %s', async (_, body) => {
+      expect(await reply('/krv-car-insert.php', body)).toBe('Please fill in all the required feilds');
+      expect(await server.app.repository.listCars(account.mobile)).toEqual([]);
+    });
+
+    it('stores a car, leaving untouched tracking members null and cleared ones empty', async () => {
+      expect(await reply('/krv-car-insert.php', { ...car, tracking1: 'Trackerstar', trackingno1: '', tracking2: '' })).toBe(
+        'You Have A Car.',
+      );
+      const { mobile: _, ...stored } = car;
+      expect(await server.app.repository.listCars(account.mobile)).toEqual([
+        { ...stored, tracking1: 'Trackerstar', trackingno1: '', tracking2: '', trackingno2: null, tracking3: null, trackingno3: null },
+      ]);
+    });
+
+    it('refuses a registration number that is taken, whoever the owner', async () => {
+      await reply('/korvane-register.php', { ...account, mobile: '0829999999' });
+      expect(await reply('/krv-car-insert.php', car)).toBe('You Have A Car.');
+      expect(await reply('/krv-car-insert.php', { ...car, mobile: '0829999999', brand: 'Toyota' })).toBe(
+        'This Car is Already Registered.',
+      );
+      expect(await reply('/krv-car-insert.php', { ...car, reg: 'abc123gp' })).toBe('You Have A Car.');
+    });
+
+    it('answers "Error out" for a number without an account', async () => {
+      expect(await reply('/krv-car-insert.php', { ...car, mobile: '0820000000' })).toBe('Error out');
+      expect(await server.app.repository.listCars('0820000000')).toEqual([]);
+    });
+
+    it('answers "Error out" when the car cannot be stored', async () => {
+      vi.spyOn(server.app.repository, 'insertCar').mockRejectedValueOnce(new Error('disk full'));
+      expect(await reply('/krv-car-insert.php', car)).toBe('Error out');
+    });
+
+    it('takes a photo of almost 1 MiB and refuses a bigger body with 413', async () => {
+      const big = (n: number) => ({ ...car, image: 'data:image/jpeg;base64,' + 'A'.repeat(n) });
+      expect(await reply('/krv-car-insert.php', big(1000 * 1000))).toBe('You Have A Car.');
+      const res = await server.post('/krv-car-insert.php', { ...big(1024 * 1024), reg: 'other' });
+      expect(res.statusCode).toBe(413);
+      expect(JSON.parse(res.body)).toMatchObject({ error: 'Payload Too Large' });
+    });
+  });
+
+  describe('krv-get-my-car.php', () => {
+    const second = { ...car, reg: 'XYZ789GP', brand: 'Toyota', tracking3: 'MyTracker', trackingno3: '0800000000' };
+    const { mobile: _, ...firstRecord } = {
+      ...car, tracking1: null, trackingno1: null, tracking2: null, trackingno2: null, tracking3: null, trackingno3: null,
+    };
+    const { mobile: __, ...secondRecord } = { ...second, tracking1: null, trackingno1: null, tracking2: null, trackingno2: null };
+
+    beforeEach(async () => {
+      await reply('/korvane-register.php', account);
+      await reply('/krv-car-insert.php', car);
+      await reply('/krv-car-insert.php', second);
+    });
+
+    const carLogIn = (remoteAddress?: string, password: string = account.password) =>
+      reply('/krv-car-login.php', { mobile: account.mobile, password }, remoteAddress);
+
+    it('lists the cars in the order they were registered after the car log-in', async () => {
+      expect(await carLogIn()).toBe('You Have An Account');
+      expect(await reply('/krv-get-my-car.php', { mobile: account.mobile })).toEqual([firstRecord, secondRecord]);
+    });
+
+    it.each([
+      ['without a car log-in', async () => {}],
+      ['after a failed car log-in', async () => void (await carLogIn(undefined, 'wrong'))],
+      ['after a car log-in from another address', async () => void (await carLogIn('10.0.0.9'))],
+      ['after a log-in on the log-in screen only', async () => void (await reply('/korvane-login.php', { mobile: account.mobile, password: account.password }))],
+    ])('answers the empty text %s', async (_, before) => {
+      await before();
+      expect(await reply('/krv-get-my-car.php', { mobile: account.mobile })).toBe('');
+    });
+
+    it('answers the empty text for a number without cars, even after its car log-in', async () => {
+      const other = { ...account, mobile: '0829999999' };
+      await reply('/korvane-register.php', other);
+      expect(await reply('/krv-car-login.php', { mobile: other.mobile, password: other.password })).toBe('You Have An Account');
+      expect(await reply('/krv-get-my-car.php', { mobile: other.mobile })).toBe('');
+    });
+
+    it('hands the cars out for 10 minutes after the car log-in', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      await carLogIn();
+      vi.advanceTimersByTime(10 * 60_000 - 1000);
+      expect(await reply('/krv-get-my-car.php', { mobile: account.mobile })).toHaveLength(2);
+      vi.advanceTimersByTime(1000);
+      expect(await reply('/krv-get-my-car.php', { mobile: account.mobile })).toBe('');
+    });
+  });
+
+  describe('krv-insert-police-station-area.php', () => {
+    const station = {
+      town: 'Braamfontein', station: 'Hillbrow SAPS', tel: '0112345678', tell: '', mobile: '',
+      country: 'South Africa', province: 'Gauteng', city: 'City of Johannesburg',
+    };
+
+    it.each([
+      ['no name', { ...station, station: undefined }],
+      ['an empty name', { ...station, station: '' }],
+      ['no first number', { ...station, tel: undefined }],
+      ['an empty first number', { ...station, tel: '' }],
+    ])('refuses a station with %s', async (_, body) => {
+      expect(await reply('/krv-insert-police-station-area.php', body)).toBe(
+        'Please enter name of the Police Station and Phone Number(s).',
+      );
+      expect(await server.app.repository.listPoliceStations()).toEqual([]);
+    });
+
+    it('stores a station with its place, absent place members as null', async () => {
+      expect(await reply('/krv-insert-police-station-area.php', station)).toBe('Police Station Added');
+      expect(await reply('/krv-insert-police-station-area.php', { station: 'Rural', tel: '1' })).toBe('Police Station Added');
+      expect(await server.app.repository.listPoliceStations()).toEqual([
+        station,
+        { town: null, station: 'Rural', tel: '1', tell: null, mobile: null, country: null, province: null, city: null },
+      ]);
+    });
+  });
+
+  describe('the reports', () => {
+    it('stores a position and a battery report with the time they arrived', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(1_800_000_000_000);
+      const times = 1_799_999_999_123;
+      expect(await reply('/krv-get-last-location.php', { mobile: account.mobile, lat: -26.2041, lng: 28.0473, times })).toBe(
+        'Location Saved',
+      );
+      expect(await reply('/krv-battery-update.php', { mobile: account.mobile, text: 'Battery is Low', times })).toBe(
+        'Battery Report Saved',
+      );
+      const receivedAt = 1_800_000_000_000;
+      expect(await server.app.repository.listLocations(account.mobile)).toEqual([
+        { mobile: account.mobile, lat: -26.2041, lng: 28.0473, times, receivedAt },
+      ]);
+      expect(await server.app.repository.listBatteryReports(account.mobile)).toEqual([
+        { mobile: account.mobile, text: 'Battery is Low', times, receivedAt },
+      ]);
+    });
+
+    it.each([
+      [{ lat: 90, lng: 180 }, 200],
+      [{ lat: -90, lng: -180 }, 200],
+      [{ lat: 90.000001, lng: 0 }, 400],
+      [{ lat: -90.5, lng: 0 }, 400],
+      [{ lat: 0, lng: 180.5 }, 400],
+      [{ lat: 0, lng: -181 }, 400],
+      [{ lat: '10', lng: 0 }, 400],
+      [{ lng: 0 }, 400],
+    ])('position %j gets %i', async (position, status) => {
+      const res = await server.post('/krv-get-last-location.php', { mobile: account.mobile, ...position, times: 1 });
+      expect(res.statusCode).toBe(status);
+      expect(await server.app.repository.listLocations(account.mobile)).toHaveLength(status === 200 ? 1 : 0);
+    });
+  });
+
+  describe('bad requests', () => {
+    const endpoints = [
+      'korvane-register.php', 'korvane-login.php', 'krv-car-insert.php', 'krv-car-login.php',
+      'krv-get-my-car.php', 'krv-insert-police-station-area.php', 'krv-get-last-location.php', 'krv-battery-update.php',
+    ];
+    const bodies: [string, unknown][] = [
+      ['malformed JSON', '{"mobile": "1"'],
+      ['a list', '[]'],
+      ['a text', '"hello"'],
+      ['a number', '42'],
+      ['null', 'null'],
+      ['an unknown member', { mobile: '1', sneaky: 'x' }],
+      ['a number for a text', { mobile: 821234567 }],
+      ['null for a text', { mobile: null }],
+      ['a list for a text', { mobile: ['1'] }],
+      ['an object for a text', { mobile: { $gt: '' } }],
+      ['a NUL character', { mobile: 'a\u0000b' }],
+      ['a lone surrogate', { mobile: 'a\ud800b' }],
+      ['prototype pollution', '{"mobile":"1","__proto__":{"admin":true}}'],
+    ];
+
+    it.each(endpoints.flatMap((e) => bodies.map(([what, body]) => [e, what, body] as const)))(
+      '%s refuses %s with a 4xx JSON reply',
+      async (endpoint, _, body) => {
+        const res = await server.post(`/${endpoint}`, body);
+        expect(res.statusCode).toBeGreaterThanOrEqual(400);
+        expect(res.statusCode).toBeLessThan(500);
+        expect(JSON.parse(res.body)).toHaveProperty('error');
+      },
+    );
+
+    it('stores nothing from refused requests', async () => {
+      await server.post('/korvane-register.php', { ...account, extra: 'x' });
+      await server.post('/korvane-register.php', { ...account, mobile: 821234567 });
+      await server.post('/krv-battery-update.php', { mobile: account.mobile, text: 'Battery is Low', times: '1' });
+      expect(await server.app.repository.findAccount(account.mobile)).toBeUndefined();
+      expect(await server.app.repository.listBatteryReports(account.mobile)).toEqual([]);
+    });
+
+    it.each([
+      ['a plain-text body', { payload: 'mobile=1', headers: { 'content-type': 'text/plain' } }, 400],
+      ['a form body', { payload: 'mobile=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415],
+      ['an empty JSON body', { payload: '', headers: { 'content-type': 'application/json' } }, 400],
+      ['a body over 16 KiB', { payload: JSON.stringify({ mobile: 'x'.repeat(16 * 1024) }), headers: { 'content-type': 'application/json' } }, 413],
+    ])('refuses %s', async (_, request, status) => {
+      const res = await server.app.inject({ method: 'POST', url: '/korvane-login.php', ...request });
+      expect(res.statusCode).toBe(status);
+      expect(JSON.parse(res.body)).toHaveProperty('error');
+    });
+
+    it('hides the cause of a server fault', async () => {
+      vi.spyOn(server.app.repository, 'insertBattery').mockRejectedValueOnce(new Error('connection to 10.1.2.3 lost'));
+      const res = await server.post('/krv-battery-update.php', { mobile: '1', text: 'Battery is Low', times: 1 });
+      expect(res.statusCode).toBe(500);
+      expect(JSON.parse(res.body)).toEqual({ error: 'Internal Server Error' });
+    });
+  });
+});

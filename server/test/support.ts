@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { build, type BuildOptions } from '../src/app.ts';
+import type { ServerConfig } from '../src/config.ts';
+import { scryptHasher } from '../src/security/passwords.ts';
+
+export interface Database {
+  readonly name: 'sqlite' | 'postgres';
+  /** A database of its own for one test: a temp folder or a fresh PostgreSQL schema. */
+  fresh(): Promise<{ config: ServerConfig; drop(): Promise<void> }>;
+}
+
+const sqlite: Database = {
+  name: 'sqlite',
+  async fresh() {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-server-test-'));
+    return {
+      config: { appDir: path.join(dataDir, 'no-app'), dataDir, logLevel: 'silent' },
+      async drop() {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+function postgres(databaseUrl: string): Database {
+  return {
+    name: 'postgres',
+    async fresh() {
+      const schema = 'test_' + randomBytes(6).toString('hex');
+      return {
+        config: { appDir: '/nonexistent', dataDir: '/nonexistent', databaseUrl, databaseSchema: schema, logLevel: 'silent' },
+        async drop() {
+          const client = new pg.Client({ connectionString: databaseUrl });
+          await client.connect();
+          try {
+            await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+          } finally {
+            await client.end();
+          }
+        },
+      };
+    },
+  };
+}
+
+const inCi = Boolean(process.env.CI) && process.env.CI !== 'false' && process.env.CI !== '0';
+
+/** SQLite always; PostgreSQL whenever DATABASE_URL is set, and CI must set it. */
+export function databases(): Database[] {
+  const url = process.env.DATABASE_URL;
+  if (!url && inCi) throw new Error('DATABASE_URL must be set in CI, so that the PostgreSQL tests run');
+  return url ? [sqlite, postgres(url)] : [sqlite];
+}
+
+/** A cheap hash for tests that sign up many accounts; the real cost is tested on its own. */
+export const quickPasswords = scryptHasher({ N: 2 ** 4, r: 8, p: 1 });
+
+export interface TestServer {
+  readonly app: FastifyInstance;
+  post(url: string, payload: unknown, options?: Omit<InjectOptions, 'url' | 'payload'>): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(
+  database: Database,
+  config: Partial<ServerConfig> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
+  const fresh = await database.fresh();
+  const app = await build({ ...fresh.config, ...config }, { passwords: quickPasswords, ...options });
+  return {
+    app,
+    post: (url, payload, opts = {}) =>
+      app.inject({
+        method: 'POST',
+        url,
+        ...(typeof payload === 'string'
+          ? { payload, headers: { 'content-type': 'application/json', ...opts.headers } }
+          : { payload: payload as object, headers: opts.headers }),
+        ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
+      }),
+    async close() {
+      await app.close();
+      await fresh.drop();
+    },
+  };
+}
+
+export const account = {
+  first_name: 'Thandi',
+  surname: 'Mokoena',
+  mobile: '0821234567',
+  password: 'secret pass',
+  password_again: 'secret pass',
+  hometown: 'Soweto',
+  city: 'Johannesburg',
+  province: 'Gauteng',
+  country: 'South Africa',
+} as const;
+
+/** A tiny but real JPEG header in base64, as the camera would hand it over. */
+export const photo = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8U';
+
+export const car = {
+  image: photo,
+  brand: 'Ford',
+  model: 'Ranger',
+  body: 'Double Cab Bakkie',
+  color: 'White',
+  reg: 'ABC123GP',
+  year: '2018',
+  mobile: account.mobile,
+} as const;
