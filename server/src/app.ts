@@ -19,6 +19,7 @@ export interface BuildOptions {
   readonly passwords?: PasswordHasher;
   readonly loginLimits?: ThrottleLimits;
   readonly now?: () => number;
+  readonly logStream?: NodeJS.WritableStream;
 }
 
 /** Every body but a car's is small. */
@@ -34,6 +35,7 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
     bodyLimit: BODY_LIMIT,
     logger: {
       level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       // Bodies are never logged; should one ever be, its passwords are not.
       redact: { paths: ['password', 'password_again', '*.password', '*.password_again', 'req.headers.cookie', 'req.headers.authorization'], censor: '[hidden]' },
     },

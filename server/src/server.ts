@@ -6,10 +6,28 @@ const app = await build(config);
 const port = Number(process.env.PORT ?? 8100);
 const host = process.env.HOST ?? '127.0.0.1';
 
+// On a stop signal: refuse new connections, let the requests in flight finish, close the database.
+// A second signal, or a close that hangs, ends the process at once.
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(() => process.exit(0), () => process.exit(1));
+  process.on(signal, () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    setTimeout(() => process.exit(1), 10_000).unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'closing the server failed');
+        process.exit(1);
+      },
+    );
   });
 }
 
-await app.listen({ port, host });
+try {
+  await app.listen({ port, host });
+} catch (error) {
+  app.log.fatal({ err: error }, 'the server could not start');
+  await app.close().catch(() => {});
+  process.exit(1);
+}
