@@ -1,0 +1,119 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SQLITE_FILE } from '../src/plugins/db.ts';
+
+const serverScript = path.resolve(import.meta.dirname, '../src/server.ts');
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+    probe.on('error', reject);
+  });
+}
+
+async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', serverScript], {
+    env: {
+      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'),
+      DATABASE_URL: '', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '1000000',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    try {
+      await post(port, '/korvane-login.php', {});
+      return child;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error('the server did not start');
+}
+
+async function post(port: number, endpoint: string, body: object): Promise<unknown> {
+  const res = await fetch(`http://127.0.0.1:${port}${endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`status ${res.status}`);
+  return res.json();
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', () => r()));
+}
+
+describe('a killed server', () => {
+  const children: ChildProcess[] = [];
+  let dataDir: string;
+  afterEach(() => {
+    for (const child of children) child.kill('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps every write it answered, in an intact database', async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-crash-'));
+    const port = await freePort();
+    const first = await startServer(dataDir, port);
+    children.push(first);
+
+    const acknowledged: number[] = [];
+    const accounts: string[] = [];
+    let killed = false;
+    // Eight writers in parallel, until the process is killed under them.
+    const writer = async (w: number) => {
+      for (let i = 0; !killed; i++) {
+        const times = w * 1_000_000 + i;
+        try {
+          if (i % 25 === 0) {
+            const mobile = `crash-${times}`;
+            const reply = await post(port, '/korvane-register.php', {
+              first_name: 'a', surname: 'b', mobile, password: 'pw', password_again: 'pw', hometown: 'c', city: 'd', province: 'e', country: 'f',
+            });
+            if (reply === 'Welcome to Korvane') accounts.push(mobile);
+          } else if ((await post(port, '/krv-get-last-location.php', { mobile: 'crash', lat: 1, lng: 2, times })) === 'Location Saved') {
+            acknowledged.push(times);
+          }
+        } catch {
+          return;
+        }
+      }
+    };
+    const writers = Array.from({ length: 8 }, (_, w) => writer(w));
+    while (acknowledged.length < 400) await new Promise((r) => setTimeout(r, 10));
+    first.kill('SIGKILL');
+    killed = true;
+    await Promise.all([exited(first), ...writers]);
+    expect(first.signalCode).toBe('SIGKILL');
+
+    const second = await startServer(dataDir, port);
+    children.push(second);
+    for (const mobile of accounts.slice(-3)) {
+      expect(await post(port, '/korvane-login.php', { mobile, password: 'pw' })).toBe('You Have An Account');
+    }
+    second.kill('SIGTERM');
+    await exited(second);
+
+    const db = new Database(path.join(dataDir, SQLITE_FILE), { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      const stored = new Set(db.prepare("SELECT times FROM locations WHERE mobile = 'crash'").pluck().all() as number[]);
+      expect(acknowledged.filter((t) => !stored.has(t))).toEqual([]);
+      const storedAccounts = new Set(db.prepare('SELECT mobile FROM accounts').pluck().all() as string[]);
+      expect(accounts.filter((m) => !storedAccounts.has(m))).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+});
