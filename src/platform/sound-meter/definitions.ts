@@ -1,4 +1,4 @@
-/** One reading of the sound level, in decibels (scale documented by the web adapter). */
+/** One reading of the sound level, in decibels on the 16-bit peak scale of decibels.ts. */
 export interface SoundReading {
   readonly decibels: number;
 }
@@ -19,7 +19,11 @@ export abstract class SoundMeter {
    * the microphone cannot be used (permission refused, no device).
    */
   abstract open(): Promise<void>;
-  /** Opens a listener. Several may be open at once; each gets every reading until stopped. */
+  /**
+   * Opens a listener. Several may be open at once; each gets every reading until stopped.
+   * An error ends the listener; while the microphone is closed or lost, a new listener
+   * opens it again (without a gesture, once permission is given).
+   */
   abstract listen(handlers: ListenHandlers): MeterListener;
   /** Stops every listener and releases the microphone. */
   abstract release(): Promise<void>;

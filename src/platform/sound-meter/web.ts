@@ -1,17 +1,24 @@
 import { Injectable } from '@angular/core';
-import { UnavailableError } from '../unavailable';
 import { ListenHandlers, MeterListener, SoundMeter } from './definitions';
+import { MicrophoneMeter } from './mic-meter';
 
+/**
+ * The microphone through the Web Audio API: readings are the decibels of each analysis
+ * frame's peak on the 16-bit scale (see decibels.ts).
+ */
 @Injectable()
 export class WebSoundMeter extends SoundMeter {
-  async open(): Promise<void> {
-    throw new UnavailableError('Sound meter', 'not built yet');
+  private readonly meter = new MicrophoneMeter({ workletUrl: new URL('assets/worklets/peak-meter.js', document.baseURI).href });
+
+  open(): Promise<void> {
+    return this.meter.open();
   }
 
   listen(handlers: ListenHandlers): MeterListener {
-    handlers.onError(new UnavailableError('Sound meter', 'not built yet'));
-    return { stop: () => undefined };
+    return this.meter.listen(handlers);
   }
 
-  async release(): Promise<void> {}
+  release(): Promise<void> {
+    return this.meter.release();
+  }
 }

@@ -1,14 +1,29 @@
 import { Injectable, inject } from '@angular/core';
 import { CONNECTION_URL } from '../../api/api';
+import { Dialogs } from '../../app/dialogs';
 import { AppControl } from '../../platform/app-control/definitions';
+import { Dialer } from '../../platform/dialer/definitions';
+import { KeepAwake } from '../../platform/keep-awake/definitions';
+import { SoundMeter } from '../../platform/sound-meter/definitions';
+import { Timers } from '../../platform/timers/definitions';
 import { logDiagnostic } from '../../platform/unavailable';
+import { RecordStore } from '../../records/record-store';
+import { GuardEngine, GuardRun, LESS_SENSITIVE, Sensitivity, VERY_SENSITIVE } from './guard-run';
 import { PositionReport } from './position-report';
+
+/** Shown at a Guard press when the microphone cannot be opened; the run starts all the same. */
+export const MICROPHONE_ALERT = 'Korvane cannot use the microphone. Allow it and press Guard My Car again.';
 
 /** The one shared service of a run: the guard engine and the position report. */
 @Injectable()
 export class ServiceProvider {
   private readonly appControl = inject(AppControl);
   private readonly positionReport = inject(PositionReport);
+  private readonly dialogs = inject(Dialogs);
+  private readonly keepAwake = inject(KeepAwake);
+  private readonly meter = inject(SoundMeter);
+  private readonly records = inject(RecordStore);
+  private readonly guard = new GuardEngine({ meter: this.meter, dialer: inject(Dialer), timers: inject(Timers) });
 
   readonly connectionURL = inject(CONNECTION_URL);
   /** The guard number: the owner's number as most recently armed. */
@@ -29,12 +44,115 @@ export class ServiceProvider {
 
   // ---- sound guard ----
 
-  GetStoredItem(): void {}
+  /** Arms a VERY SENSITIVE run for the owner's number. */
+  GetStoredItem(): void {
+    this.arm((number) => this.getMyNumber(number));
+  }
 
-  GetStoredItemTwo(): void {}
+  /** Arms a LESS SENSITIVE run for the owner's number. */
+  GetStoredItemTwo(): void {
+    this.arm((number) => this.getMyNumber2(number));
+  }
 
+  getMyNumber(number: string): void {
+    this.startRun(VERY_SENSITIVE, number);
+  }
+
+  getMyNumber2(number: string): void {
+    this.startRun(LESS_SENSITIVE, number);
+  }
+
+  /** Window A of a VERY SENSITIVE run. */
+  MakeDB(number: string, run: GuardRun): void {
+    this.numbers = number;
+    run.beginWindow('A');
+  }
+
+  /** Window B of a VERY SENSITIVE run. */
+  MakeMeter(number: string, run: GuardRun): void {
+    this.numbers = number;
+    run.beginWindow('B');
+  }
+
+  /** The re-check window of a VERY SENSITIVE run. */
+  startAnotherCal(number: string, run: GuardRun): void {
+    this.numbers = number;
+    run.beginWindow('R');
+  }
+
+  MakeDB2(number: string, run: GuardRun): void {
+    this.numbers = number;
+    run.beginWindow('A');
+  }
+
+  MakeMeter2(number: string, run: GuardRun): void {
+    this.numbers = number;
+    run.beginWindow('B');
+  }
+
+  startAnotherCal2(number: string, run: GuardRun): void {
+    this.numbers = number;
+    run.beginWindow('R');
+  }
+
+  /** Alarm call from window A (VERY SENSITIVE). */
+  MakeACall(number: string): void {
+    this.placeCall(number);
+  }
+
+  /** Alarm call from window B (both sensitivities). */
+  CallNo2(number: string): void {
+    this.placeCall(number);
+  }
+
+  /** Alarm call from the re-check window (VERY SENSITIVE). */
+  CallNo3(number: string): void {
+    this.placeCall(number);
+  }
+
+  MakeACall2(number: string): void {
+    this.placeCall(number);
+  }
+
+  CallNo32(number: string): void {
+    this.placeCall(number);
+  }
+
+  /** Ends every run, lets go of the microphone and the wake lock, then exits the app. */
   StopTheApp(): void {
-    void this.appControl.exit();
+    this.guard.stop();
+    void this.exitAfterRelease();
+  }
+
+  private arm(withNumber: (number: string) => void): void {
+    // Opened at the press itself (a user gesture, so audio may start), while the owner is
+    // still at the car to hear that the microphone is refused.
+    this.meter.open().catch((error: unknown) => {
+      logDiagnostic('the microphone cannot be opened', error);
+      if (!this.guard.isStopped) void this.dialogs.alert(MICROPHONE_ALERT);
+    });
+    this.records.read('mynumber').then(
+      (record) => {
+        if (!this.guard.isStopped) withNumber(record.mobile);
+      },
+      // No number, no run: the Home screen has already said the car is guarded.
+      () => undefined,
+    );
+  }
+
+  private startRun(sensitivity: Sensitivity, number: string): void {
+    this.numbers = number;
+    this.guard.startRun(sensitivity, this);
+  }
+
+  private placeCall(number: string): void {
+    this.numbers = number;
+    this.guard.call(number);
+  }
+
+  private async exitAfterRelease(): Promise<void> {
+    await Promise.allSettled([this.meter.release(), this.keepAwake.allowSleep()]);
+    await this.appControl.exit().catch((error: unknown) => logDiagnostic('exit failed', error));
   }
 
   // ---- position report ----

@@ -1,0 +1,209 @@
+import type { Dialer } from '../../platform/dialer/definitions';
+import type { ListenHandlers, MeterListener, SoundMeter } from '../../platform/sound-meter/definitions';
+import type { TimerHandle, Timers } from '../../platform/timers/definitions';
+import { logDiagnostic } from '../../platform/unavailable';
+
+/** The listening windows of a run: A and B poll in turn, R re-checks after an alarm call. */
+export type WindowKind = 'A' | 'B' | 'R';
+export type WindowStep = 'MakeDB' | 'MakeMeter' | 'startAnotherCal' | 'MakeDB2' | 'MakeMeter2' | 'startAnotherCal2';
+export type CallStep = 'MakeACall' | 'CallNo2' | 'CallNo3' | 'MakeACall2' | 'CallNo32';
+
+/** A sensitivity: its sound band and the named steps of the shared service that its runs go through. */
+export interface Sensitivity {
+  readonly name: string;
+  /** The band, both ends excluded: a reading counts only if above < reading < below. */
+  readonly above: number;
+  readonly below: number;
+  readonly windows: Readonly<Record<WindowKind, WindowStep>>;
+  readonly calls: Readonly<Record<WindowKind, CallStep>>;
+}
+
+export const VERY_SENSITIVE: Sensitivity = {
+  name: 'VERY SENSITIVE',
+  above: 70,
+  below: 83,
+  windows: { A: 'MakeDB', B: 'MakeMeter', R: 'startAnotherCal' },
+  calls: { A: 'MakeACall', B: 'CallNo2', R: 'CallNo3' },
+};
+
+export const LESS_SENSITIVE: Sensitivity = {
+  name: 'LESS SENSITIVE',
+  above: 80,
+  below: 90,
+  windows: { A: 'MakeDB2', B: 'MakeMeter2', R: 'startAnotherCal2' },
+  calls: { A: 'MakeACall2', B: 'CallNo2', R: 'CallNo32' },
+};
+
+export const GUARD_TIMING = {
+  /** From the moment the number is read to the beginning of window A. */
+  armingDelay: 60_000,
+  leadIn: { A: 1500, B: 1500, R: 30_000 } as Readonly<Record<WindowKind, number>>,
+  /** After the re-check's alarm call, before window A begins again. */
+  resumePause: 2000,
+  /** A listener without a reading by then is given up and its window begun again. */
+  silentListener: 5000,
+  /** Pause before a failed alarm call is asked for again, and attempts per alarm call. */
+  callRetryPause: 5000,
+  callAttempts: 3,
+} as const;
+
+/** The shared service as a run sees it: the guard number and the named steps. */
+export type GuardHost = { numbers?: string } & Record<WindowStep, (number: string, run: GuardRun) => void> &
+  Record<CallStep, (number: string) => void>;
+
+export interface GuardPorts {
+  readonly meter: SoundMeter;
+  readonly dialer: Dialer;
+  readonly timers: Timers;
+}
+
+export function insideBand(sensitivity: Sensitivity, decibels: number): boolean {
+  return decibels > sensitivity.above && decibels < sensitivity.below;
+}
+
+/**
+ * Everything the guard has under way — every timer, listener and call repeat of every run —
+ * so that stopping ends all of it at once and nothing fires afterwards.
+ */
+export class GuardEngine {
+  private stopped = false;
+  private readonly timers = new Set<TimerHandle>();
+  private readonly listeners = new Set<MeterListener>();
+
+  constructor(private readonly ports: GuardPorts) {}
+
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
+  /** Arms a run: the arming delay starts now. */
+  startRun(sensitivity: Sensitivity, host: GuardHost): GuardRun {
+    const run = new GuardRun(this, host, sensitivity);
+    run.arm();
+    return run;
+  }
+
+  after(ms: number, callback: () => void): TimerHandle {
+    if (this.stopped) return { cancel: () => undefined };
+    const handle = this.ports.timers.after(ms, () => {
+      this.timers.delete(handle);
+      if (!this.stopped) callback();
+    });
+    this.timers.add(handle);
+    return {
+      cancel: () => {
+        this.timers.delete(handle);
+        handle.cancel();
+      },
+    };
+  }
+
+  listen(handlers: ListenHandlers): MeterListener {
+    if (this.stopped) return { stop: () => undefined };
+    const listener = this.ports.meter.listen(handlers);
+    this.listeners.add(listener);
+    return {
+      stop: () => {
+        this.listeners.delete(listener);
+        listener.stop();
+      },
+    };
+  }
+
+  /** One alarm call; a failure is asked for again, paced and bounded, beside the run's own step. */
+  call(number: string, attempt = 1): void {
+    if (this.stopped) return;
+    this.dial(number).catch((error: unknown) => {
+      logDiagnostic(`alarm call failed (attempt ${attempt} of ${GUARD_TIMING.callAttempts})`, error);
+      if (attempt < GUARD_TIMING.callAttempts) this.after(GUARD_TIMING.callRetryPause, () => this.call(number, attempt + 1));
+    });
+  }
+
+  /** Ends every run: no timer fires, no listener stays open, no call or repeat goes out. */
+  stop(): void {
+    this.stopped = true;
+    for (const handle of this.timers) handle.cancel();
+    this.timers.clear();
+    for (const listener of this.listeners) listener.stop();
+    this.listeners.clear();
+  }
+
+  private async dial(number: string): Promise<void> {
+    await this.ports.dialer.call({ number });
+  }
+}
+
+/**
+ * One armed guard, the same for both sensitivities. It always has exactly one pending step
+ * — a timer, or one open listener with its watchdog — and passes the current guard number
+ * through the host's named steps, so every run phones the number armed most recently.
+ */
+export class GuardRun {
+  constructor(
+    private readonly engine: GuardEngine,
+    private readonly host: GuardHost,
+    readonly sensitivity: Sensitivity,
+  ) {}
+
+  arm(): void {
+    this.engine.after(GUARD_TIMING.armingDelay, () => this.step('A'));
+  }
+
+  /** A window begins: its lead-in, then one listener that decides on its first reading. */
+  beginWindow(kind: WindowKind): void {
+    this.engine.after(GUARD_TIMING.leadIn[kind], () => this.listen(kind));
+  }
+
+  private step(kind: WindowKind): void {
+    this.host[this.sensitivity.windows[kind]](this.host.numbers ?? '', this);
+  }
+
+  private alarm(kind: WindowKind): void {
+    this.host[this.sensitivity.calls[kind]](this.host.numbers ?? '');
+  }
+
+  private listen(kind: WindowKind): void {
+    let done = false;
+    let listener: MeterListener | undefined;
+    let watchdog: TimerHandle | undefined;
+    const finish = (): boolean => {
+      if (done) return false;
+      done = true;
+      listener?.stop();
+      watchdog?.cancel();
+      return true;
+    };
+    // A meter error or a silent listener must not end the run while the screen says the car
+    // is guarded: the window begins again, and the run recovers when the microphone does.
+    const retry = (reason: string, error?: unknown): void => {
+      if (!finish()) return;
+      logDiagnostic(`listening window ${kind} of a ${this.sensitivity.name} run begins again: ${reason}`, error);
+      this.step(kind);
+    };
+    listener = this.engine.listen({
+      onReading: ({ decibels }) => {
+        if (finish()) this.decide(kind, decibels);
+      },
+      onError: (error) => retry('the meter failed', error),
+    });
+    if (done) {
+      listener.stop();
+      return;
+    }
+    watchdog = this.engine.after(GUARD_TIMING.silentListener, () => retry('no reading came'));
+  }
+
+  private decide(kind: WindowKind, decibels: number): void {
+    const inside = insideBand(this.sensitivity, decibels);
+    if (kind === 'R') {
+      if (!inside) return this.step('A');
+      this.alarm('R');
+      this.engine.after(GUARD_TIMING.resumePause, () => this.step('A'));
+      return;
+    }
+    if (!inside) return this.step(kind === 'A' ? 'B' : 'A');
+    // The re-check's lead-in starts at this reading, before the call goes out.
+    this.step('R');
+    this.alarm(kind);
+  }
+}
