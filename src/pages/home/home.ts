@@ -1,8 +1,19 @@
-import { Component, OnInit, ViewEncapsulation, inject } from '@angular/core';
+import { AfterViewInit, Component, OnInit, ViewEncapsulation, inject } from '@angular/core';
+import { addIcons } from 'ionicons';
+import { carSport, informationCircleOutline } from 'ionicons/icons';
 import { BackButton } from '../../app/back-button';
+import { Navigation } from '../../app/navigation';
+import { KeepAwake } from '../../platform/keep-awake/definitions';
+import { Speech } from '../../platform/speech/definitions';
+import { logDiagnostic } from '../../platform/unavailable';
 import { ServiceProvider } from '../../providers/service-provider/service-provider';
+import { BankingPage } from '../banking/banking';
 import { CarLogIn } from '../get-car/car-log-in';
 import { BATTERY_LOW, GPS_PROMPT, HomeWatch } from './home-watch';
+
+export const GREETING = 'Korvane is now active, and ready to guard your car.';
+export const SENSORS_ACTIVE = 'Sensors Now Active, make sure your car is locked before you walk away.';
+export const SHIELDING = '50 Sensors, Now Shielding Your Car!';
 
 @Component({
   selector: 'page-home',
@@ -11,19 +22,76 @@ import { BATTERY_LOW, GPS_PROMPT, HomeWatch } from './home-watch';
   encapsulation: ViewEncapsulation.None,
   standalone: false,
 })
-export class HomePage implements OnInit {
+export class HomePage implements OnInit, AfterViewInit {
   private readonly backButton = inject(BackButton);
   private readonly carLogIn = inject(CarLogIn);
   private readonly homeWatch = inject(HomeWatch);
+  private readonly keepAwake = inject(KeepAwake);
+  private readonly navigation = inject(Navigation);
+  private readonly speech = inject(Speech);
   readonly serviceProvider = inject(ServiceProvider);
 
+  /** Status line of the VERY SENSITIVE button; blank until it is pressed. */
+  sensors = '';
+  /** Status line of the LESS SENSITIVE button. */
+  sensors2 = '';
+
   constructor() {
+    addIcons({ carSport, informationCircleOutline });
+  }
+
+  ngOnInit(): void {
+    this.SetUpScreen();
+  }
+
+  ngAfterViewInit(): void {
+    this.Greet();
+  }
+
+  /** The creation steps, in order: the two watches, keep-awake, and the back button minimising. */
+  SetUpScreen(): void {
+    this.BatteryStatus();
+    this.setFence();
+    this.keepAwake.keepAwake().catch((error: unknown) => logDiagnostic('keep-awake refused', error));
     this.backButton.minimiseFromNowOn();
   }
 
-  ngOnInit(): void {}
+  Greet(): void {
+    this.speech.speak({ text: GREETING });
+  }
 
   // ---- guard buttons ----
+
+  /** VERY SENSITIVE. */
+  doorsOpenning(): void {
+    this.sensors = SHIELDING;
+    this.serviceProvider.GetStoredItem();
+    this.SensorsActive();
+    this.serviceProvider.GetData();
+    this.serviceProvider.CurrentLocation();
+  }
+
+  /** LESS SENSITIVE. */
+  doorOpenning(): void {
+    this.sensors2 = SHIELDING;
+    this.serviceProvider.GetStoredItemTwo();
+    this.SensorsActive();
+    this.serviceProvider.GetData();
+    this.serviceProvider.CurrentLocation();
+  }
+
+  SensorsActive(): void {
+    this.speech.speak({ text: SENSORS_ACTIVE });
+  }
+
+  /** Exits at once, without a question, also while the car is guarded. */
+  StopTheApp(): void {
+    this.serviceProvider.StopTheApp();
+  }
+
+  GetInfo(): void {
+    void this.navigation.push(BankingPage);
+  }
 
   // ---- car button ----
 
