@@ -12,6 +12,7 @@ describe('battery and GPS watch', () => {
 
   beforeEach(async () => {
     vi.useFakeTimers({ now: new Date('2026-03-01T22:15:00.000Z') });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     fakes = new PlatformFakes();
     fakes.http.answer(ENDPOINT, reply(''));
     TestBed.configureTestingModule({ providers: [...fakes.providers(), ServiceProvider] });
@@ -20,13 +21,13 @@ describe('battery and GPS watch', () => {
 
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
-  /** A Home screen as its creation leaves it: both watches started. */
+  /** A Home screen after its creation steps (the template is not needed here). */
   async function openHome(): Promise<HomePage> {
     const home = TestBed.runInInjectionContext(() => new HomePage());
-    home.BatteryStatus();
-    home.setFence();
+    home.ngOnInit();
     await settle();
     return home;
   }

@@ -14,6 +14,7 @@ describe('position report', () => {
 
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date('2026-03-01T08:00:00.000Z') });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     fakes = new PlatformFakes();
     fakes.http.answer(ENDPOINT, reply('ok'));
     TestBed.configureTestingModule({ providers: [...fakes.providers(), ServiceProvider] });
@@ -23,6 +24,7 @@ describe('position report', () => {
 
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   /** What one Guard press asks of the shared service. */
@@ -73,6 +75,18 @@ describe('position report', () => {
       expect(fakes.http.requests).toEqual([]);
       expect(fakes.dialogs.shown).toEqual([]);
       expect(fakes.speech.spoken).toEqual([]);
+    });
+
+    it('declined high accuracy sends and shows nothing, and the guard armed by the same press still counts down', async () => {
+      fakes.position.accuracy = new Error('declined');
+      service.GetStoredItem();
+      pressGuard();
+      await settle();
+      vi.advanceTimersByTime(62_000);
+      await settle();
+      expect(fakes.soundMeter.listensOpened).toBe(1);
+      expect(fakes.http.requests).toEqual([]);
+      expect(fakes.dialogs.shown).toEqual([]);
     });
 
     it('ignores a failed request', async () => {
