@@ -1,0 +1,122 @@
+import { type Browser, type Page, expect, test } from '@playwright/test';
+import { launchWithMicrophone, tempWav } from './audio';
+import { expectTitle, recordSpeechAndCalls, spoken, storeLoggedInOwner, telCalls, topScreen } from './support';
+
+const OWNER = '0820000042';
+
+// The page clock moves the guard's timers; the microphone's sound flows in real time. So the
+// recording opens with silence and a sound too loud for VERY SENSITIVE (89.4 dB), then a sound
+// inside its band (78.3 dB), and the test steps the clock window by window while it plays.
+const RECORDING = [
+  { seconds: 2, amplitude: 0 },
+  { seconds: 4, amplitude: 0.9 },
+  { seconds: 1, amplitude: 0 },
+  { seconds: 8, amplitude: 0.25 },
+  { seconds: 2, amplitude: 0 },
+];
+const LOUD_ENDS = 6_000;
+const IN_BAND_ENDS = 15_000;
+
+test.describe('guarding the car', () => {
+  let browser: Browser;
+
+  test.beforeAll(async () => {
+    browser = await launchWithMicrophone(tempWav('car.wav', RECORDING));
+  });
+
+  test.afterAll(async () => {
+    await browser.close();
+  });
+
+  async function homeScreen(baseURL: string): Promise<Page> {
+    const context = await browser.newContext({
+      baseURL,
+      viewport: { width: 390, height: 844 },
+      permissions: ['microphone', 'screen-wake-lock', 'geolocation'],
+      geolocation: { latitude: -26.2041, longitude: 28.0473 },
+      serviceWorkers: 'block',
+    });
+    await recordSpeechAndCalls(context);
+    await storeLoggedInOwner(context, OWNER);
+    // Keeps the microphone streams the app opens, to see that Stop App lets go of them.
+    await context.addInitScript(() => {
+      const streams: MediaStream[] = [];
+      Object.defineProperty(window, '__streams', { value: streams });
+      const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        const stream = await getUserMedia(constraints);
+        streams.push(stream);
+        return stream;
+      };
+    });
+    const page = await context.newPage();
+    await page.clock.install({ time: new Date('2026-03-01T20:00:00Z') });
+    await page.goto('/');
+    await expectTitle(page, 'KORVANE');
+    await expect.poll(() => spoken(page)).toContain('Korvane is now active, and ready to guard your car.');
+    await page.clock.pauseAt(new Date('2026-03-01T20:10:00Z'));
+    return page;
+  }
+
+  /** Lets the open listener's reading arrive in real time. */
+  const letSoundIn = (page: Page) => page.waitForTimeout(150);
+
+  test('a sound above the band is ignored; one inside it calls the owner, and again 30 s later', async ({ baseURL }) => {
+    const page = await homeScreen(baseURL!);
+    const screen = topScreen(page);
+    await screen.getByRole('button', { name: 'Guard My Car' }).first().click();
+    const pressed = Date.now();
+    // The screen updates on an animation frame, which the paused clock must let through.
+    await page.clock.runFor(100);
+    await expect(screen.locator('.home-status').first()).toHaveText('50 SENSORS, NOW SHIELDING YOUR CAR!');
+    expect(await spoken(page)).toContain('Sensors Now Active, make sure your car is locked before you walk away.');
+
+    // Nothing is read during the arming delay; window A opens 61.5 s after the press.
+    await page.clock.runFor(59_800);
+    await letSoundIn(page);
+    expect(await telCalls(page)).toEqual([]);
+    await page.clock.runFor(1600);
+
+    // Windows B and A in turn while the loud sound plays: no call.
+    while (Date.now() - pressed < LOUD_ENDS + 200) {
+      await letSoundIn(page);
+      await page.clock.runFor(1500);
+    }
+    expect(await telCalls(page)).toEqual([]);
+
+    // The sound inside the band: one call, at the reading.
+    while ((await telCalls(page)).length === 0 && Date.now() - pressed < IN_BAND_ENDS - 3000) {
+      await page.clock.runFor(1500);
+      await letSoundIn(page);
+    }
+    expect(await telCalls(page)).toEqual([OWNER]);
+
+    // The re-check listens 30 s after that reading, hears the sound still there, and calls again.
+    await page.clock.runFor(29_000);
+    await letSoundIn(page);
+    expect(await telCalls(page)).toEqual([OWNER]);
+    await page.clock.runFor(1000);
+    await expect.poll(() => telCalls(page)).toEqual([OWNER, OWNER]);
+    expect(Date.now() - pressed).toBeLessThan(IN_BAND_ENDS);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+  });
+
+  test('Stop App ends the guard and leaves a stopped screen', async ({ baseURL }) => {
+    const page = await homeScreen(baseURL!);
+    const screen = topScreen(page);
+    await screen.getByRole('button', { name: 'Guard My Car' }).nth(1).click();
+    await page.clock.runFor(61_500);
+    await letSoundIn(page);
+    await screen.getByRole('button', { name: 'Stop App' }).click();
+    await expect(page.getByRole('heading', { name: 'Korvane has stopped' })).toBeVisible();
+    const calls = await telCalls(page);
+    await page.clock.runFor(3_600_000);
+    await page.waitForTimeout(300);
+    expect(await telCalls(page)).toEqual(calls);
+    // One stream was opened for the run, and Stop App let go of it.
+    const tracks = await page.evaluate(() =>
+      (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks().map((t) => t.readyState)),
+    );
+    expect(tracks).toEqual(['ended']);
+  });
+});
