@@ -65,6 +65,29 @@ test.describe('reports to the server', () => {
       expect(reports).toHaveLength(1);
       await expect(page.locator('ion-alert')).toHaveCount(0);
     });
+
+    test('a stored Location record is reported too, and the Home screen shows its two numbers', async ({
+      context,
+      page,
+    }) => {
+      await context.addInitScript(() =>
+        localStorage.setItem('CapacitorStorage.record:Location', JSON.stringify({ lat: -25.7479, lng: 28.2293 })),
+      );
+      const reports = reportsTo(page, 'krv-get-last-location.php');
+      await page.goto('/');
+      await expectTitle(page, 'KORVANE');
+      const home = topScreen(page);
+      await expect(home.locator('.home-position')).toHaveText('');
+
+      await home.getByRole('button', { name: 'Guard My Car' }).nth(1).click();
+      await expect.poll(() => reports.length).toBe(2);
+      const bodies = reports.map((r) => r.request.postDataJSON());
+      expect(bodies).toContainEqual({ mobile: OWNER, lat: -25.7479, lng: 28.2293, times: NOW.getTime() });
+      expect(bodies).toContainEqual({ mobile: OWNER, lat: POSITION.latitude, lng: POSITION.longitude, times: NOW.getTime() });
+      expect(await Promise.all(reports.map((r) => r.status))).toEqual([200, 200]);
+      await expect(home.locator('.home-position')).toHaveText('-25.7479 28.2293');
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+    });
   });
 
   test('a battery falling to 15 % while unplugged stores two battery reports', async ({ context, page }) => {
