@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type BrowserContext, type Page, chromium, expect, test } from '@playwright/test';
+import { FAKE_MEDIA_ARGS, carLogIn, expectAccessible, screenshot, takeFrontImage } from './flows';
+import { expectTitle, recordSpeechAndCalls, spoken, telCalls, topScreen } from './support';
+
+const PASSWORD = 'Road 1 pass';
+const GREETING = 'Korvane is now active, and ready to guard your car.';
+const WELCOME =
+  'Welcome to Korvane; please read all the following warnings and instructions before using this product.';
+const SHIELDING = '50 Sensors, Now Shielding Your Car!';
+
+/** A phone's browser with a profile that survives a restart, a camera and a microphone. */
+async function openPhone(profile: string, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+    args: FAKE_MEDIA_ARGS,
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    permissions: ['camera', 'microphone', 'geolocation', 'screen-wake-lock'],
+    geolocation: { latitude: -33.9249, longitude: 18.4241 },
+    serviceWorkers: 'block',
+  });
+  await recordSpeechAndCalls(context);
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
+}
+
+async function signUp(page: Page, mobile: string): Promise<void> {
+  const screen = topScreen(page);
+  await screen.getByLabel('Name', { exact: true }).fill('Sipho Ñandú');
+  await screen.getByLabel('Surname', { exact: true }).fill('Dlamini');
+  await screen.getByLabel('Your Personal Mobile Number').fill(mobile);
+  await screen.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await screen.getByLabel('Password Again').fill(PASSWORD);
+  await screen.locator('ion-select').click();
+  const list = page.locator('ion-alert').filter({ hasText: 'Country' });
+  await list.getByRole('radio', { name: 'Côte d’Ivoire', exact: true }).click();
+  await list.getByRole('button', { name: 'OK' }).click();
+  await expect(list).toHaveCount(0);
+  await screen.getByLabel('State/Province').fill('Lagunes');
+  await screen.getByLabel('city', { exact: true }).fill('Abidjan');
+  await screen.getByLabel('HomeTown').fill('Cocody');
+}
+
+async function fillCar(page: Page, reg: string): Promise<void> {
+  const screen = topScreen(page);
+  await screen.getByLabel('BRAND:').fill('Volkswagen');
+  await screen.getByLabel('MODEL:').fill('Polo Vivo');
+  await screen.locator('ion-select').click();
+  const choices = page.locator('ion-alert').filter({ hasText: 'SINGLE CAB BAKKIE' });
+  await choices.getByRole('radio', { name: 'HATCHBACK' }).click();
+  await choices.getByRole('button', { name: 'OK' }).click();
+  await screen.getByLabel('COLOR:').fill('red');
+  await screen.getByLabel('REGISTRATION NO:').fill(reg);
+  await screen.getByLabel('YEAR:').fill('2021');
+}
+
+test.describe('whole roads', () => {
+  test('a first run as a new owner, a restart, and the owner checking the car', async ({ baseURL }, testInfo) => {
+    test.setTimeout(240_000);
+    const shots = testInfo.outputPath('screens');
+    fs.mkdirSync(shots, { recursive: true });
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-phone-'));
+    const mobile = `072 ${String(Date.now() % 10_000_000).padStart(7, '0')}`;
+    const reg = `CA ${mobile.slice(-6)}`;
+
+    let { context, page } = await openPhone(profile, baseURL!);
+    await page.clock.install();
+    await page.goto('/');
+    await expectTitle(page, 'LOG IN');
+    await expectAccessible(page, 'the log-in screen');
+    await screenshot(page, shots, '1-log-in');
+
+    await topScreen(page).getByRole('button', { name: 'SIGN UP' }).click();
+    await expect(page.locator('ion-alert').filter({ hasText: 'Sign Up!' })).toBeVisible();
+    await screenshot(page, shots, '2-sign-up-dialog');
+    await page.locator('ion-alert').filter({ hasText: 'Sign Up!' }).getByRole('button', { name: 'OK' }).click();
+    await expectTitle(page, 'SIGN UP');
+    await signUp(page, mobile);
+    await expectAccessible(page, 'the sign-up screen');
+    await screenshot(page, shots, '3-sign-up');
+    await topScreen(page).getByRole('button', { name: 'SIGN UP' }).click();
+
+    await expectTitle(page, 'WELCOME');
+    await expect.poll(() => spoken(page)).toContain(WELCOME);
+    await expectAccessible(page, 'the welcome screen');
+    await screenshot(page, shots, '4-welcome');
+    await topScreen(page).getByRole('button', { name: 'Test Korvane' }).click();
+    await page.clock.runFor(10_000);
+    await expect.poll(() => telCalls(page)).toEqual([mobile]);
+
+    await topScreen(page).getByRole('button', { name: 'Get Started' }).click();
+    await expectTitle(page, 'ADD YOUR CAR');
+    await fillCar(page, reg);
+    await expectAccessible(page, 'the add-car screen');
+    await screenshot(page, shots, '5-add-car');
+    await takeFrontImage(page);
+
+    await expectTitle(page, 'KORVANE');
+    await expect.poll(() => spoken(page)).toContain(GREETING);
+    await expectAccessible(page, 'the Home screen');
+    await screenshot(page, shots, '6-home');
+
+    // A restart on the same phone goes straight to the Home screen.
+    await context.close();
+    ({ context, page } = await openPhone(profile, baseURL!));
+    await page.clock.install();
+    await page.goto('/');
+    await expectTitle(page, 'KORVANE');
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+    await expect.poll(() => spoken(page)).toEqual([GREETING]);
+
+    // The owner arms the guard, then checks the car and comes back to the same Home screen.
+    const home = topScreen(page);
+    await home.getByRole('button', { name: 'Guard My Car' }).first().click();
+    await expect(home.getByText(SHIELDING, { exact: false }).first()).toBeVisible();
+    await carLogIn(page, mobile, PASSWORD);
+    await expectTitle(page, 'MY CAR');
+    const car = topScreen(page);
+    await expect(car.getByText('VOLKSWAGEN')).toBeVisible();
+    await expect(car.getByText('POLO VIVO')).toBeVisible();
+    await expect(car.getByText(reg.toUpperCase())).toBeVisible();
+    await expect(car.locator('img[src^="data:image/jpeg;base64,"]')).toHaveCount(1);
+    await expectAccessible(page, 'the my-car screen');
+    await screenshot(page, shots, '7-my-car');
+    await car.locator('ion-back-button').click();
+    await expectTitle(page, 'KORVANE');
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+    await expect(topScreen(page).getByText(SHIELDING, { exact: false }).first()).toBeVisible();
+
+    // Instructions and the convert-device screen, for the accessibility check.
+    await topScreen(page).locator('ion-header ion-buttons[slot="start"] ion-button').click();
+    await expectTitle(page, 'INSTRUCTIONS');
+    await expectAccessible(page, 'the instructions screen');
+    await topScreen(page).locator('ion-header ion-buttons[slot="end"] ion-button').click();
+    await expectTitle(page, 'CONVERT DEVICE');
+    await expectAccessible(page, 'the convert-device screen');
+    await context.close();
+  });
+
+  test('the screens behind the log-in screen\'s links are accessible', async ({ page }) => {
+    await page.goto('/');
+    await topScreen(page).getByRole('link', { name: 'Add Police Or Security' }).click();
+    await expectTitle(page, 'ADD POLICE OR SECURITY');
+    await expectAccessible(page, 'the police-or-security screen');
+    await topScreen(page).locator('ion-back-button').click();
+    await topScreen(page).getByRole('link', { name: 'Add Nearest Police' }).click();
+    await expect(page.locator('ion-alert').filter({ hasText: 'Add Police Station' })).toBeVisible();
+    await expectAccessible(page, 'the police station prompt');
+    await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expectTitle(page, 'LOG IN');
+  });
+});
