@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { configFromEnv } from './config.ts';
+
+describe('configFromEnv', () => {
+  it('runs on SQLite with the defaults when nothing is set', () => {
+    const config = configFromEnv({});
+    expect(config).toMatchObject({ databaseUrl: undefined, logLevel: 'info', rateLimitMax: 1000, corsOrigins: [] });
+    expect(config.geocoderOrigin).toBe('https://nominatim.openstreetmap.org');
+    expect(config.dataDir).toMatch(/\/data$/);
+  });
+
+  it('reads the settings', () => {
+    expect(
+      configFromEnv({
+        DATABASE_URL: 'postgres://u@db:5432/k', RATE_LIMIT_MAX: '50', GEOCODER_ORIGIN: 'https://geo.example.org/base/',
+        CORS_ORIGINS: 'capacitor://localhost, https://localhost', TLS_CERT: '/c.pem', TLS_KEY: '/k.pem', DATA_DIR: '/var/korvane',
+      }),
+    ).toMatchObject({
+      databaseUrl: 'postgres://u@db:5432/k', rateLimitMax: 50, geocoderOrigin: 'https://geo.example.org',
+      corsOrigins: ['capacitor://localhost', 'https://localhost'], tlsCert: '/c.pem', tlsKey: '/k.pem', dataDir: '/var/korvane',
+    });
+  });
+
+  it.each(['0', '-5', '1.5', 'many'])('refuses RATE_LIMIT_MAX=%s', (value) => {
+    expect(() => configFromEnv({ RATE_LIMIT_MAX: value })).toThrow(/RATE_LIMIT_MAX/);
+  });
+});
