@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { constants as zlib } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -12,7 +14,6 @@ import { api } from './routes/index.ts';
 import { CarAccess } from './security/car-access.ts';
 import { DEFAULT_LOGIN_LIMITS, LoginThrottle, type ThrottleLimits } from './security/login-throttle.ts';
 import { scryptHasher, type PasswordHasher } from './security/passwords.ts';
-import { randomBytes } from 'node:crypto';
 
 /** Parts that tests may replace; the server itself always uses the defaults. */
 export interface BuildOptions {
@@ -30,6 +31,7 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
   const tls = config.tlsCert && config.tlsKey
     ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
     : undefined;
+  // The HTTPS and HTTP instances differ only in their raw server type, which nothing here uses.
   const app = Fastify({
     ...(tls ? { https: tls } : {}),
     bodyLimit: BODY_LIMIT,
@@ -37,7 +39,13 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
       // Bodies are never logged; should one ever be, its passwords are not.
-      redact: { paths: ['password', 'password_again', '*.password', '*.password_again', 'req.headers.cookie', 'req.headers.authorization'], censor: '[hidden]' },
+      redact: {
+        paths: [
+          'password', 'password_again', '*.password', '*.password_again', 'req.body.password', 'req.body.password_again',
+          'req.headers.cookie', 'req.headers.authorization',
+        ],
+        censor: '[hidden]',
+      },
     },
     // A text must arrive as a text: no silent conversion of numbers, and unknown members are refused.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
@@ -45,7 +53,8 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
 
   app.setErrorHandler(errorHandler);
   await app.register(helmet, helmetOptions(config, Boolean(tls)));
-  await app.register(compress, { threshold: 1024, brotliOptions: { params: { [zlibBrotliQuality]: 5 } } });
+  // Brotli's top quality takes too long per request for the app's large bundles.
+  await app.register(compress, { threshold: 1024, brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } } });
   if (config.corsOrigins && config.corsOrigins.length > 0) {
     await app.register(cors, { origin: [...config.corsOrigins], methods: ['POST'], allowedHeaders: ['Content-Type'] });
   }
@@ -68,8 +77,6 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
   }
   return app;
 }
-
-const zlibBrotliQuality = 2; // zlib.constants.BROTLI_PARAM_QUALITY
 
 /** A policy the Ionic app runs under: inline styles, photos as data URLs, microphone, the geocoder. */
 function helmetOptions(config: ServerConfig, tls: boolean) {
