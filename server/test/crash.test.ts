@@ -112,6 +112,8 @@ describe('a killed server', () => {
       expect(acknowledged.filter((t) => !stored.has(t))).toEqual([]);
       const storedAccounts = new Set(db.prepare('SELECT mobile FROM accounts').pluck().all() as string[]);
       expect(accounts.filter((m) => !storedAccounts.has(m))).toEqual([]);
+      // The real server hashes with the full cost, whatever the other tests use to go fast.
+      expect(db.prepare('SELECT password_hash FROM accounts LIMIT 1').pluck().get()).toMatch(/^scrypt\$N=32768,r=8,p=3\$/);
     } finally {
       db.close();
     }
