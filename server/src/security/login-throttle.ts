@@ -37,8 +37,8 @@ export class LoginThrottle {
 
   recordFailure(mobile: string, address: string): void {
     const t = this.now();
-    push(this.byAddress, addressKey(mobile, address), t);
-    push(this.byNumber, mobile, t);
+    push(this.byAddress, addressKey(mobile, address), t, this.limits.perAddress.max);
+    push(this.byNumber, mobile, t, this.limits.perNumber.max);
   }
 
   /** A right password from an address clears that address's failures; the shared count stays. */
@@ -59,12 +59,12 @@ function recent(map: Map<string, number[]>, key: string, t: number, windowMs: nu
   return times.length;
 }
 
-function push(map: Map<string, number[]>, key: string, t: number): void {
+function push(map: Map<string, number[]>, key: string, t: number, max: number): void {
   const times = map.get(key);
   if (times) {
     times.push(t);
-    // Only the newest `max` failures can matter; keep the list short.
-    if (times.length > 1000) times.splice(0, times.length - 1000);
+    // Only the newest `max` failures can matter.
+    if (times.length > max) times.splice(0, times.length - max);
     return;
   }
   if (map.size >= MAX_KEYS) map.delete(map.keys().next().value as string);
