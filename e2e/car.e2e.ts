@@ -1,7 +1,8 @@
 import { type APIRequestContext, type Page, expect, test } from '@playwright/test';
 import { alertWith, expectTitle, recordSpeechAndCalls, storeLoggedInOwner, topScreen } from './support';
 
-// Chromium's fake camera: a generated video stream, granted without asking.
+// Chromium's fake camera: a generated video stream, granted without asking. A position is
+// granted too, so that the Home screen's position check passes quietly.
 test.use({
   launchOptions: {
     executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
@@ -10,7 +11,8 @@ test.use({
       '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
     ],
   },
-  permissions: ['camera'],
+  permissions: ['camera', 'geolocation'],
+  geolocation: { latitude: -26.2041, longitude: 28.0473, accuracy: 10 },
 });
 
 const PASSWORD = 'Secret 1';
