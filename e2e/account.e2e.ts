@@ -1,4 +1,5 @@
-import { type APIRequestContext, type Page, type Request, expect, test } from '@playwright/test';
+import { type Page, type Request, expect, test } from '@playwright/test';
+import { dismiss, freshNumber, registerOwner } from './flows';
 import { alertWith, expectTitle, recordSpeechAndCalls, spoken, telCalls, topScreen } from './support';
 
 const PASSWORD = 'Geheim 7';
@@ -10,21 +11,6 @@ const NOT_MATCHED =
   'The mobile number and password that you entered did not match our records. Please double check and try again.';
 const GEOCODER = 'https://nominatim.openstreetmap.org';
 
-let nextNumber = Date.now() % 1_000_000;
-const freshNumber = () => `084 ${String(nextNumber++).padStart(7, '0')}`;
-
-/** An owner created through the server's own sign-up endpoint. */
-async function registerOwner(request: APIRequestContext, mobile = freshNumber()): Promise<string> {
-  const response = await request.post('/korvane-register.php', {
-    data: {
-      first_name: 'Thandi', surname: 'Mokoena', mobile, password: PASSWORD, password_again: PASSWORD,
-      hometown: 'Soweto', city: 'Johannesburg', province: 'Gauteng', country: 'South Africa',
-    },
-  });
-  expect(await response.json()).toBe('Welcome to Korvane');
-  return mobile;
-}
-
 /** POSTs to one endpoint, with the reply text the server gave. */
 function postsTo(page: Page, endpoint: string): { request: Request; reply: Promise<string> }[] {
   const seen: { request: Request; reply: Promise<string> }[] = [];
@@ -34,13 +20,6 @@ function postsTo(page: Page, endpoint: string): { request: Request; reply: Promi
     }
   });
   return seen;
-}
-
-async function dismiss(page: Page, message: string): Promise<void> {
-  const alert = alertWith(page, message);
-  await expect(alert).toBeVisible();
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(alert).toHaveCount(0);
 }
 
 async function openSignUp(page: Page): Promise<void> {
@@ -80,7 +59,7 @@ test.describe('account', () => {
     page,
   }) => {
     await page.clock.install();
-    const mobile = freshNumber();
+    const mobile = freshNumber('084 ');
     const registrations = postsTo(page, 'korvane-register.php');
     await page.goto('/');
     await expectTitle(page, 'LOG IN');
@@ -114,7 +93,7 @@ test.describe('account', () => {
   });
 
   test('signing up with a number that already has an account shows the refusal and stays', async ({ page, request }) => {
-    const mobile = await registerOwner(request);
+    const mobile = await registerOwner(request, freshNumber('084 '), PASSWORD);
     await page.goto('/');
     await openSignUp(page);
     await fillSignUp(page, { name: 'Kwame', mobile, country: 'Ghana' });
@@ -125,7 +104,7 @@ test.describe('account', () => {
   });
 
   test('logging in on a new phone: a wrong password is refused, the right one opens Home', async ({ page, request }) => {
-    const mobile = await registerOwner(request);
+    const mobile = await registerOwner(request, freshNumber('084 '), PASSWORD);
     await page.goto('/');
     const screen = topScreen(page);
     await screen.getByLabel('Personal Mobile Number').fill(mobile);

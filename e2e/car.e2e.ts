@@ -1,50 +1,16 @@
-import { type APIRequestContext, type Page, expect, test } from '@playwright/test';
+import { type Page, expect, test } from '@playwright/test';
+import { FAKE_MEDIA_ARGS, carLogIn, dismiss, freshNumber, registerOwner, takeFrontImage } from './flows';
 import { alertWith, expectTitle, recordSpeechAndCalls, storeLoggedInOwner, topScreen } from './support';
 
 // Chromium's fake camera: a generated video stream, granted without asking. A position is
 // granted too, so that the Home screen's position check passes quietly.
 test.use({
-  launchOptions: {
-    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
-      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream',
-    ],
-  },
+  launchOptions: { executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium', args: FAKE_MEDIA_ARGS },
   permissions: ['camera', 'geolocation'],
   geolocation: { latitude: -26.2041, longitude: 28.0473, accuracy: 10 },
 });
 
 const PASSWORD = 'Secret 1';
-let nextNumber = Date.now() % 1_000_000;
-
-/** A fresh owner, created through the server's own sign-up endpoint. */
-async function registerOwner(request: APIRequestContext): Promise<string> {
-  const mobile = `083${String(nextNumber++).padStart(7, '0')}`;
-  const response = await request.post('/korvane-register.php', {
-    data: {
-      first_name: 'Thandi', surname: 'Mokoena', mobile, password: PASSWORD, password_again: PASSWORD,
-      hometown: 'Soweto', city: 'Johannesburg', province: 'Gauteng', country: 'South Africa',
-    },
-  });
-  expect(await response.json()).toBe('Welcome to Korvane');
-  return mobile;
-}
-
-async function carLogIn(page: Page, mobile: string, password: string): Promise<void> {
-  await topScreen(page).locator('ion-header ion-buttons[slot="end"] ion-button').click();
-  const prompt = page.locator('ion-alert').filter({ hasText: 'LOG IN DETAILS' });
-  await expect(prompt).toContainText('To view your car, please enter your Korvane Log In Details.');
-  await expect(prompt.getByLabel('Password')).toHaveAttribute('type', 'password');
-  await prompt.getByLabel('Personal Mobile Number').fill(mobile);
-  await prompt.getByLabel('Password').fill(password);
-  await prompt.getByRole('button', { name: 'Enter' }).click();
-}
-
-async function dismiss(page: Page, message: string): Promise<void> {
-  await alertWith(page, message).getByRole('button', { name: 'OK' }).click();
-  await expect(alertWith(page, message)).toHaveCount(0);
-}
 
 async function fillCar(page: Page, reg: string): Promise<void> {
   const screen = topScreen(page);
@@ -58,13 +24,6 @@ async function fillCar(page: Page, reg: string): Promise<void> {
   await screen.getByLabel('REGISTRATION NO:').fill(reg);
   await screen.getByLabel('YEAR:').fill('2019');
   await screen.getByLabel('TRACKING COMPANY 1:').fill('Trackerstar');
-}
-
-/** Takes the front photo through the camera modal: shutter, then accept. */
-async function takeFrontImage(page: Page): Promise<void> {
-  await topScreen(page).getByRole('button', { name: 'Front Image' }).click();
-  await page.locator('pwa-camera .shutter').click();
-  await page.locator('pwa-camera .accept-use').click();
 }
 
 /** Size of a base64 JPEG as the browser decodes it. */
@@ -85,7 +44,7 @@ test.describe('car records', () => {
   test('a new owner adds a car with a photo, lands on the Home screen and then sees the car', async ({
     context, page, request,
   }) => {
-    const mobile = await registerOwner(request);
+    const mobile = await registerOwner(request, freshNumber('083'), PASSWORD);
     await storeLoggedInOwner(context, mobile);
     const reg = `ab${mobile.slice(-5)}gp`;
     await page.goto('/');
@@ -147,7 +106,7 @@ test.describe('car records', () => {
   test('a wrong password keeps the Home screen and says the details did not match', async ({
     context, page, request,
   }) => {
-    const mobile = await registerOwner(request);
+    const mobile = await registerOwner(request, freshNumber('083'), PASSWORD);
     await storeLoggedInOwner(context, mobile);
     await page.goto('/');
     await expectTitle(page, 'KORVANE');

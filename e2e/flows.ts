@@ -1,6 +1,6 @@
-import { type Page, expect } from '@playwright/test';
+import { type APIRequestContext, type Page, expect } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { alertWith, expectTitle, topScreen } from './support';
+import { alertWith, topScreen } from './support';
 
 /** Browser flags for Chromium's generated camera and microphone, granted without asking. */
 export const FAKE_MEDIA_ARGS = [
@@ -36,14 +36,32 @@ export async function takeFrontImage(page: Page): Promise<void> {
   await page.locator('pwa-camera .accept-use').click();
 }
 
+/** The Home screen's car button, its log-in prompt, and "Enter". */
 export async function carLogIn(page: Page, mobile: string, password: string): Promise<void> {
   await topScreen(page).locator('ion-header ion-buttons[slot="end"] ion-button').click();
   const prompt = page.locator('ion-alert').filter({ hasText: 'LOG IN DETAILS' });
+  await expect(prompt).toContainText('To view your car, please enter your Korvane Log In Details.');
+  await expect(prompt.getByLabel('Password')).toHaveAttribute('type', 'password');
   await prompt.getByLabel('Personal Mobile Number').fill(mobile);
   await prompt.getByLabel('Password').fill(password);
   await prompt.getByRole('button', { name: 'Enter' }).click();
 }
 
-export async function goesTo(page: Page, title: string): Promise<void> {
-  await expectTitle(page, title);
+let nextNumber = Date.now() % 1_000_000;
+
+/** A mobile number no other test uses. */
+export function freshNumber(prefix: string): string {
+  return `${prefix}${String(nextNumber++).padStart(7, '0')}`;
+}
+
+/** An owner created through the server's own sign-up endpoint. */
+export async function registerOwner(request: APIRequestContext, mobile: string, password: string): Promise<string> {
+  const response = await request.post('/korvane-register.php', {
+    data: {
+      first_name: 'Thandi', surname: 'Mokoena', mobile, password, password_again: password,
+      hometown: 'Soweto', city: 'Johannesburg', province: 'Gauteng', country: 'South Africa',
+    },
+  });
+  expect(await response.json()).toBe('Welcome to Korvane');
+  return mobile;
 }
