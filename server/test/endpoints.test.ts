@@ -143,6 +143,13 @@ describe.each(databases())('endpoints on $name', (database) => {
       expect(await reply('/krv-car-insert.php', { ...car, reg: 'abc123gp' })).toBe('You Have A Car.');
     });
 
+    it('registers a car once when it is sent several times at once', async () => {
+      const replies = await Promise.all(Array.from({ length: 6 }, () => reply('/krv-car-insert.php', car)));
+      expect(replies.filter((r) => r === 'You Have A Car.')).toHaveLength(1);
+      expect(replies.filter((r) => r === 'This Car is Already Registered.')).toHaveLength(5);
+      expect(await server.app.repository.listCars(account.mobile)).toHaveLength(1);
+    });
+
     it('answers "Error out" for a number without an account', async () => {
       expect(await reply('/krv-car-insert.php', { ...car, mobile: '0820000000' })).toBe('Error out');
       expect(await server.app.repository.listCars('0820000000')).toEqual([]);
