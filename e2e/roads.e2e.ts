@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type BrowserContext, type Page, chromium, expect, test } from '@playwright/test';
+import { type Browser, type BrowserContext, type Page, chromium, expect, test } from '@playwright/test';
+import { launchWithMicrophone, tempWav } from './audio';
 import { FAKE_MEDIA_ARGS, carLogIn, expectAccessible, screenshot, takeFrontImage } from './flows';
-import { expectTitle, recordSpeechAndCalls, spoken, telCalls, topScreen } from './support';
+import { expectTitle, recordSpeechAndCalls, spoken, storeLoggedInOwner, telCalls, topScreen } from './support';
 
 const PASSWORD = 'Road 1 pass';
 const GREETING = 'Korvane is now active, and ready to guard your car.';
@@ -152,5 +153,113 @@ test.describe('whole roads', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expectTitle(page, 'LOG IN');
+  });
+});
+
+test.describe('the road of an alarm', () => {
+  const OWNER = '0825550199';
+  /** Real time for a reading to come in while the page clock stands still. */
+  const letSoundIn = (page: Page) => page.waitForTimeout(150);
+
+  async function guardFrom(browser: Browser, baseURL: string, button: 0 | 1): Promise<{ page: Page; pressed: number }> {
+    const context = await browser.newContext({
+      baseURL,
+      viewport: { width: 390, height: 844 },
+      permissions: ['microphone', 'screen-wake-lock', 'geolocation'],
+      geolocation: { latitude: -33.9249, longitude: 18.4241 },
+      serviceWorkers: 'block',
+    });
+    await recordSpeechAndCalls(context);
+    await storeLoggedInOwner(context, OWNER);
+    const page = await context.newPage();
+    await page.clock.install({ time: new Date('2026-06-01T22:00:00Z') });
+    await page.goto('/');
+    await expectTitle(page, 'KORVANE');
+    await expect.poll(() => spoken(page)).toContain(GREETING);
+    await page.clock.pauseAt(new Date('2026-06-01T22:05:00Z'));
+    await topScreen(page).getByRole('button', { name: 'Guard My Car' }).nth(button).click();
+    return { page, pressed: Date.now() };
+  }
+
+  /** Steps the guard's windows while the recording plays on, until `until` ms of real time after the press. */
+  async function pollUntil(page: Page, pressed: number, until: number): Promise<void> {
+    while (Date.now() - pressed < until) {
+      await page.clock.runFor(1500);
+      await letSoundIn(page);
+    }
+  }
+
+  test.describe('VERY SENSITIVE', () => {
+    // In the band (78.3 dB) from the start, quiet, in the band again, quiet.
+    let browser: Browser;
+    test.beforeAll(async () => {
+      browser = await launchWithMicrophone(
+        tempWav('alarm.wav', [
+          { seconds: 8, amplitude: 0.25 },
+          { seconds: 8, amplitude: 0 },
+          { seconds: 9, amplitude: 0.25 },
+          { seconds: 20, amplitude: 0 },
+        ]),
+      );
+    });
+    test.afterAll(() => browser.close());
+
+    test('calls the owner, re-checks 30 s later, keeps quiet in silence, goes on polling, and stops', async ({
+      baseURL,
+    }) => {
+      test.setTimeout(120_000);
+      const { page, pressed } = await guardFrom(browser, baseURL!, 0);
+
+      // The sound is there from the press, but nothing is read for the first 61.5 s.
+      await page.clock.runFor(61_300);
+      await letSoundIn(page);
+      expect(await telCalls(page)).toEqual([]);
+      await page.clock.runFor(300);
+      await expect.poll(() => telCalls(page)).toEqual([OWNER]);
+
+      // The re-check opens 30 s after the reading that called, and the sound is still there.
+      await page.clock.runFor(29_700);
+      await letSoundIn(page);
+      expect(await telCalls(page)).toEqual([OWNER]);
+      await page.clock.runFor(400);
+      await expect.poll(() => telCalls(page)).toEqual([OWNER, OWNER]);
+      expect(Date.now() - pressed).toBeLessThan(7_500);
+
+      // Quiet: windows go on and nothing more is called.
+      await page.waitForTimeout(Math.max(0, 8_800 - (Date.now() - pressed)));
+      await pollUntil(page, pressed, 15_000);
+      expect(await telCalls(page)).toEqual([OWNER, OWNER]);
+
+      // Polling went on: the next sound is caught.
+      await pollUntil(page, pressed, 18_500);
+      await expect.poll(() => telCalls(page)).toEqual([OWNER, OWNER, OWNER]);
+
+      // Stop App: nothing fires afterwards.
+      await topScreen(page).getByRole('button', { name: 'Stop App' }).click();
+      await expect(page.getByRole('heading', { name: 'Korvane has stopped' })).toBeVisible();
+      const calls = await telCalls(page);
+      await page.clock.runFor(3_600_000);
+      await page.waitForTimeout(300);
+      expect(await telCalls(page)).toEqual(calls);
+    });
+  });
+
+  test.describe('LESS SENSITIVE', () => {
+    // A sound that only the very sensitive band would catch.
+    let browser: Browser;
+    test.beforeAll(async () => {
+      browser = await launchWithMicrophone(tempWav('quiet-street.wav', [{ seconds: 14, amplitude: 0.25 }]));
+    });
+    test.afterAll(() => browser.close());
+
+    test('does not call for a sound below its band', async ({ baseURL }) => {
+      const { page, pressed } = await guardFrom(browser, baseURL!, 1);
+      await page.clock.runFor(61_500);
+      await letSoundIn(page);
+      await pollUntil(page, pressed, 8_000);
+      await page.clock.runFor(30_000);
+      await letSoundIn(page);
+      expect(await telCalls(page)).toEqual([]);
+    });
   });
 });
