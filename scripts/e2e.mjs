@@ -1,0 +1,22 @@
+// `npm run test:e2e`: every end-to-end test against the production build and the real server on
+// SQLite; with DATABASE_URL set, the whole roads once more with the server on that PostgreSQL.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+await import('./build-if-needed.mjs');
+
+function playwright(args, env = {}) {
+  const result = spawnSync(
+    process.execPath,
+    [path.join(root, 'node_modules/@playwright/test/cli.js'), 'test', '--config', 'e2e/playwright.config.ts', ...args],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } },
+  );
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+playwright(process.argv.slice(2));
+if (process.env.DATABASE_URL && process.argv.length <= 2) {
+  console.log('\nThe whole roads again, with the server on PostgreSQL:');
+  playwright(['e2e/roads.e2e.ts'], { E2E_DATABASE_URL: process.env.DATABASE_URL, E2E_PORT: '8198' });
+}
