@@ -33,6 +33,10 @@ try {
         localStorage.setItem('CapacitorStorage.record:mynumber', JSON.stringify({ mobile: marker }));
       }
     }, screen.marker);
+    // Storage stays, but every screen is measured with a cold cache.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.detach();
     await page.close();
     const result = await lighthouse(server.base + '/', {
       port: debugPort,
@@ -45,7 +49,15 @@ try {
     const failed = Object.values(result.lhr.audits)
       .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'notApplicable')
       .map((a) => a.id);
-    rows.push({ screen: screen.name, ...scores, 'audits below 0.9': failed.slice(0, 8).join(' ') });
+    const seconds = (id) => ((result.lhr.audits[id]?.numericValue ?? 0) / 1000).toFixed(1);
+    rows.push({
+      screen: screen.name,
+      ...scores,
+      'FCP s': seconds('first-contentful-paint'),
+      'LCP s': seconds('largest-contentful-paint'),
+      'TBT ms': Math.round(result.lhr.audits['total-blocking-time']?.numericValue ?? 0),
+      'below 0.9': failed.slice(0, 5).join(' '),
+    });
   }
 } finally {
   await browser.close();
