@@ -80,11 +80,11 @@ declare global {
   interface Window {
     /** The app's microphone meter, bundled by itself for the meter page. */
     korvaneMeter: {
-      MicrophoneMeter: new (options: { workletUrl: string }) => {
+      MicrophoneMeter: new (options: { workletUrl: string; method?: 'track' | 'worklet' }) => {
+        readonly method: 'track' | 'worklet';
         open(): Promise<void>;
         listen(handlers: { onReading: (r: { decibels: number }) => void; onError: (e: Error) => void }): { stop(): void };
         release(): Promise<void>;
-        readonly frameSeconds: number | undefined;
       };
     };
   }

@@ -1,8 +1,11 @@
 import { type Browser, expect, test } from '@playwright/test';
 import { expectedDecibels, launchWithMicrophone, openMeterPage, tempWav } from './audio';
 
+type Method = 'track' | 'worklet';
+
 // Each case feeds Chromium's fake microphone from its own file, so each launches its own browser.
-test.describe('microphone meter', () => {
+// Both ways of taking frames are checked: Chromium offers both.
+for (const method of ['track', 'worklet'] as const satisfies readonly Method[]) test.describe(`microphone meter, frames from the ${method}`, () => {
   let browser: Browser | undefined;
 
   test.afterEach(async () => {
@@ -14,8 +17,8 @@ test.describe('microphone meter', () => {
   async function readingsOf(amplitude: number): Promise<number[]> {
     browser = await launchWithMicrophone(tempWav('level.wav', [{ seconds: 4, amplitude }, { seconds: 1, amplitude: 0 }]));
     const { page } = await openMeterPage(browser);
-    return page.evaluate(async () => {
-      const meter = new window.korvaneMeter.MicrophoneMeter({ workletUrl: '/peak-meter.js' });
+    return page.evaluate(async (method) => {
+      const meter = new window.korvaneMeter.MicrophoneMeter({ workletUrl: '/peak-meter.js', method });
       await meter.open();
       await new Promise((r) => setTimeout(r, 300));
       const readings: number[] = [];
@@ -24,7 +27,7 @@ test.describe('microphone meter', () => {
       listener.stop();
       await meter.release();
       return readings;
-    });
+    }, method);
   }
 
   for (const [what, amplitude] of [
@@ -35,7 +38,7 @@ test.describe('microphone meter', () => {
   ] as const) {
     test(`a sine at ${what} reads 20·log10(A·32767) within 0.5 dB`, async () => {
       const readings = await readingsOf(amplitude);
-      // About 23 ms per frame at 44.1 kHz: some sixty frames in 1.5 s.
+      // At least 1024 samples per frame, at 44.1 kHz: some fifty to sixty frames in 1.5 s.
       expect(readings.length).toBeGreaterThan(40);
       const sorted = [...readings].sort((a, b) => a - b);
       const median = sorted[Math.floor(sorted.length / 2)];
@@ -53,7 +56,7 @@ test.describe('microphone meter', () => {
   test('gives every open listener every frame, one stream for all, and nothing after stop', async () => {
     browser = await launchWithMicrophone(tempWav('tone.wav', [{ seconds: 5, amplitude: 0.25 }, { seconds: 1, amplitude: 0 }]));
     const { page } = await openMeterPage(browser);
-    const result = await page.evaluate(async () => {
+    const result = await page.evaluate(async (method) => {
       const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
       const streams: MediaStream[] = [];
       const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
@@ -62,7 +65,7 @@ test.describe('microphone meter', () => {
         streams.push(stream);
         return stream;
       };
-      const meter = new window.korvaneMeter.MicrophoneMeter({ workletUrl: '/peak-meter.js' });
+      const meter = new window.korvaneMeter.MicrophoneMeter({ workletUrl: '/peak-meter.js', method });
       // A listener opened before the meter is open waits for it, and then reads.
       const first: number[] = [];
       const second: number[] = [];
@@ -88,8 +91,10 @@ test.describe('microphone meter', () => {
         secondWhileAlone: secondLater - secondAtStop,
         secondAfterStop: second.length - secondLater,
         settings: [settings.echoCancellation, settings.noiseSuppression, settings.autoGainControl],
+        method: meter.method,
       };
-    });
+    }, method);
+    expect(result.method).toBe(method);
     expect(result.streams).toBe(1);
     expect(result.settings).toEqual([false, false, false]);
     expect(result.firstAtSecond).toBeGreaterThan(0);

@@ -14,43 +14,55 @@ export const RAW_AUDIO: MediaStreamConstraints = {
   video: false,
 };
 
+/**
+ * How frames reach the meter. `track`: the stream's audio chunks are read straight from the
+ * track, and only while a listener is open, so between windows nothing runs but the capture
+ * itself. `worklet`: an audio graph with a worklet, for browsers that cannot read a track;
+ * its rendering thread keeps running (a suspended graph hands out stale sound when it resumes).
+ */
+export type FrameMethod = 'track' | 'worklet';
+
 export interface MicrophoneMeterOptions {
   /** Address of the worklet script (a file of its own: the app's script policy forbids blob: code). */
   readonly workletUrl: string;
+  /** Chosen by what the browser offers unless given. */
+  readonly method?: FrameMethod;
   readonly mediaDevices?: () => MediaDevices;
-  readonly createContext?: () => AudioContext;
+}
+
+/** Delivers the peak of every frame between start and stop. */
+interface FrameSource {
+  start(): void;
+  stop(): void;
+  close(): Promise<void>;
 }
 
 interface Session {
   readonly stream: MediaStream;
-  readonly context: AudioContext;
-  readonly node: AudioWorkletNode;
-  readonly source: MediaStreamAudioSourceNode;
+  readonly frames: FrameSource;
 }
 
 /**
- * A sound-level meter on the microphone. One stream and one audio graph serve every listener
- * for as long as the meter is open; a listener is only a subscription to the frames of that
- * graph, so opening one starts no device and asks no permission. Frames are computed only
- * while at least one listener is open.
+ * A sound-level meter on the microphone. One stream, with one frame source, serves every
+ * listener for as long as the meter is open; a listener is only a subscription to its frames,
+ * so opening one starts no device and asks no permission. Frames are computed only while at
+ * least one listener is open.
  *
  * When the stream cannot be opened or is lost, the listeners get an error, and the next
  * listener opens the microphone again, so the meter recovers when the microphone returns.
  */
 export class MicrophoneMeter {
   private session?: Session;
-  /** Whether the session's worklet was last told to compute frames. */
+  /** Whether the session's frames were last started. */
   private computing = false;
   private opening?: Promise<Session>;
   /** Bumped on release, so an open still under way then closes what it got. */
   private generation = 0;
   private readonly listeners = new Set<ListenHandlers>();
+  readonly method: FrameMethod;
 
-  constructor(private readonly options: MicrophoneMeterOptions) {}
-
-  /** Seconds per analysis frame of the open graph; undefined while closed. */
-  get frameSeconds(): number | undefined {
-    return this.session ? FRAME_SAMPLES / this.session.context.sampleRate : undefined;
+  constructor(private readonly options: MicrophoneMeterOptions) {
+    this.method = options.method ?? (typeof MediaStreamTrackProcessor === 'function' ? 'track' : 'worklet');
   }
 
   async open(): Promise<void> {
@@ -60,11 +72,8 @@ export class MicrophoneMeter {
   listen(handlers: ListenHandlers): MeterListener {
     this.listeners.add(handlers);
     this.ensureSession().then(
-      (session) => {
-        if (!this.listeners.has(handlers)) return;
-        // A context that the platform suspended (a call, an interruption) is started again.
-        if (session.context.state === 'suspended') void session.context.resume().catch(() => undefined);
-        this.updateActivity();
+      () => {
+        if (this.listeners.has(handlers)) this.updateActivity();
       },
       (error: unknown) => {
         if (!this.listeners.delete(handlers)) return;
@@ -96,32 +105,34 @@ export class MicrophoneMeter {
 
   private async start(): Promise<Session> {
     const generation = this.generation;
-    // The context is made before the first await, inside the press that opened the meter,
+    // An audio graph is made before the first await, inside the press that opened the meter,
     // so that browsers which allow audio only from a user gesture let it run.
-    const context = this.options.createContext?.() ?? new AudioContext();
+    const context = this.method === 'worklet' ? new AudioContext() : undefined;
     let stream: MediaStream | undefined;
+    let frames: FrameSource | undefined;
     try {
-      if (context.state === 'suspended') void context.resume().catch(() => undefined);
+      if (context?.state === 'suspended') void context.resume().catch(() => undefined);
       const devices = this.options.mediaDevices?.() ?? navigator.mediaDevices;
       if (!devices?.getUserMedia) throw new Error('this browser offers no microphone');
       stream = await devices.getUserMedia(RAW_AUDIO);
-      await context.audioWorklet.addModule(this.options.workletUrl);
+      const [track] = stream.getAudioTracks();
+      if (!track) throw new Error('the microphone gave no sound track');
+      let session: Session | undefined;
+      const onPeak = (peak: number) => session && this.deliver(session, peak);
+      const onLost = (error: Error) => session && this.lose(session, error);
+      frames = context
+        ? await WorkletFrames.create(context, stream, this.options.workletUrl, onPeak)
+        : new TrackFrames(track, onPeak, onLost);
       if (generation !== this.generation) throw new Error('the meter was released while opening');
-      const source = context.createMediaStreamSource(stream);
-      // Every channel reaches the worklet as it is (no down-mix), which takes the peak over all.
-      const node = new AudioWorkletNode(context, PEAK_METER_PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 0 });
-      source.connect(node);
-      const session: Session = { stream, context, node, source };
-      node.port.onmessage = (event: MessageEvent<number>) => this.deliver(session, event.data);
-      for (const track of stream.getAudioTracks()) {
-        track.addEventListener('ended', () => this.lose(session, new Error('the microphone stopped')));
-      }
+      session = { stream, frames };
+      track.addEventListener('ended', () => onLost(new Error('the microphone stopped')));
       this.session = session;
       this.computing = false;
       return session;
     } catch (error) {
-      stream?.getTracks().forEach((track) => track.stop());
-      void context.close().catch(() => undefined);
+      await frames?.close();
+      stream?.getTracks().forEach((t) => t.stop());
+      void context?.close().catch(() => undefined);
       throw error;
     }
   }
@@ -149,13 +160,136 @@ export class MicrophoneMeter {
     const wanted = this.listeners.size > 0;
     if (!this.session || wanted === this.computing) return;
     this.computing = wanted;
-    this.session.node.port.postMessage(wanted ? 'start' : 'stop');
+    if (wanted) this.session.frames.start();
+    else this.session.frames.stop();
   }
 }
 
 async function closeSession(session: Session): Promise<void> {
-  session.node.port.onmessage = null;
-  session.source.disconnect();
+  await session.frames.close();
   session.stream.getTracks().forEach((track) => track.stop());
-  await session.context.close().catch(() => undefined);
+}
+
+/** Frames read from the track's own audio chunks, only while started. */
+class TrackFrames implements FrameSource {
+  private readonly reader: ReadableStreamDefaultReader<AudioData>;
+  private running = false;
+  private reading = false;
+  private closed = false;
+  private peak = 0;
+  private filled = 0;
+
+  constructor(
+    track: MediaStreamTrack,
+    private readonly onPeak: (peak: number) => void,
+    private readonly onLost: (error: Error) => void,
+  ) {
+    // Holding one chunk only: after a pause the first chunk read is at most one chunk old.
+    this.reader = new MediaStreamTrackProcessor({ track, maxBufferSize: 1 }).readable.getReader();
+  }
+
+  start(): void {
+    // A fresh frame, so that a listener's first reading holds no sound from before it opened.
+    this.peak = 0;
+    this.filled = 0;
+    this.running = true;
+    if (!this.reading) void this.read();
+  }
+
+  stop(): void {
+    this.running = false;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.running = false;
+    await this.reader.cancel().catch(() => undefined);
+  }
+
+  private async read(): Promise<void> {
+    this.reading = true;
+    let samples = new Float32Array(0);
+    try {
+      while (this.running) {
+        const { value: chunk, done } = await this.reader.read();
+        if (done) {
+          if (!this.closed) this.onLost(new Error('the microphone stopped delivering sound'));
+          return;
+        }
+        try {
+          if (!this.running) break;
+          if (samples.length < chunk.numberOfFrames) samples = new Float32Array(chunk.numberOfFrames);
+          const view = samples.subarray(0, chunk.numberOfFrames);
+          let peak = this.peak;
+          for (let channel = 0; channel < chunk.numberOfChannels; channel++) {
+            chunk.copyTo(view, { planeIndex: channel, format: 'f32-planar' });
+            for (let i = 0; i < view.length; i++) {
+              const value = view[i] < 0 ? -view[i] : view[i];
+              if (value > peak) peak = value;
+            }
+          }
+          this.peak = peak;
+          this.filled += chunk.numberOfFrames;
+        } finally {
+          chunk.close();
+        }
+        if (this.filled >= FRAME_SAMPLES) {
+          const peak = this.peak;
+          this.peak = 0;
+          this.filled = 0;
+          this.onPeak(peak);
+        }
+      }
+    } catch (error) {
+      if (!this.closed) this.onLost(error instanceof Error ? error : new Error(String(error)));
+    } finally {
+      this.reading = false;
+    }
+  }
+}
+
+/** Frames computed by the peak-meter worklet on the audio rendering thread. */
+class WorkletFrames implements FrameSource {
+  static async create(
+    context: AudioContext,
+    stream: MediaStream,
+    workletUrl: string,
+    onPeak: (peak: number) => void,
+  ): Promise<WorkletFrames> {
+    await context.audioWorklet.addModule(workletUrl);
+    const source = context.createMediaStreamSource(stream);
+    // Every channel reaches the worklet as it is (no down-mix), which takes the peak over all.
+    const node = new AudioWorkletNode(context, PEAK_METER_PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 0 });
+    source.connect(node);
+    node.port.onmessage = (event: MessageEvent<number>) => onPeak(event.data);
+    return new WorkletFrames(context, source, node);
+  }
+
+  private constructor(
+    private readonly context: AudioContext,
+    private readonly source: MediaStreamAudioSourceNode,
+    private readonly node: AudioWorkletNode,
+  ) {}
+
+  start(): void {
+    // A graph that the platform suspended (a call, an interruption) is started again.
+    if (this.context.state === 'suspended') void this.context.resume().catch(() => undefined);
+    this.node.port.postMessage('start');
+  }
+
+  stop(): void {
+    this.node.port.postMessage('stop');
+  }
+
+  async close(): Promise<void> {
+    this.node.port.onmessage = null;
+    this.source.disconnect();
+    await this.context.close().catch(() => undefined);
+  }
+}
+
+/** Reading a track's audio chunks, where the browser offers it (not yet in every browser's types). */
+declare class MediaStreamTrackProcessor {
+  constructor(init: { track: MediaStreamTrack; maxBufferSize?: number });
+  readonly readable: ReadableStream<AudioData>;
 }

@@ -1,0 +1,262 @@
+// The guard's figures, in Chromium against the production build and the real server, with a
+// fake microphone playing a quiet car on a loop:
+//   - first reading after a listener opens, in analysis frames (and ms);
+//   - the period at which a quiet car is read;
+//   - CPU seconds per minute of the whole browser (all its processes) while guarding, against
+//     the same Home screen idle, with the microphone stream merely held open, and with a naive
+//     meter that opens the microphone for every window (written here only, for comparison);
+//   - the engine's heap after 1 and 24 simulated hours of quiet polling (bench/guard-heap.ts).
+// Figures only: nothing passes or fails on them. BENCH_GUARD_SECONDS sets each CPU window (60).
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { tsImport } from 'tsx/esm/api';
+import { startServer } from '../scripts/serve-for-tools.mjs';
+
+const root = path.resolve(import.meta.dirname, '..');
+const SECONDS = Number(process.env.BENCH_GUARD_SECONDS ?? 60);
+const CLK_TCK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+const OWNER = '0820000099';
+
+const wait = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/** CPU ticks (user + system) of every process below the browser that this process launched. */
+function browserTicks() {
+  const procs = new Map();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      procs.set(Number(name), { comm, ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  const inTree = new Set([...procs].filter(([, p]) => p.ppid === process.pid && /chrom/i.test(p.comm)).map(([pid]) => pid));
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, p] of procs) {
+      if (!inTree.has(pid) && inTree.has(p.ppid)) {
+        inTree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let ticks = 0;
+  for (const pid of inTree) ticks += procs.get(pid).ticks;
+  return ticks;
+}
+
+async function cpuSecondsPerMinute(seconds) {
+  const before = browserTicks();
+  await wait(seconds * 1000);
+  return ((browserTicks() - before) / CLK_TCK) * (60 / seconds);
+}
+
+/**
+ * Records when the app's meter starts and ends each read of the microphone's sound, and the
+ * sample rate, for either way the meter takes its frames (track chunks or worklet messages).
+ */
+function instrument() {
+  window.__meter = { reads: [], sampleRate: undefined };
+  const Processor = window.MediaStreamTrackProcessor;
+  if (Processor) {
+    window.MediaStreamTrackProcessor = class extends Processor {
+      constructor(init) {
+        super(init);
+        const readable = super.readable;
+        const getReader = readable.getReader.bind(readable);
+        readable.getReader = () => {
+          const reader = getReader();
+          const read = reader.read.bind(reader);
+          reader.read = async () => {
+            const started = performance.now();
+            const result = await read();
+            if (result.value) window.__meter.sampleRate = result.value.sampleRate;
+            window.__meter.reads.push([started, performance.now()]);
+            return result;
+          };
+          return reader;
+        };
+      }
+    };
+  }
+  const post = MessagePort.prototype.postMessage;
+  let started;
+  MessagePort.prototype.postMessage = function (message, ...rest) {
+    if (message === 'start') started = performance.now();
+    if (message === 'stop' && started !== undefined) window.__meter.reads.push([started, performance.now()]);
+    return post.call(this, message, ...rest);
+  };
+  const Context = window.AudioContext;
+  window.AudioContext = class extends Context {
+    constructor(...args) {
+      super(...args);
+      window.__meter.sampleRate = this.sampleRate;
+    }
+  };
+}
+
+/** Groups reads into listening windows: a gap of more than half a second starts a new one. */
+function windowsOf(reads) {
+  const windows = [];
+  for (const [start, end] of reads) {
+    const last = windows.at(-1);
+    if (last && start - last.reading < 500) last.reading = end;
+    else windows.push({ opened: start, reading: end });
+  }
+  return windows;
+}
+
+/** What a careless meter does: a new stream and a new audio graph for every reading. */
+async function naiveMeter() {
+  window.__naive = [];
+  for (;;) {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+    });
+    const context = new AudioContext();
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 1024;
+    context.createMediaStreamSource(stream).connect(analyser);
+    const samples = new Float32Array(1024);
+    let peak = 0;
+    while (peak === 0) {
+      await new Promise((r) => setTimeout(r, 25));
+      analyser.getFloatTimeDomainData(samples);
+      for (const s of samples) peak = Math.max(peak, Math.abs(s));
+    }
+    window.__naive.push(20 * Math.log10(peak * 32767));
+    stream.getTracks().forEach((t) => t.stop());
+    await context.close();
+    await new Promise((r) => setTimeout(r, 1500));
+  }
+}
+
+/**
+ * The Home screen on a fresh browser. Its pulsing ring costs far more than the guard in a
+ * headless browser's software rendering, and varies from launch to launch; it is stopped in
+ * the scenarios that are compared, so that the guard's own share shows.
+ */
+async function homeScreen(server, wav, { ring = false } = {}) {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+    // The quiet car loops for as long as the bench runs.
+    args: [
+      '--no-first-run', '--disable-background-networking',
+      '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`,
+    ],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    permissions: ['microphone', 'screen-wake-lock', 'geolocation'],
+    geolocation: { latitude: -26.2041, longitude: 28.0473 },
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript((number) => {
+    localStorage.setItem('CapacitorStorage.value:numbers', number);
+    localStorage.setItem('CapacitorStorage.record:mynumber', JSON.stringify({ mobile: number }));
+    window.speechSynthesis.speak = () => undefined;
+  }, OWNER);
+  await context.addInitScript(instrument);
+  const page = await context.newPage();
+  await page.goto(server.base + '/');
+  await page.locator('page-home ion-title').waitFor();
+  if (!ring) await page.addStyleTag({ content: 'page-home .home-ring span { animation: none !important; }' });
+  await wait(3000);
+  return { browser, page };
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function heapFigures() {
+  const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(root, 'bench/guard-heap.ts')], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  return JSON.parse(out.trim().split('\n').pop());
+}
+
+export async function benchGuard() {
+  const { writeWav } = await tsImport('../e2e/audio.ts', import.meta.url);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-'));
+  // A quiet car: a low hum at about 40 dB on the meter's scale.
+  const wav = writeWav(path.join(dir, 'quiet-car.wav'), [{ seconds: 10, amplitude: 0.003, hertz: 120 }]);
+  const server = await startServer();
+  const rows = [];
+  try {
+    let session = await homeScreen(server, wav, { ring: true });
+    const idleWithRing = await cpuSecondsPerMinute(SECONDS);
+    await session.browser.close();
+
+    session = await homeScreen(server, wav);
+    const idle = await cpuSecondsPerMinute(SECONDS);
+    await session.browser.close();
+
+    session = await homeScreen(server, wav);
+    await session.page.locator('page-home ion-button', { hasText: 'Guard My Car' }).first().click();
+    await wait(61_500 + 3000);
+    await session.page.evaluate(() => (window.__meter.reads.length = 0));
+    const guarding = await cpuSecondsPerMinute(SECONDS);
+    const { reads, sampleRate } = await session.page.evaluate(() => window.__meter);
+    const method = await session.page.evaluate(() => (window.MediaStreamTrackProcessor ? 'track chunks' : 'worklet'));
+    await session.browser.close();
+
+    // The capture alone: the same stream held open with nothing reading it.
+    session = await homeScreen(server, wav);
+    await session.page.evaluate(async () => {
+      window.__held = await navigator.mediaDevices.getUserMedia({
+        audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+      });
+    });
+    const capture = await cpuSecondsPerMinute(SECONDS);
+    await session.browser.close();
+
+    session = await homeScreen(server, wav);
+    void session.page.evaluate(naiveMeter).catch(() => undefined);
+    const naive = await cpuSecondsPerMinute(SECONDS);
+    const naiveReadings = await session.page.evaluate(() => window.__naive.length);
+    await session.browser.close();
+
+    const frameMs = (1024 / sampleRate) * 1000;
+    // The first window may have begun before the figures were reset.
+    const windows = windowsOf(reads).slice(1);
+    const firsts = windows.map((w) => w.reading - w.opened);
+    const readings = windows.map((w) => w.reading);
+    const periods = readings.slice(1).map((t, i) => t - readings[i]);
+    const heap = heapFigures();
+    const share = (cpu) => `${((cpu / 60) * 100).toFixed(2)} %`;
+
+    rows.push(
+      { figure: `analysis frame (1024 samples at ${sampleRate} Hz, from ${method}), ms`, value: frameMs.toFixed(1) },
+      { figure: 'first reading after a listener opens, median / max (frames)', value: `${(median(firsts) / frameMs).toFixed(2)} / ${(Math.max(...firsts) / frameMs).toFixed(2)}` },
+      { figure: 'first reading after a listener opens, median / max (ms)', value: `${median(firsts).toFixed(1)} / ${Math.max(...firsts).toFixed(1)}` },
+      { figure: `quiet-car poll period over ${periods.length} windows, median / max (ms)`, value: `${median(periods).toFixed(1)} / ${Math.max(...periods).toFixed(1)}` },
+      { figure: 'browser CPU s/min: Home screen idle, ring pulsing', value: idleWithRing.toFixed(2) },
+      { figure: 'browser CPU s/min: Home screen idle (ring stopped here and below)', value: idle.toFixed(2) },
+      { figure: 'browser CPU s/min: microphone stream held open, nothing reading it', value: capture.toFixed(2) },
+      { figure: 'browser CPU s/min: guarding (polling a live microphone)', value: guarding.toFixed(2) },
+      { figure: `browser CPU s/min: naive meter, new stream per window (${naiveReadings} readings)`, value: naive.toFixed(2) },
+      { figure: 'guarding above idle, share of one core', value: share(guarding - idle) },
+      { figure: 'guarding above the open stream alone, share of one core', value: share(guarding - capture) },
+      { figure: 'naive meter above idle, share of one core', value: share(naive - idle) },
+      { figure: `engine heap after 1 h of quiet polling (${heap.listensHour} windows), KiB`, value: (heap.afterHour / 1024).toFixed(0) },
+      { figure: `engine heap after 24 h (${heap.listensDay} windows), KiB`, value: (heap.afterDay / 1024).toFixed(0) },
+      { figure: 'engine heap growth from 1 h to 24 h, KiB', value: ((heap.afterDay - heap.afterHour) / 1024).toFixed(1) },
+    );
+  } finally {
+    await server.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  console.table(rows);
+  return rows;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchGuard();
