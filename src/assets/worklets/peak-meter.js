@@ -1,7 +1,8 @@
-// The microphone's peak meter, run on the audio rendering thread. While the main thread has
-// a listener open ("start") it posts the largest absolute sample of every frame of
-// FRAME_SAMPLES samples; after "stop" it does nothing but return, so the guard costs nothing
-// between its listening windows. Keep FRAME_SAMPLES equal to the one in decibels.ts.
+// The microphone's peak meter on the audio rendering thread, for browsers that cannot read a
+// track's sound directly. While the main thread has a listener open ("start") it posts the
+// largest absolute sample of every frame of FRAME_SAMPLES samples; after "stop" it only
+// returns, so no frames are computed between listening windows. Keep FRAME_SAMPLES equal to
+// the one in decibels.ts.
 const FRAME_SAMPLES = 1024;
 
 class KorvanePeakMeter extends AudioWorkletProcessor {
