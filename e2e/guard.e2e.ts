@@ -101,6 +101,35 @@ test.describe('guarding the car', () => {
     expect(await page.locator('ion-alert').count()).toBe(0);
   });
 
+  test('the instructions screen goes back to the same Home screen, whose run went on meanwhile', async ({ baseURL }) => {
+    const page = await homeScreen(baseURL!);
+    const screen = topScreen(page);
+    await expect(screen.locator('h1')).toHaveText(/Korvane\s*Active/);
+    await expect(screen.locator('.home-position')).toHaveText('');
+    // LESS SENSITIVE: the recording's 89.4 dB lies inside its band.
+    await screen.getByRole('button', { name: 'Guard My Car' }).nth(1).click();
+    const pressed = Date.now();
+    await page.clock.runFor(100);
+    await expect(screen.locator('.home-status')).toHaveText(['', '50 SENSORS, NOW SHIELDING YOUR CAR!']);
+
+    await screen.getByRole('button', { name: 'Instructions' }).click();
+    await page.clock.runFor(1000);
+    await expectTitle(page, 'INSTRUCTIONS');
+    await page.clock.runFor(60_000);
+    await topScreen(page).locator('ion-back-button').click();
+    await page.clock.runFor(1000);
+    await expectTitle(page, 'KORVANE');
+    await expect(topScreen(page).locator('.home-status')).toHaveText(['', '50 SENSORS, NOW SHIELDING YOUR CAR!']);
+    await expect(page.locator('page-home')).toHaveCount(1);
+    expect((await spoken(page)).filter((t) => t.startsWith('Korvane is now active'))).toHaveLength(1);
+
+    while ((await telCalls(page)).length === 0 && Date.now() - pressed < LOUD_ENDS - 500) {
+      await page.clock.runFor(1500);
+      await letSoundIn(page);
+    }
+    expect(await telCalls(page)).toEqual([OWNER]);
+  });
+
   test('Stop App ends the guard and leaves a stopped screen', async ({ baseURL }) => {
     const page = await homeScreen(baseURL!);
     const screen = topScreen(page);
