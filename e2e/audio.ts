@@ -59,20 +59,23 @@ export function expectedDecibels(amplitude: number): number {
   return steps < 1 ? 0 : 20 * Math.log10(steps);
 }
 
-/** Chromium's fake microphone, fed from the file once (the file does not loop). */
-export function fakeMicrophoneArgs(wav: string): string[] {
+/**
+ * Chromium's fake microphone, fed from the file once (the file does not loop). Unless asked,
+ * its permission prompt is answered yes at once; otherwise the context's permissions decide.
+ */
+export function fakeMicrophoneArgs(wav: string, { prompt = false } = {}): string[] {
   return [
     '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
+    ...(prompt ? [] : ['--use-fake-ui-for-media-stream']),
     `--use-file-for-fake-audio-capture=${wav}%noloop`,
     '--autoplay-policy=no-user-gesture-required',
   ];
 }
 
-export function launchWithMicrophone(wav: string): Promise<Browser> {
+export function launchWithMicrophone(wav: string, options: { prompt?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-    args: ['--no-first-run', '--disable-background-networking', ...fakeMicrophoneArgs(wav)],
+    args: ['--no-first-run', '--disable-background-networking', ...fakeMicrophoneArgs(wav, options)],
   });
 }
 

@@ -1,6 +1,6 @@
 import { type Browser, type Page, expect, test } from '@playwright/test';
 import { launchWithMicrophone, tempWav } from './audio';
-import { expectTitle, recordSpeechAndCalls, spoken, storeLoggedInOwner, telCalls, topScreen } from './support';
+import { alertWith, expectTitle, recordSpeechAndCalls, spoken, storeLoggedInOwner, telCalls, topScreen } from './support';
 
 const OWNER = '0820000042';
 
@@ -17,6 +17,42 @@ const RECORDING = [
 const LOUD_ENDS = 6_000;
 const IN_BAND_ENDS = 15_000;
 
+const ALLOWED = ['microphone', 'screen-wake-lock', 'geolocation'];
+
+/** The owner on the Home screen, with the page clock paused. */
+async function homeScreen(browser: Browser, baseURL: string, permissions = ALLOWED): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    permissions,
+    geolocation: { latitude: -26.2041, longitude: 28.0473 },
+    serviceWorkers: 'block',
+  });
+  await recordSpeechAndCalls(context);
+  await storeLoggedInOwner(context, OWNER);
+  // Keeps the microphone streams the app opens, to see that Stop App lets go of them.
+  await context.addInitScript(() => {
+    const streams: MediaStream[] = [];
+    Object.defineProperty(window, '__streams', { value: streams });
+    const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await getUserMedia(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
+  const page = await context.newPage();
+  await page.clock.install({ time: new Date('2026-03-01T20:00:00Z') });
+  await page.goto('/');
+  await expectTitle(page, 'KORVANE');
+  await expect.poll(() => spoken(page)).toContain('Korvane is now active, and ready to guard your car.');
+  await page.clock.pauseAt(new Date('2026-03-01T20:10:00Z'));
+  return page;
+}
+
+/** Lets the open listener's reading arrive in real time. */
+const letSoundIn = (page: Page) => page.waitForTimeout(150);
+
 test.describe('guarding the car', () => {
   let browser: Browser;
 
@@ -28,41 +64,8 @@ test.describe('guarding the car', () => {
     await browser.close();
   });
 
-  async function homeScreen(baseURL: string): Promise<Page> {
-    const context = await browser.newContext({
-      baseURL,
-      viewport: { width: 390, height: 844 },
-      permissions: ['microphone', 'screen-wake-lock', 'geolocation'],
-      geolocation: { latitude: -26.2041, longitude: 28.0473 },
-      serviceWorkers: 'block',
-    });
-    await recordSpeechAndCalls(context);
-    await storeLoggedInOwner(context, OWNER);
-    // Keeps the microphone streams the app opens, to see that Stop App lets go of them.
-    await context.addInitScript(() => {
-      const streams: MediaStream[] = [];
-      Object.defineProperty(window, '__streams', { value: streams });
-      const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-      navigator.mediaDevices.getUserMedia = async (constraints) => {
-        const stream = await getUserMedia(constraints);
-        streams.push(stream);
-        return stream;
-      };
-    });
-    const page = await context.newPage();
-    await page.clock.install({ time: new Date('2026-03-01T20:00:00Z') });
-    await page.goto('/');
-    await expectTitle(page, 'KORVANE');
-    await expect.poll(() => spoken(page)).toContain('Korvane is now active, and ready to guard your car.');
-    await page.clock.pauseAt(new Date('2026-03-01T20:10:00Z'));
-    return page;
-  }
-
-  /** Lets the open listener's reading arrive in real time. */
-  const letSoundIn = (page: Page) => page.waitForTimeout(150);
-
   test('a sound above the band is ignored; one inside it calls the owner, and again 30 s later', async ({ baseURL }) => {
-    const page = await homeScreen(baseURL!);
+    const page = await homeScreen(browser, baseURL!);
     const screen = topScreen(page);
     await screen.getByRole('button', { name: 'Guard My Car' }).first().click();
     const pressed = Date.now();
@@ -102,7 +105,7 @@ test.describe('guarding the car', () => {
   });
 
   test('the instructions screen goes back to the same Home screen, whose run went on meanwhile', async ({ baseURL }) => {
-    const page = await homeScreen(baseURL!);
+    const page = await homeScreen(browser, baseURL!);
     const screen = topScreen(page);
     await expect(screen.locator('h1')).toHaveText(/Korvane\s*Active/);
     await expect(screen.locator('.home-position')).toHaveText('');
@@ -131,7 +134,7 @@ test.describe('guarding the car', () => {
   });
 
   test('Stop App ends the guard and leaves a stopped screen', async ({ baseURL }) => {
-    const page = await homeScreen(baseURL!);
+    const page = await homeScreen(browser, baseURL!);
     const screen = topScreen(page);
     await screen.getByRole('button', { name: 'Guard My Car' }).nth(1).click();
     await page.clock.runFor(61_500);
@@ -147,5 +150,38 @@ test.describe('guarding the car', () => {
       (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks().map((t) => t.readyState)),
     );
     expect(tracks).toEqual(['ended']);
+  });
+});
+
+test.describe('a microphone refused at the press', () => {
+  let browser: Browser;
+
+  test.beforeAll(async () => {
+    browser = await launchWithMicrophone(tempWav('car.wav', RECORDING), { prompt: true });
+  });
+
+  test.afterAll(async () => {
+    await browser.close();
+  });
+
+  test('is told at once, and the run picks the microphone up once it is allowed', async ({ baseURL }) => {
+    const page = await homeScreen(browser, baseURL!, ['screen-wake-lock', 'geolocation']);
+    await topScreen(page).getByRole('button', { name: 'Guard My Car' }).first().click();
+    await page.clock.runFor(100);
+    const alert = alertWith(page, 'Korvane cannot use the microphone. Allow it and press Guard My Car again.');
+    await expect(alert).toBeVisible();
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await page.clock.runFor(1000);
+    await expect(alert).toHaveCount(0);
+
+    // Access is given later, in the site's settings: the run, still going, opens the microphone.
+    await page.context().grantPermissions(['microphone']);
+    await page.clock.runFor(60_500);
+    const granted = Date.now();
+    while ((await telCalls(page)).length === 0 && Date.now() - granted < IN_BAND_ENDS - 2000) {
+      await letSoundIn(page);
+      await page.clock.runFor(1500);
+    }
+    expect(await telCalls(page)).toEqual([OWNER]);
   });
 });
