@@ -3,8 +3,9 @@
 //   - first reading after a listener opens, in analysis frames (and ms);
 //   - the period at which a quiet car is read;
 //   - CPU seconds per minute of the whole browser (all its processes) while guarding, against
-//     the same Home screen idle, with the microphone stream merely held open, and with a naive
-//     meter that opens the microphone for every window (written here only, for comparison);
+//     the same Home screen idle, with the run's stream open during its arming minute (capture
+//     alone), and with a naive meter that opens the microphone for every window (written here
+//     only, for comparison);
 //   - the engine's heap after 1 and 24 simulated hours of quiet polling (bench/guard-heap.ts).
 // Figures only: nothing passes or fails on them. BENCH_GUARD_SECONDS sets each CPU window (60).
 import { execFileSync } from 'node:child_process';
@@ -196,27 +197,20 @@ export async function benchGuard() {
     const idleWithRing = await cpuSecondsPerMinute(SECONDS);
     await session.browser.close();
 
+    // Idle, the stream open while the run is arming (nothing reads it yet), and polling: one
+    // after the other in the same page, so that launch-to-launch noise stays out of the deltas.
     session = await homeScreen(server, wav);
     const idle = await cpuSecondsPerMinute(SECONDS);
-    await session.browser.close();
-
-    session = await homeScreen(server, wav);
     await session.page.locator('page-home ion-button', { hasText: 'Guard My Car' }).first().click();
-    await wait(61_500 + 3000);
+    const pressed = Date.now();
+    await wait(3000);
+    const armingSeconds = Math.min(SECONDS, 54);
+    const capture = await cpuSecondsPerMinute(armingSeconds);
+    await wait(Math.max(0, pressed + 61_500 + 3000 - Date.now()));
     await session.page.evaluate(() => (window.__meter.reads.length = 0));
     const guarding = await cpuSecondsPerMinute(SECONDS);
     const { reads, sampleRate } = await session.page.evaluate(() => window.__meter);
     const method = await session.page.evaluate(() => (window.MediaStreamTrackProcessor ? 'track chunks' : 'worklet'));
-    await session.browser.close();
-
-    // The capture alone: the same stream held open with nothing reading it.
-    session = await homeScreen(server, wav);
-    await session.page.evaluate(async () => {
-      window.__held = await navigator.mediaDevices.getUserMedia({
-        audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
-      });
-    });
-    const capture = await cpuSecondsPerMinute(SECONDS);
     await session.browser.close();
 
     session = await homeScreen(server, wav);
@@ -241,7 +235,7 @@ export async function benchGuard() {
       { figure: `quiet-car poll period over ${periods.length} windows, median / max (ms)`, value: `${median(periods).toFixed(1)} / ${Math.max(...periods).toFixed(1)}` },
       { figure: 'browser CPU s/min: Home screen idle, ring pulsing', value: idleWithRing.toFixed(2) },
       { figure: 'browser CPU s/min: Home screen idle (ring stopped here and below)', value: idle.toFixed(2) },
-      { figure: 'browser CPU s/min: microphone stream held open, nothing reading it', value: capture.toFixed(2) },
+      { figure: `browser CPU s/min: stream open while the run arms, nothing reading it (${armingSeconds} s)`, value: capture.toFixed(2) },
       { figure: 'browser CPU s/min: guarding (polling a live microphone)', value: guarding.toFixed(2) },
       { figure: `browser CPU s/min: naive meter, new stream per window (${naiveReadings} readings)`, value: naive.toFixed(2) },
       { figure: 'guarding above idle, share of one core', value: share(guarding - idle) },
