@@ -20,7 +20,11 @@ const IN_BAND_ENDS = 15_000;
 const ALLOWED = ['microphone', 'screen-wake-lock', 'geolocation'];
 
 /** The owner on the Home screen, with the page clock paused. */
-async function homeScreen(browser: Browser, baseURL: string, permissions = ALLOWED): Promise<Page> {
+async function homeScreen(
+  browser: Browser,
+  baseURL: string,
+  { permissions = ALLOWED, worklet = false }: { permissions?: string[]; worklet?: boolean } = {},
+): Promise<Page> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -30,6 +34,18 @@ async function homeScreen(browser: Browser, baseURL: string, permissions = ALLOW
   });
   await recordSpeechAndCalls(context);
   await storeLoggedInOwner(context, OWNER);
+  // Without track reading, as in browsers that lack it, the meter runs its audio worklet.
+  if (worklet) {
+    await context.addInitScript(() => {
+      delete (window as { MediaStreamTrackProcessor?: unknown }).MediaStreamTrackProcessor;
+      const loaded: string[] = [];
+      Object.defineProperty(window, '__worklets', { value: loaded });
+      const addModule = AudioWorklet.prototype.addModule;
+      AudioWorklet.prototype.addModule = function (this: AudioWorklet, url: string | URL, options?: WorkletOptions) {
+        return addModule.call(this, url, options).then(() => void loaded.push(new URL(url, location.href).pathname));
+      };
+    });
+  }
   // Keeps the microphone streams the app opens, to see that Stop App lets go of them.
   await context.addInitScript(() => {
     const streams: MediaStream[] = [];
@@ -64,45 +80,51 @@ test.describe('guarding the car', () => {
     await browser.close();
   });
 
-  test('a sound above the band is ignored; one inside it calls the owner, and again 30 s later', async ({ baseURL }) => {
-    const page = await homeScreen(browser, baseURL!);
-    const screen = topScreen(page);
-    await screen.getByRole('button', { name: 'Guard My Car' }).first().click();
-    const pressed = Date.now();
-    // The screen updates on an animation frame, which the paused clock must let through.
-    await page.clock.runFor(100);
-    await expect(screen.locator('.home-status').first()).toHaveText('50 SENSORS, NOW SHIELDING YOUR CAR!');
-    expect(await spoken(page)).toContain('Sensors Now Active, make sure your car is locked before you walk away.');
+  for (const worklet of [false, true]) {
+    test(`a sound above the band is ignored; one inside it calls the owner, and again 30 s later${worklet ? ' (audio worklet)' : ''}`, async ({ baseURL }) => {
+      const page = await homeScreen(browser, baseURL!, { worklet });
+      const screen = topScreen(page);
+      await screen.getByRole('button', { name: 'Guard My Car' }).first().click();
+      const pressed = Date.now();
+      // The screen updates on an animation frame, which the paused clock must let through.
+      await page.clock.runFor(100);
+      await expect(screen.locator('.home-status').first()).toHaveText('50 SENSORS, NOW SHIELDING YOUR CAR!');
+      expect(await spoken(page)).toContain('Sensors Now Active, make sure your car is locked before you walk away.');
 
-    // Nothing is read during the arming delay; window A opens 61.5 s after the press.
-    await page.clock.runFor(59_800);
-    await letSoundIn(page);
-    expect(await telCalls(page)).toEqual([]);
-    await page.clock.runFor(1600);
-
-    // Windows B and A in turn while the loud sound plays: no call.
-    while (Date.now() - pressed < LOUD_ENDS + 200) {
+      // Nothing is read during the arming delay; window A opens 61.5 s after the press.
+      await page.clock.runFor(59_800);
       await letSoundIn(page);
-      await page.clock.runFor(1500);
-    }
-    expect(await telCalls(page)).toEqual([]);
+      expect(await telCalls(page)).toEqual([]);
+      await page.clock.runFor(1600);
 
-    // The sound inside the band: one call, at the reading.
-    while ((await telCalls(page)).length === 0 && Date.now() - pressed < IN_BAND_ENDS - 3000) {
-      await page.clock.runFor(1500);
+      // Windows B and A in turn while the loud sound plays: no call.
+      while (Date.now() - pressed < LOUD_ENDS + 200) {
+        await letSoundIn(page);
+        await page.clock.runFor(1500);
+      }
+      expect(await telCalls(page)).toEqual([]);
+
+      // The sound inside the band: one call, at the reading.
+      while ((await telCalls(page)).length === 0 && Date.now() - pressed < IN_BAND_ENDS - 3000) {
+        await page.clock.runFor(1500);
+        await letSoundIn(page);
+      }
+      expect(await telCalls(page)).toEqual([OWNER]);
+
+      // The re-check listens 30 s after that reading, hears the sound still there, and calls again.
+      await page.clock.runFor(29_000);
       await letSoundIn(page);
-    }
-    expect(await telCalls(page)).toEqual([OWNER]);
-
-    // The re-check listens 30 s after that reading, hears the sound still there, and calls again.
-    await page.clock.runFor(29_000);
-    await letSoundIn(page);
-    expect(await telCalls(page)).toEqual([OWNER]);
-    await page.clock.runFor(1000);
-    await expect.poll(() => telCalls(page)).toEqual([OWNER, OWNER]);
-    expect(Date.now() - pressed).toBeLessThan(IN_BAND_ENDS);
-    expect(await page.locator('ion-alert').count()).toBe(0);
-  });
+      expect(await telCalls(page)).toEqual([OWNER]);
+      await page.clock.runFor(1000);
+      await expect.poll(() => telCalls(page)).toEqual([OWNER, OWNER]);
+      expect(Date.now() - pressed).toBeLessThan(IN_BAND_ENDS);
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      if (worklet) {
+        const loaded = await page.evaluate(() => (window as unknown as { __worklets: string[] }).__worklets);
+        expect(loaded).toEqual(['/assets/worklets/peak-meter.js']);
+      }
+    });
+  }
 
   test('the instructions screen goes back to the same Home screen, whose run went on meanwhile', async ({ baseURL }) => {
     const page = await homeScreen(browser, baseURL!);
@@ -165,7 +187,7 @@ test.describe('a microphone refused at the press', () => {
   });
 
   test('is told at once, and the run picks the microphone up once it is allowed', async ({ baseURL }) => {
-    const page = await homeScreen(browser, baseURL!, ['screen-wake-lock', 'geolocation']);
+    const page = await homeScreen(browser, baseURL!, { permissions: ['screen-wake-lock', 'geolocation'] });
     await topScreen(page).getByRole('button', { name: 'Guard My Car' }).first().click();
     await page.clock.runFor(100);
     const alert = alertWith(page, 'Korvane cannot use the microphone. Allow it and press Guard My Car again.');
