@@ -33,9 +33,17 @@ describe('sound guard', () => {
     return Date.now();
   }
 
+  /** Runs the clock from timer to timer until a listener is open; fails if none ever opens. */
+  function untilListening(): void {
+    for (let steps = 0; fakes.soundMeter.openListeners === 0; steps++) {
+      if (steps > 100 || vi.getTimerCount() === 0) throw new Error('no listener opens');
+      vi.advanceTimersToNextTimer();
+    }
+  }
+
   /** Runs the clock until a listener is open, then delivers one reading; returns when it came. */
   async function reading(decibels: number): Promise<number> {
-    while (fakes.soundMeter.openListeners === 0) vi.advanceTimersToNextTimer();
+    untilListening();
     const at = Date.now();
     fakes.soundMeter.emit(decibels);
     await settle();
@@ -130,7 +138,7 @@ describe('sound guard', () => {
     const recheck = await reading(QUIET);
     expect(recheck - t).toBe(30_000);
     // The first run polls on; its next alarm phones the number armed most recently.
-    while (fakes.soundMeter.openListeners === 0) vi.advanceTimersToNextTimer();
+    untilListening();
     fakes.soundMeter.emit(NOISE);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(fakes.dialer.calls.slice(3).map((c) => [c.number, c.at - t])).toEqual([
@@ -154,7 +162,7 @@ describe('sound guard', () => {
     const armed = await press();
     const windowA = vi.spyOn(service, 'MakeDB');
     const recheck = vi.spyOn(service, 'startAnotherCal');
-    while (fakes.soundMeter.openListeners === 0) vi.advanceTimersToNextTimer();
+    untilListening();
     fakes.soundMeter.fail();
     expect(fakes.soundMeter.openListeners).toBe(0);
     const retried = await reading(NOISE);
