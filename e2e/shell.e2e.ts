@@ -5,6 +5,8 @@ test.describe('starting the app', () => {
   test('a new phone shows the log-in screen with its inputs and links', async ({ page }) => {
     await page.goto('/');
     await expectTitle(page, 'LOG IN');
+    // The start-up picture painted by index.html goes once the first screen is on show.
+    await expect(page.locator('#korvane-splash')).toHaveCount(0);
     const screen = topScreen(page);
     await expect(screen.getByLabel('Personal Mobile Number')).toBeVisible();
     await expect(screen.getByLabel('Password')).toHaveAttribute('type', 'password');

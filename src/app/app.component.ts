@@ -1,17 +1,20 @@
 import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular';
 import { LogInPage } from '../pages/log-in/log-in';
+import { SplashScreen } from '../platform/splash-screen/definitions';
+import { logDiagnostic } from '../platform/unavailable';
 import { BackButton } from './back-button';
 import { Navigation } from './navigation';
 
 @Component({
   selector: 'app-root',
-  template: `<ion-app><ion-nav [root]="rootPage" /></ion-app>`,
+  template: `<ion-app><ion-nav [root]="rootPage" (ionNavDidChange)="HideSplashScreen()" /></ion-app>`,
   standalone: false,
 })
 export class MyApp implements AfterViewInit {
   private readonly navigation = inject(Navigation);
   private readonly backButton = inject(BackButton);
+  private readonly splashScreen = inject(SplashScreen);
   @ViewChild(IonNav) private readonly nav?: IonNav;
 
   readonly rootPage = LogInPage;
@@ -22,6 +25,11 @@ export class MyApp implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.AttachScreenStack();
+  }
+
+  /** The first screen is on show: the start-up picture has done its work. */
+  HideSplashScreen(): void {
+    this.splashScreen.hide().catch((error: unknown) => logDiagnostic('splash screen', error));
   }
 
   AttachScreenStack(): void {

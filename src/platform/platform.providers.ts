@@ -20,6 +20,8 @@ import { WebPosition } from './position/web';
 import { SoundMeter } from './sound-meter/definitions';
 import { WebSoundMeter } from './sound-meter/web';
 import { Speech } from './speech/definitions';
+import { SplashScreen } from './splash-screen/definitions';
+import { WebSplashScreen } from './splash-screen/web';
 import { TextToSpeechSpeech } from './speech/web';
 import { KeyValueStorage } from './storage/definitions';
 import { PreferencesStorage } from './storage/web';
@@ -39,6 +41,7 @@ export const WEB_PLATFORM_PROVIDERS: Provider[] = [
   { provide: Position, useClass: WebPosition },
   { provide: SoundMeter, useClass: WebSoundMeter },
   { provide: Speech, useClass: TextToSpeechSpeech },
+  { provide: SplashScreen, useClass: WebSplashScreen },
   { provide: KeyValueStorage, useClass: PreferencesStorage },
   { provide: Timers, useClass: WebTimers },
 ];

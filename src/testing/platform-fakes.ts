@@ -13,6 +13,7 @@ import { WebMail } from '../platform/mail/web';
 import { Position } from '../platform/position/definitions';
 import { SoundMeter } from '../platform/sound-meter/definitions';
 import { Speech } from '../platform/speech/definitions';
+import { SplashScreen } from '../platform/splash-screen/definitions';
 import { KeyValueStorage } from '../platform/storage/definitions';
 import { Timers } from '../platform/timers/definitions';
 import { WebTimers } from '../platform/timers/web';
@@ -28,6 +29,7 @@ import { FakeScreenStack } from './fake-navigation';
 import { FakePosition } from './fake-position';
 import { FakeSoundMeter } from './fake-sound-meter';
 import { FakeSpeech } from './fake-speech';
+import { FakeSplashScreen } from './fake-splash-screen';
 import { FakeStorage } from './fake-storage';
 
 /** One fake per port, plus the screen stack and dialogs. Timers are real: use fake timers. */
@@ -43,6 +45,7 @@ export class PlatformFakes {
   readonly position = new FakePosition();
   readonly soundMeter = new FakeSoundMeter();
   readonly speech = new FakeSpeech();
+  readonly splashScreen = new FakeSplashScreen();
   readonly stack = new FakeScreenStack();
   readonly storage = new FakeStorage();
 
@@ -63,6 +66,7 @@ export class PlatformFakes {
       { provide: Position, useValue: this.position },
       { provide: SoundMeter, useValue: this.soundMeter },
       { provide: Speech, useValue: this.speech },
+      { provide: SplashScreen, useValue: this.splashScreen },
       { provide: KeyValueStorage, useValue: this.storage },
       { provide: Timers, useClass: WebTimers },
     ];
