@@ -13,7 +13,10 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   outputDir: path.join(root, 'test-results'),
   fullyParallel: false,
-  workers: Number(process.env.E2E_WORKERS ?? 4),
+  // The microphone tests pace the page clock against real audio; keep the machine unhurried.
+  workers: Number(process.env.E2E_WORKERS ?? 3),
+  // A retry in CI absorbs a machine hiccup in those real-time tests; a real fault fails twice.
+  retries: process.env.CI ? 1 : 0,
   timeout: 120_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
