@@ -1,12 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { Api } from '../../api/api';
+import { ACCOUNT_FOUND, NOT_MATCHED } from '../../api/replies';
 import { Dialogs } from '../../app/dialogs';
+import { ENTER_LOG_IN_DETAILS, NETWORK_UNAVAILABLE } from '../../app/messages';
 import { Navigation } from '../../app/navigation';
 import { GetCarPage } from './get-car';
 
 /** Log-in refusals that are shown exactly as the server wrote them. */
 const REFUSALS: readonly string[] = [
-  'The mobile number and password that you entered did not match our records. Please double check and try again.',
+  NOT_MATCHED,
   'Both Fields are Required',
   'Please fill in your login details.',
 ];
@@ -39,17 +41,17 @@ export class CarLogIn {
 
   async CarLogIn(mobile: string | undefined, password: string | undefined): Promise<void> {
     if (!mobile || !password) {
-      await this.dialogs.alert('Please enter your log in details.');
+      await this.dialogs.alert(ENTER_LOG_IN_DETAILS);
       return;
     }
     let reply: unknown;
     try {
       reply = await this.api.send('carLogIn', { mobile, password });
     } catch {
-      await this.dialogs.alert('Network unavailable. Please try again.');
+      await this.dialogs.alert(NETWORK_UNAVAILABLE);
       return;
     }
-    if (reply === 'You Have An Account') {
+    if (reply === ACCOUNT_FOUND) {
       await this.navigation.push(GetCarPage);
     } else if (typeof reply === 'string' && REFUSALS.includes(reply)) {
       await this.dialogs.alert(reply);

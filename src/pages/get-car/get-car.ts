@@ -3,6 +3,7 @@ import { addIcons } from 'ionicons';
 import { car, colorFill, informationCircle } from 'ionicons/icons';
 import { Api } from '../../api/api';
 import { Dialogs } from '../../app/dialogs';
+import { CONNECT_TO_INTERNET } from '../../app/messages';
 import { Navigation } from '../../app/navigation';
 import { environment } from '../../environments/environment';
 import { RECORD_KEYS } from '../../records/keys';
@@ -58,7 +59,7 @@ export class GetCarPage implements OnInit, OnDestroy {
         reply = await this.api.send('getMyCar', { mobile });
       } catch {
         if (this.left) return;
-        await this.dialogs.alert('Please Connect to the Internet!!');
+        await this.dialogs.alert(CONNECT_TO_INTERNET);
         if (this.left) return;
         continue;
       }

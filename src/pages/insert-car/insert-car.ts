@@ -3,6 +3,7 @@ import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
 import { Api } from '../../api/api';
 import { Dialogs } from '../../app/dialogs';
+import { CONNECT_TO_INTERNET } from '../../app/messages';
 import { Navigation } from '../../app/navigation';
 import { CameraPort } from '../../platform/camera/definitions';
 import { logDiagnostic } from '../../platform/unavailable';
@@ -107,7 +108,7 @@ export class InsertCarPage {
         mobile,
       });
     } catch {
-      await this.dialogs.alert('Please Connect to the Internet!!');
+      await this.dialogs.alert(CONNECT_TO_INTERNET);
       return;
     }
 

@@ -1,6 +1,8 @@
 import { Component, OnInit, ViewEncapsulation, inject } from '@angular/core';
 import { Api } from '../../api/api';
+import { ACCOUNT_FOUND, NOT_MATCHED } from '../../api/replies';
 import { Dialogs } from '../../app/dialogs';
+import { ENTER_LOG_IN_DETAILS, NETWORK_UNAVAILABLE } from '../../app/messages';
 import { Navigation } from '../../app/navigation';
 import { Geocoder, Place } from '../../platform/geocoder/definitions';
 import { Fix, Position } from '../../platform/position/definitions';
@@ -14,12 +16,9 @@ import { HomePage } from '../home/home';
 import { PoliceSecurityPage } from '../police-security/police-security';
 import { SignUpPage } from '../sign-up/sign-up';
 
-export const NETWORK_UNAVAILABLE = 'Network unavailable. Please try again.';
-
-const LOGGED_IN = 'You Have An Account';
 /** Refusals of the log-in check, shown as they came. */
 const LOG_IN_REFUSALS: readonly string[] = [
-  'The mobile number and password that you entered did not match our records. Please double check and try again.',
+  NOT_MATCHED,
   'Password Do Not Match',
   'Fill your log in details.',
 ];
@@ -76,7 +75,7 @@ export class LogInPage implements OnInit {
 
   async LogIn(mobile: string, password: string): Promise<void> {
     if (!mobile || !password) {
-      await this.dialogs.alert('Please enter your log in details.');
+      await this.dialogs.alert(ENTER_LOG_IN_DETAILS);
       return;
     }
     let reply: unknown;
@@ -87,7 +86,7 @@ export class LogInPage implements OnInit {
       return;
     }
     this.response = reply;
-    if (reply === LOGGED_IN) {
+    if (reply === ACCOUNT_FOUND) {
       await this.rememberOwner(mobile);
     } else if (typeof reply === 'string' && LOG_IN_REFUSALS.includes(reply)) {
       await this.dialogs.alert(reply);

@@ -1,6 +1,7 @@
 import { Component, OnInit, ViewEncapsulation, inject } from '@angular/core';
 import { Api } from '../../api/api';
 import { Dialogs } from '../../app/dialogs';
+import { NETWORK_UNAVAILABLE } from '../../app/messages';
 import { Navigation } from '../../app/navigation';
 import { logDiagnostic } from '../../platform/unavailable';
 import { RECORD_KEYS, VALUE_KEYS } from '../../records/keys';
@@ -10,7 +11,6 @@ import { CallPage } from '../call/call';
 import { LogInPage } from '../log-in/log-in';
 import { COUNTRIES } from './countries';
 
-const NETWORK_UNAVAILABLE = 'Network unavailable. Please try again.';
 const WELCOME = 'Welcome to Korvane';
 /** Refusals of the registration, shown as they came ("feilds" is how the server spells it). */
 const REGISTER_REFUSALS: readonly string[] = [
