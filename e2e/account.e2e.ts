@@ -1,5 +1,5 @@
 import { type Page, type Request, expect, test } from '@playwright/test';
-import { dismiss, freshNumber, registerOwner } from './flows';
+import { dismiss, fillSignUp, freshNumber, registerOwner } from './flows';
 import { alertWith, expectTitle, recordSpeechAndCalls, spoken, telCalls, topScreen } from './support';
 
 const PASSWORD = 'Geheim 7';
@@ -31,25 +31,6 @@ async function openSignUp(page: Page): Promise<void> {
   await expect(notice).toHaveCount(0);
 }
 
-async function fillSignUp(page: Page, form: { name: string; mobile: string; country: string }): Promise<void> {
-  const screen = topScreen(page);
-  await screen.getByLabel('Name', { exact: true }).fill(form.name);
-  await screen.getByLabel('Surname', { exact: true }).fill('Kouassi');
-  await screen.getByLabel('Your Personal Mobile Number').fill(form.mobile);
-  await expect(screen.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'password');
-  await expect(screen.getByLabel('Password Again')).toHaveAttribute('type', 'password');
-  await screen.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await screen.getByLabel('Password Again').fill(PASSWORD);
-  await screen.locator('ion-select').click();
-  const list = page.locator('ion-alert').filter({ hasText: 'Country' });
-  await list.getByRole('radio', { name: form.country, exact: true }).click();
-  await list.getByRole('button', { name: 'OK' }).click();
-  await expect(list).toHaveCount(0);
-  await screen.getByLabel('State/Province').fill('Lagunes');
-  await screen.getByLabel('city', { exact: true }).fill('Abidjan');
-  await screen.getByLabel('HomeTown').fill('Cocody');
-}
-
 test.describe('account', () => {
   test.beforeEach(async ({ context }) => {
     await recordSpeechAndCalls(context);
@@ -64,7 +45,7 @@ test.describe('account', () => {
     await page.goto('/');
     await expectTitle(page, 'LOG IN');
     await openSignUp(page);
-    await fillSignUp(page, { name: 'Zoë Adjoa', mobile, country: 'Côte d’Ivoire' });
+    await fillSignUp(page, { name: 'Zoë Adjoa', mobile, country: 'Côte d’Ivoire', password: PASSWORD });
     await topScreen(page).getByRole('button', { name: 'SIGN UP' }).click();
 
     await expectTitle(page, 'WELCOME');
@@ -96,7 +77,7 @@ test.describe('account', () => {
     const mobile = await registerOwner(request, freshNumber('084 '), PASSWORD);
     await page.goto('/');
     await openSignUp(page);
-    await fillSignUp(page, { name: 'Kwame', mobile, country: 'Ghana' });
+    await fillSignUp(page, { name: 'Kwame', mobile, country: 'Ghana', password: PASSWORD });
     await topScreen(page).getByRole('button', { name: 'SIGN UP' }).click();
     await dismiss(page, 'The mobile number you entered is already registered. Please log in.');
     await expectTitle(page, 'SIGN UP');

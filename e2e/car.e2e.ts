@@ -1,5 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
-import { FAKE_MEDIA_ARGS, carLogIn, dismiss, freshNumber, registerOwner, takeFrontImage } from './flows';
+import { type CarForm, FAKE_MEDIA_ARGS, carLogIn, dismiss, fillCar, freshNumber, registerOwner, takeFrontImage } from './flows';
 import { alertWith, expectTitle, recordSpeechAndCalls, storeLoggedInOwner, topScreen } from './support';
 
 // Chromium's fake camera: a generated video stream, granted without asking. A position is
@@ -11,20 +11,9 @@ test.use({
 });
 
 const PASSWORD = 'Secret 1';
-
-async function fillCar(page: Page, reg: string): Promise<void> {
-  const screen = topScreen(page);
-  await screen.getByLabel('BRAND:').fill('Toyota');
-  await screen.getByLabel('MODEL:').fill('Hilux Raider');
-  await screen.locator('ion-select').click();
-  const choices = page.locator('ion-alert').filter({ hasText: 'SINGLE CAB BAKKIE' });
-  await choices.getByRole('radio', { name: 'DOUBLE CAB BAKKIE' }).click();
-  await choices.getByRole('button', { name: 'OK' }).click();
-  await screen.getByLabel('COLOR:').fill('silver');
-  await screen.getByLabel('REGISTRATION NO:').fill(reg);
-  await screen.getByLabel('YEAR:').fill('2019');
-  await screen.getByLabel('TRACKING COMPANY 1:').fill('Trackerstar');
-}
+const hilux = (reg: string): CarForm => ({
+  brand: 'Toyota', model: 'Hilux Raider', body: 'DOUBLE CAB BAKKIE', color: 'silver', reg, year: '2019', tracking1: 'Trackerstar',
+});
 
 /** Size of a base64 JPEG as the browser decodes it. */
 function decodedSize(page: Page, dataUrl: string): Promise<{ width: number; height: number }> {
@@ -58,7 +47,7 @@ test.describe('car records', () => {
     await expect(topScreen(page).locator('ion-select')).toContainText('HATCHBACK');
 
     // With the form complete, the photo alone sends the car.
-    await fillCar(page, reg);
+    await fillCar(page, hilux(reg));
     const insert = page.waitForRequest((r) => r.url().endsWith('/krv-car-insert.php'));
     await takeFrontImage(page);
     const body = (await insert).postDataJSON() as Record<string, string>;
@@ -96,7 +85,7 @@ test.describe('car records', () => {
     // The same registration a second time is refused, and the owner stays on the form.
     await topScreen(page).getByRole('button', { name: 'Add Your Car' }).click();
     await expectTitle(page, 'ADD YOUR CAR');
-    await fillCar(page, reg);
+    await fillCar(page, hilux(reg));
     await takeFrontImage(page);
     await expect(alertWith(page, 'This Car is Already Registered.')).toBeVisible();
     await dismiss(page, 'This Car is Already Registered.');

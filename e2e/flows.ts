@@ -65,3 +65,52 @@ export async function registerOwner(request: APIRequestContext, mobile: string, 
   expect(await response.json()).toBe('Welcome to Korvane');
   return mobile;
 }
+
+/** Fills the sign-up form; the passwords are checked to hide what is typed. */
+export async function fillSignUp(
+  page: Page,
+  form: { name: string; mobile: string; country: string; password: string },
+): Promise<void> {
+  const screen = topScreen(page);
+  await screen.getByLabel('Name', { exact: true }).fill(form.name);
+  await screen.getByLabel('Surname', { exact: true }).fill('Kouassi');
+  await screen.getByLabel('Your Personal Mobile Number').fill(form.mobile);
+  await expect(screen.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'password');
+  await expect(screen.getByLabel('Password Again')).toHaveAttribute('type', 'password');
+  await screen.getByLabel('Password', { exact: true }).fill(form.password);
+  await screen.getByLabel('Password Again').fill(form.password);
+  await screen.locator('ion-select').click();
+  const list = page.locator('ion-alert').filter({ hasText: 'Country' });
+  await list.getByRole('radio', { name: form.country, exact: true }).click();
+  await list.getByRole('button', { name: 'OK' }).click();
+  await expect(list).toHaveCount(0);
+  await screen.getByLabel('State/Province').fill('Lagunes');
+  await screen.getByLabel('city', { exact: true }).fill('Abidjan');
+  await screen.getByLabel('HomeTown').fill('Cocody');
+}
+
+export interface CarForm {
+  readonly brand: string;
+  readonly model: string;
+  /** The caption shown in the body-type list. */
+  readonly body: string;
+  readonly color: string;
+  readonly reg: string;
+  readonly year: string;
+  readonly tracking1?: string;
+}
+
+/** Fills the add-car form; optional inputs not given stay untouched. */
+export async function fillCar(page: Page, car: CarForm): Promise<void> {
+  const screen = topScreen(page);
+  await screen.getByLabel('BRAND:').fill(car.brand);
+  await screen.getByLabel('MODEL:').fill(car.model);
+  await screen.locator('ion-select').click();
+  const choices = page.locator('ion-alert').filter({ hasText: 'SINGLE CAB BAKKIE' });
+  await choices.getByRole('radio', { name: car.body }).click();
+  await choices.getByRole('button', { name: 'OK' }).click();
+  await screen.getByLabel('COLOR:').fill(car.color);
+  await screen.getByLabel('REGISTRATION NO:').fill(car.reg);
+  await screen.getByLabel('YEAR:').fill(car.year);
+  if (car.tracking1 !== undefined) await screen.getByLabel('TRACKING COMPANY 1:').fill(car.tracking1);
+}

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium, expect, test } from '@playwright/test';
 import { launchWithMicrophone, tempWav } from './audio';
-import { FAKE_MEDIA_ARGS, carLogIn, expectAccessible, screenshot, takeFrontImage } from './flows';
+import { FAKE_MEDIA_ARGS, carLogIn, expectAccessible, fillCar, fillSignUp, screenshot, takeFrontImage } from './flows';
 import { expectTitle, recordSpeechAndCalls, spoken, storeLoggedInOwner, telCalls, topScreen } from './support';
 
 const PASSWORD = 'Road 1 pass';
@@ -28,36 +28,6 @@ async function openPhone(profile: string, baseURL: string): Promise<{ context: B
   return { context, page };
 }
 
-async function signUp(page: Page, mobile: string): Promise<void> {
-  const screen = topScreen(page);
-  await screen.getByLabel('Name', { exact: true }).fill('Sipho Ñandú');
-  await screen.getByLabel('Surname', { exact: true }).fill('Dlamini');
-  await screen.getByLabel('Your Personal Mobile Number').fill(mobile);
-  await screen.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await screen.getByLabel('Password Again').fill(PASSWORD);
-  await screen.locator('ion-select').click();
-  const list = page.locator('ion-alert').filter({ hasText: 'Country' });
-  await list.getByRole('radio', { name: 'Côte d’Ivoire', exact: true }).click();
-  await list.getByRole('button', { name: 'OK' }).click();
-  await expect(list).toHaveCount(0);
-  await screen.getByLabel('State/Province').fill('Lagunes');
-  await screen.getByLabel('city', { exact: true }).fill('Abidjan');
-  await screen.getByLabel('HomeTown').fill('Cocody');
-}
-
-async function fillCar(page: Page, reg: string): Promise<void> {
-  const screen = topScreen(page);
-  await screen.getByLabel('BRAND:').fill('Volkswagen');
-  await screen.getByLabel('MODEL:').fill('Polo Vivo');
-  await screen.locator('ion-select').click();
-  const choices = page.locator('ion-alert').filter({ hasText: 'SINGLE CAB BAKKIE' });
-  await choices.getByRole('radio', { name: 'HATCHBACK' }).click();
-  await choices.getByRole('button', { name: 'OK' }).click();
-  await screen.getByLabel('COLOR:').fill('red');
-  await screen.getByLabel('REGISTRATION NO:').fill(reg);
-  await screen.getByLabel('YEAR:').fill('2021');
-}
-
 test.describe('whole roads', () => {
   test('a first run as a new owner, a restart, and the owner checking the car', async ({ baseURL }, testInfo) => {
     test.setTimeout(240_000);
@@ -79,7 +49,7 @@ test.describe('whole roads', () => {
     await screenshot(page, shots, '2-sign-up-dialog');
     await page.locator('ion-alert').filter({ hasText: 'Sign Up!' }).getByRole('button', { name: 'OK' }).click();
     await expectTitle(page, 'SIGN UP');
-    await signUp(page, mobile);
+    await fillSignUp(page, { name: 'Sipho Ñandú', mobile, country: 'Côte d’Ivoire', password: PASSWORD });
     await expectAccessible(page, 'the sign-up screen');
     await screenshot(page, shots, '3-sign-up');
     await topScreen(page).getByRole('button', { name: 'SIGN UP' }).click();
@@ -94,7 +64,7 @@ test.describe('whole roads', () => {
 
     await topScreen(page).getByRole('button', { name: 'Get Started' }).click();
     await expectTitle(page, 'ADD YOUR CAR');
-    await fillCar(page, reg);
+    await fillCar(page, { brand: 'Volkswagen', model: 'Polo Vivo', body: 'HATCHBACK', color: 'red', reg, year: '2021' });
     await expectAccessible(page, 'the add-car screen');
     await screenshot(page, shots, '5-add-car');
     await takeFrontImage(page);
