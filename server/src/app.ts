@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import type https from 'node:https';
 import path from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -8,6 +9,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import { DEFAULT_GEOCODER_ORIGIN, DEFAULT_RATE_LIMIT_MAX, type ServerConfig } from './config.ts';
 import { db } from './plugins/db.ts';
+import { push } from './plugins/push.ts';
 import { errorHandler } from './plugins/errors.ts';
 import { staticApp } from './plugins/static-app.ts';
 import { api } from './routes/index.ts';
@@ -21,6 +23,8 @@ export interface BuildOptions {
   readonly loginLimits?: ThrottleLimits;
   readonly now?: () => number;
   readonly logStream?: NodeJS.WritableStream;
+  /** Carries the pushes, e.g. trusting a test push service's certificate. */
+  readonly pushAgent?: https.Agent;
 }
 
 /** Every body but a car's is small. */
@@ -56,9 +60,10 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
   // Brotli's top quality takes too long per request for the app's large bundles.
   await app.register(compress, { threshold: 1024, brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } } });
   if (config.corsOrigins && config.corsOrigins.length > 0) {
-    await app.register(cors, { origin: [...config.corsOrigins], methods: ['POST'], allowedHeaders: ['Content-Type'] });
+    await app.register(cors, { origin: [...config.corsOrigins], methods: ['POST'], allowedHeaders: ['Content-Type', 'Authorization'] });
   }
   await app.register(db, { config });
+  await app.register(push, { config, agent: options.pushAgent });
 
   const passwords = options.passwords ?? scryptHasher();
   const now = options.now ?? (() => Date.now());
@@ -70,6 +75,7 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
     carAccess: new CarAccess(undefined, now),
     dummyHash: passwords.hash(randomBytes(16).toString('base64')),
     now,
+    pushOrigins: config.pushOrigins ?? [],
   });
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {

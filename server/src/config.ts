@@ -19,6 +19,13 @@ export interface ServerConfig {
   /** PEM files; HTTPS is served when both are set. */
   readonly tlsCert?: string;
   readonly tlsKey?: string;
+  /** Contact of the service for push services (a mailto: or https: address). */
+  readonly vapidSubject?: string;
+  /** VAPID keys, base64url; generated once and kept in the database when not given. */
+  readonly vapidPublicKey?: string;
+  readonly vapidPrivateKey?: string;
+  /** Push service origins allowed beside the browsers' own (e.g. a test push service). */
+  readonly pushOrigins?: readonly string[];
 }
 
 export const DEFAULT_RATE_LIMIT_MAX = 1000;
@@ -37,7 +44,19 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean),
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,
+    vapidSubject: env.VAPID_SUBJECT ? contactAddress(env.VAPID_SUBJECT) : undefined,
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || undefined,
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || undefined,
+    pushOrigins: (env.PUSH_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean).map((o) => new URL(o).origin),
   };
+}
+
+/** Push services want a way to reach whoever runs the server: an e-mail or web address. */
+function contactAddress(value: string): string {
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(value)) {
+    throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, not "${value}"`);
+  }
+  return value;
 }
 
 function positiveInteger(value: string | undefined, name: string): number | undefined {

@@ -49,6 +49,48 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
      received_at INTEGER NOT NULL
    );
    CREATE INDEX battery_reports_mobile ON battery_reports (mobile, id);`,
+  // Guard devices, owner sessions, alarm events, push subscriptions and server settings.
+  `CREATE TABLE devices (
+     id INTEGER PRIMARY KEY,
+     mobile TEXT NOT NULL REFERENCES accounts (mobile),
+     token_hash TEXT NOT NULL UNIQUE,
+     label TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     last_seen_at INTEGER
+   );
+   CREATE INDEX devices_mobile ON devices (mobile, id);
+   CREATE TABLE owner_sessions (
+     id INTEGER PRIMARY KEY,
+     mobile TEXT NOT NULL REFERENCES accounts (mobile),
+     token_hash TEXT NOT NULL UNIQUE,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX owner_sessions_expiry ON owner_sessions (expires_at);
+   CREATE TABLE alarms (
+     id INTEGER PRIMARY KEY,
+     mobile TEXT NOT NULL REFERENCES accounts (mobile),
+     device_id INTEGER,
+     sensitivity TEXT NOT NULL,
+     listening_window TEXT NOT NULL,
+     decibels REAL NOT NULL,
+     raised_at REAL NOT NULL,
+     lat REAL, lng REAL, fix_at REAL,
+     received_at INTEGER NOT NULL
+   );
+   CREATE INDEX alarms_mobile ON alarms (mobile, id);
+   CREATE UNIQUE INDEX alarms_once ON alarms (device_id, raised_at, listening_window);
+   CREATE TABLE push_subscriptions (
+     id INTEGER PRIMARY KEY,
+     mobile TEXT NOT NULL REFERENCES accounts (mobile),
+     endpoint TEXT NOT NULL UNIQUE,
+     p256dh TEXT NOT NULL,
+     auth TEXT NOT NULL,
+     time_zone TEXT,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX push_subscriptions_mobile ON push_subscriptions (mobile, id);
+   CREATE TABLE settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -98,4 +140,46 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      received_at BIGINT NOT NULL
    );
    CREATE INDEX battery_reports_mobile ON battery_reports (mobile, id);`,
+  // Guard devices, owner sessions, alarm events, push subscriptions and server settings.
+  `CREATE TABLE devices (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     mobile TEXT NOT NULL REFERENCES accounts (mobile),
+     token_hash TEXT NOT NULL UNIQUE,
+     label TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     last_seen_at BIGINT
+   );
+   CREATE INDEX devices_mobile ON devices (mobile, id);
+   CREATE TABLE owner_sessions (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     mobile TEXT NOT NULL REFERENCES accounts (mobile),
+     token_hash TEXT NOT NULL UNIQUE,
+     created_at BIGINT NOT NULL,
+     expires_at BIGINT NOT NULL
+   );
+   CREATE INDEX owner_sessions_expiry ON owner_sessions (expires_at);
+   CREATE TABLE alarms (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     mobile TEXT NOT NULL REFERENCES accounts (mobile),
+     device_id BIGINT,
+     sensitivity TEXT NOT NULL,
+     listening_window TEXT NOT NULL,
+     decibels DOUBLE PRECISION NOT NULL,
+     raised_at DOUBLE PRECISION NOT NULL,
+     lat DOUBLE PRECISION, lng DOUBLE PRECISION, fix_at DOUBLE PRECISION,
+     received_at BIGINT NOT NULL
+   );
+   CREATE INDEX alarms_mobile ON alarms (mobile, id);
+   CREATE UNIQUE INDEX alarms_once ON alarms (device_id, raised_at, listening_window);
+   CREATE TABLE push_subscriptions (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     mobile TEXT NOT NULL REFERENCES accounts (mobile),
+     endpoint TEXT NOT NULL UNIQUE,
+     p256dh TEXT NOT NULL,
+     auth TEXT NOT NULL,
+     time_zone TEXT,
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX push_subscriptions_mobile ON push_subscriptions (mobile, id);
+   CREATE TABLE settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
 ];

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { CAR_MEMBERS, type Car, type Repository } from './repository.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
+import { postgresOwnerData } from './postgres-owner-data.ts';
 
 const CAR_COLUMNS = CAR_MEMBERS.join(', ');
 /** Any number: lets two servers starting at once take turns with the migrations. */
@@ -39,6 +40,7 @@ export async function postgresRepository(connectionString: string, schema?: stri
   }
 
   return {
+    ...postgresOwnerData(pool),
     async createAccount(a) {
       try {
         await pool.query(

@@ -1,4 +1,5 @@
 /** What the endpoints need from storage; SQLite and PostgreSQL each implement it. */
+import type { OwnerDataRepository } from './owner-data.ts';
 
 export interface NewAccount {
   readonly mobile: string;
@@ -48,7 +49,7 @@ export interface BatteryReport {
 export type CreateAccountResult = 'created' | 'duplicate';
 export type InsertCarResult = 'created' | 'duplicate' | 'no-account';
 
-export interface Repository {
+export interface Repository extends OwnerDataRepository {
   /** The database's unique number rule decides between two simultaneous sign-ups. */
   createAccount(account: NewAccount): Promise<CreateAccountResult>;
   passwordHash(mobile: string): Promise<string | undefined>;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CAR_MEMBERS, type Car, type Repository } from './repository.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
+import { sqliteOwnerData } from './sqlite-owner-data.ts';
 
 const CAR_COLUMNS = CAR_MEMBERS.join(', ');
 
@@ -55,6 +56,7 @@ export function sqliteRepository(file: string): Repository {
   );
 
   return {
+    ...sqliteOwnerData(db),
     async createAccount(account) {
       try {
         insertAccount.run({ ...account, createdAt: Date.now() });

@@ -10,4 +10,6 @@ export interface ApiDeps {
   /** Checked against for unknown numbers, so they cost the same time as a wrong password. */
   readonly dummyHash: Promise<string>;
   readonly now: () => number;
+  /** Push service origins accepted beside the browsers' own. */
+  readonly pushOrigins: readonly string[];
 }

@@ -9,6 +9,7 @@ import { getMyCar } from './get-my-car.ts';
 import { policeStation } from './police-station.ts';
 import { location } from './location.ts';
 import { battery } from './battery.ts';
+import { OWNER_ROUTES } from './api/index.ts';
 
 export interface ApiOptions extends ApiDeps {
   readonly rateLimitMax: number;
@@ -17,7 +18,7 @@ export interface ApiOptions extends ApiDeps {
 /** Texts that neither database can keep exactly: NUL characters and unpaired UTF-16 surrogates. */
 const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-/** The eight endpoints, limited per client address; the static files of the app are not counted. */
+/** The eight endpoints and the `/api/` routes, limited per client address; the app's files are not counted. */
 export const api: FastifyPluginAsync<ApiOptions> = async (app, options) => {
   await app.register(rateLimit, { max: options.rateLimitMax, timeWindow: 60_000 });
 
@@ -31,7 +32,7 @@ export const api: FastifyPluginAsync<ApiOptions> = async (app, options) => {
   });
 
   const { rateLimitMax: _, ...deps } = options;
-  for (const route of [register, logIn, carInsert, carLogIn, getMyCar, policeStation, location, battery]) {
+  for (const route of [register, logIn, carInsert, carLogIn, getMyCar, policeStation, location, battery, ...OWNER_ROUTES]) {
     await app.register(route, deps);
   }
 };

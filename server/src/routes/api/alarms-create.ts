@@ -1,0 +1,58 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { authenticateDevice } from '../../security/authenticate.ts';
+import type { ApiDeps } from '../deps.ts';
+import { refusals } from './shared.ts';
+
+/** Any time from 2000 up to a century ahead: a clock that is far off is still believed, a bogus value is not. */
+const epochMs = { type: 'integer', minimum: 946_684_800_000, maximum: 4_102_444_800_000 } as const;
+
+export const schema = {
+  body: {
+    type: 'object',
+    properties: {
+      sensitivity: { enum: ['VERY SENSITIVE', 'LESS SENSITIVE'] },
+      window: { enum: ['A', 'B', 'R'] },
+      decibels: { type: 'number', minimum: -1000, maximum: 1000 },
+      at: epochMs,
+      lat: { type: 'number', minimum: -90, maximum: 90 },
+      lng: { type: 'number', minimum: -180, maximum: 180 },
+      fixAt: epochMs,
+    },
+    required: ['sensitivity', 'window', 'decibels', 'at'],
+    additionalProperties: false,
+    // A position comes whole or not at all.
+    dependencies: { lat: ['lng'], lng: ['lat'], fixAt: ['lat'] },
+  },
+  response: {
+    201: { type: 'object', properties: { id: { type: 'integer' } }, required: ['id'], additionalProperties: false },
+    ...refusals,
+  },
+};
+
+interface AlarmBody {
+  readonly sensitivity: string;
+  readonly window: string;
+  readonly decibels: number;
+  readonly at: number;
+  readonly lat?: number;
+  readonly lng?: number;
+  readonly fixAt?: number;
+}
+
+/**
+ * An alarm decided by the phone in the car. It is stored first and answered at once; the pushes
+ * to the owner's browsers go out afterwards, so the phone never waits on a push service.
+ */
+export const alarmsCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
+  app.post<{ Body: AlarmBody }>('/api/alarms', { schema }, async (request, reply) => {
+    const device = await authenticateDevice(request);
+    const { sensitivity, window, decibels, at, lat, lng, fixAt } = request.body;
+    const receivedAt = deps.now();
+    const alarm = { sensitivity, window, decibels, at, lat: lat ?? null, lng: lng ?? null, fixAt: fixAt ?? null, receivedAt };
+    const { id, created } = await app.repository.insertAlarm({ ...alarm, mobile: device.mobile, deviceId: device.deviceId });
+    await app.repository.markDeviceSeen(device.deviceId, receivedAt);
+    // A resent alarm was pushed the first time.
+    if (created) void app.alarmPush.send(device.mobile, { ...alarm, id });
+    return reply.code(201).send({ id });
+  });
+};

@@ -1,0 +1,46 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { checkPassword } from '../../security/check-password.ts';
+import { AuthError } from '../../security/authenticate.ts';
+import { hashToken, newToken } from '../../security/tokens.ts';
+import type { ApiDeps } from '../deps.ts';
+import { credentials, refusals, WRONG_CREDENTIALS, type Credentials } from './shared.ts';
+
+export const schema = {
+  body: credentials,
+  response: {
+    201: { type: 'object', properties: { token: { type: 'string' } }, required: ['token'], additionalProperties: false },
+    ...refusals,
+  },
+};
+
+/**
+ * A credential for the phone in the car, asked for while the owner's password is at hand. The
+ * password is checked and throttled as in the log-ins, with the same failure count per number.
+ */
+export const devicesCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
+  app.post<{ Body: Credentials }>('/api/devices', { schema }, async (request, reply) => {
+    const { mobile, password } = request.body;
+    const ok = await checkPassword(app.repository, deps.passwords, deps.dummyHash, deps.loginThrottle, mobile, password, request.ip);
+    if (!ok) throw new AuthError(401, WRONG_CREDENTIALS);
+    const token = newToken();
+    await app.repository.createDevice({
+      mobile,
+      tokenHash: hashToken(token),
+      label: deviceLabel(request.headers['user-agent']),
+      createdAt: deps.now(),
+    });
+    return reply.code(201).send({ token });
+  });
+};
+
+/** A short name the owner can tell the phones apart by. */
+export function deviceLabel(userAgent: string | undefined): string {
+  const ua = userAgent ?? '';
+  const android = /Android[^;)]*;\s*(?:wv;\s*)?([^;)]+?)(?:\s+Build\/[^;)]*)?\)/.exec(ua);
+  const model = android?.[1] && android[1] !== 'K' ? android[1].trim() : undefined;
+  const system = /iPhone/.test(ua) ? 'iPhone' : /iPad/.test(ua) ? 'iPad' : /Android/.test(ua) ? 'Android phone'
+    : /Windows/.test(ua) ? 'Windows computer' : /Mac OS X/.test(ua) ? 'Mac' : /Linux/.test(ua) ? 'Linux computer' : 'Phone';
+  const browser = /Firefox\//.test(ua) ? 'Firefox' : /Edg\//.test(ua) ? 'Edge' : /Chrom(e|ium)\//.test(ua) ? 'Chrome'
+    : /Safari\//.test(ua) ? 'Safari' : undefined;
+  return [model ?? system, browser].filter(Boolean).join(', ').slice(0, 100);
+}

@@ -1,0 +1,26 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { authenticateOwner } from '../../security/authenticate.ts';
+import type { ApiDeps } from '../deps.ts';
+import { errorReply, refusals } from './shared.ts';
+
+export const schema = {
+  params: {
+    type: 'object',
+    properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
+    required: ['id'],
+    additionalProperties: false,
+  },
+  response: { 204: { type: 'null' }, 404: errorReply, ...refusals },
+};
+
+/** Revokes a guard device's token: its next alarm is refused. */
+export const devicesRemove: FastifyPluginAsync<ApiDeps> = async (app) => {
+  app.delete<{ Params: { id: string } }>('/api/devices/:id', { schema }, async (request, reply) => {
+    const owner = await authenticateOwner(request);
+    // Another owner's device is answered as if it did not exist.
+    if (!(await app.repository.deleteDevice(owner.mobile, Number(request.params.id)))) {
+      return reply.code(404).send({ error: 'Not Found', message: 'no such device' });
+    }
+    return reply.code(204).send();
+  });
+};

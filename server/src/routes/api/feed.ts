@@ -1,0 +1,53 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { authenticateOwner } from '../../security/authenticate.ts';
+import type { ApiDeps } from '../deps.ts';
+import { deviceReply } from './devices-list.ts';
+import { refusals } from './shared.ts';
+
+/** Items of each list the owner's page shows. */
+export const FEED_LIMIT = 50;
+
+const nullableNumber = { type: ['number', 'null'] } as const;
+const list = (properties: Record<string, object>) =>
+  ({
+    type: 'array',
+    items: { type: 'object', properties, required: Object.keys(properties), additionalProperties: false },
+  }) as const;
+
+export const schema = {
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        alarms: list({
+          id: { type: 'integer' }, sensitivity: { type: 'string' }, window: { type: 'string' }, decibels: { type: 'number' },
+          at: { type: 'number' }, lat: nullableNumber, lng: nullableNumber, fixAt: nullableNumber, receivedAt: { type: 'number' },
+        }),
+        locations: list({ id: { type: 'integer' }, lat: { type: 'number' }, lng: { type: 'number' }, times: nullableNumber, receivedAt: { type: 'number' } }),
+        batteryReports: list({ id: { type: 'integer' }, text: { type: ['string', 'null'] }, times: nullableNumber, receivedAt: { type: 'number' } }),
+        devices: { type: 'array', items: deviceReply },
+      },
+      required: ['alarms', 'locations', 'batteryReports', 'devices'],
+      additionalProperties: false,
+    },
+    ...refusals,
+  },
+};
+
+/**
+ * Everything on the owner's page that changes while it is open, newest first. The page polls it,
+ * which works whichever server process answers.
+ */
+export const feed: FastifyPluginAsync<ApiDeps> = async (app) => {
+  app.get('/api/feed', { schema }, async (request, reply) => {
+    const { mobile } = await authenticateOwner(request);
+    const [alarms, locations, batteryReports, devices] = await Promise.all([
+      app.repository.recentAlarms(mobile, FEED_LIMIT),
+      app.repository.recentLocations(mobile, FEED_LIMIT),
+      app.repository.recentBatteryReports(mobile, FEED_LIMIT),
+      app.repository.listDevices(mobile),
+    ]);
+    reply.header('cache-control', 'no-store');
+    return { alarms, locations, batteryReports, devices };
+  });
+};

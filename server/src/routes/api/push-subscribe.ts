@@ -1,0 +1,61 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { isAllowedPushEndpoint } from '../../push/push-services.ts';
+import { authenticateOwner } from '../../security/authenticate.ts';
+import type { ApiDeps } from '../deps.ts';
+import { errorReply, refusals } from './shared.ts';
+
+const base64url = { type: 'string', pattern: '^[A-Za-z0-9_-]+={0,2}$', maxLength: 200 } as const;
+
+/** A browser's `PushSubscription.toJSON()`, and the owner's time zone for the notification's time. */
+export const schema = {
+  body: {
+    type: 'object',
+    properties: {
+      endpoint: { type: 'string', maxLength: 2000 },
+      expirationTime: { type: ['number', 'null'] },
+      keys: {
+        type: 'object',
+        properties: { p256dh: base64url, auth: base64url },
+        required: ['p256dh', 'auth'],
+        additionalProperties: false,
+      },
+      timeZone: { type: 'string', maxLength: 100 },
+    },
+    required: ['endpoint', 'keys'],
+    additionalProperties: false,
+  },
+  response: { 201: { type: 'null' }, 400: errorReply, ...refusals },
+};
+
+interface SubscribeBody {
+  readonly endpoint: string;
+  readonly keys: { readonly p256dh: string; readonly auth: string };
+  readonly timeZone?: string;
+}
+
+/** "Alert me on this device": the browser's push subscription joins the owner's. */
+export const pushSubscribe: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
+  app.post<{ Body: SubscribeBody }>('/api/push/subscriptions', { schema }, async (request, reply) => {
+    const { mobile } = await authenticateOwner(request);
+    const { endpoint, keys, timeZone } = request.body;
+    if (!isAllowedPushEndpoint(endpoint, deps.pushOrigins)) {
+      return reply.code(400).send({ error: 'Bad Request', message: 'body/endpoint is not the address of a known push service' });
+    }
+    await app.repository.savePushSubscription(
+      mobile,
+      { endpoint, p256dh: keys.p256dh, auth: keys.auth, timeZone: knownTimeZone(timeZone) },
+      deps.now(),
+    );
+    return reply.code(201).send();
+  });
+};
+
+function knownTimeZone(timeZone: string | undefined): string | null {
+  if (timeZone === undefined) return null;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+    return timeZone;
+  } catch {
+    return null;
+  }
+}

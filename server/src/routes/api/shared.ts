@@ -1,0 +1,24 @@
+/** Bodies and replies of the `/api/` routes: JSON objects with known members only. */
+
+export const credentials = {
+  type: 'object',
+  properties: { mobile: { type: 'string', minLength: 1 }, password: { type: 'string', minLength: 1 } },
+  required: ['mobile', 'password'],
+  additionalProperties: false,
+} as const;
+
+export interface Credentials {
+  readonly mobile: string;
+  readonly password: string;
+}
+
+export const errorReply = {
+  type: 'object',
+  properties: { error: { type: 'string' }, message: { type: 'string' } },
+  required: ['error'],
+} as const;
+
+/** Refusals every credential-checked route may give. */
+export const refusals = { 401: errorReply, 403: errorReply } as const;
+
+export const WRONG_CREDENTIALS = 'The mobile number and password do not match our records.';

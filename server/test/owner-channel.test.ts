@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashToken } from '../src/security/tokens.ts';
+import { account, car, databases, startTestServer, type TestServer } from './support.ts';
+
+const other = { ...account, mobile: '0839999999', first_name: 'Sipho', password: 'other pass', password_again: 'other pass' };
+const alarm = { sensitivity: 'VERY SENSITIVE', window: 'A', decibels: 76.5, at: 1_798_000_000_000 } as const;
+
+describe.each(databases())('the owner channel on $name', (database) => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer(database);
+    for (const owner of [account, other]) {
+      expect(JSON.parse((await server.post('/korvane-register.php', owner)).body)).toBe('Welcome to Korvane');
+    }
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  async function deviceToken(owner: { mobile: string; password: string } = account): Promise<string> {
+    const res = await server.post('/api/devices', { mobile: owner.mobile, password: owner.password });
+    expect(res.statusCode, res.body).toBe(201);
+    return (res.json() as { token: string }).token;
+  }
+
+  async function signIn(owner: { mobile: string; password: string } = account): Promise<string> {
+    const res = await server.post('/api/session', { mobile: owner.mobile, password: owner.password });
+    expect(res.statusCode, res.body).toBe(200);
+    return String(res.headers['set-cookie']).split(';')[0];
+  }
+
+  function postAlarm(token: string, body: object = alarm) {
+    return server.post('/api/alarms', body, { headers: { authorization: `Bearer ${token}` } });
+  }
+
+  function get(url: string, cookie?: string) {
+    return server.app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });
+  }
+
+  describe('device credentials', () => {
+    it('hands out a 256-bit token and keeps only its hash', async () => {
+      const token = await deviceToken();
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+      expect(await deviceToken()).not.toBe(token);
+      expect(await server.app.repository.deviceByToken(hashToken(token))).toMatchObject({ mobile: account.mobile });
+      expect(await server.app.repository.deviceByToken(token)).toBeUndefined();
+      expect(JSON.stringify(await server.app.repository.listDevices(account.mobile))).not.toContain(token);
+    });
+
+    it.each([
+      ['a wrong password', { mobile: account.mobile, password: 'wrong' }, 401],
+      ['an unknown number', { mobile: '0820000000', password: account.password }, 401],
+      ['no password', { mobile: account.mobile }, 400],
+      ['an empty number', { mobile: '', password: account.password }, 400],
+      ['a number as a number', { mobile: 821234567, password: account.password }, 400],
+      ['an unknown member', { mobile: account.mobile, password: account.password, admin: true }, 400],
+    ])('refuses %s', async (_, body, status) => {
+      const res = await server.post('/api/devices', body);
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toMatchObject({ error: expect.any(String) });
+      expect(await server.app.repository.listDevices(account.mobile)).toEqual([]);
+    });
+
+    it('shares the failure count of the log-in: ten failures there refuse the right password here', async () => {
+      for (let i = 0; i < 10; i++) await server.post('/korvane-login.php', { mobile: account.mobile, password: `guess ${i}` });
+      expect((await server.post('/api/devices', { mobile: account.mobile, password: account.password })).statusCode).toBe(401);
+      expect((await server.post('/api/session', { mobile: account.mobile, password: account.password })).statusCode).toBe(401);
+    });
+  });
+
+  describe('alarm events', () => {
+    it('stores an alarm with its position and receive time for the token’s account only', async () => {
+      const token = await deviceToken();
+      const res = await postAlarm(token, { ...alarm, lat: -26.2041, lng: 28.0473, fixAt: alarm.at - 5000 });
+      expect(res.statusCode, res.body).toBe(201);
+      const { id } = res.json() as { id: number };
+      expect(await server.app.repository.recentAlarms(account.mobile, 10)).toEqual([
+        { id, ...alarm, lat: -26.2041, lng: 28.0473, fixAt: alarm.at - 5000, receivedAt: expect.any(Number) },
+      ]);
+      expect(await server.app.repository.recentAlarms(other.mobile, 10)).toEqual([]);
+    });
+
+    it('stores a resent alarm once', async () => {
+      const token = await deviceToken();
+      const [first, again] = await Promise.all([postAlarm(token), postAlarm(token)]);
+      expect(first.json()).toEqual(again.json());
+      expect(await server.app.repository.recentAlarms(account.mobile, 10)).toHaveLength(1);
+    });
+
+    it.each([
+      ['no sensitivity', { ...alarm, sensitivity: undefined }],
+      ['an unknown sensitivity', { ...alarm, sensitivity: 'very sensitive' }],
+      ['an unknown window', { ...alarm, window: 'C' }],
+      ['decibels as a text', { ...alarm, decibels: '76' }],
+      ['a time in seconds', { ...alarm, at: 1_798_000_000 }],
+      ['a fractional time', { ...alarm, at: alarm.at + 0.5 }],
+      ['a latitude without longitude', { ...alarm, lat: 1 }],
+      ['a latitude beyond the pole', { ...alarm, lat: 91, lng: 0 }],
+      ['an unknown member', { ...alarm, mobile: other.mobile }],
+    ])('refuses an alarm with %s', async (_, body) => {
+      const res = await postAlarm(await deviceToken(), body);
+      expect(res.statusCode).toBe(400);
+      expect(await server.app.repository.recentAlarms(account.mobile, 10)).toEqual([]);
+    });
+
+    it('refuses a body over 16 KiB', async () => {
+      const res = await postAlarm(await deviceToken(), { ...alarm, sensitivity: 'x'.repeat(17 * 1024) });
+      expect(res.statusCode).toBe(413);
+    });
+  });
+
+  describe('owner sessions', () => {
+    it('signs in with an HttpOnly, SameSite=Strict cookie kept in the database, and out again', async () => {
+      const res = await server.post('/api/session', { mobile: account.mobile, password: account.password });
+      expect(res.json()).toEqual({ mobile: account.mobile, name: 'Thandi Mokoena' });
+      const setCookie = String(res.headers['set-cookie']);
+      expect(setCookie).toMatch(/^korvane_owner=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=2592000; HttpOnly; SameSite=Strict$/);
+      const cookie = setCookie.split(';')[0];
+      const token = cookie.split('=')[1];
+      expect(await server.app.repository.sessionByToken(hashToken(token), Date.now())).toMatchObject({ mobile: account.mobile });
+      expect(await server.app.repository.sessionByToken(token, Date.now())).toBeUndefined();
+      expect((await get('/api/session', cookie)).json()).toEqual({ mobile: account.mobile, name: 'Thandi Mokoena' });
+
+      const out = await server.app.inject({ method: 'DELETE', url: '/api/session', headers: { cookie } });
+      expect(out.statusCode).toBe(204);
+      expect(String(out.headers['set-cookie'])).toMatch(/^korvane_owner=; Path=\/; Max-Age=0; HttpOnly; SameSite=Strict$/);
+      expect((await get('/api/session', cookie)).statusCode).toBe(401);
+    });
+
+    it('ends sessions after 30 days', async () => {
+      const cookie = await signIn();
+      const hash = hashToken(cookie.split('=')[1]);
+      expect(await server.app.repository.sessionByToken(hash, Date.now() + 29 * 86_400_000)).toBeDefined();
+      expect(await server.app.repository.sessionByToken(hash, Date.now() + 31 * 86_400_000)).toBeUndefined();
+      await server.app.repository.deleteExpiredSessions(Date.now() + 31 * 86_400_000);
+      expect((await get('/api/session', cookie)).statusCode).toBe(401);
+    });
+
+    it('refuses a wrong password without a cookie', async () => {
+      const res = await server.post('/api/session', { mobile: account.mobile, password: 'wrong' });
+      expect(res.statusCode).toBe(401);
+      expect(res.headers['set-cookie']).toBeUndefined();
+    });
+  });
+
+  describe('the owner’s view', () => {
+    it('lists alarms, positions, battery warnings and devices of the owner, newest first, and the cars', async () => {
+      const token = await deviceToken();
+      await deviceToken(other);
+      await postAlarm(token);
+      await postAlarm(token, { ...alarm, window: 'R', at: alarm.at + 31_000 });
+      for (const [mobile, lat] of [[account.mobile, -26.1], [other.mobile, 10], [account.mobile, -26.2]] as const) {
+        await server.post('/krv-get-last-location.php', { mobile, lat, lng: 28, times: 1 });
+      }
+      await server.post('/krv-battery-update.php', { mobile: account.mobile, text: 'Battery is Low', times: 2 });
+      await server.post('/krv-car-insert.php', car);
+      const cookie = await signIn();
+
+      const feed = (await get('/api/feed', cookie)).json();
+      expect(feed.alarms.map((a: { window: string }) => a.window)).toEqual(['R', 'A']);
+      expect(feed.locations.map((l: { lat: number }) => l.lat)).toEqual([-26.2, -26.1]);
+      expect(feed.batteryReports).toEqual([{ id: expect.any(Number), text: 'Battery is Low', times: 2, receivedAt: expect.any(Number) }]);
+      expect(feed.devices).toEqual([{ id: expect.any(Number), label: 'Phone', createdAt: expect.any(Number), lastSeenAt: expect.any(Number) }]);
+      const { cars } = (await get('/api/cars', cookie)).json();
+      expect(cars).toMatchObject([{ reg: car.reg, image: car.image }]);
+    });
+
+    it('removes a device, after which its token is refused', async () => {
+      const token = await deviceToken();
+      const cookie = await signIn();
+      const [device] = (await get('/api/devices', cookie)).json().devices;
+      const res = await server.app.inject({ method: 'DELETE', url: `/api/devices/${device.id}`, headers: { cookie } });
+      expect(res.statusCode).toBe(204);
+      expect((await postAlarm(token)).statusCode).toBe(401);
+      expect((await get('/api/devices', cookie)).json()).toEqual({ devices: [] });
+    });
+  });
+
+  describe('authorisation', () => {
+    const ownerRoutes: [string, string, object?][] = [
+      ['GET', '/api/session'],
+      ['DELETE', '/api/session'],
+      ['GET', '/api/feed'],
+      ['GET', '/api/cars'],
+      ['GET', '/api/devices'],
+      ['DELETE', '/api/devices/1'],
+      ['GET', '/api/push/key'],
+      ['POST', '/api/push/subscriptions', { endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { p256dh: 'BA', auth: 'AA' } }],
+      ['DELETE', '/api/push/subscriptions', { endpoint: 'https://fcm.googleapis.com/fcm/send/x' }],
+    ];
+
+    it.each(ownerRoutes)('%s %s needs a live owner session', async (method, url, payload) => {
+      for (const cookie of [undefined, 'korvane_owner=', 'korvane_owner=made-up-token-aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa']) {
+        const res = await server.app.inject({ method: method as 'GET', url, payload, headers: cookie ? { cookie } : {} });
+        expect(res.statusCode, `${cookie}: ${res.body}`).toBe(401);
+      }
+      // A device token is no owner session.
+      const token = await deviceToken();
+      const res = await server.app.inject({ method: method as 'GET', url, payload, headers: { authorization: `Bearer ${token}` } });
+      expect(res.statusCode).toBe(401);
+    });
+
+    it.each(ownerRoutes.filter(([method]) => method !== 'GET'))('%s %s from another site is refused', async (method, url, payload) => {
+      const cookie = await signIn();
+      const res = await server.app.inject({
+        method: method as 'POST',
+        url,
+        payload,
+        headers: { cookie, origin: 'https://evil.example', host: 'localhost:80' },
+      });
+      expect(res.statusCode).toBe(403);
+      expect((await get('/api/session', cookie)).statusCode).toBe(200);
+    });
+
+    it.each([
+      ['no header', {}],
+      ['a made-up token', { authorization: 'Bearer ' + 'A'.repeat(43) }],
+      ['another scheme', { authorization: 'Basic dXNlcjpwYXNz' }],
+      ['the owner’s session cookie', 'cookie'],
+    ] as const)('an alarm with %s is refused and stores nothing', async (_, headers) => {
+      const cookie = await signIn();
+      const res = await server.post('/api/alarms', alarm, { headers: headers === 'cookie' ? { cookie } : headers });
+      expect(res.statusCode).toBe(401);
+      expect(await server.app.repository.recentAlarms(account.mobile, 10)).toEqual([]);
+    });
+
+    it('shows and changes nothing of another account', async () => {
+      const otherToken = await deviceToken(other);
+      await postAlarm(otherToken);
+      await server.post('/krv-get-last-location.php', { mobile: other.mobile, lat: 1, lng: 2, times: 3 });
+      await server.post('/krv-battery-update.php', { mobile: other.mobile, text: 'Battery is Low', times: 2 });
+      await server.post('/krv-car-insert.php', { ...car, mobile: other.mobile });
+      const otherCookie = await signIn(other);
+      const [otherDevice] = (await get('/api/devices', otherCookie)).json().devices;
+      const cookie = await signIn();
+
+      expect((await get('/api/feed', cookie)).json()).toEqual({ alarms: [], locations: [], batteryReports: [], devices: [] });
+      expect((await get('/api/cars', cookie)).json()).toEqual({ cars: [] });
+      const remove = await server.app.inject({ method: 'DELETE', url: `/api/devices/${otherDevice.id}`, headers: { cookie } });
+      expect(remove.statusCode).toBe(404);
+      expect((await postAlarm(otherToken, { ...alarm, at: alarm.at + 1 })).statusCode).toBe(201);
+      expect((await get('/api/feed', otherCookie)).json().alarms).toHaveLength(2);
+    });
+  });
+});
