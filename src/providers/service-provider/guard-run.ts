@@ -7,6 +7,8 @@ import { logDiagnostic } from '../../platform/unavailable';
 export type WindowKind = 'A' | 'B' | 'R';
 export type WindowStep = 'MakeDB' | 'MakeMeter' | 'startAnotherCal' | 'MakeDB2' | 'MakeMeter2' | 'startAnotherCal2';
 export type CallStep = 'MakeACall' | 'CallNo2' | 'CallNo3' | 'MakeACall2' | 'CallNo32';
+/** What a run is waiting on; 'ended' once the guard has stopped. */
+export type PendingStep = 'arming' | `lead-in ${WindowKind}` | `listening ${WindowKind}` | 'resume pause' | 'ended';
 
 /** A sensitivity: its sound band and the named steps of the shared service that its runs go through. */
 export interface Sensitivity {
@@ -139,18 +141,26 @@ export class GuardEngine {
  * through the host's named steps, so every run phones the number armed most recently.
  */
 export class GuardRun {
+  private waitingOn: PendingStep = 'arming';
+
   constructor(
     private readonly engine: GuardEngine,
     private readonly host: GuardHost,
     readonly sensitivity: Sensitivity,
   ) {}
 
+  get pending(): PendingStep {
+    return this.engine.isStopped ? 'ended' : this.waitingOn;
+  }
+
   arm(): void {
+    this.waitingOn = 'arming';
     this.engine.after(GUARD_TIMING.armingDelay, () => this.step('A'));
   }
 
   /** A window begins: its lead-in, then one listener that decides on its first reading. */
   beginWindow(kind: WindowKind): void {
+    this.waitingOn = `lead-in ${kind}`;
     this.engine.after(GUARD_TIMING.leadIn[kind], () => this.listen(kind));
   }
 
@@ -163,6 +173,7 @@ export class GuardRun {
   }
 
   private listen(kind: WindowKind): void {
+    this.waitingOn = `listening ${kind}`;
     let done = false;
     let listener: MeterListener | undefined;
     let watchdog: TimerHandle | undefined;
@@ -198,6 +209,7 @@ export class GuardRun {
     if (kind === 'R') {
       if (!inside) return this.step('A');
       this.alarm('R');
+      this.waitingOn = 'resume pause';
       this.engine.after(GUARD_TIMING.resumePause, () => this.step('A'));
       return;
     }

@@ -1,0 +1,14 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+/** The phone app: the web build in `www/` (built with `ng build --configuration phone`) inside an Android shell. */
+const config: CapacitorConfig = {
+  appId: 'za.co.korvane',
+  appName: 'Korvane',
+  webDir: 'www',
+  android: {
+    // The guard is in the foreground service; the web view only shows it.
+    allowMixedContent: false,
+  },
+};
+
+export default config;
