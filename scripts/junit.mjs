@@ -1,8 +1,9 @@
-// Runs the phone app's JVM unit tests (the guard engine in plain Java and its case table) with
-// the JDK and JUnit 4 of the machine. Without a JDK they are skipped with a notice, unless
-// KORVANE_REQUIRE_JVM=1 (CI), where a missing JDK or JUnit is an error.
+// Checks that android/ is in step with the app's Capacitor plugins, then runs the phone app's
+// JVM unit tests (the guard engine in plain Java and its case table) with the JDK and JUnit 4
+// of the machine. Without a JDK those are skipped with a notice, unless KORVANE_REQUIRE_JVM=1
+// (CI), where a missing JDK or JUnit is an error.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +41,27 @@ function javaFiles(dir) {
   });
 }
 
+/** Every Capacitor plugin the app depends on is in the Android project, and no other. */
+function checkAndroidPlugins() {
+  const readJson = (path) => JSON.parse(readFileSync(path, 'utf8'));
+  const dependencies = Object.keys(readJson(join(root, 'package.json')).dependencies);
+  const plugins = dependencies.filter((name) => {
+    const manifest = join(root, 'node_modules', name, 'package.json');
+    return existsSync(manifest) && readJson(manifest).capacitor?.android;
+  });
+  const settings = readFileSync(join(root, 'android/capacitor.settings.gradle'), 'utf8');
+  const included = [...settings.matchAll(/node_modules\/((?:@[^/]+\/)?[^/']+)\/android'/g)].map((m) => m[1]);
+  const missing = plugins.filter((name) => !included.includes(name));
+  const extra = included.filter((name) => !plugins.includes(name));
+  if (missing.length || extra.length) {
+    console.error(`android/ is out of step with package.json (missing: ${missing.join(', ') || 'none'}; ` +
+      `no longer used: ${extra.join(', ') || 'none'}): run \`npx -p node@22 -- npx cap sync android\` and commit android/.`);
+    process.exit(1);
+  }
+  console.log(`android/ includes the app's ${plugins.length} Capacitor plugins.`);
+}
+
+checkAndroidPlugins();
 const javac = tool('javac');
 const java = tool('java');
 if (!javac || !java) skip('no JDK (javac) found');

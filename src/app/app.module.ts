@@ -13,7 +13,7 @@ import { InsertCarPage } from '../pages/insert-car/insert-car';
 import { LogInPage } from '../pages/log-in/log-in';
 import { PoliceSecurityPage } from '../pages/police-security/police-security';
 import { SignUpPage } from '../pages/sign-up/sign-up';
-import { WEB_PLATFORM_PROVIDERS } from '../platform/platform.providers';
+import { platformProviders } from '../platform/platform.providers';
 import { ServiceProvider } from '../providers/service-provider/service-provider';
 import { MyApp } from './app.component';
 import { IONIC_COMPONENTS } from './ionic-components';
@@ -30,7 +30,7 @@ export const PAGES = [
     provideIonicAngular({ hardwareBackButton: true }),
     // Serves the app shell offline; the API is never cached.
     provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
-    ...WEB_PLATFORM_PROVIDERS,
+    ...platformProviders(),
     ServiceProvider,
   ],
   bootstrap: [MyApp],

@@ -1,13 +1,19 @@
 import { Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { AppControl } from './app-control/definitions';
+import { PhoneAppControl } from './app-control/native';
 import { WebAppControl } from './app-control/web';
 import { Battery } from './battery/definitions';
 import { WebBattery } from './battery/web';
 import { CameraPort } from './camera/definitions';
 import { WebCamera } from './camera/web';
 import { Dialer } from './dialer/definitions';
+import { PhoneDialer } from './dialer/native';
 import { TelLinkDialer } from './dialer/web';
 import { Geocoder } from './geocoder/definitions';
+import { GuardService } from './guard-service/definitions';
+import { PhoneGuardService } from './guard-service/native';
+import { BrowserGuardService } from './guard-service/web';
 import { WebGeocoder } from './geocoder/web';
 import { HttpTransport } from './http/definitions';
 import { FetchTransport } from './http/web';
@@ -18,6 +24,7 @@ import { WebMail } from './mail/web';
 import { Position } from './position/definitions';
 import { WebPosition } from './position/web';
 import { SoundMeter } from './sound-meter/definitions';
+import { PhoneSoundMeter } from './sound-meter/native';
 import { WebSoundMeter } from './sound-meter/web';
 import { Speech } from './speech/definitions';
 import { SplashScreen } from './splash-screen/definitions';
@@ -35,6 +42,7 @@ export const WEB_PLATFORM_PROVIDERS: Provider[] = [
   { provide: CameraPort, useClass: WebCamera },
   { provide: Dialer, useClass: TelLinkDialer },
   { provide: Geocoder, useClass: WebGeocoder },
+  { provide: GuardService, useClass: BrowserGuardService },
   { provide: HttpTransport, useClass: FetchTransport },
   { provide: KeepAwake, useClass: WebKeepAwake },
   { provide: Mail, useClass: WebMail },
@@ -45,3 +53,16 @@ export const WEB_PLATFORM_PROVIDERS: Provider[] = [
   { provide: KeyValueStorage, useClass: PreferencesStorage },
   { provide: Timers, useClass: WebTimers },
 ];
+
+/** In the phone app, the ports that the phone does better than a web view. */
+export const PHONE_PLATFORM_PROVIDERS: Provider[] = [
+  { provide: AppControl, useClass: PhoneAppControl },
+  { provide: Dialer, useClass: PhoneDialer },
+  { provide: GuardService, useClass: PhoneGuardService },
+  { provide: SoundMeter, useClass: PhoneSoundMeter },
+];
+
+/** The adapters for where the app runs: the phone app's own where it has them, the web's otherwise. */
+export function platformProviders(onPhone = Capacitor.isNativePlatform()): Provider[] {
+  return onPhone ? [...WEB_PLATFORM_PROVIDERS, ...PHONE_PLATFORM_PROVIDERS] : WEB_PLATFORM_PROVIDERS;
+}

@@ -6,6 +6,7 @@ import { Battery } from '../platform/battery/definitions';
 import { CameraPort } from '../platform/camera/definitions';
 import { Dialer } from '../platform/dialer/definitions';
 import { Geocoder } from '../platform/geocoder/definitions';
+import { GuardService } from '../platform/guard-service/definitions';
 import { HttpTransport } from '../platform/http/definitions';
 import { KeepAwake } from '../platform/keep-awake/definitions';
 import { Mail } from '../platform/mail/definitions';
@@ -23,6 +24,7 @@ import { FakeCamera } from './fake-camera';
 import { FakeDialer } from './fake-dialer';
 import { FakeDialogs } from './fake-dialogs';
 import { FakeGeocoder } from './fake-geocoder';
+import { FakeGuardService } from './fake-guard-service';
 import { FakeHttp } from './fake-http';
 import { FakeKeepAwake } from './fake-keep-awake';
 import { FakeScreenStack } from './fake-navigation';
@@ -40,6 +42,7 @@ export class PlatformFakes {
   readonly dialer = new FakeDialer();
   readonly dialogs = new FakeDialogs();
   readonly geocoder = new FakeGeocoder();
+  readonly guardService = new FakeGuardService();
   readonly http = new FakeHttp();
   readonly keepAwake = new FakeKeepAwake();
   readonly position = new FakePosition();
@@ -59,6 +62,7 @@ export class PlatformFakes {
       { provide: Dialer, useValue: this.dialer },
       { provide: Dialogs, useValue: this.dialogs },
       { provide: Geocoder, useValue: this.geocoder },
+      { provide: GuardService, useValue: this.guardService },
       { provide: HttpTransport, useValue: this.http },
       { provide: KeepAwake, useValue: this.keepAwake },
       { provide: Mail, useClass: WebMail },

@@ -12,7 +12,7 @@ export type PendingStep = 'arming' | `lead-in ${WindowKind}` | `listening ${Wind
 
 /** A sensitivity: its sound band and the named steps of the shared service that its runs go through. */
 export interface Sensitivity {
-  readonly name: string;
+  readonly name: 'VERY SENSITIVE' | 'LESS SENSITIVE';
   /** The band, both ends excluded: a reading counts only if above < reading < below. */
   readonly above: number;
   readonly below: number;

@@ -3,6 +3,7 @@ import { CONNECTION_URL } from '../../api/api';
 import { Dialogs } from '../../app/dialogs';
 import { AppControl } from '../../platform/app-control/definitions';
 import { Dialer } from '../../platform/dialer/definitions';
+import { GuardService } from '../../platform/guard-service/definitions';
 import { KeepAwake } from '../../platform/keep-awake/definitions';
 import { SoundMeter } from '../../platform/sound-meter/definitions';
 import { Timers } from '../../platform/timers/definitions';
@@ -13,6 +14,8 @@ import { PositionReport } from './position-report';
 
 /** Shown at a Guard press when the microphone cannot be opened; the run starts all the same. */
 export const MICROPHONE_ALERT = 'Korvane cannot use the microphone. Allow it and press Guard My Car again.';
+/** Shown at a Guard press in the phone app when calls are refused; the run starts all the same. */
+export const CALL_PERMISSION_ALERT = 'Korvane cannot place calls. Allow it and press Guard My Car again.';
 
 /** The one shared service of a run: the guard engine and the position report. */
 @Injectable()
@@ -20,6 +23,7 @@ export class ServiceProvider {
   private readonly appControl = inject(AppControl);
   private readonly positionReport = inject(PositionReport);
   private readonly dialogs = inject(Dialogs);
+  private readonly guardService = inject(GuardService);
   private readonly keepAwake = inject(KeepAwake);
   private readonly meter = inject(SoundMeter);
   private readonly records = inject(RecordStore);
@@ -125,12 +129,8 @@ export class ServiceProvider {
   }
 
   private arm(withNumber: (number: string) => void): void {
-    // Opened at the press itself (a user gesture, so audio may start), while the owner is
-    // still at the car to hear that the microphone is refused.
-    this.meter.open().catch((error: unknown) => {
-      logDiagnostic('the microphone cannot be opened', error);
-      if (!this.guard.isStopped) void this.dialogs.alert(MICROPHONE_ALERT);
-    });
+    // The phone's guard service asks for the microphone itself, with the other permissions it needs.
+    if (!this.guardService.onPhone) this.openMicrophone();
     this.records.read('mynumber').then(
       (record) => {
         if (!this.guard.isStopped) withNumber(record.mobile);
@@ -140,9 +140,46 @@ export class ServiceProvider {
     );
   }
 
+  /**
+   * Opened at the press itself (a user gesture, so audio may start), while the owner is still
+   * at the car to hear that the microphone is refused.
+   */
+  private openMicrophone(): void {
+    this.meter.open().catch((error: unknown) => {
+      logDiagnostic('the microphone cannot be opened', error);
+      if (!this.guard.isStopped) void this.dialogs.alert(MICROPHONE_ALERT);
+    });
+  }
+
   private startRun(sensitivity: Sensitivity, number: string): void {
     this.numbers = number;
-    this.guard.startRun(sensitivity, this);
+    if (this.guardService.onPhone) this.startPhoneRun(sensitivity, number);
+    else this.guard.startRun(sensitivity, this);
+  }
+
+  /**
+   * The phone's guard service takes the run, so it goes on with the screen locked and the web
+   * view asleep. When it cannot, the page guards, as in a browser.
+   */
+  private startPhoneRun(sensitivity: Sensitivity, number: string): void {
+    const guardHere = (): void => {
+      if (!this.guard.isStopped) this.guard.startRun(sensitivity, this);
+    };
+    this.guardService.startRun({ sensitivity: sensitivity.name, number }).then(
+      (result) => {
+        if (this.guard.isStopped) return;
+        if (!result.started) {
+          void this.dialogs.alert(MICROPHONE_ALERT);
+          guardHere();
+        } else if (result.phone !== 'granted') {
+          void this.dialogs.alert(CALL_PERMISSION_ALERT);
+        }
+      },
+      (error: unknown) => {
+        logDiagnostic('the phone guard cannot take the run; the page guards it', error);
+        guardHere();
+      },
+    );
   }
 
   private placeCall(number: string): void {
@@ -151,7 +188,7 @@ export class ServiceProvider {
   }
 
   private async exitAfterRelease(): Promise<void> {
-    await Promise.allSettled([this.meter.release(), this.keepAwake.allowSleep()]);
+    await Promise.allSettled([this.guardService.stop(), this.meter.release(), this.keepAwake.allowSleep()]);
     await this.appControl.exit().catch((error: unknown) => logDiagnostic('exit failed', error));
   }
 

@@ -1,0 +1,247 @@
+package za.co.korvane;
+
+import android.Manifest;
+import android.os.Build;
+import android.os.Handler;
+import android.os.Looper;
+import com.getcapacitor.JSArray;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.PermissionState;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import com.getcapacitor.annotation.Permission;
+import com.getcapacitor.annotation.PermissionCallback;
+import java.util.ArrayList;
+import java.util.List;
+import za.co.korvane.guard.GuardRun;
+import za.co.korvane.guard.Sensitivity;
+import za.co.korvane.guard.SoundMeter;
+
+/**
+ * The web layer's door to the phone: arms runs in the guard service, stops it, and lends the
+ * screen a sound meter and a direct dialer. Each permission is asked for when it is first
+ * needed: the microphone, calls and notifications at the Guard press (the guard cannot ask
+ * later, from a locked phone in the car), calls also at a test call.
+ */
+@CapacitorPlugin(
+    name = "KorvaneGuard",
+    permissions = {
+        @Permission(alias = GuardPlugin.MICROPHONE, strings = {Manifest.permission.RECORD_AUDIO}),
+        @Permission(alias = GuardPlugin.PHONE, strings = {Manifest.permission.CALL_PHONE}),
+        @Permission(alias = GuardPlugin.NOTIFICATIONS, strings = {Manifest.permission.POST_NOTIFICATIONS}),
+    }
+)
+public class GuardPlugin extends Plugin implements GuardService.Observer {
+    static final String MICROPHONE = "microphone";
+    static final String PHONE = "phone";
+    static final String NOTIFICATIONS = "notifications";
+
+    private final Handler mainThread = new Handler(Looper.getMainLooper());
+    private AudioRecordMeter screenMeter;
+    private SoundMeter.Listener screenListener;
+
+    @Override
+    public void load() {
+        GuardService.observe(this);
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        GuardService.observe(null);
+        closeScreenMeter();
+    }
+
+    @PluginMethod
+    public void startRun(PluginCall call) {
+        try {
+            Sensitivity.fromLabel(call.getString("sensitivity", ""));
+        } catch (IllegalArgumentException unknown) {
+            call.reject(unknown.getMessage());
+            return;
+        }
+        List<String> missing = new ArrayList<>();
+        for (String alias : guardAliases()) {
+            if (getPermissionState(alias) != PermissionState.GRANTED) missing.add(alias);
+        }
+        if (missing.isEmpty()) beginRun(call);
+        else requestPermissionForAliases(missing.toArray(new String[0]), call, "startRunPermissions");
+    }
+
+    @PermissionCallback
+    private void startRunPermissions(PluginCall call) {
+        beginRun(call);
+    }
+
+    private void beginRun(PluginCall call) {
+        JSObject result = new JSObject();
+        boolean microphone = granted(MICROPHONE);
+        result.put(MICROPHONE, microphone ? "granted" : "denied");
+        result.put(PHONE, granted(PHONE) ? "granted" : "denied");
+        result.put(NOTIFICATIONS, notificationsGranted() ? "granted" : "denied");
+        // A foreground service of type microphone may not start without the microphone.
+        if (microphone) {
+            try {
+                GuardService.startRun(getContext(), Sensitivity.fromLabel(call.getString("sensitivity")), call.getString("number", ""));
+            } catch (RuntimeException refused) {
+                call.reject("the guard service cannot start", refused);
+                return;
+            }
+        }
+        result.put("started", microphone);
+        call.resolve(result);
+    }
+
+    @PluginMethod
+    public void stop(PluginCall call) {
+        GuardService.stopGuard(getContext());
+        closeScreenMeter();
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void status(PluginCall call) {
+        GuardService.status((runs) -> mainThread.post(() -> {
+            JSArray list = new JSArray();
+            for (GuardRun run : runs) list.put(runObject(run));
+            JSObject result = new JSObject();
+            result.put("runs", list);
+            call.resolve(result);
+        }));
+    }
+
+    @PluginMethod
+    public void openMeter(PluginCall call) {
+        if (granted(MICROPHONE)) call.resolve();
+        else requestPermissionForAlias(MICROPHONE, call, "openMeterPermission");
+    }
+
+    @PermissionCallback
+    private void openMeterPermission(PluginCall call) {
+        if (granted(MICROPHONE)) call.resolve();
+        else call.reject("the microphone permission is refused", "PERMISSION_DENIED");
+    }
+
+    /** Readings for the screen (a live meter, or guarding in the web view) as "meterReading" events. */
+    @PluginMethod
+    public void startMeter(PluginCall call) {
+        if (!granted(MICROPHONE)) {
+            call.reject("the microphone permission is refused", "PERMISSION_DENIED");
+            return;
+        }
+        if (screenMeter == null) screenMeter = new AudioRecordMeter(getContext(), mainThread);
+        if (screenListener == null) {
+            screenListener = screenMeter.listen(new SoundMeter.Readings() {
+                @Override
+                public void onReading(double decibels) {
+                    JSObject reading = new JSObject();
+                    reading.put("decibels", decibels);
+                    notifyListeners("meterReading", reading);
+                }
+
+                @Override
+                public void onError(Exception error) {
+                    screenListener = null;
+                    JSObject failure = new JSObject();
+                    failure.put("message", error.getMessage());
+                    notifyListeners("meterError", failure);
+                }
+            });
+        }
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void stopMeter(PluginCall call) {
+        closeScreenMeter();
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void call(PluginCall call) {
+        if (granted(PHONE)) placeCall(call);
+        else requestPermissionForAlias(PHONE, call, "callPermission");
+    }
+
+    @PermissionCallback
+    private void callPermission(PluginCall call) {
+        if (granted(PHONE)) placeCall(call);
+        else call.reject("the phone permission is refused", "PERMISSION_DENIED");
+    }
+
+    private void placeCall(PluginCall call) {
+        try {
+            new TelecomDialer(getContext()).call(call.getString("number", ""));
+            call.resolve();
+        } catch (Exception failure) {
+            call.reject(failure.getMessage(), failure);
+        }
+    }
+
+    // ---- the guard service's events, from its thread ----
+
+    @Override
+    public void onPending(GuardRun run) {
+        JSObject event = runObject(run);
+        mainThread.post(() -> notifyListeners("guardStatus", event));
+    }
+
+    @Override
+    public void onReading(GuardRun run, Sensitivity.Window window, double decibels, boolean inside) {
+        JSObject event = new JSObject();
+        event.put("id", run.id());
+        event.put("window", window.name());
+        event.put("decibels", decibels);
+        event.put("inside", inside);
+        mainThread.post(() -> notifyListeners("guardReading", event));
+    }
+
+    @Override
+    public void onCall(String number, int attempt, Exception failure) {
+        JSObject event = new JSObject();
+        event.put("number", number);
+        event.put("attempt", attempt);
+        event.put("placed", failure == null);
+        if (failure != null) event.put("error", String.valueOf(failure.getMessage()));
+        mainThread.post(() -> notifyListeners("guardCall", event));
+    }
+
+    /** The notification's Stop is Stop App: the screen goes too. */
+    @Override
+    public void onStopped(boolean fromNotification) {
+        mainThread.post(() -> {
+            JSObject event = new JSObject();
+            event.put("fromNotification", fromNotification);
+            notifyListeners("guardStopped", event);
+            if (fromNotification && getActivity() != null) getActivity().finishAndRemoveTask();
+        });
+    }
+
+    private static JSObject runObject(GuardRun run) {
+        JSObject object = new JSObject();
+        object.put("id", run.id());
+        object.put("sensitivity", run.sensitivity().label);
+        object.put("pending", run.pending());
+        return object;
+    }
+
+    private String[] guardAliases() {
+        // Before Android 13 notifications need no permission.
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) return new String[] {MICROPHONE, PHONE, NOTIFICATIONS};
+        return new String[] {MICROPHONE, PHONE};
+    }
+
+    private boolean granted(String alias) {
+        return getPermissionState(alias) == PermissionState.GRANTED;
+    }
+
+    private boolean notificationsGranted() {
+        return Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU || granted(NOTIFICATIONS);
+    }
+
+    private void closeScreenMeter() {
+        screenListener = null;
+        if (screenMeter != null) screenMeter.close();
+    }
+}

@@ -1,0 +1,49 @@
+export type GuardSensitivityName = 'VERY SENSITIVE' | 'LESS SENSITIVE';
+export type PermissionAnswer = 'granted' | 'denied';
+
+export interface GuardStartResult {
+  /** False when the phone's guard cannot take the run: it may not listen without the microphone. */
+  readonly started: boolean;
+  readonly microphone: PermissionAnswer;
+  readonly phone: PermissionAnswer;
+  readonly notifications: PermissionAnswer;
+}
+
+/** A run's pending step: "arming", "lead-in A", "listening R", "resume pause", "ended", ... */
+export interface GuardRunStatus {
+  readonly id: number;
+  readonly sensitivity: GuardSensitivityName;
+  readonly pending: string;
+}
+
+export type GuardEvent =
+  | ({ readonly kind: 'status' } & GuardRunStatus)
+  | {
+      readonly kind: 'reading';
+      readonly id: number;
+      readonly window: 'A' | 'B' | 'R';
+      readonly decibels: number;
+      readonly inside: boolean;
+    }
+  | { readonly kind: 'call'; readonly number: string; readonly attempt: number; readonly placed: boolean; readonly error?: string }
+  | { readonly kind: 'stopped'; readonly fromNotification: boolean };
+
+/**
+ * The phone's own guard: a service that runs the guard engine outside the web view, so it keeps
+ * listening and calling with the screen locked. A browser has none; there the page guards.
+ */
+export abstract class GuardService {
+  /** Whether runs are guarded by the phone itself. */
+  abstract readonly onPhone: boolean;
+  /**
+   * Asks for what the guard needs (microphone, calls, notifications) and arms one run for a
+   * number that has just been read. Call it from the Guard press, while the app is in front.
+   */
+  abstract startRun(options: { sensitivity: GuardSensitivityName; number: string }): Promise<GuardStartResult>;
+  /** Ends every run of the phone's guard, and the service with them. */
+  abstract stop(): Promise<void>;
+  /** Each run's pending step. */
+  abstract status(): Promise<{ runs: GuardRunStatus[] }>;
+  /** The guard's events as they happen; the returned function ends them. */
+  abstract onEvent(listener: (event: GuardEvent) => void): () => void;
+}

@@ -1,0 +1,34 @@
+import { GuardEvent, GuardRunStatus, GuardService, GuardStartResult } from '../platform/guard-service/definitions';
+
+/** The phone's guard service as a test sets it: in a browser (the default) or on a phone. */
+export class FakeGuardService extends GuardService {
+  onPhone = false;
+  readonly runs: { sensitivity: string; number: string }[] = [];
+  stopped = 0;
+  result: GuardStartResult = { started: true, microphone: 'granted', phone: 'granted', notifications: 'granted' };
+  startError?: Error;
+  private readonly listeners = new Set<(event: GuardEvent) => void>();
+
+  async startRun(options: { sensitivity: string; number: string }): Promise<GuardStartResult> {
+    this.runs.push({ ...options });
+    if (this.startError) throw this.startError;
+    return this.result;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped++;
+  }
+
+  async status(): Promise<{ runs: GuardRunStatus[] }> {
+    return { runs: [] };
+  }
+
+  onEvent(listener: (event: GuardEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(event: GuardEvent): void {
+    for (const listener of this.listeners) listener(event);
+  }
+}
