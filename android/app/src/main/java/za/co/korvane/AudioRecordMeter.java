@@ -67,6 +67,12 @@ final class AudioRecordMeter implements SoundMeter {
                 AudioRecord.getMinBufferSize(SAMPLE_RATE, AudioFormat.CHANNEL_IN_MONO, AudioFormat.ENCODING_PCM_16BIT),
                 frameBytes * 4);
         record = new AudioRecord(rawSource(), SAMPLE_RATE, AudioFormat.CHANNEL_IN_MONO, AudioFormat.ENCODING_PCM_16BIT, bufferBytes);
+        if (record.getState() != AudioRecord.STATE_INITIALIZED) {
+            // Some phones claim the raw source and then refuse it.
+            record.release();
+            record = new AudioRecord(MediaRecorder.AudioSource.VOICE_RECOGNITION, SAMPLE_RATE,
+                    AudioFormat.CHANNEL_IN_MONO, AudioFormat.ENCODING_PCM_16BIT, bufferBytes);
+        }
         if (record.getState() != AudioRecord.STATE_INITIALIZED) throw new IllegalStateException("the microphone cannot be opened");
         record.startRecording();
         reading = true;

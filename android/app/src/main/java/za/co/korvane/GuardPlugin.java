@@ -95,7 +95,7 @@ public class GuardPlugin extends Plugin implements GuardService.Observer {
 
     @PluginMethod
     public void stop(PluginCall call) {
-        GuardService.stopGuard(getContext());
+        GuardService.stopGuard();
         closeScreenMeter();
         call.resolve();
     }

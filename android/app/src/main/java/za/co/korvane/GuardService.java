@@ -12,6 +12,7 @@ import android.os.Build;
 import android.os.Handler;
 import android.os.HandlerThread;
 import android.os.IBinder;
+import android.os.Looper;
 import android.os.PowerManager;
 import android.util.Log;
 import androidx.core.app.NotificationCompat;
@@ -68,19 +69,21 @@ public class GuardService extends Service {
         ContextCompat.startForegroundService(context, start);
     }
 
-    static void stopGuard(Context context) {
+    static void stopGuard() {
         GuardService service = running;
-        if (service != null) service.stopGuarding(false);
+        // The service's own state is the main thread's; the plugin calls from its own.
+        if (service != null) new Handler(Looper.getMainLooper()).post(() -> service.stopGuarding(false));
     }
 
     /** Each run's pending step, read on the guard's thread. */
     static void status(Consumer<List<GuardRun>> reply) {
         GuardService service = running;
-        if (service == null || service.guardThread == null) {
+        GuardEngine engine = service == null ? null : service.engine;
+        Handler thread = service == null ? null : service.guardThread;
+        // post() refuses once the guard's thread is ending: then there is no run either.
+        if (engine == null || thread == null || !thread.post(() -> reply.accept(engine.runs()))) {
             reply.accept(new ArrayList<>());
-            return;
         }
-        service.guardThread.post(() -> reply.accept(service.engine.runs()));
     }
 
     @Override
@@ -148,6 +151,11 @@ public class GuardService extends Service {
 
     /** Ends every run and everything in it, then the service. */
     private void stopGuarding(boolean fromNotification) {
+        if (running != this) {
+            // Nothing to guard (a Stop after the guard ended): only this start to end.
+            stopSelf();
+            return;
+        }
         if (engine != null) {
             GuardEngine ending = engine;
             AudioRecordMeter closing = meter;
