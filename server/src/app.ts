@@ -10,6 +10,9 @@ import helmet from '@fastify/helmet';
 import { DEFAULT_GEOCODER_ORIGIN, DEFAULT_RATE_LIMIT_MAX, type ServerConfig } from './config.ts';
 import { db } from './plugins/db.ts';
 import { push } from './plugins/push.ts';
+import { listenIn } from './plugins/listen-in.ts';
+import { accountAuth } from './listen-in/account-auth.ts';
+import type { ListenInAuth, RelayLimits } from './listen-in/relay.ts';
 import { errorHandler } from './plugins/errors.ts';
 import { staticApp } from './plugins/static-app.ts';
 import { api } from './routes/index.ts';
@@ -25,6 +28,8 @@ export interface BuildOptions {
   readonly logStream?: NodeJS.WritableStream;
   /** Carries the pushes, e.g. trusting a test push service's certificate. */
   readonly pushAgent?: https.Agent;
+  readonly listenInAuth?: ListenInAuth;
+  readonly relayLimits?: RelayLimits;
 }
 
 /** Every body but a car's is small. */
@@ -64,6 +69,7 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
   }
   await app.register(db, { config });
   await app.register(push, { config, agent: options.pushAgent });
+  await app.register(listenIn, { config, auth: options.listenInAuth ?? accountAuth(app.repository), limits: options.relayLimits });
 
   const passwords = options.passwords ?? scryptHasher();
   const now = options.now ?? (() => Date.now());

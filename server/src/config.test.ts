@@ -25,3 +25,24 @@ describe('configFromEnv', () => {
     expect(() => configFromEnv({ RATE_LIMIT_MAX: value })).toThrow(/RATE_LIMIT_MAX/);
   });
 });
+
+describe('ICE_SERVERS', () => {
+  it('reads STUN and TURN servers in the RTCIceServer form, none when unset', () => {
+    expect(configFromEnv({}).iceServers).toEqual([]);
+    const servers = [
+      { urls: 'stun:turn.example.org:3478' },
+      { urls: ['turn:turn.example.org:3478?transport=udp', 'turns:turn.example.org:5349'], username: 'korvane', credential: 's3cret' },
+    ];
+    expect(configFromEnv({ ICE_SERVERS: JSON.stringify(servers) }).iceServers).toEqual(servers);
+  });
+
+  it.each([
+    ['not JSON', '[{urls:'],
+    ['an object', '{"urls":"stun:a"}'],
+    ['no urls', '[{"username":"u"}]'],
+    ['an http address', '[{"urls":"https://turn.example.org"}]'],
+    ['an unknown member', '[{"urls":"stun:a","password":"x"}]'],
+  ])('refuses %s', (_, value) => {
+    expect(() => configFromEnv({ ICE_SERVERS: value })).toThrow(/ICE_SERVERS/);
+  });
+});

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { parseIceServers, type IceServer } from './listen-in/protocol.ts';
 
 export interface ServerConfig {
   /** Folder of the built app that the server hands out (index.html at its root). */
@@ -26,6 +27,8 @@ export interface ServerConfig {
   readonly vapidPrivateKey?: string;
   /** Push service origins allowed beside the browsers' own (e.g. a test push service). */
   readonly pushOrigins?: readonly string[];
+  /** STUN and TURN servers handed to both ends of a listen-in session; none by default. */
+  readonly iceServers?: readonly IceServer[];
 }
 
 export const DEFAULT_RATE_LIMIT_MAX = 1000;
@@ -48,6 +51,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     vapidPublicKey: env.VAPID_PUBLIC_KEY || undefined,
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || undefined,
     pushOrigins: (env.PUSH_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean).map((o) => new URL(o).origin),
+    iceServers: parseIceServers(env.ICE_SERVERS),
   };
 }
 

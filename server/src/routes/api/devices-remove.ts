@@ -13,7 +13,7 @@ export const schema = {
   response: { 204: { type: 'null' }, 404: errorReply, ...refusals },
 };
 
-/** Revokes a guard device's token: its next alarm is refused. */
+/** Revokes a guard device's token: its next alarm is refused, and its listen-in socket closes. */
 export const devicesRemove: FastifyPluginAsync<ApiDeps> = async (app) => {
   app.delete<{ Params: { id: string } }>('/api/devices/:id', { schema }, async (request, reply) => {
     const owner = await authenticateOwner(request);
@@ -21,6 +21,7 @@ export const devicesRemove: FastifyPluginAsync<ApiDeps> = async (app) => {
     if (!(await app.repository.deleteDevice(owner.mobile, Number(request.params.id)))) {
       return reply.code(404).send({ error: 'Not Found', message: 'no such device' });
     }
+    await app.listenIn.revokeDevice(request.params.id);
     return reply.code(204).send();
   });
 };

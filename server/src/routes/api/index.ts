@@ -4,6 +4,8 @@ import { devicesCreate } from './devices-create.ts';
 import { devicesList } from './devices-list.ts';
 import { devicesRemove } from './devices-remove.ts';
 import { feed } from './feed.ts';
+import { listenInDevice } from './listen-in-device.ts';
+import { listenInOwner } from './listen-in-owner.ts';
 import { pushKey } from './push-key.ts';
 import { pushSubscribe } from './push-subscribe.ts';
 import { pushUnsubscribe } from './push-unsubscribe.ts';
@@ -16,4 +18,5 @@ export const OWNER_ROUTES = [
   devicesCreate, devicesList, devicesRemove, alarmsCreate,
   sessionCreate, sessionRead, sessionEnd, feed, cars,
   pushKey, pushSubscribe, pushUnsubscribe,
+  listenInDevice, listenInOwner,
 ];

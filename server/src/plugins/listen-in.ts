@@ -1,0 +1,47 @@
+import fp from 'fastify-plugin';
+import websocket from '@fastify/websocket';
+import type { WebSocket } from 'ws';
+import type { ServerConfig } from '../config.ts';
+import { localBus, type Bus } from '../listen-in/bus.ts';
+import { MAX_FRAME_BYTES } from '../listen-in/protocol.ts';
+import { DEFAULT_RELAY_LIMITS, Relay, type ConnectionHandle, type ListenInAuth, type RelayLimits } from '../listen-in/relay.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    listenIn: Relay;
+  }
+}
+
+export interface ListenInOptions {
+  readonly config: ServerConfig;
+  readonly auth: ListenInAuth;
+  readonly limits?: RelayLimits;
+}
+
+/**
+ * The WebSocket server and the relay of this process. On PostgreSQL the relays of all
+ * processes meet through LISTEN/NOTIFY; on SQLite there is one process, so they need no bus.
+ */
+export const listenIn = fp<ListenInOptions>(
+  async (app, { config, auth, limits }) => {
+    await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    const bus: Bus = config.databaseUrl
+      ? await (await import('../listen-in/postgres-bus.ts')).postgresBus(config.databaseUrl, config.databaseSchema, app.log)
+      : localBus();
+    const relay = new Relay(bus, auth, config.iceServers ?? [], app.log, limits ?? DEFAULT_RELAY_LIMITS);
+    app.decorate('listenIn', relay);
+    // Before the WebSocket server closes its clients, so the other sides hear why.
+    app.addHook('preClose', () => relay.close());
+  },
+  { name: 'listen-in' },
+);
+
+/** Hands a socket's text frames and its close to the relay; binary frames are not part of the talk. */
+export function attach(socket: WebSocket, handle: ConnectionHandle): void {
+  socket.on('message', (data, isBinary) => {
+    if (isBinary) return socket.close(1003, 'text frames only');
+    handle.message(data.toString());
+  });
+  socket.on('close', () => handle.closed());
+  socket.on('error', () => handle.closed());
+}
