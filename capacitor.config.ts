@@ -5,10 +5,6 @@ const config: CapacitorConfig = {
   appId: 'za.co.korvane',
   appName: 'Korvane',
   webDir: 'www',
-  android: {
-    // The guard is in the foreground service; the web view only shows it.
-    allowMixedContent: false,
-  },
 };
 
 export default config;

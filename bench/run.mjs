@@ -18,3 +18,9 @@ if (fs.existsSync(guard)) {
   const { benchGuard } = await import('./guard.mjs');
   await benchGuard();
 }
+
+const { benchGuardJvm } = await import('./guard-jvm.mjs');
+const jvm = benchGuardJvm();
+console.log('\n== guard engine of the phone app (JVM) ==');
+if (jvm) console.table(jvm);
+else console.log('skipped: no JDK');

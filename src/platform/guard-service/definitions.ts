@@ -26,6 +26,8 @@ export type GuardEvent =
       readonly inside: boolean;
     }
   | { readonly kind: 'call'; readonly number: string; readonly attempt: number; readonly placed: boolean; readonly error?: string }
+  /** The loudest reading of the last quarter second while the guard listens, for a live meter. */
+  | { readonly kind: 'level'; readonly decibels: number }
   | { readonly kind: 'stopped'; readonly fromNotification: boolean };
 
 /**

@@ -95,14 +95,17 @@ describe('the phone app adapters', () => {
       plugin.send('guardStatus', { id: 1, sensitivity: 'VERY SENSITIVE', pending: 'lead-in A' });
       plugin.send('guardReading', { id: 1, window: 'A', decibels: 75, inside: true });
       plugin.send('guardCall', { number: '082', attempt: 1, placed: false, error: 'no signal' });
+      plugin.send('guardLevel', { decibels: 61.2 });
       plugin.send('guardStopped', { fromNotification: true });
       end();
       await settle();
       plugin.send('guardStatus', { id: 1, sensitivity: 'VERY SENSITIVE', pending: 'ended' });
+      expect(plugin.listenerCount('guardStatus')).toBe(0);
       expect(events).toEqual([
         { kind: 'status', id: 1, sensitivity: 'VERY SENSITIVE', pending: 'lead-in A' },
         { kind: 'reading', id: 1, window: 'A', decibels: 75, inside: true },
         { kind: 'call', number: '082', attempt: 1, placed: false, error: 'no signal' },
+        { kind: 'level', decibels: 61.2 },
         { kind: 'stopped', fromNotification: true },
       ]);
     });

@@ -26,6 +26,7 @@ export class PhoneGuardService extends GuardService {
       this.plugin.addListener('guardStatus', (data) => listener({ kind: 'status', ...data })),
       this.plugin.addListener('guardReading', (data) => listener({ kind: 'reading', ...data })),
       this.plugin.addListener('guardCall', (data) => listener({ kind: 'call', ...data })),
+      this.plugin.addListener('guardLevel', (data) => listener({ kind: 'level', ...data })),
       this.plugin.addListener('guardStopped', (data) => listener({ kind: 'stopped', ...data })),
     ]);
     handles.catch((error: unknown) => logDiagnostic('the guard service events cannot be followed', error));

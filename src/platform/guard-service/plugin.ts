@@ -9,6 +9,7 @@ export interface KorvaneGuardEvents {
   guardStatus: GuardRunStatus;
   guardReading: { id: number; window: 'A' | 'B' | 'R'; decibels: number; inside: boolean };
   guardCall: { number: string; attempt: number; placed: boolean; error?: string };
+  guardLevel: { decibels: number };
   guardStopped: { fromNotification: boolean };
 }
 

@@ -9,6 +9,7 @@ import android.media.MediaRecorder;
 import android.os.Handler;
 import java.util.ArrayList;
 import java.util.List;
+import java.util.function.DoubleConsumer;
 import za.co.korvane.guard.Decibels;
 import za.co.korvane.guard.SoundMeter;
 
@@ -24,14 +25,17 @@ final class AudioRecordMeter implements SoundMeter {
 
     private final Context context;
     private final Handler guardThread;
+    private final DoubleConsumer everyFrame;
     private final List<Readings> listeners = new ArrayList<>();
     private AudioRecord record;
     private Thread reader;
     private volatile boolean reading;
 
-    AudioRecordMeter(Context context, Handler guardThread) {
+    /** everyFrame hears each frame's reading too, listeners or not, on the guard's thread. */
+    AudioRecordMeter(Context context, Handler guardThread, DoubleConsumer everyFrame) {
         this.context = context.getApplicationContext();
         this.guardThread = guardThread;
+        this.everyFrame = everyFrame;
     }
 
     @Override
@@ -109,6 +113,7 @@ final class AudioRecordMeter implements SoundMeter {
     }
 
     private void deliver(double decibels) {
+        everyFrame.accept(decibels);
         for (Readings readings : new ArrayList<>(listeners)) readings.onReading(decibels);
     }
 

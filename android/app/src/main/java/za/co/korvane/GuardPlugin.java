@@ -130,7 +130,7 @@ public class GuardPlugin extends Plugin implements GuardService.Observer {
             call.reject("the microphone permission is refused", "PERMISSION_DENIED");
             return;
         }
-        if (screenMeter == null) screenMeter = new AudioRecordMeter(getContext(), mainThread);
+        if (screenMeter == null) screenMeter = new AudioRecordMeter(getContext(), mainThread, (decibels) -> {});
         if (screenListener == null) {
             screenListener = screenMeter.listen(new SoundMeter.Readings() {
                 @Override
@@ -205,6 +205,17 @@ public class GuardPlugin extends Plugin implements GuardService.Observer {
         event.put("placed", failure == null);
         if (failure != null) event.put("error", String.valueOf(failure.getMessage()));
         mainThread.post(() -> notifyListeners("guardCall", event));
+    }
+
+    @Override
+    public void onLevel(double decibels) {
+        mainThread.post(() -> {
+            // Four a second through the bridge only while the screen shows a meter.
+            if (!hasListeners("guardLevel")) return;
+            JSObject event = new JSObject();
+            event.put("decibels", decibels);
+            notifyListeners("guardLevel", event);
+        });
     }
 
     /** The notification's Stop is Stop App: the screen goes too. */

@@ -14,6 +14,7 @@ import android.os.HandlerThread;
 import android.os.IBinder;
 import android.os.Looper;
 import android.os.PowerManager;
+import android.os.SystemClock;
 import android.util.Log;
 import androidx.core.app.NotificationCompat;
 import androidx.core.app.ServiceCompat;
@@ -41,9 +42,13 @@ public class GuardService extends Service {
     private static final String CHANNEL = "guard";
     private static final int NOTIFICATION_ID = 1;
     private static final String TAG = "KorvaneGuard";
+    private static final long LEVEL_PERIOD_MS = 250;
 
     /** Hears the guard while the app's screen exists. */
     interface Observer extends GuardEvents {
+        /** The loudest reading of the last quarter second, for a live meter. */
+        void onLevel(double decibels);
+
         void onStopped(boolean fromNotification);
     }
 
@@ -55,6 +60,8 @@ public class GuardService extends Service {
     private GuardEngine engine;
     private AudioRecordMeter meter;
     private PowerManager.WakeLock wakeLock;
+    private double levelPeak;
+    private long levelSince;
 
     static void observe(Observer newObserver) {
         observer = newObserver;
@@ -145,7 +152,7 @@ public class GuardService extends Service {
         thread = new HandlerThread("korvane-guard");
         thread.start();
         guardThread = new Handler(thread.getLooper());
-        meter = new AudioRecordMeter(this, guardThread);
+        meter = new AudioRecordMeter(this, guardThread, this::level);
         engine = new GuardEngine(new HandlerClock(guardThread), meter, new TelecomDialer(this), new Relay());
     }
 
@@ -173,6 +180,17 @@ public class GuardService extends Service {
         stopSelf();
         Observer current = observer;
         if (current != null) current.onStopped(fromNotification);
+    }
+
+    /** Each frame, on the guard's thread; the screen hears the peak four times a second, not every frame. */
+    private void level(double decibels) {
+        levelPeak = Math.max(levelPeak, decibels);
+        long now = SystemClock.elapsedRealtime();
+        if (now - levelSince < LEVEL_PERIOD_MS) return;
+        Observer current = observer;
+        if (current != null) current.onLevel(levelPeak);
+        levelPeak = 0;
+        levelSince = now;
     }
 
     @Override
