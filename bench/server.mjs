@@ -56,7 +56,8 @@ async function bare() {
 }
 
 async function endpoints(label, env) {
-  const server = await startServer({ RATE_LIMIT_MAX: '100000000', ...env });
+  // At the production log level: one line per request is part of the cost.
+  const server = await startServer({ RATE_LIMIT_MAX: '100000000', LOG_LEVEL: 'info', ...env }, { logs: false });
   try {
     await fetch(server.base + '/korvane-register.php', {
       method: 'POST',

@@ -2,18 +2,17 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type https from 'node:https';
 import path from 'node:path';
-import { constants as zlib } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
-import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
-import { DEFAULT_GEOCODER_ORIGIN, DEFAULT_RATE_LIMIT_MAX, type ServerConfig } from './config.ts';
+import { DEFAULT_RATE_LIMIT_MAX, type ServerConfig } from './config.ts';
 import { db } from './plugins/db.ts';
 import { push } from './plugins/push.ts';
 import { listenIn } from './plugins/listen-in.ts';
 import { accountAuth } from './listen-in/account-auth.ts';
 import type { ListenInAuth, RelayLimits } from './listen-in/relay.ts';
 import { errorHandler } from './plugins/errors.ts';
+import { RequestLog } from './plugins/request-log.ts';
+import { securityHeaders } from './plugins/security-headers.ts';
 import { staticApp } from './plugins/static-app.ts';
 import { api } from './routes/index.ts';
 import { CarAccess } from './security/car-access.ts';
@@ -44,6 +43,7 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
   const app = Fastify({
     ...(tls ? { https: tls } : {}),
     bodyLimit: BODY_LIMIT,
+    logController: new RequestLog(),
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -61,9 +61,12 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
   }) as unknown as FastifyInstance;
 
   app.setErrorHandler(errorHandler);
-  await app.register(helmet, helmetOptions(config, Boolean(tls)));
-  // Brotli's top quality takes too long per request for the app's large bundles.
-  await app.register(compress, { threshold: 1024, brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } } });
+  const headers = securityHeaders(config, Boolean(tls));
+  // Set before anything can fail, so that refusals carry them too; the app's files replace them with their own.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers.api);
+    done();
+  });
   if (config.corsOrigins && config.corsOrigins.length > 0) {
     await app.register(cors, { origin: [...config.corsOrigins], methods: ['POST'], allowedHeaders: ['Content-Type', 'Authorization'] });
   }
@@ -85,34 +88,7 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
   });
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(staticApp, { root: config.appDir });
+    await app.register(staticApp, { root: config.appDir, headers: headers.appFiles });
   }
   return app;
-}
-
-/** A policy the Ionic app runs under: inline styles, photos as data URLs, microphone, the geocoder. */
-function helmetOptions(config: ServerConfig, tls: boolean) {
-  return {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        'default-src': ["'self'"],
-        'script-src': ["'self'"],
-        'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': ["'self'", 'data:', 'blob:'],
-        'font-src': ["'self'", 'data:'],
-        'media-src': ["'self'", 'blob:', 'mediastream:'],
-        'worker-src': ["'self'", 'blob:'],
-        'connect-src': ["'self'", config.geocoderOrigin ?? DEFAULT_GEOCODER_ORIGIN],
-        'manifest-src': ["'self'"],
-        'object-src': ["'none'"],
-        'base-uri': ["'self'"],
-        'form-action': ["'self'"],
-        'frame-ancestors': ["'none'"],
-        ...(tls ? { 'upgrade-insecure-requests': [] } : {}),
-      },
-    },
-    // Browsers ignore HSTS over plain HTTP; send it only when this server speaks HTTPS itself.
-    strictTransportSecurity: tls ? { maxAge: 31536000 } : false,
-  };
 }

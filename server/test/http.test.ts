@@ -92,6 +92,24 @@ describe('serving the app', () => {
     expect(res.headers['strict-transport-security']).toBeUndefined();
   });
 
+  it('sends the app\'s policy with its files, the shell included, and a policy that allows nothing with API replies', async () => {
+    const appPolicy = /^default-src 'self';script-src 'self';/;
+    for (const url of ['/', '/some/screen', '/main-ABCD1234.js', '/ngsw-worker.js']) {
+      const res = await server.app.inject({ method: 'GET', url });
+      expect([url, res.headers['content-security-policy']]).toEqual([url, expect.stringMatching(appPolicy)]);
+    }
+    const replies = [
+      await server.post('/korvane-login.php', {}, { remoteAddress: '10.2.2.2' }),
+      await server.post('/korvane-login.php', { mobile: 1 }, { remoteAddress: '10.2.2.2' }),
+    ];
+    expect(replies.map((res) => res.statusCode)).toEqual([200, 400]);
+    for (const res of replies) {
+      expect(res.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'");
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    }
+  });
+
   it('limits API requests per client address, not the app files', async () => {
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push((await server.post('/korvane-login.php', {}, { remoteAddress: '10.1.1.1' })).statusCode);
@@ -133,8 +151,10 @@ describe('settings', () => {
   });
 
   it('puts the configured geocoder into the policy', async () => {
-    server = await startTestServer(sqlite, { geocoderOrigin: 'https://geo.example.org' });
-    const res = await server.post('/korvane-login.php', {});
+    const appDir = writeAppFixture();
+    server = await startTestServer(sqlite, { geocoderOrigin: 'https://geo.example.org', appDir });
+    const res = await server.app.inject({ method: 'GET', url: '/' });
+    fs.rmSync(appDir, { recursive: true, force: true });
     expect(res.headers['content-security-policy']).toContain("connect-src 'self' https://geo.example.org");
   });
 
@@ -163,6 +183,31 @@ describe('settings', () => {
 });
 
 describe('logging', () => {
+  it('writes one line per request at info, with its path but not its query', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk, _, done) {
+        lines.push(...String(chunk).trim().split('\n').map((line) => JSON.parse(line)));
+        done();
+      },
+    });
+    const fresh = await sqlite.fresh();
+    const app = await build({ ...fresh.config, logLevel: 'info' }, { passwords: quickPasswords, logStream: stream });
+    await app.inject({ method: 'POST', url: '/krv-get-last-location.php', payload: { lat: 1, lng: 2 } });
+    await app.inject({ method: 'POST', url: '/krv-get-last-location.php?token=s3cr3t', payload: { lat: 'x', lng: 2 } });
+    await app.inject({ method: 'GET', url: '/nowhere?token=s3cr3t' });
+    await app.close();
+    await fresh.drop();
+    const requests = lines.filter((line) => line.reqId !== undefined);
+    expect(requests.map(({ msg, method, path, status, level }) => ({ msg, method, path, status, level }))).toEqual([
+      { msg: 'request', method: 'POST', path: '/krv-get-last-location.php', status: 200, level: 30 },
+      { msg: 'request', method: 'POST', path: '/krv-get-last-location.php', status: 400, level: 30 },
+      { msg: 'request', method: 'GET', path: '/nowhere', status: 404, level: 30 },
+    ]);
+    expect(requests.every((line) => typeof line.ms === 'number')).toBe(true);
+    expect(JSON.stringify(lines)).not.toContain('s3cr3t');
+  });
+
   it('never writes a password or a request body to the log', async () => {
     let log = '';
     const stream = new Writable({

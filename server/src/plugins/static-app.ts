@@ -1,6 +1,9 @@
 import path from 'node:path';
+import { constants as zlib } from 'node:zlib';
 import type { FastifyPluginAsync } from 'fastify';
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import type { HeaderSet } from './security-headers.ts';
 
 /** Build files carry a content hash in their names (main-ABC123.js), so they never change. */
 const HASHED = /-[A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
@@ -16,9 +19,16 @@ export function cacheControlFor(file: string): string {
 
 /**
  * Hands out the built app. The app keeps its own screen stack, so any other GET of a path without a
- * file extension is answered with the shell; ionicons fetches its pictures from `svg/`.
+ * file extension is answered with the shell; ionicons fetches its pictures from `svg/`. Only these
+ * files are compressed: the API's replies are small, and its hot path should not pay for it.
  */
-export const staticApp: FastifyPluginAsync<{ root: string }> = async (app, { root }) => {
+export const staticApp: FastifyPluginAsync<{ root: string; headers: HeaderSet }> = async (app, { root, headers }) => {
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+  // Brotli's top quality takes too long per request for the app's large bundles.
+  await app.register(compress, { threshold: 1024, brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } } });
   await app.register(fastifyStatic, {
     root,
     wildcard: false,

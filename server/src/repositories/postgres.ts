@@ -1,5 +1,6 @@
 import pg from 'pg';
-import { CAR_MEMBERS, type Car, type Repository } from './repository.ts';
+import { GroupCommit, type Outcome } from './group-commit.ts';
+import { CAR_MEMBERS, type BatteryReport, type Car, type LocationReport, type PoliceStation, type Repository } from './repository.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
 import { postgresOwnerData } from './postgres-owner-data.ts';
 
@@ -18,6 +19,43 @@ const types = {
     return pg.types.getTypeParser(oid, format);
   },
 } as pg.CustomTypesConfig;
+
+interface Column<R> {
+  readonly name: string;
+  /** The column's SQL type, for the array its values travel in. */
+  readonly type: string;
+  readonly value: (row: R) => unknown;
+}
+
+/**
+ * Rows of one table written in group commits: the rows that arrive while a batch is being
+ * inserted go together, as one statement and one commit, in the next one. A batch that fails is
+ * tried row by row, so that one bad row costs only itself.
+ */
+function batchedInsert<R>(pool: pg.Pool, table: string, columns: readonly Column<R>[]) {
+  const text = `INSERT INTO ${table} (${columns.map((c) => c.name).join(', ')})
+    SELECT * FROM unnest(${columns.map((c, i) => `$${i + 1}::${c.type}[]`).join(', ')})`;
+  const insert = (rows: readonly R[]) =>
+    pool.query({ name: `insert-${table}`, text, values: columns.map((c) => rows.map(c.value)) });
+  const commits = new GroupCommit<R, void>(async (rows): Promise<Outcome<void>[]> => {
+    try {
+      await insert(rows);
+      return rows.map(() => ({ ok: true, value: undefined }));
+    } catch (error) {
+      if (rows.length === 1) return [{ ok: false, error }];
+      return Promise.all(
+        rows.map((row) =>
+          insert([row]).then(
+            (): Outcome<void> => ({ ok: true, value: undefined }),
+            (e: unknown): Outcome<void> => ({ ok: false, error: e }),
+          ),
+        ),
+      );
+    }
+    // Two under way: one is being written while the next gathers, and the pool keeps its other connections.
+  }, { concurrency: 2 });
+  return { insert: (row: R) => commits.submit(row), drain: () => commits.drain() };
+}
 
 /** Connects a pool and brings the tables up to date; `schema`, when given, is created and used. */
 export async function postgresRepository(connectionString: string, schema?: string): Promise<Repository> {
@@ -38,6 +76,28 @@ export async function postgresRepository(connectionString: string, schema?: stri
     await pool.end();
     throw error;
   }
+
+  const locations = batchedInsert<LocationReport>(pool, 'locations', [
+    { name: 'mobile', type: 'text', value: (r) => r.mobile },
+    { name: 'lat', type: 'float8', value: (r) => r.lat },
+    { name: 'lng', type: 'float8', value: (r) => r.lng },
+    { name: 'times', type: 'float8', value: (r) => r.times },
+    { name: 'received_at', type: 'int8', value: (r) => r.receivedAt },
+  ]);
+  const batteryReports = batchedInsert<BatteryReport>(pool, 'battery_reports', [
+    { name: 'mobile', type: 'text', value: (r) => r.mobile },
+    { name: 'text', type: 'text', value: (r) => r.text },
+    { name: 'times', type: 'float8', value: (r) => r.times },
+    { name: 'received_at', type: 'int8', value: (r) => r.receivedAt },
+  ]);
+  const stations = batchedInsert<PoliceStation & { readonly receivedAt: number }>(pool, 'police_stations', [
+    ...(['town', 'station', 'tel', 'tell', 'mobile', 'country', 'province', 'city'] as const).map((name) => ({
+      name,
+      type: 'text',
+      value: (s: PoliceStation) => s[name],
+    })),
+    { name: 'received_at', type: 'int8', value: (s) => s.receivedAt },
+  ]);
 
   return {
     ...postgresOwnerData(pool),
@@ -84,20 +144,14 @@ export async function postgresRepository(connectionString: string, schema?: stri
       return rows as Car[];
     },
     async insertPoliceStation(s) {
-      await pool.query(
-        `INSERT INTO police_stations (town, station, tel, tell, mobile, country, province, city, received_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-        [s.town, s.station, s.tel, s.tell, s.mobile, s.country, s.province, s.city, Date.now()],
-      );
+      await stations.insert({ ...s, receivedAt: Date.now() });
     },
     async listPoliceStations() {
       const { rows } = await pool.query('SELECT town, station, tel, tell, mobile, country, province, city FROM police_stations ORDER BY id');
       return rows;
     },
     async insertLocation(r) {
-      await pool.query('INSERT INTO locations (mobile, lat, lng, times, received_at) VALUES ($1, $2, $3, $4, $5)', [
-        r.mobile, r.lat, r.lng, r.times, r.receivedAt,
-      ]);
+      await locations.insert(r);
     },
     async listLocations(mobile) {
       const { rows } = await pool.query(
@@ -107,9 +161,7 @@ export async function postgresRepository(connectionString: string, schema?: stri
       return rows;
     },
     async insertBattery(r) {
-      await pool.query('INSERT INTO battery_reports (mobile, text, times, received_at) VALUES ($1, $2, $3, $4)', [
-        r.mobile, r.text, r.times, r.receivedAt,
-      ]);
+      await batteryReports.insert(r);
     },
     async listBatteryReports(mobile) {
       const { rows } = await pool.query(
@@ -119,6 +171,7 @@ export async function postgresRepository(connectionString: string, schema?: stri
       return rows;
     },
     async close() {
+      await Promise.all([locations.drain(), batteryReports.drain(), stations.drain()]);
       await pool.end();
     },
   };

@@ -1,0 +1,63 @@
+// The thread that makes every write to the SQLite file, in group commits. A commit waits for the
+// disk; here that wait blocks no request. The first write after a quiet spell is committed at
+// once; the writes that arrive while a commit is under way queue on the channel, and the next
+// commit takes all of them.
+import { receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import {
+  MAX_BATCH, openDatabase, WRITES,
+  type FromWriter, type ToWriter, type Write, type WriteName, type WriteOutcome,
+} from './sqlite-writes.ts';
+
+const { file, port } = (workerData as { data: { file: string; port: MessagePort } }).data;
+const db = openDatabase(file);
+const statements = Object.fromEntries(
+  Object.entries(WRITES).map(([name, sql]) => [name, db.prepare(sql)]),
+) as Record<WriteName, Database.Statement>;
+
+// Each write has a savepoint of its own, so a refused one leaves the others of its batch standing.
+const one = db.transaction((write: Write) => statements[write.statement].run(write.params));
+const batch = db.transaction((writes: readonly Write[]): WriteOutcome[] =>
+  writes.map((write) => {
+    try {
+      one(write);
+      return { ok: true };
+    } catch (error) {
+      // An error that ended the whole transaction (disk full, I/O) fails the batch.
+      if (!(error instanceof Database.SqliteError) || !db.inTransaction) throw error;
+      return { ok: false, code: error.code, message: error.message };
+    }
+  }),
+);
+
+const send = (message: FromWriter) => port.postMessage(message);
+
+function commit(ids: number[], writes: Write[]): void {
+  if (ids.length === 0) return;
+  try {
+    send({ type: 'committed', ids, outcomes: batch.immediate(writes) });
+  } catch (error) {
+    send({ type: 'failed', ids, message: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+port.on('message', (first: ToWriter) => {
+  const ids: number[] = [];
+  const writes: Write[] = [];
+  for (let message: ToWriter | undefined = first; message; ) {
+    if (message.type === 'close') {
+      commit(ids, writes);
+      db.close();
+      port.close();
+      return;
+    }
+    ids.push(message.id);
+    writes.push(message.write);
+    if (writes.length >= MAX_BATCH) {
+      commit(ids.splice(0), writes.splice(0));
+    }
+    message = receiveMessageOnPort(port)?.message as ToWriter | undefined;
+  }
+  commit(ids, writes);
+});
+send({ type: 'ready' });
