@@ -52,7 +52,7 @@ function checkAndroidPlugins() {
   const settings = readFileSync(join(root, 'android/capacitor.settings.gradle'), 'utf8');
   const included = [...settings.matchAll(/node_modules\/((?:@[^/]+\/)?[^/']+)\/android'/g)].map((m) => m[1]);
   const missing = plugins.filter((name) => !included.includes(name));
-  const extra = included.filter((name) => !plugins.includes(name));
+  const extra = included.filter((name) => !dependencies.includes(name));
   if (missing.length || extra.length) {
     console.error(`android/ is out of step with package.json (missing: ${missing.join(', ') || 'none'}; ` +
       `no longer used: ${extra.join(', ') || 'none'}): run \`npx -p node@22 -- npx cap sync android\` and commit android/.`);
