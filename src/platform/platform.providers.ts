@@ -18,6 +18,8 @@ import { WebGeocoder } from './geocoder/web';
 import { HttpTransport } from './http/definitions';
 import { FetchTransport } from './http/web';
 import { KeepAwake } from './keep-awake/definitions';
+import { ListenIn } from './listen-in/definitions';
+import { WebListenIn } from './listen-in/web';
 import { WebKeepAwake } from './keep-awake/web';
 import { Mail } from './mail/definitions';
 import { WebMail } from './mail/web';
@@ -47,7 +49,10 @@ export const WEB_PLATFORM_PROVIDERS: Provider[] = [
   { provide: KeepAwake, useClass: WebKeepAwake },
   { provide: Mail, useClass: WebMail },
   { provide: Position, useClass: WebPosition },
-  { provide: SoundMeter, useClass: WebSoundMeter },
+  // One meter: listening in sends the very stream that it holds open for the guard.
+  WebSoundMeter,
+  { provide: SoundMeter, useExisting: WebSoundMeter },
+  { provide: ListenIn, useClass: WebListenIn },
   { provide: Speech, useClass: TextToSpeechSpeech },
   { provide: SplashScreen, useClass: WebSplashScreen },
   { provide: KeyValueStorage, useClass: PreferencesStorage },

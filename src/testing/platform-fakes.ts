@@ -9,6 +9,7 @@ import { Geocoder } from '../platform/geocoder/definitions';
 import { GuardService } from '../platform/guard-service/definitions';
 import { HttpTransport } from '../platform/http/definitions';
 import { KeepAwake } from '../platform/keep-awake/definitions';
+import { ListenIn } from '../platform/listen-in/definitions';
 import { Mail } from '../platform/mail/definitions';
 import { WebMail } from '../platform/mail/web';
 import { Position } from '../platform/position/definitions';
@@ -27,6 +28,7 @@ import { FakeGeocoder } from './fake-geocoder';
 import { FakeGuardService } from './fake-guard-service';
 import { FakeHttp } from './fake-http';
 import { FakeKeepAwake } from './fake-keep-awake';
+import { FakeListenIn } from './fake-listen-in';
 import { FakeScreenStack } from './fake-navigation';
 import { FakePosition } from './fake-position';
 import { FakeSoundMeter } from './fake-sound-meter';
@@ -45,6 +47,7 @@ export class PlatformFakes {
   readonly guardService = new FakeGuardService();
   readonly http = new FakeHttp();
   readonly keepAwake = new FakeKeepAwake();
+  readonly listenIn = new FakeListenIn();
   readonly position = new FakePosition();
   readonly soundMeter = new FakeSoundMeter();
   readonly speech = new FakeSpeech();
@@ -65,6 +68,7 @@ export class PlatformFakes {
       { provide: GuardService, useValue: this.guardService },
       { provide: HttpTransport, useValue: this.http },
       { provide: KeepAwake, useValue: this.keepAwake },
+      { provide: ListenIn, useValue: this.listenIn },
       { provide: Mail, useClass: WebMail },
       { provide: Navigation, useValue: navigation },
       { provide: Position, useValue: this.position },

@@ -87,6 +87,12 @@ export class MicrophoneMeter {
     };
   }
 
+  /** The open microphone's track, shared as it is (never a second capture); none while closed. */
+  liveTrack(): MediaStreamTrack | undefined {
+    const track = this.session?.stream.getAudioTracks()[0];
+    return track?.readyState === 'live' ? track : undefined;
+  }
+
   async release(): Promise<void> {
     this.generation++;
     this.listeners.clear();

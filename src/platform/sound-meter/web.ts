@@ -21,4 +21,9 @@ export class WebSoundMeter extends SoundMeter {
   release(): Promise<void> {
     return this.meter.release();
   }
+
+  /** For sending the guard's own stream to the owner (listen-in). */
+  liveTrack(): MediaStreamTrack | undefined {
+    return this.meter.liveTrack();
+  }
 }

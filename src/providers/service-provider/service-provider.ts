@@ -9,6 +9,7 @@ import { SoundMeter } from '../../platform/sound-meter/definitions';
 import { Timers } from '../../platform/timers/definitions';
 import { logDiagnostic } from '../../platform/unavailable';
 import { RecordStore } from '../../records/record-store';
+import { CarListenIn } from '../listen-in/car-listen-in';
 import { GuardEngine, GuardRun, LESS_SENSITIVE, Sensitivity, VERY_SENSITIVE } from './guard-run';
 import { PositionReport } from './position-report';
 
@@ -25,6 +26,7 @@ export class ServiceProvider {
   private readonly dialogs = inject(Dialogs);
   private readonly guardService = inject(GuardService);
   private readonly keepAwake = inject(KeepAwake);
+  private readonly listenIn = inject(CarListenIn);
   private readonly meter = inject(SoundMeter);
   private readonly records = inject(RecordStore);
   private readonly guard = new GuardEngine({ meter: this.meter, dialer: inject(Dialer), timers: inject(Timers) });
@@ -122,9 +124,10 @@ export class ServiceProvider {
     this.placeCall(number);
   }
 
-  /** Ends every run, lets go of the microphone and the wake lock, then exits the app. */
+  /** Ends every run and listening session, lets go of the microphone and the wake lock, then exits the app. */
   StopTheApp(): void {
     this.guard.stop();
+    this.listenIn.stop();
     void this.exitAfterRelease();
   }
 
@@ -153,8 +156,10 @@ export class ServiceProvider {
 
   private startRun(sensitivity: Sensitivity, number: string): void {
     this.numbers = number;
-    if (this.guardService.onPhone) this.startPhoneRun(sensitivity, number);
-    else this.guard.startRun(sensitivity, this);
+    if (this.guardService.onPhone) return this.startPhoneRun(sensitivity, number);
+    this.guard.startRun(sensitivity, this);
+    // The owner may listen in on the microphone this run keeps open.
+    this.listenIn.keepOpen();
   }
 
   /**

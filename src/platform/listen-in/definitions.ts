@@ -1,0 +1,73 @@
+/** An ICE candidate in the form both ends exchange (`RTCIceCandidateInit`). */
+export interface IceCandidate {
+  readonly candidate: string;
+  readonly sdpMid?: string | null;
+  readonly sdpMLineIndex?: number | null;
+  readonly usernameFragment?: string | null;
+}
+
+/** A STUN or TURN server (`RTCIceServer`). */
+export interface IceServer {
+  readonly urls: string | readonly string[];
+  readonly username?: string;
+  readonly credential?: string;
+}
+
+/** The server's signalling socket. */
+export interface SignalSocket {
+  send(text: string): void;
+  close(): void;
+}
+
+export interface SignalHandlers {
+  readonly onOpen: () => void;
+  readonly onMessage: (text: string) => void;
+  /** Once, whether the socket was closed by either side or never opened. */
+  readonly onClose: (result: { readonly code: number }) => void;
+}
+
+export interface AnswerOptions {
+  /** The owner's offer. */
+  readonly sdp: string;
+  readonly iceServers: readonly IceServer[];
+  readonly onCandidate: (candidate: IceCandidate) => void;
+  /** The connection failed or was closed from the other end. */
+  readonly onEnded: () => void;
+}
+
+/** One answered session: the microphone goes to the owner until it is closed. */
+export interface OutgoingAudio {
+  addCandidate(candidate: IceCandidate): Promise<void>;
+  /** Ends the session; the microphone itself stays open for the guard. */
+  close(): void;
+}
+
+export interface ListenOptions {
+  readonly iceServers: readonly IceServer[];
+  readonly onCandidate: (candidate: IceCandidate) => void;
+  /** The connection failed or was closed from the other end. */
+  readonly onEnded: () => void;
+}
+
+/** The car's sound as the owner's page receives and plays it. */
+export interface IncomingAudio {
+  /** Hands over the phone's answer. */
+  accept(sdp: string): Promise<void>;
+  addCandidate(candidate: IceCandidate): Promise<void>;
+  /** The peak of the sound heard lately, from 0 (silence) to 1 (full scale). */
+  level(): number;
+  /** Stops playing and ends the connection. */
+  close(): void;
+}
+
+/** Sending the phone's microphone to the owner, live, while it guards; and hearing it on the owner's page. */
+export abstract class ListenIn {
+  abstract connect(url: string, handlers: SignalHandlers): SignalSocket;
+  /**
+   * Answers an offer with the microphone track that the sound meter already holds open;
+   * rejects when the meter has none open (nothing is opened for this).
+   */
+  abstract answer(options: AnswerOptions): Promise<{ readonly sdp: string; readonly audio: OutgoingAudio }>;
+  /** Makes an offer to receive audio, which plays as soon as it arrives. */
+  abstract listen(options: ListenOptions): Promise<{ readonly sdp: string; readonly audio: IncomingAudio }>;
+}
