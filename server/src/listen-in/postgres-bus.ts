@@ -90,6 +90,8 @@ export async function postgresBus(connectionString: string, schema: string | und
   let closed = false;
   let retryDelay = RECONNECT_MIN_MS;
   let retryTimer: NodeJS.Timeout | undefined;
+  /** Notifications go out one at a time, in order, on the one connection. */
+  let sending: Promise<unknown> = Promise.resolve();
 
   async function connect(): Promise<pg.Client> {
     const next = new pg.Client({ connectionString });
@@ -141,8 +143,11 @@ export async function postgresBus(connectionString: string, schema: string | und
       const current = client;
       if (!current) throw new Error('the relay bus is reconnecting');
       const id = prefix + (sequence++).toString(16).padStart(8, '0');
-      // Queued on one connection at once, so the chunks go out one after another.
-      await Promise.all(encodeChunks(id, envelope).map((chunk) => current.query('SELECT pg_notify($1, $2)', [channel, chunk])));
+      const sent = sending.then(async () => {
+        for (const chunk of encodeChunks(id, envelope)) await current.query('SELECT pg_notify($1, $2)', [channel, chunk]);
+      });
+      sending = sent.catch(() => undefined);
+      await sent;
     },
     subscribe(next) {
       handler = next;

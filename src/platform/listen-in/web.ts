@@ -16,7 +16,8 @@ import {
 /** WebSocket signalling and a WebRTC peer connection that sends the guard's microphone track. */
 @Injectable()
 export class WebListenIn extends ListenIn {
-  private readonly meter = inject(WebSoundMeter);
+  /** The guard's meter, on the phone in the car; the owner's page has none. */
+  private readonly meter = inject(WebSoundMeter, { optional: true });
 
   connect(url: string, handlers: SignalHandlers): SignalSocket {
     if (typeof WebSocket !== 'function') throw new UnavailableError('listen-in', 'no WebSocket');
@@ -40,7 +41,7 @@ export class WebListenIn extends ListenIn {
   }
 
   async answer(options: AnswerOptions): Promise<{ sdp: string; audio: OutgoingAudio }> {
-    const track = this.meter.liveTrack();
+    const track = this.meter?.liveTrack();
     if (!track) throw new Error('the microphone is not open');
     const connection = new PeerConnection(options);
     try {
