@@ -13,11 +13,13 @@ import type { ListenInAuth, RelayLimits } from './listen-in/relay.ts';
 import { errorHandler } from './plugins/errors.ts';
 import { RequestLog } from './plugins/request-log.ts';
 import { securityHeaders } from './plugins/security-headers.ts';
+import { jsonBodies } from './plugins/json-body.ts';
 import { staticApp } from './plugins/static-app.ts';
 import { api } from './routes/index.ts';
-import { CarAccess } from './security/car-access.ts';
+import { Grants } from './security/grants.ts';
+import { defaultHashPoolSize, hashPool } from './security/hash-pool.ts';
 import { DEFAULT_LOGIN_LIMITS, LoginThrottle, type ThrottleLimits } from './security/login-throttle.ts';
-import { scryptHasher, type PasswordHasher } from './security/passwords.ts';
+import { DEFAULT_SCRYPT_PARAMS, scryptHasher, type PasswordHasher } from './security/passwords.ts';
 
 /** Parts that tests may replace; the server itself always uses the defaults. */
 export interface BuildOptions {
@@ -29,7 +31,18 @@ export interface BuildOptions {
   readonly pushAgent?: https.Agent;
   readonly listenInAuth?: ListenInAuth;
   readonly relayLimits?: RelayLimits;
+  readonly timeouts?: Timeouts;
 }
+
+export interface Timeouts {
+  /** The whole request, headers and body, must arrive within this. */
+  readonly requestMs: number;
+  /** A connection that sends nothing for this long is closed. */
+  readonly idleMs: number;
+}
+
+/** Generous for a phone on a poor network sending a photo; short enough that slow clients cannot pile up. */
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, idleMs: 30_000 };
 
 /** Every body but a car's is small. */
 export const BODY_LIMIT = 16 * 1024;
@@ -39,11 +52,22 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
   const tls = config.tlsCert && config.tlsKey
     ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
     : undefined;
+  const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
   // The HTTPS and HTTP instances differ only in their raw server type, which nothing here uses.
   const app = Fastify({
     ...(tls ? { https: tls } : {}),
     bodyLimit: BODY_LIMIT,
     logController: new RequestLog(),
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    // Node enforces the request time only when given at the server's creation, and looks for
+    // requests past their time only every `connectionsCheckingInterval`.
+    http: {
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: Math.max(10, Math.min(5_000, timeouts.requestMs / 4)),
+    },
+    // Behind a load balancer the client's address comes from the trusted proxies' forwarding header.
+    trustProxy: config.trustProxy ? [...config.trustProxy] : false,
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -67,22 +91,25 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
     reply.headers(headers.api);
     done();
   });
+  jsonBodies(app);
   if (config.corsOrigins && config.corsOrigins.length > 0) {
     await app.register(cors, { origin: [...config.corsOrigins], methods: ['POST'], allowedHeaders: ['Content-Type', 'Authorization'] });
   }
-  await app.register(db, { config });
+  const now = options.now ?? (() => Date.now());
+  await app.register(db, { config, now });
   await app.register(push, { config, agent: options.pushAgent });
   await app.register(listenIn, { config, auth: options.listenInAuth ?? accountAuth(app.repository), limits: options.relayLimits });
 
-  const passwords = options.passwords ?? scryptHasher();
-  const now = options.now ?? (() => Date.now());
+  const passwords = options.passwords ?? pooledHasher(app, config);
+  const dummyHash = passwords.hash(randomBytes(16).toString('base64'));
+  // Should the first log-in not come before a failure here, it is still reported there.
+  dummyHash.catch(() => {});
   await app.register(api, {
     rateLimitMax: config.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX,
     passwords,
-    loginThrottle: new LoginThrottle(options.loginLimits ?? DEFAULT_LOGIN_LIMITS, now),
-    carLoginThrottle: new LoginThrottle(options.loginLimits ?? DEFAULT_LOGIN_LIMITS, now),
-    carAccess: new CarAccess(undefined, now),
-    dummyHash: passwords.hash(randomBytes(16).toString('base64')),
+    loginThrottle: new LoginThrottle(app.repository.security, options.loginLimits ?? DEFAULT_LOGIN_LIMITS, now),
+    grants: new Grants(app.repository.security, now),
+    dummyHash,
     now,
     pushOrigins: config.pushOrigins ?? [],
   });
@@ -91,4 +118,12 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
     await app.register(staticApp, { root: config.appDir, headers: headers.appFiles });
   }
   return app;
+}
+
+/** Password hashing on threads of its own, so that it never holds up files, reports or the event loop. */
+function pooledHasher(app: FastifyInstance, config: ServerConfig): PasswordHasher {
+  const size = defaultHashPoolSize();
+  const pool = hashPool({ threads: config.hashThreads ?? size.threads, queue: config.hashQueue ?? size.queue });
+  app.addHook('onClose', () => pool.close());
+  return scryptHasher(DEFAULT_SCRYPT_PARAMS, pool.derive);
 }

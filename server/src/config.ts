@@ -1,5 +1,7 @@
+import net from 'node:net';
 import path from 'node:path';
 import { parseIceServers, type IceServer } from './listen-in/protocol.ts';
+import { StartupError } from './startup-error.ts';
 
 export interface ServerConfig {
   /** Folder of the built app that the server hands out (index.html at its root). */
@@ -29,6 +31,11 @@ export interface ServerConfig {
   readonly pushOrigins?: readonly string[];
   /** STUN and TURN servers handed to both ends of a listen-in session; none by default. */
   readonly iceServers?: readonly IceServer[];
+  /** Addresses or CIDR ranges of the proxies in front; their forwarded client addresses are believed. */
+  readonly trustProxy?: readonly string[];
+  /** Threads of the password-hashing pool, and jobs that may wait for one. */
+  readonly hashThreads?: number;
+  readonly hashQueue?: number;
 }
 
 export const DEFAULT_RATE_LIMIT_MAX = 1000;
@@ -52,6 +59,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || undefined,
     pushOrigins: (env.PUSH_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean).map((o) => new URL(o).origin),
     iceServers: parseIceServers(env.ICE_SERVERS),
+    trustProxy: proxies(env.TRUST_PROXY),
+    hashThreads: positiveInteger(env.HASH_THREADS, 'HASH_THREADS'),
+    hashQueue: wholeNumber(env.HASH_QUEUE, 'HASH_QUEUE', 0),
   };
 }
 
@@ -64,8 +74,31 @@ function contactAddress(value: string): string {
 }
 
 function positiveInteger(value: string | undefined, name: string): number | undefined {
+  return wholeNumber(value, name, 1);
+}
+
+function wholeNumber(value: string | undefined, name: string, min: number): number | undefined {
   if (value === undefined || value === '') return undefined;
   const n = Number(value);
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, not "${value}"`);
+  if (!Number.isInteger(n) || n < min) {
+    throw new StartupError(`${name} must be a ${min > 0 ? 'positive' : 'non-negative'} whole number, not "${value}"`);
+  }
   return n;
+}
+
+/** Names that stand for whole ranges: 127.0.0.0/8 and ::1, fe80::/10 and the like, the private ranges. */
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxies(value: string | undefined): readonly string[] | undefined {
+  const list = (value ?? '').split(',').map((entry) => entry.trim()).filter(Boolean);
+  for (const entry of list) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const goodBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (!NAMED_RANGES.has(entry) && (family === 0 || !goodBits || rest.length > 0)) {
+      throw new StartupError(`TRUST_PROXY must list proxy addresses or ranges such as 10.0.0.0/8, not "${entry}"`);
+    }
+  }
+  return list.length > 0 ? list : undefined;
 }

@@ -1,8 +1,19 @@
 import { build } from './app.ts';
 import { configFromEnv } from './config.ts';
+import { StartupError } from './startup-error.ts';
 
-const config = configFromEnv();
-const app = await build(config);
+/** A failure the operator can mend is told in one line; anything else keeps its stack. */
+async function start() {
+  try {
+    return await build(configFromEnv());
+  } catch (error) {
+    if (!(error instanceof StartupError)) throw error;
+    process.stderr.write(`Korvane cannot start: ${error.message}\n`);
+    process.exit(1);
+  }
+}
+
+const app = await start();
 const port = Number(process.env.PORT ?? 8100);
 const host = process.env.HOST ?? '127.0.0.1';
 

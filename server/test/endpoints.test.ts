@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { account, car, databases, photo, startTestServer, type TestServer } from './support.ts';
+import { account, car, databases, photo, quickPasswords, startTestServer, type TestServer } from './support.ts';
 
 const NO_MATCH =
   'The mobile number and password that you entered did not match our records. Please double check and try again.';
@@ -11,6 +11,7 @@ describe.each(databases())('endpoints on $name', (database) => {
   });
   afterEach(async () => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
     await server.close();
   });
 
@@ -96,10 +97,40 @@ describe.each(databases())('endpoints on $name', (database) => {
     });
   });
 
-  it('keeps the failure counts of the two log-ins apart', async () => {
-    await reply('/korvane-register.php', account);
-    for (let i = 0; i < 10; i++) await reply('/korvane-login.php', { mobile: account.mobile, password: 'x' });
-    expect(await reply('/krv-car-login.php', { mobile: account.mobile, password: account.password })).toBe('You Have An Account');
+  describe('log-in throttling', () => {
+    const right = { mobile: account.mobile, password: account.password };
+    beforeEach(async () => {
+      await reply('/korvane-register.php', account);
+    });
+
+    it('counts the failures of both log-ins together', async () => {
+      for (let i = 0; i < 5; i++) await reply('/korvane-login.php', { mobile: account.mobile, password: 'x' });
+      for (let i = 0; i < 5; i++) await reply('/krv-car-login.php', { mobile: account.mobile, password: 'x' });
+      expect(await reply('/korvane-login.php', right)).toBe(NO_MATCH);
+      expect(await reply('/krv-car-login.php', right)).toBe(NO_MATCH);
+    });
+
+    it('checks only 10 of a burst of guesses sent at once, so the right password sent last is refused', async () => {
+      const verify = vi.spyOn(quickPasswords, 'verify');
+      const burst = [
+        ...Array.from({ length: 60 }, (_, i) => reply('/korvane-login.php', { mobile: account.mobile, password: `guess ${i}` }, '10.0.0.1')),
+        reply('/korvane-login.php', right, '10.0.0.1'),
+      ];
+      const replies = await Promise.all(burst);
+      expect(new Set(replies)).toEqual(new Set([NO_MATCH]));
+      expect(verify).toHaveBeenCalledTimes(10);
+      expect(await reply('/korvane-login.php', right, '10.0.0.2')).toBe('You Have An Account');
+    });
+
+    it('lets the owner in from another client after wrong guesses from 11 clients', async () => {
+      for (let c = 1; c <= 11; c++) {
+        await Promise.all(Array.from({ length: 12 }, (_, i) => reply('/krv-car-login.php', { mobile: account.mobile, password: `g${i}` }, `127.0.0.${c}`)));
+      }
+      // Past 100 failures each client gets a single checked attempt: the attackers' are spent.
+      expect(await reply('/krv-car-login.php', right, '127.0.0.5')).toBe(NO_MATCH);
+      expect(await reply('/krv-car-login.php', right, '127.0.0.200')).toBe('You Have An Account');
+      expect(await reply('/korvane-login.php', right, '127.0.0.200')).toBe('You Have An Account');
+    });
   });
 
   describe('krv-car-insert.php', () => {
@@ -150,9 +181,43 @@ describe.each(databases())('endpoints on $name', (database) => {
       expect(await server.app.repository.listCars(account.mobile)).toHaveLength(1);
     });
 
-    it('answers "Error out" for a number without an account', async () => {
-      expect(await reply('/krv-car-insert.php', { ...car, mobile: '0820000000' })).toBe('Error out');
-      expect(await server.app.repository.listCars('0820000000')).toEqual([]);
+    it.each([
+      ['a number without an account', { ...car, mobile: '0820000000' }, undefined],
+      ['an owner who has not logged in from this client', car, '10.0.0.9'],
+      ['a registration number taken first by a stranger', { ...car, mobile: account.mobile }, '10.0.0.9'],
+    ])('answers "Error out" and stores nothing for %s', async (_, body, remoteAddress) => {
+      expect(await reply('/krv-car-insert.php', body, remoteAddress)).toBe('Error out');
+      expect(await server.app.repository.listCars(body.mobile)).toEqual([]);
+      expect(await reply('/krv-car-insert.php', car)).toBe('You Have A Car.');
+    });
+
+    it.each([
+      ['the log-in', '/korvane-login.php'],
+      ['the car log-in', '/krv-car-login.php'],
+    ])('takes a car from a client for 30 minutes after %s there', async (_, endpoint) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const login = { mobile: account.mobile, password: account.password };
+      expect(await reply(endpoint, login, '10.0.0.7')).toBe('You Have An Account');
+      vi.advanceTimersByTime(30 * 60_000 - 1000);
+      expect(await reply('/krv-car-insert.php', car, '10.0.0.7')).toBe('You Have A Car.');
+      vi.advanceTimersByTime(1000);
+      expect(await reply('/krv-car-insert.php', { ...car, reg: 'LATE1GP' }, '10.0.0.7')).toBe('Error out');
+      expect(await server.app.repository.listCars(account.mobile)).toHaveLength(1);
+    });
+
+    it('takes a car for 30 minutes after the sign-up, and no more than 5 per number', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const other = { ...account, mobile: '0829999999' };
+      expect(await reply('/korvane-register.php', other, '10.0.0.8')).toBe('Welcome to Korvane');
+      const inserts = Array.from({ length: 7 }, (_, i) => reply('/krv-car-insert.php', { ...car, mobile: other.mobile, reg: `R${i}` }, '10.0.0.8'));
+      const replies = await Promise.all(inserts);
+      expect(replies.filter((r) => r === 'You Have A Car.')).toHaveLength(5);
+      expect(replies.filter((r) => r === 'Error out')).toHaveLength(2);
+      expect(await server.app.repository.listCars(other.mobile)).toHaveLength(5);
+      vi.advanceTimersByTime(30 * 60_000);
+      expect(await reply('/korvane-register.php', { ...account, mobile: '0821111111' }, '10.0.0.8')).toBe('Welcome to Korvane');
+      expect(await reply('/krv-car-insert.php', { ...car, mobile: '0821111111', reg: 'R9' }, '10.0.0.8')).toBe('You Have A Car.');
+      expect(await reply('/krv-car-insert.php', { ...car, mobile: other.mobile, reg: 'R8' }, '10.0.0.8')).toBe('Error out');
     });
 
     it('answers "Error out" when the car cannot be stored', async () => {
@@ -311,6 +376,61 @@ describe.each(databases())('endpoints on $name', (database) => {
         expect(JSON.parse(res.body)).toHaveProperty('error');
       },
     );
+
+    it.each([
+      ['a number of 201 characters', '/korvane-login.php', { mobile: 'x'.repeat(201), password: 'p' }],
+      ['a password of 201 characters', '/krv-car-login.php', { mobile: '1', password: 'p'.repeat(201) }],
+      ['a name of 201 emoji', '/korvane-register.php', { ...account, first_name: '🚗'.repeat(201) }],
+      ['a car brand of 201 characters', '/krv-car-insert.php', { ...car, brand: 'b'.repeat(201) }],
+      ['a tracking number of 201 characters', '/krv-car-insert.php', { ...car, trackingno2: '0'.repeat(201) }],
+      ['a station name of 201 characters', '/krv-insert-police-station-area.php', { station: 's'.repeat(201), tel: '1' }],
+      ['a battery text of 201 characters', '/krv-battery-update.php', { mobile: '1', text: 't'.repeat(201), times: 1 }],
+      ['a position with a number of 201 characters', '/krv-get-last-location.php', { mobile: '1'.repeat(201), lat: 1, lng: 1 }],
+    ])('refuses %s with 400 and stores nothing', async (_, url, body) => {
+      await reply('/korvane-register.php', { ...account, mobile: '0829999999' });
+      const res = await server.post(url, body);
+      expect(res.statusCode).toBe(400);
+      expect(JSON.parse(res.body).message).toMatch(/must NOT have more than 200 characters/);
+      expect(await server.app.repository.listCars(account.mobile)).toEqual([]);
+      expect(await server.app.repository.findAccount(account.mobile)).toBeUndefined();
+      expect(await server.app.repository.listPoliceStations()).toEqual([]);
+    });
+
+    it('takes texts of 200 characters, emoji counted as one each', async () => {
+      const long = { ...account, first_name: '🚗'.repeat(200), mobile: '8'.repeat(200), password: 'p'.repeat(200), password_again: 'p'.repeat(200) };
+      expect(await reply('/korvane-register.php', long)).toBe('Welcome to Korvane');
+      expect(await reply('/korvane-login.php', { mobile: long.mobile, password: long.password })).toBe('You Have An Account');
+    });
+
+    it.each([
+      ['a lone continuation byte', Buffer.from([0x80])],
+      ['a cut-off two-byte letter', Buffer.from([0xc3])],
+      ['an over-long slash', Buffer.from([0xc0, 0xaf])],
+      ['an encoded surrogate', Buffer.from([0xed, 0xa0, 0x80])],
+      ['Latin-1 text', Buffer.from('Soweto é', 'latin1')],
+    ])('refuses a body with %s, which is not UTF-8, with 400', async (_, bytes) => {
+      const payload = Buffer.concat([Buffer.from(JSON.stringify({ ...account, hometown: 'X' }).replace('"X"', '"')), bytes, Buffer.from('"}')]);
+      const res = await server.app.inject({ method: 'POST', url: '/korvane-register.php', payload, headers: { 'content-type': 'application/json' } });
+      expect(res.statusCode).toBe(400);
+      expect(JSON.parse(res.body)).toMatchObject({ error: 'Bad Request', message: 'the body is not valid UTF-8' });
+      expect(await server.app.repository.findAccount(account.mobile)).toBeUndefined();
+    });
+
+    it.each([
+      ['400,000 nested lists in a car', '/krv-car-insert.php', '{"image":' + '['.repeat(400_000)],
+      ['9 nested lists in a member', '/korvane-login.php', '{"mobile":' + '['.repeat(8) + ']'.repeat(8) + '}'],
+      ['9 nested objects', '/korvane-login.php', '{"a":'.repeat(9) + '1' + '}'.repeat(9)],
+    ])('refuses %s with 400 before parsing', async (_, url, payload) => {
+      const res = await server.post(url, payload);
+      expect(res.statusCode).toBe(400);
+      expect(JSON.parse(res.body).message).toBe('the body nests deeper than 8 levels');
+    });
+
+    it('does not take brackets inside texts for nesting', async () => {
+      const mobile = '[[[[[[[[[{{{{{{{{{\\"';
+      expect(await reply('/korvane-register.php', { ...account, mobile })).toBe('Welcome to Korvane');
+      expect((await server.app.repository.findAccount(mobile))?.mobile).toBe(mobile);
+    });
 
     it('stores nothing from refused requests', async () => {
       await server.post('/korvane-register.php', { ...account, extra: 'x' });

@@ -7,6 +7,11 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   if (status >= 400 && status < 500) {
     return reply.code(status).send({ error: STATUS_CODES[status] ?? 'Bad Request', message: error.message });
   }
+  // Too busy: said plainly, so a client may try again, without detail.
+  if (status === 503) {
+    request.log.warn({ err: error }, 'refused while busy');
+    return reply.code(503).header('retry-after', '1').send({ error: STATUS_CODES[503] });
+  }
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send({ error: 'Internal Server Error' });
 }

@@ -91,6 +91,30 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX push_subscriptions_mobile ON push_subscriptions (mobile, id);
    CREATE TABLE settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+  // Log-in attempts and access grants, shared by every server process on the database.
+  `CREATE TABLE login_client_attempts (
+     mobile TEXT NOT NULL,
+     client TEXT NOT NULL,
+     times TEXT NOT NULL,
+     expires_at INTEGER NOT NULL,
+     PRIMARY KEY (mobile, client)
+   );
+   CREATE INDEX login_client_attempts_expiry ON login_client_attempts (expires_at);
+   CREATE TABLE login_number_failures (
+     mobile TEXT PRIMARY KEY,
+     times TEXT NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX login_number_failures_expiry ON login_number_failures (expires_at);
+   CREATE TABLE access_grants (
+     kind TEXT NOT NULL,
+     mobile TEXT NOT NULL,
+     client TEXT NOT NULL,
+     expires_at INTEGER NOT NULL,
+     PRIMARY KEY (kind, mobile, client)
+   );
+   CREATE INDEX access_grants_expiry ON access_grants (expires_at);
+   CREATE TABLE write_checks (id INTEGER PRIMARY KEY CHECK (id = 1), checked_at INTEGER NOT NULL);`,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -182,4 +206,28 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX push_subscriptions_mobile ON push_subscriptions (mobile, id);
    CREATE TABLE settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+  // Log-in attempts and access grants, shared by every server process on the database.
+  `CREATE TABLE login_client_attempts (
+     mobile TEXT NOT NULL,
+     client TEXT NOT NULL,
+     times BIGINT[] NOT NULL,
+     expires_at BIGINT NOT NULL,
+     PRIMARY KEY (mobile, client)
+   );
+   CREATE INDEX login_client_attempts_expiry ON login_client_attempts (expires_at);
+   CREATE TABLE login_number_failures (
+     mobile TEXT PRIMARY KEY,
+     times BIGINT[] NOT NULL,
+     expires_at BIGINT NOT NULL
+   );
+   CREATE INDEX login_number_failures_expiry ON login_number_failures (expires_at);
+   CREATE TABLE access_grants (
+     kind TEXT NOT NULL,
+     mobile TEXT NOT NULL,
+     client TEXT NOT NULL,
+     expires_at BIGINT NOT NULL,
+     PRIMARY KEY (kind, mobile, client)
+   );
+   CREATE INDEX access_grants_expiry ON access_grants (expires_at);
+   CREATE TABLE write_checks (id INTEGER PRIMARY KEY CHECK (id = 1), checked_at BIGINT NOT NULL);`,
 ];

@@ -3,6 +3,7 @@ import { GroupCommit, type Outcome } from './group-commit.ts';
 import { CAR_MEMBERS, type BatteryReport, type Car, type LocationReport, type PoliceStation, type Repository } from './repository.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
 import { postgresOwnerData } from './postgres-owner-data.ts';
+import { postgresSecurityStore } from './postgres-security.ts';
 
 const CAR_COLUMNS = CAR_MEMBERS.join(', ');
 /** Any number: lets two servers starting at once take turns with the migrations. */
@@ -125,18 +126,35 @@ export async function postgresRepository(connectionString: string, schema?: stri
       );
       return rows[0];
     },
-    async insertCar(owner, car) {
+    async insertCar(owner, car, maxCars) {
+      const db = await pool.connect();
       try {
-        await pool.query(
+        await db.query('BEGIN');
+        // The account's row lock makes the count and the insert one step for concurrent inserts.
+        const { rowCount } = await db.query('SELECT 1 FROM accounts WHERE mobile = $1 FOR UPDATE', [owner]);
+        if (!rowCount) {
+          await db.query('ROLLBACK');
+          return 'no-account';
+        }
+        const { rows } = await db.query('SELECT count(*)::int AS n FROM cars WHERE owner_mobile = $1', [owner]);
+        if (rows[0].n >= maxCars) {
+          await db.query('ROLLBACK');
+          return 'full';
+        }
+        await db.query(
           `INSERT INTO cars (owner_mobile, ${CAR_COLUMNS}, created_at)
            VALUES ($1, ${CAR_MEMBERS.map((_, i) => '$' + (i + 2)).join(', ')}, $${CAR_MEMBERS.length + 2})`,
           [owner, ...CAR_MEMBERS.map((m) => car[m]), Date.now()],
         );
+        await db.query('COMMIT');
         return 'created';
       } catch (error) {
+        await db.query('ROLLBACK').catch(() => {});
         if (pgCode(error) === '23505') return 'duplicate';
         if (pgCode(error) === '23503') return 'no-account';
         throw error;
+      } finally {
+        db.release();
       }
     },
     async listCars(owner) {
@@ -169,6 +187,13 @@ export async function postgresRepository(connectionString: string, schema?: stri
         [mobile],
       );
       return rows;
+    },
+    security: postgresSecurityStore(pool),
+    async checkWritable() {
+      await pool.query(
+        'INSERT INTO write_checks (id, checked_at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
+        [Date.now()],
+      );
     },
     async close() {
       await Promise.all([locations.drain(), batteryReports.drain(), stations.drain()]);

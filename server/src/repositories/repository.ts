@@ -1,6 +1,8 @@
 /** What the endpoints need from storage; SQLite and PostgreSQL each implement it. */
 import type { OwnerDataRepository } from './owner-data.ts';
 
+import type { SecurityStore } from './security-store.ts';
+
 export interface NewAccount {
   readonly mobile: string;
   readonly firstName: string;
@@ -47,14 +49,15 @@ export interface BatteryReport {
 }
 
 export type CreateAccountResult = 'created' | 'duplicate';
-export type InsertCarResult = 'created' | 'duplicate' | 'no-account';
+export type InsertCarResult = 'created' | 'duplicate' | 'no-account' | 'full';
 
 export interface Repository extends OwnerDataRepository {
   /** The database's unique number rule decides between two simultaneous sign-ups. */
   createAccount(account: NewAccount): Promise<CreateAccountResult>;
   passwordHash(mobile: string): Promise<string | undefined>;
   findAccount(mobile: string): Promise<Omit<NewAccount, 'passwordHash'> | undefined>;
-  insertCar(owner: string, car: Car): Promise<InsertCarResult>;
+  /** Stores the car unless the owner already has `maxCars`; the count and the insert are one step. */
+  insertCar(owner: string, car: Car, maxCars: number): Promise<InsertCarResult>;
   /** The owner's cars in the order they were registered. */
   listCars(owner: string): Promise<Car[]>;
   insertPoliceStation(station: PoliceStation): Promise<void>;
@@ -63,5 +66,8 @@ export interface Repository extends OwnerDataRepository {
   listLocations(mobile: string): Promise<LocationReport[]>;
   insertBattery(report: BatteryReport): Promise<void>;
   listBatteryReports(mobile: string): Promise<BatteryReport[]>;
+  readonly security: SecurityStore;
+  /** Writes one row and commits it, so that a database the server cannot write is found at start-up. */
+  checkWritable(): Promise<void>;
   close(): Promise<void>;
 }

@@ -16,12 +16,11 @@ const statements = Object.fromEntries(
 ) as Record<WriteName, Database.Statement>;
 
 // Each write has a savepoint of its own, so a refused one leaves the others of its batch standing.
-const one = db.transaction((write: Write) => statements[write.statement].run(write.params));
+const one = db.transaction((write: Write) => statements[write.statement].run(write.params).changes);
 const batch = db.transaction((writes: readonly Write[]): WriteOutcome[] =>
   writes.map((write) => {
     try {
-      one(write);
-      return { ok: true };
+      return { ok: true, changes: one(write) };
     } catch (error) {
       // An error that ended the whole transaction (disk full, I/O) fails the batch.
       if (!(error instanceof Database.SqliteError) || !db.inTransaction) throw error;

@@ -7,12 +7,15 @@ export const CAR_COLUMNS = CAR_MEMBERS.join(', ');
 export const WRITES = {
   account: `INSERT INTO accounts (mobile, first_name, surname, password_hash, hometown, city, province, country, created_at)
      VALUES (@mobile, @firstName, @surname, @passwordHash, @hometown, @city, @province, @country, @createdAt)`,
+  // Counted and inserted in one statement, so cars sent at once cannot pass the owner's limit together.
   car: `INSERT INTO cars (owner_mobile, ${CAR_COLUMNS}, created_at)
-     VALUES (@owner, ${CAR_MEMBERS.map((m) => '@' + m).join(', ')}, @createdAt)`,
+     SELECT @owner, ${CAR_MEMBERS.map((m) => '@' + m).join(', ')}, @createdAt
+     WHERE (SELECT count(*) FROM cars WHERE owner_mobile = @owner) < @maxCars`,
   policeStation: `INSERT INTO police_stations (town, station, tel, tell, mobile, country, province, city, received_at)
      VALUES (@town, @station, @tel, @tell, @mobile, @country, @province, @city, @receivedAt)`,
   location: 'INSERT INTO locations (mobile, lat, lng, times, received_at) VALUES (@mobile, @lat, @lng, @times, @receivedAt)',
   battery: 'INSERT INTO battery_reports (mobile, text, times, received_at) VALUES (@mobile, @text, @times, @receivedAt)',
+  writeCheck: 'INSERT INTO write_checks (id, checked_at) VALUES (1, @checkedAt) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
 } as const;
 
 export type WriteName = keyof typeof WRITES;
@@ -23,7 +26,9 @@ export interface Write {
 }
 
 /** A write either went in, or was refused by the database (a unique rule, a missing owner) and left no trace. */
-export type WriteOutcome = { readonly ok: true } | { readonly ok: false; readonly code: string; readonly message: string };
+export type WriteOutcome =
+  | { readonly ok: true; readonly changes: number }
+  | { readonly ok: false; readonly code: string; readonly message: string };
 
 /** Messages on the writer's channel. */
 export type ToWriter = { readonly type: 'write'; readonly id: number; readonly write: Write } | { readonly type: 'close' };

@@ -6,6 +6,7 @@ import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { sqliteOwnerData } from './sqlite-owner-data.ts';
 import { SqliteWriter } from './sqlite-writer.ts';
 import { CAR_COLUMNS, openDatabase, type Write, type WriteName, type WriteOutcome } from './sqlite-writes.ts';
+import { sqliteSecurityStore } from './sqlite-security.ts';
 
 function refusal(outcome: WriteOutcome): string | undefined {
   return outcome.ok ? undefined : outcome.code;
@@ -51,7 +52,6 @@ export async function sqliteRepository(file: string): Promise<Repository> {
   const selectBattery = db.prepare(
     'SELECT mobile, text, times, received_at AS receivedAt FROM battery_reports WHERE mobile = ? ORDER BY id',
   );
-
   return {
     ...sqliteOwnerData(db),
     async createAccount(account) {
@@ -67,10 +67,10 @@ export async function sqliteRepository(file: string): Promise<Repository> {
     async findAccount(mobile) {
       return selectAccount.get(mobile) as Awaited<ReturnType<Repository['findAccount']>>;
     },
-    async insertCar(owner, car) {
-      const outcome = await write('car', { ...car, owner, createdAt: Date.now() });
+    async insertCar(owner, car, maxCars) {
+      const outcome = await write('car', { ...car, owner, maxCars, createdAt: Date.now() });
       const code = refusal(outcome);
-      if (!code) return 'created';
+      if (outcome.ok) return outcome.changes === 1 ? 'created' : 'full';
       if (code === 'SQLITE_CONSTRAINT_UNIQUE') return 'duplicate';
       if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return 'no-account';
       throw fault(outcome);
@@ -95,6 +95,10 @@ export async function sqliteRepository(file: string): Promise<Repository> {
     },
     async listBatteryReports(mobile) {
       return selectBattery.all(mobile) as Awaited<ReturnType<Repository['listBatteryReports']>>;
+    },
+    security: sqliteSecurityStore(db),
+    async checkWritable() {
+      await mustWrite('writeCheck', { checkedAt: Date.now() });
     },
     async close() {
       await writer.close();

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { bodySchema, sendJson, textReply } from '../schemas/members.ts';
+import { bodySchema, sendJson, text, textReply } from '../schemas/members.ts';
 import type { ApiDeps } from './deps.ts';
 import { REPLY } from './replies.ts';
 
 export const schema = {
-  body: bodySchema({ mobile: { type: 'string' }, text: { type: 'string' }, times: { type: 'number' } }),
+  body: bodySchema({ mobile: text, text, times: { type: 'number' } }),
   response: textReply,
 };
 

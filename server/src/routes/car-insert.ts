@@ -7,14 +7,17 @@ import { REPLY } from './replies.ts';
 const REQUIRED = ['image', 'brand', 'model', 'body', 'color', 'reg', 'year', 'mobile'] as const;
 const MEMBERS = [...CAR_MEMBERS, 'mobile'] as const;
 
+/** Enough for a family's cars; more from one number would only fill the disk. */
+export const MAX_CARS = 5;
+
 /** A car photo of up to about 700 KiB fits; every other endpoint keeps the small default. */
 export const CAR_BODY_LIMIT = 1024 * 1024;
 
 const JPEG_DATA_URL = /^data:image\/jpeg;base64,(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{4}|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2}==)$/;
 
-export const schema = { body: bodySchema(textMembers(MEMBERS)), response: textReply };
+export const schema = { body: bodySchema({ ...textMembers(MEMBERS), image: { type: 'string' } }), response: textReply };
 
-export const carInsert: FastifyPluginAsync<ApiDeps> = async (app) => {
+export const carInsert: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: Body<(typeof MEMBERS)[number]> }>(
     '/krv-car-insert.php',
     { schema, bodyLimit: CAR_BODY_LIMIT },
@@ -22,11 +25,15 @@ export const carInsert: FastifyPluginAsync<ApiDeps> = async (app) => {
       const body = request.body;
       if (REQUIRED.some((m) => isMissing(body[m]))) return sendJson(reply, REPLY.carFieldsMissing);
       if (!JPEG_DATA_URL.test(body.image as string)) return sendJson(reply, REPLY.carFieldsMissing);
+      const mobile = body.mobile as string;
+      // Only the owner, shortly after signing up or logging in from this client, may add a car. A
+      // stranger, and a number without an account, get the same reply as a failure to store.
+      if (!(await deps.grants.allows('car-insert', mobile, request.ip))) return sendJson(reply, REPLY.carError);
       const car = Object.fromEntries(CAR_MEMBERS.map((m) => [m, body[m] ?? null])) as Car;
       try {
-        const result = await app.repository.insertCar(body.mobile as string, car);
+        const result = await app.repository.insertCar(mobile, car, MAX_CARS);
         if (result === 'duplicate') return sendJson(reply, REPLY.carTaken);
-        if (result === 'no-account') return sendJson(reply, REPLY.carError);
+        if (result === 'no-account' || result === 'full') return sendJson(reply, REPLY.carError);
         return sendJson(reply, REPLY.carStored);
       } catch (error) {
         request.log.error({ err: error }, 'storing a car failed');

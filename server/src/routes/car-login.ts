@@ -11,10 +11,10 @@ export const carLogIn: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
     const { mobile, password } = request.body;
     if (isMissing(mobile) && isMissing(password)) return sendJson(reply, REPLY.carLogInDetailsMissing);
     if (isMissing(mobile) || isMissing(password)) return sendJson(reply, REPLY.bothFieldsRequired);
-    const ok = await checkPassword(app.repository, deps.passwords, deps.dummyHash, deps.carLoginThrottle, mobile, password, request.ip);
+    const ok = await checkPassword(app.repository, deps.passwords, deps.dummyHash, deps.loginThrottle, mobile, password, request.ip);
     if (!ok) return sendJson(reply, REPLY.noMatch);
-    // The car list that the app asks for next is handed out only on the strength of this log-in.
-    deps.carAccess.grant(mobile, request.ip);
+    // The car list that the app asks for next, and "Add Your Car" after it, rest on this log-in.
+    await deps.grants.grant(['car-view', 'car-insert'], mobile, request.ip);
     return sendJson(reply, REPLY.hasAccount);
   });
 };

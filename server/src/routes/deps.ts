@@ -1,12 +1,12 @@
 import type { PasswordHasher } from '../security/passwords.ts';
 import type { LoginThrottle } from '../security/login-throttle.ts';
-import type { CarAccess } from '../security/car-access.ts';
+import type { Grants } from '../security/grants.ts';
 
 export interface ApiDeps {
   readonly passwords: PasswordHasher;
+  /** Shared by every log-in: one count of attempts per number. */
   readonly loginThrottle: LoginThrottle;
-  readonly carLoginThrottle: LoginThrottle;
-  readonly carAccess: CarAccess;
+  readonly grants: Grants;
   /** Checked against for unknown numbers, so they cost the same time as a wrong password. */
   readonly dummyHash: Promise<string>;
   readonly now: () => number;

@@ -11,8 +11,8 @@ export const schema = {
 export const getMyCar: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: Body<'mobile'> }>('/krv-get-my-car.php', { schema }, async (request, reply) => {
     const { mobile } = request.body;
-    // Without a recent car log-in from this address the reply is the same as for no car.
-    if (isMissing(mobile) || !deps.carAccess.allows(mobile, request.ip)) return sendJson(reply, '');
+    // Without a recent car log-in from this client the reply is the same as for no car.
+    if (isMissing(mobile) || !(await deps.grants.allows('car-view', mobile, request.ip))) return sendJson(reply, '');
     const cars = await app.repository.listCars(mobile);
     return sendJson(reply, cars.length > 0 ? cars : '');
   });

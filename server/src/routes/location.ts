@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { bodySchema, sendJson, textReply } from '../schemas/members.ts';
+import { bodySchema, sendJson, text, textReply } from '../schemas/members.ts';
 import type { ApiDeps } from './deps.ts';
 import { REPLY } from './replies.ts';
 
 export const schema = {
   body: bodySchema(
     {
-      mobile: { type: 'string' },
+      mobile: text,
       lat: { type: 'number', minimum: -90, maximum: 90 },
       lng: { type: 'number', minimum: -180, maximum: 180 },
       times: { type: 'number' },

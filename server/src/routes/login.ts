@@ -11,6 +11,8 @@ export const logIn: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
     const { mobile, password } = request.body;
     if (isMissing(mobile) || isMissing(password)) return sendJson(reply, REPLY.logInDetailsMissing);
     const ok = await checkPassword(app.repository, deps.passwords, deps.dummyHash, deps.loginThrottle, mobile, password, request.ip);
-    return sendJson(reply, ok ? REPLY.hasAccount : REPLY.noMatch);
+    if (!ok) return sendJson(reply, REPLY.noMatch);
+    await deps.grants.grant(['car-insert'], mobile, request.ip);
+    return sendJson(reply, REPLY.hasAccount);
   });
 };

@@ -24,6 +24,9 @@ export const register: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
       province: form.province,
       country: form.country,
     });
-    return sendJson(reply, result === 'created' ? REPLY.welcome : REPLY.numberTaken);
+    if (result !== 'created') return sendJson(reply, REPLY.numberTaken);
+    // The welcome screen leads on to registering the car.
+    await deps.grants.grant(['car-insert'], form.mobile, request.ip);
+    return sendJson(reply, REPLY.welcome);
   });
 };

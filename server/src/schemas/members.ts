@@ -4,8 +4,13 @@ import type { FastifyReply } from 'fastify';
  * optional at this level: the endpoints answer a missing or empty member with their own reply
  * text, while a wrong type or an unknown member is refused with 400.
  */
+/** Longer than any name, number or place the app sends; a car's photo is the one longer text. */
+export const MAX_TEXT_LENGTH = 200;
+
+export const text = { type: 'string', maxLength: MAX_TEXT_LENGTH } as const;
+
 export function textMembers<const M extends readonly string[]>(members: M) {
-  return Object.fromEntries(members.map((m) => [m, { type: 'string' }])) as { [K in M[number]]: { type: 'string' } };
+  return Object.fromEntries(members.map((m) => [m, text])) as { [K in M[number]]: typeof text };
 }
 
 export function bodySchema(properties: Record<string, object>, required: readonly string[] = []) {

@@ -6,7 +6,7 @@ import type { LoginThrottle } from './login-throttle.ts';
  * One log-in attempt. An unknown number is checked against a dummy hash, so it takes as long as a
  * wrong password and the two cannot be told apart; a throttled attempt is refused unchecked.
  */
-export async function checkPassword(
+export function checkPassword(
   repository: Repository,
   passwords: PasswordHasher,
   dummyHash: Promise<string>,
@@ -15,11 +15,9 @@ export async function checkPassword(
   password: string,
   address: string,
 ): Promise<boolean> {
-  if (throttle.isBlocked(mobile, address)) return false;
-  const stored = await repository.passwordHash(mobile);
-  const matches = await passwords.verify(password, stored ?? (await dummyHash));
-  const ok = matches && stored !== undefined;
-  if (ok) throttle.recordSuccess(mobile, address);
-  else throttle.recordFailure(mobile, address);
-  return ok;
+  return throttle.attempt(mobile, address, async () => {
+    const stored = await repository.passwordHash(mobile);
+    const matches = await passwords.verify(password, stored ?? (await dummyHash));
+    return matches && stored !== undefined;
+  });
 }

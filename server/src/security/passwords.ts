@@ -12,12 +12,18 @@ export const DEFAULT_SCRYPT_PARAMS: ScryptParams = { N: 2 ** 15, r: 8, p: 3 };
 const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
 
-function scrypt(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
-  // scrypt needs about 128·N·r bytes; Node's default ceiling of 32 MiB is just too small for N=2^15, r=8.
-  const options: ScryptOptions = { ...params, maxmem: 256 * params.N * params.r + 1024 * 1024 };
-  return new Promise((resolve, reject) => {
-    scryptCallback(password, salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)));
+/** Derives a scrypt key; the server runs it on its hashing pool, tests may run it anywhere. */
+export type DeriveKey = (password: string, salt: Buffer, keyLength: number, options: ScryptOptions) => Promise<Buffer>;
+
+/** On libuv's threads, which file reads and compression share: for tools and tests, not the server. */
+export const deriveOnLibuv: DeriveKey = (password, salt, keyLength, options) =>
+  new Promise((resolve, reject) => {
+    scryptCallback(password, salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
   });
+
+function scryptOptions(params: ScryptParams): ScryptOptions {
+  // scrypt needs about 128·N·r bytes; Node's default ceiling of 32 MiB is just too small for N=2^15, r=8.
+  return { ...params, maxmem: 256 * params.N * params.r + 1024 * 1024 };
 }
 
 export interface PasswordHasher {
@@ -27,17 +33,17 @@ export interface PasswordHasher {
 }
 
 /** Hashes look like `scrypt$N=32768,r=8,p=3$<salt>$<key>` with base64 salt and key. */
-export function scryptHasher(params: ScryptParams = DEFAULT_SCRYPT_PARAMS): PasswordHasher {
+export function scryptHasher(params: ScryptParams = DEFAULT_SCRYPT_PARAMS, derive: DeriveKey = deriveOnLibuv): PasswordHasher {
   return {
     async hash(password) {
       const salt = randomBytes(SALT_LENGTH);
-      const key = await scrypt(password, salt, params);
+      const key = await derive(password, salt, KEY_LENGTH, scryptOptions(params));
       return `scrypt$N=${params.N},r=${params.r},p=${params.p}$${salt.toString('base64')}$${key.toString('base64')}`;
     },
     async verify(password, stored) {
       const parsed = parseHash(stored);
       if (!parsed) return false;
-      const key = await scrypt(password, parsed.salt, parsed.params);
+      const key = await derive(password, parsed.salt, KEY_LENGTH, scryptOptions(parsed.params));
       return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
     },
   };

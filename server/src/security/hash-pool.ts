@@ -1,0 +1,114 @@
+import os from 'node:os';
+import type { ScryptOptions } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+import type { DeriveKey } from './passwords.ts';
+
+export interface HashPoolSize {
+  /** Threads that hash at once. */
+  readonly threads: number;
+  /** Jobs that may wait for a thread; one more is refused at once. */
+  readonly queue: number;
+}
+
+/** One thread per core but the one the server itself runs on; a queue of a few seconds' work. */
+export function defaultHashPoolSize(): HashPoolSize {
+  const threads = Math.max(1, os.availableParallelism() - 1);
+  return { threads, queue: 8 * threads };
+}
+
+/** Refused rather than queued without end: the client sees 503 and may try again. */
+export class HashQueueFull extends Error {
+  readonly statusCode = 503;
+  constructor() {
+    super('the server is busy checking passwords; try again shortly');
+  }
+}
+
+interface Job {
+  readonly id: number;
+  readonly message: { id: number; password: string; salt: Uint8Array; keyLength: number; options: ScryptOptions };
+  resolve(key: Buffer): void;
+  reject(error: Error): void;
+}
+
+interface Slot {
+  worker: Worker;
+  job?: Job;
+}
+
+export interface HashPool {
+  readonly derive: DeriveKey;
+  close(): Promise<void>;
+}
+
+/** Worker threads, started as they are first needed, that derive scrypt keys behind a bounded queue. */
+export function hashPool(size: HashPoolSize = defaultHashPoolSize()): HashPool {
+  const waiting: Job[] = [];
+  let nextId = 0;
+  let closed = false;
+
+  const slots: Slot[] = [];
+
+  function spawn(): Slot {
+    const slot: Slot = { worker: new Worker(new URL('./hash-worker.mjs', import.meta.url)) };
+    slot.worker.on('message', (reply: { id: number; key?: Uint8Array; error?: string }) => {
+      const job = slot.job;
+      slot.job = undefined;
+      if (job && job.id === reply.id) {
+        if (reply.key) job.resolve(Buffer.from(reply.key));
+        else job.reject(new Error(`hashing failed: ${reply.error}`));
+      }
+      next(slot);
+    });
+    // A thread that dies fails its job and is replaced, so the pool keeps its size.
+    slot.worker.on('error', (error) => fail(slot, error));
+    slot.worker.on('exit', (code) => fail(slot, new Error(`a hashing thread stopped with ${code}`)));
+    slot.worker.unref();
+    return slot;
+  }
+
+  function fail(slot: Slot, error: Error): void {
+    const job = slot.job;
+    slot.job = undefined;
+    job?.reject(error);
+    if (closed) return;
+    const index = slots.indexOf(slot);
+    if (index < 0) return;
+    slot.worker.removeAllListeners();
+    void slot.worker.terminate();
+    slots[index] = spawn();
+    next(slots[index]);
+  }
+
+  function next(slot: Slot): void {
+    const job = waiting.shift();
+    if (!job) return;
+    slot.job = job;
+    slot.worker.postMessage(job.message);
+  }
+
+  const derive: DeriveKey = (password, salt, keyLength, options) =>
+    new Promise<Buffer>((resolve, reject) => {
+      if (closed) return reject(new Error('the hashing pool is closed'));
+      const id = nextId++;
+      const job: Job = { id, message: { id, password, salt: new Uint8Array(salt), keyLength, options }, resolve, reject };
+      const idle = slots.find((slot) => !slot.job) ?? (slots.length < size.threads ? slots[slots.push(spawn()) - 1] : undefined);
+      if (idle) {
+        idle.job = job;
+        idle.worker.postMessage(job.message);
+      } else if (waiting.length < size.queue) {
+        waiting.push(job);
+      } else {
+        reject(new HashQueueFull());
+      }
+    });
+
+  return {
+    derive,
+    async close() {
+      closed = true;
+      for (const job of waiting.splice(0)) job.reject(new Error('the hashing pool is closed'));
+      await Promise.all(slots.map((slot) => slot.worker.terminate()));
+    },
+  };
+}
