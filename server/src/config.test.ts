@@ -24,6 +24,20 @@ describe('configFromEnv', () => {
   it.each(['0', '-5', '1.5', 'many'])('refuses RATE_LIMIT_MAX=%s', (value) => {
     expect(() => configFromEnv({ RATE_LIMIT_MAX: value })).toThrow(/RATE_LIMIT_MAX/);
   });
+
+  it('reads the trusted proxies and the size of the hashing pool', () => {
+    expect(configFromEnv({ TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8,fd00::/8 ,loopback', HASH_THREADS: '2', HASH_QUEUE: '0' })).toMatchObject({
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8', 'loopback'], hashThreads: 2, hashQueue: 0,
+    });
+    expect(configFromEnv({}).trustProxy).toBeUndefined();
+  });
+
+  it.each([
+    ['TRUST_PROXY', 'true'], ['TRUST_PROXY', '10.0.0.0/33'], ['TRUST_PROXY', '10.0.0.0/8/8'], ['TRUST_PROXY', 'proxy.local'],
+    ['HASH_THREADS', '0'], ['HASH_QUEUE', '-1'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => configFromEnv({ [name]: value })).toThrow(new RegExp(name));
+  });
 });
 
 describe('ICE_SERVERS', () => {

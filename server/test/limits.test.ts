@@ -1,0 +1,125 @@
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { account, car, databases, startTestServer, type TestServer } from './support.ts';
+
+const [sqlite] = databases();
+
+describe('bounded work', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it('answers 503 at once when the hashing queue is full, and counts no refused attempt', async () => {
+    // The real hashing pool, with one thread and no queue.
+    server = await startTestServer(sqlite, { hashThreads: 1, hashQueue: 0 }, { passwords: undefined });
+    const login = (password: string, remoteAddress: string) =>
+      server!.post('/korvane-login.php', { mobile: account.mobile, password }, { remoteAddress });
+    // The first sign-up may find the thread still busy with the hash the server makes at start.
+    for (let i = 0; (await server.post('/korvane-register.php', account)).statusCode === 503; i++) {
+      expect(i).toBeLessThan(50);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(await server.app.repository.findAccount(account.mobile)).toBeDefined();
+    const burst = await Promise.all(['a', 'b', 'c', 'd'].map((p) => login(p, '10.0.0.1')));
+    expect(burst.map((r) => r.statusCode).sort()).toEqual([200, 503, 503, 503]);
+    const busy = burst.find((r) => r.statusCode === 503)!;
+    expect(JSON.parse(busy.body)).toEqual({ error: 'Service Unavailable' });
+    expect(busy.headers['retry-after']).toBe('1');
+    const signUps = await Promise.all(['0821', '0822'].map((mobile) => server!.post('/korvane-register.php', { ...account, mobile })));
+    expect(signUps.map((r) => r.statusCode).sort()).toEqual([200, 503]);
+    // One wrong password was checked; nine more may be.
+    for (let i = 0; i < 9; i++) expect(JSON.parse((await login('wrong', '10.0.0.1')).body)).not.toBe('You Have An Account');
+    expect(JSON.parse((await login(account.password, '10.0.0.1')).body)).not.toBe('You Have An Account');
+  });
+});
+
+describe('slow clients', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  async function listen(timeouts: { requestMs: number; idleMs: number }): Promise<number> {
+    server = await startTestServer(sqlite, {}, { timeouts });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    return (server.app.server.address() as net.AddressInfo).port;
+  }
+
+  /** Opens a connection, runs `talk` on it, and gives what the server sent before it closed. */
+  function converse(port: number, talk: (socket: net.Socket) => void): Promise<{ reply: string; ms: number }> {
+    return new Promise((resolve, reject) => {
+      const started = Date.now();
+      const socket = net.connect(port, '127.0.0.1', () => talk(socket));
+      let reply = '';
+      socket.on('data', (chunk) => (reply += chunk));
+      socket.on('close', () => resolve({ reply, ms: Date.now() - started }));
+      socket.on('error', reject);
+    });
+  }
+
+  it('cuts off a request whose body trickles in', async () => {
+    const port = await listen({ requestMs: 400, idleMs: 10_000 });
+    let timer: NodeJS.Timeout | undefined;
+    const { reply } = await converse(port, (socket) => {
+      socket.write('POST /korvane-login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{');
+      // A byte every 50 ms never lets the connection fall idle.
+      timer = setInterval(() => socket.writable && socket.write(' '), 50);
+    });
+    clearInterval(timer);
+    expect(reply).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('closes a connection that sends nothing', async () => {
+    const port = await listen({ requestMs: 10_000, idleMs: 300 });
+    const { reply, ms } = await converse(port, () => {});
+    expect(reply).toBe('');
+    expect(ms).toBeLessThan(5_000);
+  });
+
+  it('still takes a request that arrives in time', async () => {
+    const port = await listen({ requestMs: 2_000, idleMs: 2_000 });
+    const body = JSON.stringify({ mobile: account.mobile });
+    const { reply } = await converse(port, (socket) => {
+      socket.end(`POST /korvane-login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 200 [\s\S]*"Fill your log in details."$/);
+  });
+});
+
+describe('behind a proxy', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  const viaProxy = (forwardedFor: string, remoteAddress = '10.0.0.100') => ({ remoteAddress, headers: { 'x-forwarded-for': forwardedFor } });
+
+  it('tells clients apart by the address a trusted proxy forwards', async () => {
+    server = await startTestServer(sqlite, { trustProxy: ['10.0.0.100'] });
+    await server.post('/korvane-register.php', account, viaProxy('198.51.100.1'));
+    await server.post('/krv-car-insert.php', car, viaProxy('198.51.100.1'));
+    await server.post('/krv-car-login.php', { mobile: account.mobile, password: account.password }, viaProxy('198.51.100.1'));
+    const cars = (options: ReturnType<typeof viaProxy>) => server!.post('/krv-get-my-car.php', { mobile: account.mobile }, options);
+    expect(JSON.parse((await cars(viaProxy('198.51.100.1'))).body)).toHaveLength(1);
+    expect(JSON.parse((await cars(viaProxy('198.51.100.2'))).body)).toBe('');
+    // A forwarding header from anyone but the proxy is not believed.
+    expect(JSON.parse((await cars(viaProxy('198.51.100.1', '203.0.113.9'))).body)).toBe('');
+    // Ten wrong guesses from one client behind the proxy leave the others alone.
+    for (let i = 0; i < 10; i++) await server.post('/korvane-login.php', { mobile: account.mobile, password: 'x' }, viaProxy('198.51.100.3'));
+    const owner = await server.post('/korvane-login.php', { mobile: account.mobile, password: account.password }, viaProxy('198.51.100.4'));
+    expect(JSON.parse(owner.body)).toBe('You Have An Account');
+  });
+
+  it('believes no forwarding header by default', async () => {
+    server = await startTestServer(sqlite);
+    await server.post('/korvane-register.php', account, { remoteAddress: '10.0.0.1' });
+    await server.post('/krv-car-insert.php', car, { remoteAddress: '10.0.0.1' });
+    await server.post('/krv-car-login.php', { mobile: account.mobile, password: account.password }, { remoteAddress: '10.0.0.1' });
+    const spoofed = await server.post('/krv-get-my-car.php', { mobile: account.mobile }, viaProxy('10.0.0.1', '10.0.0.2'));
+    expect(JSON.parse(spoofed.body)).toBe('');
+  });
+});
