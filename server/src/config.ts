@@ -68,7 +68,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
 /** Push services want a way to reach whoever runs the server: an e-mail or web address. */
 function contactAddress(value: string): string {
   if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(value)) {
-    throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, not "${value}"`);
+    throw new StartupError(`VAPID_SUBJECT must be a mailto: or https: address, not "${value}"`);
   }
   return value;
 }
