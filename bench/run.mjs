@@ -11,6 +11,8 @@ console.log('\n== app ==');
 console.table(await benchApp());
 console.log('\n== server (autocannon, 10 connections) ==');
 console.table(await benchServer());
+console.log('\n== the app script during a flood of log-ins ==');
+console.table(await (await import('./hash-flood.mjs')).benchHashFlood());
 
 const guard = path.join(import.meta.dirname, 'guard.mjs');
 if (fs.existsSync(guard)) {

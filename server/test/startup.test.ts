@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sqliteRepository } from '../src/repositories/sqlite.ts';
 import { SQLITE_FILE } from '../src/plugins/db.ts';
+import { serverScript } from './processes.ts';
 
-const serverScript = path.resolve(import.meta.dirname, '../src/server.ts');
 // Root writes through any folder permission, so as root the server is started as nobody.
 const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
 

@@ -1,0 +1,138 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { account, car, databases } from './support.ts';
+import { exited, freePort, startServerProcess, type ServerProcess } from './processes.ts';
+
+const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((file) => fs.existsSync(file));
+const inCi = Boolean(process.env.CI) && process.env.CI !== 'false' && process.env.CI !== '0';
+if (!NGINX && inCi) throw new Error('nginx must be installed in CI, so that the load-balancer test runs');
+const postgres = databases().find((d) => d.name === 'postgres');
+
+/** A round-robin nginx in front of the servers, with its own configuration in a temp folder. */
+async function startNginx(upstreams: readonly number[]): Promise<{ port: number; stop(): Promise<void> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-nginx-'));
+  const port = await freePort();
+  const conf = path.join(dir, 'nginx.conf');
+  fs.writeFileSync(
+    conf,
+    `daemon off;
+master_process off;
+worker_processes 1;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 256; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  upstream korvane {
+${upstreams.map((p) => `    server 127.0.0.1:${p};`).join('\n')}
+  }
+  server {
+    listen 127.0.0.1:${port};
+    client_max_body_size 2m;
+    location / {
+      proxy_pass http://korvane;
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+    }
+  }
+}
+`,
+  );
+  const child: ChildProcess = spawn(NGINX!, ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', conf], { stdio: 'inherit' });
+  for (let i = 0; i < 100; i++) {
+    if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}: ${fs.readFileSync(path.join(dir, 'error.log'), 'utf8')}`);
+    try {
+      await fetch(`http://127.0.0.1:${port}/`);
+      break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  return {
+    port,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited(child);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe.runIf(NGINX && postgres)('two server processes behind nginx on one PostgreSQL', () => {
+  let servers: ServerProcess[] = [];
+  let nginx: Awaited<ReturnType<typeof startNginx>>;
+  let drop: () => Promise<void>;
+
+  beforeAll(async () => {
+    const fresh = await postgres!.fresh();
+    drop = fresh.drop;
+    const env = {
+      DATABASE_URL: fresh.config.databaseUrl, DATABASE_SCHEMA: fresh.config.databaseSchema,
+      APP_DIR: '/nonexistent', TRUST_PROXY: '127.0.0.1', LOG_LEVEL: 'info',
+    };
+    servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    nginx = await startNginx(servers.map((s) => s.port));
+  }, 120_000);
+
+  afterAll(async () => {
+    await nginx?.stop();
+    for (const server of servers) server.child.kill('SIGTERM');
+    await Promise.all(servers.map((s) => exited(s.child)));
+    await drop?.();
+  });
+
+  /** Posts through nginx from a loopback address of its own, as a distinct client. */
+  function post(client: string, endpoint: string, body: object): Promise<unknown> {
+    const payload = JSON.stringify(body);
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1', port: nginx.port, path: endpoint, method: 'POST', localAddress: client,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk) => (text += chunk));
+          res.on('end', () => (res.statusCode === 200 ? resolve(JSON.parse(text)) : reject(new Error(`${res.statusCode} ${text}`))));
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
+    });
+  }
+
+  it('shows the owner the car after the car log-in, whichever process answers', async () => {
+    const owner = { ...account, mobile: '0831110001' };
+    expect(await post('127.0.0.2', '/korvane-register.php', owner)).toBe('Welcome to Korvane');
+    expect(await post('127.0.0.2', '/krv-car-insert.php', { ...car, mobile: owner.mobile })).toBe('You Have A Car.');
+    expect(await post('127.0.0.2', '/krv-car-login.php', { mobile: owner.mobile, password: owner.password })).toBe('You Have An Account');
+    for (let i = 0; i < 20; i++) {
+      expect(await post('127.0.0.2', '/krv-get-my-car.php', { mobile: owner.mobile })).toEqual([expect.objectContaining({ reg: car.reg })]);
+    }
+    // Another client behind the same proxy is a stranger.
+    expect(await post('127.0.0.3', '/krv-get-my-car.php', { mobile: owner.mobile })).toBe('');
+    for (const server of servers) expect(server.output()).toContain('"url":"/krv-get-my-car.php"');
+  });
+
+  it('counts the guesses at one number across both processes', async () => {
+    const owner = { ...account, mobile: '0831110002' };
+    await post('127.0.0.4', '/korvane-register.php', owner);
+    // Twelve guesses, six to each process: only ten are checked, as from one process.
+    const guesses = Array.from({ length: 12 }, (_, i) => post('127.0.0.5', '/korvane-login.php', { mobile: owner.mobile, password: `guess ${i}` }));
+    await Promise.all(guesses);
+    const right = { mobile: owner.mobile, password: owner.password };
+    expect(await post('127.0.0.5', '/korvane-login.php', right)).not.toBe('You Have An Account');
+    expect(await post('127.0.0.5', '/krv-car-login.php', right)).not.toBe('You Have An Account');
+    expect(await post('127.0.0.6', '/krv-car-login.php', right)).toBe('You Have An Account');
+  });
+});
