@@ -117,6 +117,9 @@ describe('serving the app', () => {
     const limited = await server.post('/korvane-login.php', {}, { remoteAddress: '10.1.1.1' });
     expect(JSON.parse(limited.body)).toHaveProperty('error', 'Too Many Requests');
     expect((await server.post('/korvane-login.php', {}, { remoteAddress: '10.1.1.2' })).statusCode).toBe(200);
+    // The addresses of one IPv6 /64 share their limit.
+    const v6 = await Promise.all([1, 2, 3, 4].map((i) => server.post('/korvane-login.php', {}, { remoteAddress: `2001:db8:5:6::${i}` })));
+    expect(v6.map((r) => r.statusCode)).toEqual([200, 200, 200, 429]);
     for (let i = 0; i < 5; i++) {
       expect((await server.app.inject({ method: 'GET', url: '/', remoteAddress: '10.1.1.1' })).statusCode).toBe(200);
     }

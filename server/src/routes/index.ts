@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import { clientKey } from '../security/client-key.ts';
 import type { ApiDeps } from './deps.ts';
 import { register } from './register.ts';
 import { logIn } from './login.ts';
@@ -20,7 +21,8 @@ const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF
 
 /** The eight endpoints and the `/api/` routes, limited per client address; the app's files are not counted. */
 export const api: FastifyPluginAsync<ApiOptions> = async (app, options) => {
-  await app.register(rateLimit, { max: options.rateLimitMax, timeWindow: 60_000 });
+  // Counted per client as the log-in throttle counts them: an IPv6 /64 is one client.
+  await app.register(rateLimit, { max: options.rateLimitMax, timeWindow: 60_000, keyGenerator: (request) => clientKey(request.ip) });
 
   app.addHook('preHandler', async (request, reply) => {
     const body = request.body as Record<string, unknown> | undefined;
