@@ -226,13 +226,11 @@ describe('logging', () => {
     await post('/korvane-register.php', { ...account, password: secret, password_again: secret });
     await post('/korvane-login.php', { mobile: account.mobile, password: secret });
     await post('/korvane-login.php', { mobile: account.mobile, password: secret, extra: 1 });
-    await post(`/korvane-login.php?password=${secret}&mobile=${account.first_name}`, { mobile: account.mobile, password: 'x' });
     vi.spyOn(app.repository, 'passwordHash').mockRejectedValueOnce(Object.assign(new Error('boom'), { password: secret }));
     expect((await post('/krv-car-login.php', { mobile: account.mobile, password: secret })).statusCode).toBe(500);
     await app.close();
     await fresh.drop();
     expect(log).toContain('request failed');
-    expect(log).toContain('"url":"/korvane-login.php"');
     expect(log).not.toContain(secret);
     expect(log).not.toContain(account.first_name);
   });

@@ -121,7 +121,7 @@ describe.runIf(NGINX && postgres)('two server processes behind nginx on one Post
     }
     // Another client behind the same proxy is a stranger.
     expect(await post('127.0.0.3', '/krv-get-my-car.php', { mobile: owner.mobile })).toBe('');
-    for (const server of servers) expect(server.output()).toContain('"url":"/krv-get-my-car.php"');
+    for (const server of servers) expect(server.output()).toContain('"path":"/krv-get-my-car.php"');
   });
 
   it('counts the guesses at one number across both processes', async () => {

@@ -38,22 +38,22 @@ describe('a server that cannot start', () => {
     }
   });
 
-  function readOnlyFolder(withDatabase: boolean): string {
+  async function readOnlyFolder(withDatabase: boolean): Promise<string> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-readonly-'));
     dirs.push(dir);
-    if (withDatabase) void sqliteRepository(path.join(dir, SQLITE_FILE)).close();
+    if (withDatabase) await (await sqliteRepository(path.join(dir, SQLITE_FILE))).close();
     for (const file of fs.readdirSync(dir)) fs.chmodSync(path.join(dir, file), 0o444);
     fs.chmodSync(dir, 0o555);
     return dir;
   }
 
   it.each([
-    ['a read-only data folder', () => ({ DATA_DIR: path.join(readOnlyFolder(false), 'data') }), /SQLite database in \S+ \(DATA_DIR\)/],
-    ['a read-only folder with a database in it', () => ({ DATA_DIR: readOnlyFolder(true) }), /SQLite database in \S+ \(DATA_DIR\): attempt to write a readonly database/],
-    ['an unreachable PostgreSQL', () => ({ DATABASE_URL: 'postgres://korvane:s3cret-pw@127.0.0.1:1/korvane' }), /PostgreSQL korvane@127\.0\.0\.1:1\/korvane \(DATABASE_URL\): connect ECONNREFUSED/],
-    ['a trusted proxy that is no address', () => ({ TRUST_PROXY: '10.0.0.1,proxy.example' }), /TRUST_PROXY .* not "proxy\.example"/],
+    ['a read-only data folder', async () => ({ DATA_DIR: path.join(await readOnlyFolder(false), 'data') }), /SQLite database in \S+ \(DATA_DIR\)/],
+    ['a read-only folder with a database in it', async () => ({ DATA_DIR: await readOnlyFolder(true) }), /SQLite database in \S+ \(DATA_DIR\): attempt to write a readonly database/],
+    ['an unreachable PostgreSQL', async () => ({ DATABASE_URL: 'postgres://korvane:s3cret-pw@127.0.0.1:1/korvane' }), /PostgreSQL korvane@127\.0\.0\.1:1\/korvane \(DATABASE_URL\): connect ECONNREFUSED/],
+    ['a trusted proxy that is no address', async () => ({ TRUST_PROXY: '10.0.0.1,proxy.example' }), /TRUST_PROXY .* not "proxy\.example"/],
   ])('says so in one line for %s and exits with 1', async (_, env, line) => {
-    const { code, stderr } = await startAndFail(env());
+    const { code, stderr } = await startAndFail(await env());
     expect(code).toBe(1);
     expect(stderr).toMatch(/^Korvane cannot start: [^\n]+\n$/);
     expect(stderr).toMatch(line);
