@@ -14,6 +14,10 @@ console.table(await benchServer());
 console.log('\n== the app script during a flood of log-ins ==');
 console.table(await (await import('./hash-flood.mjs')).benchHashFlood());
 
+const { benchListenIn } = await import('./listen-in.mjs');
+console.log('\n== listen-in relay (owner → phone → owner) ==');
+console.table(await benchListenIn());
+
 const guard = path.join(import.meta.dirname, 'guard.mjs');
 if (fs.existsSync(guard)) {
   console.log('\n== guard ==');
