@@ -9,6 +9,22 @@ export class RecordMissingError extends Error {
   }
 }
 
+/** A position member: decimal degrees, or the empty text of a position never taken. */
+function isDegrees(value: unknown): boolean {
+  return typeof value === 'number' || typeof value === 'string';
+}
+
+/**
+ * The members every reader of a key relies on, with their types. A record that lacks one
+ * (`{}`, `{"mobile":5}`) would otherwise pass as whole and send a request the server refuses
+ * on every try; it is read as damaged instead. Members beyond these are left alone.
+ */
+const SHAPES: { readonly [K in RecordKey]: (record: Record<string, unknown>) => boolean } = {
+  mynumber: (r) => typeof r['mobile'] === 'string',
+  mycar: (r) => typeof r['brand'] === 'string' && typeof r['reg'] === 'string',
+  Location: (r) => isDegrees(r['lat']) && isDegrees(r['lng']),
+};
+
 /** JSON objects under text keys; reading an absent (or damaged) record fails. */
 @Injectable({ providedIn: 'root' })
 export class RecordStore {
@@ -27,7 +43,7 @@ export class RecordStore {
     } catch {
       throw new RecordMissingError(key, 'damaged');
     }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed) || !SHAPES[key](parsed as Record<string, unknown>)) {
       throw new RecordMissingError(key, 'damaged');
     }
     return parsed as RecordTypes[K];

@@ -31,13 +31,32 @@ describe('local records', () => {
     expect(await values.get('numbers')).toBeUndefined();
   });
 
-  it.each([['not JSON', '{"mobile":'], ['a bare text', '"082"'], ['null', 'null'], ['a list', '[1]']])(
-    'reads a damaged record (%s) as a failed read',
-    async (_case, stored) => {
-      storage.data.set(RECORD_NAMESPACE + 'mynumber', stored);
-      await expect(records.read('mynumber')).rejects.toBeInstanceOf(RecordMissingError);
-    },
-  );
+  it.each([
+    ['mynumber', 'not JSON', '{"mobile":'],
+    ['mynumber', 'a bare text', '"082"'],
+    ['mynumber', 'null', 'null'],
+    ['mynumber', 'a list', '[1]'],
+    ['mynumber', 'no mobile', '{}'],
+    ['mynumber', 'a numeric mobile', '{"mobile":5}'],
+    ['mynumber', 'a null mobile', '{"mobile":null}'],
+    ['mycar', 'no reg', '{"brand":"Polo"}'],
+    ['mycar', 'a numeric brand', '{"brand":1,"reg":"CA 1"}'],
+    ['Location', 'no lng', '{"lat":-26.2}'],
+    ['Location', 'a null lat', '{"lat":null,"lng":28}'],
+    ['Location', 'an object lng', '{"lat":"","lng":{}}'],
+  ] as const)('reads a damaged %s record (%s) as a failed read', async (key, _case, stored) => {
+    storage.data.set(RECORD_NAMESPACE + key, stored);
+    await expect(records.read(key)).rejects.toBeInstanceOf(RecordMissingError);
+  });
+
+  it('reads records of the right shape, empty positions and extra members included', async () => {
+    storage.data.set(RECORD_NAMESPACE + 'mynumber', '{"mobile":"","since":1}');
+    storage.data.set(RECORD_NAMESPACE + 'mycar', '{"brand":"Polo","reg":"CA 1"}');
+    storage.data.set(RECORD_NAMESPACE + 'Location', '{"lat":"","lng":0}');
+    expect(await records.read('mynumber')).toEqual({ mobile: '', since: 1 });
+    expect(await records.read('mycar')).toEqual({ brand: 'Polo', reg: 'CA 1' });
+    expect(await records.read('Location')).toEqual({ lat: '', lng: 0 });
+  });
 
   it('keeps the two stores apart', async () => {
     await values.set('numbers', '082');

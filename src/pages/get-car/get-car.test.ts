@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { IONIC_COMPONENTS } from '../../app/ionic-components';
+import { RECORD_NAMESPACE } from '../../records/keys';
 import { RecordStore } from '../../records/record-store';
 import { reply } from '../../testing/fake-http';
 import { PlatformFakes, settle } from '../../testing/platform-fakes';
@@ -89,8 +90,13 @@ describe('GetCarPage', () => {
     expect(fakes.stack.pages).toEqual([]);
   });
 
-  it('sends nothing without a stored owner number, showing only "Add Your Car"', async () => {
+  it.each([
+    ['without a stored owner number', undefined],
+    ['with an owner record that has no number', '{}'],
+    ['with an owner record whose number is not a text', '{"mobile":5}'],
+  ])('sends nothing %s, showing only "Add Your Car"', async (_case, stored) => {
     fakes.storage.data.clear();
+    if (stored) fakes.storage.data.set(RECORD_NAMESPACE + 'mynumber', stored);
     const fixture = open();
     await settle();
     fixture.detectChanges();

@@ -137,8 +137,13 @@ describe('InsertCarPage', () => {
     expect(fakes.stack.pages).toEqual([]);
   });
 
-  it('sends and shows nothing without a stored owner number', async () => {
+  it.each([
+    ['without a stored owner number', undefined],
+    ['with an owner record that has no number', '{}'],
+    ['with an owner record whose number is not a text', '{"mobile":5}'],
+  ])('sends and shows nothing %s', async (_case, stored) => {
     fakes.storage.data.clear();
+    if (stored) fakes.storage.data.set(RECORD_NAMESPACE + 'mynumber', stored);
     fill(REQUIRED_FORM);
     await save();
     expect(fakes.http.requests).toEqual([]);

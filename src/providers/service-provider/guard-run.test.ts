@@ -148,8 +148,8 @@ describe('sound guard', () => {
     ]);
   });
 
-  it('fails every alarm call of a number that is missing from the record, and keeps polling', async () => {
-    await TestBed.inject(RecordStore).write('mynumber', {} as { mobile: string });
+  it('fails every alarm call of an empty number, and keeps polling', async () => {
+    await TestBed.inject(RecordStore).write('mynumber', { mobile: '' });
     await press();
     await reading(NOISE);
     await vi.advanceTimersByTimeAsync(20_000);
