@@ -190,7 +190,10 @@ test.describe('a microphone refused at the press', () => {
     const page = await homeScreen(browser, baseURL!, { permissions: ['screen-wake-lock', 'geolocation'] });
     await topScreen(page).getByRole('button', { name: 'Guard My Car' }).first().click();
     await page.clock.runFor(100);
-    const alert = alertWith(page, 'Korvane cannot use the microphone. Allow it and press Guard My Car again.');
+    const alert = alertWith(
+      page,
+      "Korvane cannot use the microphone. Guarding goes on and picks the microphone up by itself once it is allowed in the browser's site settings.",
+    );
     await expect(alert).toBeVisible();
     await alert.getByRole('button', { name: 'OK' }).click();
     await page.clock.runFor(1000);

@@ -193,8 +193,9 @@ describe('sound guard', () => {
     expect(fakes.dialogs.messages).toEqual([MICROPHONE_ALERT]);
   });
 
-  it('arms nothing and says nothing without a mynumber record', async () => {
+  it('arms nothing and says nothing without a mynumber record, not even about a refused microphone', async () => {
     fakes.storage.data.clear();
+    fakes.soundMeter.openError = new Error('permission denied');
     await press();
     vi.advanceTimersByTime(24 * 3600_000);
     expect(fakes.soundMeter.listensOpened).toBe(0);

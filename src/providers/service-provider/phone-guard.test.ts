@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { RecordStore } from '../../records/record-store';
 import { PlatformFakes, settle } from '../../testing/platform-fakes';
-import { CALL_PERMISSION_ALERT, MICROPHONE_ALERT, ServiceProvider } from './service-provider';
+import { CALL_PERMISSION_ALERT, PHONE_MICROPHONE_ALERT, ServiceProvider } from './service-provider';
 
 const OWNER = '082 555 0101';
 
@@ -46,9 +46,9 @@ describe('guarding in the phone app', () => {
   });
 
   it.each([
-    ['the microphone is refused', { started: false, microphone: 'denied', phone: 'granted' }, [MICROPHONE_ALERT], true],
+    ['the microphone is refused', { started: false, microphone: 'denied', phone: 'granted' }, [PHONE_MICROPHONE_ALERT], true],
     ['calls are refused', { started: true, microphone: 'granted', phone: 'denied' }, [CALL_PERMISSION_ALERT], false],
-    ['both are refused', { started: false, microphone: 'denied', phone: 'denied' }, [MICROPHONE_ALERT], true],
+    ['both are refused', { started: false, microphone: 'denied', phone: 'denied' }, [PHONE_MICROPHONE_ALERT], true],
   ] as const)('when %s it says so, and the page guards only if the phone guard could not', async (_case, answer, alerts, page) => {
     fakes.guardService.result = { ...answer, notifications: 'granted' };
     service.GetStoredItem();

@@ -13,8 +13,16 @@ import { CarListenIn } from '../listen-in/car-listen-in';
 import { GuardEngine, GuardRun, LESS_SENSITIVE, Sensitivity, VERY_SENSITIVE } from './guard-run';
 import { PositionReport } from './position-report';
 
-/** Shown at a Guard press when the microphone cannot be opened; the run starts all the same. */
-export const MICROPHONE_ALERT = 'Korvane cannot use the microphone. Allow it and press Guard My Car again.';
+/**
+ * Shown when a run starts while the microphone cannot be opened. The run picks the microphone
+ * up by itself, so the text must not send the owner to press Guard My Car again: that would
+ * make a second run, and two calls for one noise.
+ */
+export const MICROPHONE_ALERT =
+  "Korvane cannot use the microphone. Guarding goes on and picks the microphone up by itself once it is allowed in the browser's site settings.";
+/** The same in the phone app, whose microphone is allowed in the phone's settings. */
+export const PHONE_MICROPHONE_ALERT =
+  "Korvane cannot use the microphone. Guarding goes on and picks the microphone up by itself once it is allowed in the phone's settings for Korvane.";
 /** Shown at a Guard press in the phone app when calls are refused; the run starts all the same. */
 export const CALL_PERMISSION_ALERT = 'Korvane cannot place calls. Allow it and press Guard My Car again.';
 
@@ -133,10 +141,15 @@ export class ServiceProvider {
 
   private arm(withNumber: (number: string) => void): void {
     // The phone's guard service asks for the microphone itself, with the other permissions it needs.
-    if (!this.guardService.onPhone) this.openMicrophone();
+    const microphone = this.guardService.onPhone ? Promise.resolve(true) : this.openMicrophone();
     this.records.read('mynumber').then(
       (record) => {
-        if (!this.guard.isStopped) withNumber(record.mobile);
+        if (this.guard.isStopped) return;
+        withNumber(record.mobile);
+        // Told only for a run that has started: without a number there is nothing to pick it up.
+        void microphone.then((open) => {
+          if (!open && !this.guard.isStopped) void this.dialogs.alert(MICROPHONE_ALERT);
+        });
       },
       // No number, no run: the Home screen has already said the car is guarded.
       () => undefined,
@@ -145,13 +158,16 @@ export class ServiceProvider {
 
   /**
    * Opened at the press itself (a user gesture, so audio may start), while the owner is still
-   * at the car to hear that the microphone is refused.
+   * at the car to hear that the microphone is refused. Resolves with whether it opened.
    */
-  private openMicrophone(): void {
-    this.meter.open().catch((error: unknown) => {
-      logDiagnostic('the microphone cannot be opened', error);
-      if (!this.guard.isStopped) void this.dialogs.alert(MICROPHONE_ALERT);
-    });
+  private openMicrophone(): Promise<boolean> {
+    return this.meter.open().then(
+      () => true,
+      (error: unknown) => {
+        logDiagnostic('the microphone cannot be opened', error);
+        return false;
+      },
+    );
   }
 
   private startRun(sensitivity: Sensitivity, number: string): void {
@@ -174,7 +190,7 @@ export class ServiceProvider {
       (result) => {
         if (this.guard.isStopped) return;
         if (!result.started) {
-          void this.dialogs.alert(MICROPHONE_ALERT);
+          void this.dialogs.alert(PHONE_MICROPHONE_ALERT);
           guardHere();
         } else if (result.phone !== 'granted') {
           void this.dialogs.alert(CALL_PERMISSION_ALERT);
