@@ -2,7 +2,9 @@
 // passes or fails on a number.
 import fs from 'node:fs';
 import path from 'node:path';
+import { chromiumOrExit } from '../scripts/chromium.mjs';
 
+chromiumOrExit();
 await import('../scripts/build-if-needed.mjs');
 const { benchApp } = await import('./app.mjs');
 const { benchServer } = await import('./server.mjs');

@@ -2,10 +2,11 @@
 // production build, served by the real server.
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
+import { chromiumOrExit } from './chromium.mjs';
 import { freePort, startServer } from './serve-for-tools.mjs';
 
+const chromePath = chromiumOrExit();
 await import('./build-if-needed.mjs');
-const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const server = await startServer();
 const debugPort = await freePort();
 const browser = await chromium.launch({

@@ -2,8 +2,10 @@
 // SQLite; with DATABASE_URL set, the whole roads once more with the server on that PostgreSQL.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { chromiumOrExit } from './chromium.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
+chromiumOrExit();
 await import('./build-if-needed.mjs');
 
 function playwright(args, env = {}) {
