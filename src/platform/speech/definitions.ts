@@ -4,8 +4,11 @@ export const SPEECH_LOCALE = 'en-ZA';
 
 export abstract class Speech {
   /**
-   * Speaks the text. Fire and forget: a failure is logged and swallowed, and a platform
-   * that never finishes speaking holds up nothing, so callers never wait on it.
+   * Speaks the text once the announcements before it have been spoken whole, in the order
+   * given. Fire and forget: a failure is logged and swallowed, and a platform that never
+   * finishes speaking holds up nothing for long, so callers never wait on it.
    */
   abstract speak(options: { text: string }): void;
+  /** Ends the announcement being spoken and drops those still waiting; later ones are spoken again. */
+  abstract stop(): Promise<void>;
 }
