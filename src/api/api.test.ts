@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { AppLifetime } from '../app/app-lifetime';
 import { HttpTransport } from '../platform/http/definitions';
 import { FakeHttp, reply } from '../testing/fake-http';
 import { Api, CONNECTION_URL, RequestFailedError } from './api';
@@ -67,6 +68,13 @@ describe('Api', () => {
   ])('fails on %s', async (_case, answer) => {
     http.answer('korvane-login.php', answer);
     await expect(api.send('logIn', { mobile: '1', password: '2' })).rejects.toBeInstanceOf(RequestFailedError);
+  });
+
+  it('sends nothing once the app has stopped', async () => {
+    http.answer('krv-battery-update.php', reply(''));
+    await TestBed.inject(AppLifetime).stop();
+    await expect(api.send('battery', { mobile: '082', text: 'Battery is Low', times: 1 })).rejects.toBeInstanceOf(RequestFailedError);
+    expect(http.requests).toEqual([]);
   });
 
   it('succeeds on every status from 200 to 299', async () => {

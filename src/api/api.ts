@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { AppLifetime } from '../app/app-lifetime';
 import { environment } from '../environments/environment';
 import { HttpTransport } from '../platform/http/definitions';
 import { ENDPOINTS, EndpointName, RequestBody } from './endpoints';
@@ -19,14 +20,16 @@ export class RequestFailedError extends Error {
 /**
  * The request layer: one JSON object to one endpoint, ending in the parsed reply or a
  * failure (no answer, a status outside 200–299, or a body that is not JSON). No retries,
- * no time-out of its own, no cookies.
+ * no time-out of its own, no cookies. Once the app has stopped nothing is sent.
  */
 @Injectable({ providedIn: 'root' })
 export class Api {
+  private readonly lifetime = inject(AppLifetime);
   private readonly transport = inject(HttpTransport);
   readonly connectionURL = inject(CONNECTION_URL);
 
   async send<E extends EndpointName>(endpoint: E, body: RequestBody<E>): Promise<unknown> {
+    if (this.lifetime.stopped) throw new RequestFailedError('the app has stopped');
     const { path } = ENDPOINTS[endpoint];
     let response;
     try {

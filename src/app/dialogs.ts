@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular';
+import { AppLifetime } from './app-lifetime';
 
 export interface PromptInput {
   readonly name: string;
@@ -18,13 +19,18 @@ export interface PromptOptions {
 /** Values typed into a prompt, by input name; an input left untouched gives the empty text. */
 export type PromptValues = Readonly<Record<string, string>>;
 
-/** Modal message boxes and prompts. */
+/**
+ * Modal message boxes and prompts. Once the app has stopped nothing is shown, and the promise
+ * never settles, so nothing that waits on a dialog goes on.
+ */
 @Injectable({ providedIn: 'root' })
 export class Dialogs {
   private readonly alerts = inject(AlertController);
+  private readonly lifetime = inject(AppLifetime);
 
   /** Shows a message with an OK button; resolves once it has been dismissed. */
   async alert(message: string): Promise<void> {
+    if (this.lifetime.stopped) return never();
     const alert = await this.alerts.create({ message, buttons: ['OK'], backdropDismiss: false });
     await alert.present();
     await alert.onDidDismiss();
@@ -32,6 +38,7 @@ export class Dialogs {
 
   /** A dialog with a title, a sub-title and an OK button; resolves once it has been dismissed. */
   async notice(title: string, subTitle: string): Promise<void> {
+    if (this.lifetime.stopped) return never();
     const alert = await this.alerts.create({ header: title, subHeader: subTitle, buttons: ['OK'] });
     await alert.present();
     await alert.onDidDismiss();
@@ -39,6 +46,7 @@ export class Dialogs {
 
   /** Resolves with the typed values when the confirm button is pressed, or `undefined` otherwise. */
   async prompt(options: PromptOptions): Promise<PromptValues | undefined> {
+    if (this.lifetime.stopped) return never();
     const alert = await this.alerts.create({
       header: options.title,
       message: options.message,
@@ -60,4 +68,8 @@ export class Dialogs {
     for (const input of options.inputs) values[input.name] = data?.values?.[input.name] ?? '';
     return values;
   }
+}
+
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
 }

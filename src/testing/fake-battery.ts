@@ -1,4 +1,4 @@
-import { Battery, LowBatteryEvent } from '../platform/battery/definitions';
+import { Battery, BatteryListenerHandle, LowBatteryEvent } from '../platform/battery/definitions';
 
 export class FakeBattery extends Battery {
   readonly listeners: ((event: LowBatteryEvent) => void)[] = [];
@@ -7,8 +7,14 @@ export class FakeBattery extends Battery {
     return true;
   }
 
-  onLowBattery(listener: (event: LowBatteryEvent) => void): void {
+  onLowBattery(listener: (event: LowBatteryEvent) => void): BatteryListenerHandle {
     this.listeners.push(listener);
+    return {
+      remove: () => {
+        const at = this.listeners.indexOf(listener);
+        if (at >= 0) this.listeners.splice(at, 1);
+      },
+    };
   }
 
   /** Raises one low-battery event. */

@@ -1,8 +1,8 @@
 import { Component, OnInit, ViewEncapsulation, inject } from '@angular/core';
+import { AppLifetime } from '../../app/app-lifetime';
 import { Navigation } from '../../app/navigation';
 import { Dialer } from '../../platform/dialer/definitions';
 import { Speech } from '../../platform/speech/definitions';
-import { Timers } from '../../platform/timers/definitions';
 import { logDiagnostic } from '../../platform/unavailable';
 import { RECORD_KEYS } from '../../records/keys';
 import { RecordStore } from '../../records/record-store';
@@ -19,9 +19,9 @@ export const TEST_CALL_DELAY_MS = 10_000;
   standalone: false,
 })
 export class CallPage implements OnInit {
+  private readonly lifetime = inject(AppLifetime);
   private readonly navigation = inject(Navigation);
   private readonly speech = inject(Speech);
-  private readonly timers = inject(Timers);
   private readonly dialer = inject(Dialer);
   private readonly records = inject(RecordStore);
 
@@ -40,10 +40,10 @@ export class CallPage implements OnInit {
     this.speech.speak({ text: this.welcome });
   }
 
-  /** Each press has its own timer, which leaving the screen does not cancel. */
+  /** Each press has its own timer, which leaving the screen does not cancel; "Stop App" does. */
   TestCall(): void {
     this.TestingCall();
-    this.timers.after(TEST_CALL_DELAY_MS, () => void this.callOwner());
+    this.lifetime.after(TEST_CALL_DELAY_MS, () => void this.callOwner());
   }
 
   TestingCall(): void {
@@ -61,6 +61,7 @@ export class CallPage implements OnInit {
     } catch {
       return;
     }
+    if (this.lifetime.stopped) return;
     try {
       await this.dialer.call({ number: this.mobile });
     } catch (error) {

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Api } from '../../api/api';
+import { AppLifetime } from '../../app/app-lifetime';
 import { Dialogs } from '../../app/dialogs';
 import { Battery } from '../../platform/battery/definitions';
 import { Position } from '../../platform/position/definitions';
@@ -30,6 +31,7 @@ export class HomeWatch {
   private readonly api = inject(Api);
   private readonly battery = inject(Battery);
   private readonly dialogs = inject(Dialogs);
+  private readonly lifetime = inject(AppLifetime);
   private readonly position = inject(Position);
   private readonly records = inject(RecordStore);
   private readonly speech = inject(Speech);
@@ -41,6 +43,8 @@ export class HomeWatch {
       await this.position.getCurrentPosition();
     } catch (error) {
       logDiagnostic('no position fix', error);
+      // A fix may fail only after "Stop App": the app says nothing more then.
+      if (this.lifetime.stopped) return;
       host.TurnOn();
       await this.dialogs.alert(GPS_ALERT);
     }
@@ -51,8 +55,9 @@ export class HomeWatch {
   }
 
   /**
-   * Two listeners, each reporting every low-battery event. The number is the one read now,
-   * kept by the listeners, so a number typed into the car log-in later does not redirect them.
+   * Two listeners, each reporting every low-battery event, until the app stops. The number is
+   * the one read now, kept by the listeners, so a number typed into the car log-in later does
+   * not redirect them.
    */
   async watchBattery(host: HomeWatchHost): Promise<void> {
     let number: string;
@@ -61,9 +66,13 @@ export class HomeWatch {
     } catch {
       return;
     }
+    if (this.lifetime.stopped) return;
     host.mobile = number;
-    this.battery.onLowBattery(() => host.ReportMonitor(number));
-    this.battery.onLowBattery(() => host.ReportMonitor(number));
+    const listeners = [
+      this.battery.onLowBattery(() => host.ReportMonitor(number)),
+      this.battery.onLowBattery(() => host.ReportMonitor(number)),
+    ];
+    this.lifetime.register({ stop: () => listeners.forEach((listener) => listener.remove()) });
   }
 
   report(host: HomeWatchHost, number: string): void {

@@ -80,6 +80,18 @@ describe('WebBattery', () => {
     expect(events[0]).toEqual([]);
   });
 
+  it('raises nothing to a listener once it is removed', async () => {
+    const battery = new WebBattery();
+    const kept: LowBatteryEvent[] = [];
+    const removed: LowBatteryEvent[] = [];
+    battery.onLowBattery((event) => kept.push(event));
+    battery.onLowBattery((event) => removed.push(event)).remove();
+    await settle();
+    stub.set(0.1);
+    expect(kept).toHaveLength(1);
+    expect(removed).toEqual([]);
+  });
+
   it.each([
     ['has no Battery Status API', undefined],
     ['refuses the battery', vi.fn(async () => Promise.reject(new Error('not allowed')))],

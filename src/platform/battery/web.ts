@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { logDiagnostic } from '../unavailable';
-import { Battery, LowBatteryEvent } from './definitions';
+import { Battery, BatteryListenerHandle, LowBatteryEvent } from './definitions';
 
 /** The level at or below which an unplugged battery counts as low, as on Android. */
 export const LOW_BATTERY_LEVEL = 0.15;
@@ -29,9 +29,15 @@ export class WebBattery extends Battery {
     return (await this.watch()) !== undefined;
   }
 
-  onLowBattery(listener: (event: LowBatteryEvent) => void): void {
+  onLowBattery(listener: (event: LowBatteryEvent) => void): BatteryListenerHandle {
     this.listeners.push(listener);
     void this.watch();
+    return {
+      remove: () => {
+        const at = this.listeners.indexOf(listener);
+        if (at >= 0) this.listeners.splice(at, 1);
+      },
+    };
   }
 
   /** Asks the browser for the battery once and follows its changes from then on. */

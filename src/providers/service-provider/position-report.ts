@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Api } from '../../api/api';
+import { AppLifetime } from '../../app/app-lifetime';
 import { Dialogs } from '../../app/dialogs';
 import { Position } from '../../platform/position/definitions';
 import { Speech } from '../../platform/speech/definitions';
@@ -32,6 +33,7 @@ export interface PositionReportHost {
 export class PositionReport {
   private readonly api = inject(Api);
   private readonly dialogs = inject(Dialogs);
+  private readonly lifetime = inject(AppLifetime);
   private readonly position = inject(Position);
   private readonly records = inject(RecordStore);
   private readonly speech = inject(Speech);
@@ -63,11 +65,13 @@ export class PositionReport {
     } catch {
       return;
     }
+    // The loop ends with the app: "Stop App" may come while the record is read.
+    if (this.lifetime.stopped) return;
     const { lat, lng } = record;
     if (isEmpty(lat) && isEmpty(lng)) {
       host.TurnOn();
       await this.dialogs.alert(EMPTY_POSITION_ALERT);
-      this.timers.after(EMPTY_POSITION_RETRY_MS, () => void this.stored(host));
+      this.lifetime.after(EMPTY_POSITION_RETRY_MS, () => void this.stored(host));
       return;
     }
     host.MyCarLocation(lat, lng);

@@ -1,11 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { CONNECTION_URL } from '../../api/api';
+import { AppLifetime } from '../../app/app-lifetime';
 import { Dialogs } from '../../app/dialogs';
 import { AppControl } from '../../platform/app-control/definitions';
 import { Dialer } from '../../platform/dialer/definitions';
 import { GuardService } from '../../platform/guard-service/definitions';
 import { KeepAwake } from '../../platform/keep-awake/definitions';
 import { SoundMeter } from '../../platform/sound-meter/definitions';
+import { Speech } from '../../platform/speech/definitions';
 import { Timers } from '../../platform/timers/definitions';
 import { logDiagnostic } from '../../platform/unavailable';
 import { RecordStore } from '../../records/record-store';
@@ -30,6 +32,7 @@ export const CALL_PERMISSION_ALERT = 'Korvane cannot place calls. Allow it and p
 @Injectable()
 export class ServiceProvider {
   private readonly appControl = inject(AppControl);
+  private readonly lifetime = inject(AppLifetime);
   private readonly positionReport = inject(PositionReport);
   private readonly dialogs = inject(Dialogs);
   private readonly guardService = inject(GuardService);
@@ -37,6 +40,7 @@ export class ServiceProvider {
   private readonly listenIn = inject(CarListenIn);
   private readonly meter = inject(SoundMeter);
   private readonly records = inject(RecordStore);
+  private readonly speech = inject(Speech);
   private readonly guard = new GuardEngine({ meter: this.meter, dialer: inject(Dialer), timers: inject(Timers) });
 
   readonly connectionURL = inject(CONNECTION_URL);
@@ -50,6 +54,20 @@ export class ServiceProvider {
 
   constructor() {
     this.Background();
+    this.EndWithTheApp();
+  }
+
+  /**
+   * What the whole run holds: the guard's runs first (here and in the phone's guard service),
+   * then listening in, speech, the microphone and the wake lock.
+   */
+  EndWithTheApp(): void {
+    this.lifetime.register(this.guard);
+    this.lifetime.register(this.guardService);
+    this.lifetime.register(this.listenIn);
+    this.lifetime.register(this.speech);
+    this.lifetime.register({ stop: () => this.meter.release() });
+    this.lifetime.register({ stop: () => this.keepAwake.allowSleep() });
   }
 
   Background(): void {
@@ -132,11 +150,9 @@ export class ServiceProvider {
     this.placeCall(number);
   }
 
-  /** Ends every run and listening session, lets go of the microphone and the wake lock, then exits the app. */
+  /** Ends every run and everything else the app has going (`AppLifetime`), then exits the app. */
   StopTheApp(): void {
-    this.guard.stop();
-    this.listenIn.stop();
-    void this.exitAfterRelease();
+    void this.exitAfterStop();
   }
 
   private arm(withNumber: (number: string) => void): void {
@@ -208,8 +224,8 @@ export class ServiceProvider {
     this.guard.call(number);
   }
 
-  private async exitAfterRelease(): Promise<void> {
-    await Promise.allSettled([this.guardService.stop(), this.meter.release(), this.keepAwake.allowSleep()]);
+  private async exitAfterStop(): Promise<void> {
+    await this.lifetime.stop();
     await this.appControl.exit().catch((error: unknown) => logDiagnostic('exit failed', error));
   }
 
