@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { expectTitle, pressBackButton, recordSpeechAndCalls, storeLoggedInOwner, topScreen } from './support';
+import { alertWith, cutOff, expectTitle, pressBackButton, recordSpeechAndCalls, spoken, storeLoggedInOwner, topScreen } from './support';
 
 test.describe('starting the app', () => {
   test('a new phone shows the log-in screen with its inputs and links', async ({ page }) => {
@@ -41,5 +41,17 @@ test.describe('starting the app', () => {
     await expectTitle(page, 'KORVANE');
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
     expect(requests).toEqual([]);
+  });
+
+  test('speaks the greeting whole before the GPS prompt when positioning is off', async ({ context, page }) => {
+    await recordSpeechAndCalls(context);
+    await storeLoggedInOwner(context, '0820000002');
+    await context.clearPermissions();
+    await page.goto('/');
+    await expect(alertWith(page, 'Turn On The GPS!!')).toBeVisible();
+    await expect
+      .poll(() => spoken(page))
+      .toEqual(['Korvane is now active, and ready to guard your car.', 'Please turn on you GPS']);
+    expect(await cutOff(page)).toEqual([]);
   });
 });
