@@ -1,6 +1,6 @@
-import { type Page, type Request, expect, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { fakeMicrophoneArgs, tempWav } from './audio';
-import { expectTitle, recordSpeechAndCalls, storeLoggedInOwner, topScreen } from './support';
+import { expectTitle, recordSpeechAndCalls, storeLoggedInOwner, reportsTo, stubBattery, topScreen } from './support';
 
 const OWNER = '082 555 0142';
 const NOW = new Date('2026-03-01T08:00:00.000Z');
@@ -16,24 +16,6 @@ test.use({
   geolocation: POSITION,
   permissions: ['geolocation', 'microphone'],
 });
-
-declare global {
-  interface Window {
-    __batteryWatched: boolean;
-    __setBattery: (level: number, charging: boolean) => void;
-  }
-}
-
-/** Every POST to an endpoint, with the reply the server gave it. */
-function reportsTo(page: Page, endpoint: string): { request: Request; status: Promise<number>; reply: Promise<string> }[] {
-  const seen: { request: Request; status: Promise<number>; reply: Promise<string> }[] = [];
-  page.on('request', (request) => {
-    if (request.method() !== 'POST' || !request.url().endsWith('/' + endpoint)) return;
-    const response = request.response().then((r) => r!);
-    seen.push({ request, status: response.then((r) => r.status()), reply: response.then((r) => r.text()) });
-  });
-  return seen;
-}
 
 test.describe('reports to the server', () => {
   test.beforeEach(async ({ context, page }) => {
@@ -91,24 +73,7 @@ test.describe('reports to the server', () => {
   });
 
   test('a battery falling to 15 % while unplugged stores two battery reports', async ({ context, page }) => {
-    await context.addInitScript(() => {
-      const battery = new EventTarget() as EventTarget & { level: number; charging: boolean };
-      battery.level = 0.6;
-      battery.charging = false;
-      window.__batteryWatched = false;
-      const add = battery.addEventListener.bind(battery);
-      battery.addEventListener = (type: string, listener: EventListenerOrEventListenerObject | null) => {
-        if (type === 'levelchange') window.__batteryWatched = true;
-        add(type, listener);
-      };
-      window.__setBattery = (level, charging) => {
-        const events = [level !== battery.level && 'levelchange', charging !== battery.charging && 'chargingchange'];
-        battery.level = level;
-        battery.charging = charging;
-        for (const type of events) if (type) battery.dispatchEvent(new Event(type));
-      };
-      Object.defineProperty(navigator, 'getBattery', { value: async () => battery, configurable: true });
-    });
+    await stubBattery(context);
     const reports = reportsTo(page, 'krv-battery-update.php');
     await page.goto('/');
     await expectTitle(page, 'KORVANE');

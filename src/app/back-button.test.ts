@@ -1,47 +1,64 @@
 import { TestBed } from '@angular/core/testing';
-import { AppControl } from '../platform/app-control/definitions';
-import { FakeAppControl } from '../testing/fake-app-control';
-import { FakeScreenStack } from '../testing/fake-navigation';
-import { settle } from '../testing/platform-fakes';
+import { PlatformFakes, settle } from '../testing/platform-fakes';
 import { BackButton } from './back-button';
-import { Navigation } from './navigation';
 
 class PageA {}
 class PageB {}
 
 describe('BackButton', () => {
-  let appControl: FakeAppControl;
-  let stack: FakeScreenStack;
+  let fakes: PlatformFakes;
   let backButton: BackButton;
 
   beforeEach(() => {
-    appControl = new FakeAppControl();
-    stack = new FakeScreenStack();
-    TestBed.configureTestingModule({ providers: [{ provide: AppControl, useValue: appControl }] });
-    TestBed.inject(Navigation).attach(stack);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fakes = new PlatformFakes();
+    TestBed.configureTestingModule({ providers: fakes.providers() });
     backButton = TestBed.inject(BackButton);
     backButton.register();
   });
 
-  it('goes back while no Home screen has been created, but never below the root screen', async () => {
-    stack.pages.push(PageA, PageB);
-    appControl.pressBack();
-    await settle();
-    expect(stack.pages).toEqual([PageA]);
+  afterEach(() => vi.restoreAllMocks());
 
-    appControl.pressBack();
+  it('goes back while no Home screen has been created, but never below the root screen', async () => {
+    fakes.stack.pages.push(PageA, PageB);
+    fakes.appControl.pressBack();
     await settle();
-    expect(stack.pages).toEqual([PageA]);
-    expect(appControl.minimised).toBe(0);
+    expect(fakes.stack.pages).toEqual([PageA]);
+
+    fakes.appControl.pressBack();
+    await settle();
+    expect(fakes.stack.pages).toEqual([PageA]);
+    expect(fakes.appControl.minimised).toBe(0);
   });
 
   it('minimises and leaves the stack unchanged on every press once a Home screen exists', async () => {
-    stack.pages.push(PageA, PageB, PageA);
+    fakes.stack.pages.push(PageA, PageB, PageA);
     backButton.minimiseFromNowOn();
-    appControl.pressBack();
-    appControl.pressBack();
+    fakes.appControl.pressBack();
+    fakes.appControl.pressBack();
     await settle();
-    expect(stack.pages).toEqual([PageA, PageB, PageA]);
-    expect(appControl.minimised).toBe(2);
+    expect(fakes.stack.pages).toEqual([PageA, PageB, PageA]);
+    expect(fakes.appControl.minimised).toBe(2);
+  });
+
+  it("acts on the browser's back like the phone's, and lets it leave the page only from the root screen before Home", async () => {
+    fakes.stack.pages.push(PageA, PageB);
+    expect(await fakes.pageHistory.pressBack()).toEqual({ stay: true });
+    expect(fakes.stack.pages).toEqual([PageA]);
+    expect(await fakes.pageHistory.pressBack()).toEqual({ stay: false });
+
+    fakes.stack.pages.push(PageB);
+    backButton.minimiseFromNowOn();
+    expect(await fakes.pageHistory.pressBack()).toEqual({ stay: true });
+    fakes.stack.pages.pop();
+    expect(await fakes.pageHistory.pressBack()).toEqual({ stay: true });
+    expect(fakes.stack.pages).toEqual([PageA]);
+  });
+
+  it("keeps the browser's back for an open dialog, leaving the screens as they are", async () => {
+    fakes.stack.pages.push(PageA, PageB);
+    void fakes.dialogs.alert('Connection Error');
+    expect(await fakes.pageHistory.pressBack()).toEqual({ stay: true });
+    expect(fakes.stack.pages).toEqual([PageA, PageB]);
   });
 });

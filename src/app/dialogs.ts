@@ -44,6 +44,17 @@ export class Dialogs {
     await alert.onDidDismiss();
   }
 
+  /**
+   * A back press while a dialog is open: closes it if a tap beside it would, as the phone's
+   * back button does, and keeps any other. Resolves with whether a dialog was open.
+   */
+  async closeForBack(): Promise<boolean> {
+    const top = await this.alerts.getTop();
+    if (!top) return false;
+    if (top.backdropDismiss) await top.dismiss(undefined, 'backdrop');
+    return true;
+  }
+
   /** Resolves with the typed values when the confirm button is pressed, or `undefined` otherwise. */
   async prompt(options: PromptOptions): Promise<PromptValues | undefined> {
     if (this.lifetime.stopped) return never();

@@ -23,6 +23,8 @@ import { WebListenIn } from './listen-in/web';
 import { WebKeepAwake } from './keep-awake/web';
 import { Mail } from './mail/definitions';
 import { WebMail } from './mail/web';
+import { PageHistory } from './page-history/definitions';
+import { WebPageHistory } from './page-history/web';
 import { Position } from './position/definitions';
 import { WebPosition } from './position/web';
 import { SoundMeter } from './sound-meter/definitions';
@@ -48,6 +50,7 @@ export const WEB_PLATFORM_PROVIDERS: Provider[] = [
   { provide: HttpTransport, useClass: FetchTransport },
   { provide: KeepAwake, useClass: WebKeepAwake },
   { provide: Mail, useClass: WebMail },
+  { provide: PageHistory, useClass: WebPageHistory },
   { provide: Position, useClass: WebPosition },
   // One meter: listening in sends the very stream that it holds open for the guard.
   WebSoundMeter,

@@ -38,6 +38,11 @@ export class FakeDialogs {
     return this.promptAnswers.shift();
   }
 
+  /** A back press closes nothing here: the fake's alerts wait for the test. */
+  async closeForBack(): Promise<boolean> {
+    return this.shown.some((s) => s.open);
+  }
+
   /** Dismisses the oldest alert still open. */
   dismiss(): void {
     const open = this.shown.find((s) => s.open);

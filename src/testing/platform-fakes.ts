@@ -12,6 +12,7 @@ import { KeepAwake } from '../platform/keep-awake/definitions';
 import { ListenIn } from '../platform/listen-in/definitions';
 import { Mail } from '../platform/mail/definitions';
 import { WebMail } from '../platform/mail/web';
+import { PageHistory } from '../platform/page-history/definitions';
 import { Position } from '../platform/position/definitions';
 import { SoundMeter } from '../platform/sound-meter/definitions';
 import { Speech } from '../platform/speech/definitions';
@@ -30,6 +31,7 @@ import { FakeHttp } from './fake-http';
 import { FakeKeepAwake } from './fake-keep-awake';
 import { FakeListenIn } from './fake-listen-in';
 import { FakeScreenStack } from './fake-navigation';
+import { FakePageHistory } from './fake-page-history';
 import { FakePosition } from './fake-position';
 import { FakeSoundMeter } from './fake-sound-meter';
 import { FakeSpeech } from './fake-speech';
@@ -48,6 +50,7 @@ export class PlatformFakes {
   readonly http = new FakeHttp();
   readonly keepAwake = new FakeKeepAwake();
   readonly listenIn = new FakeListenIn();
+  readonly pageHistory = new FakePageHistory();
   readonly position = new FakePosition();
   readonly soundMeter = new FakeSoundMeter();
   readonly speech = new FakeSpeech();
@@ -71,6 +74,7 @@ export class PlatformFakes {
       { provide: ListenIn, useValue: this.listenIn },
       { provide: Mail, useClass: WebMail },
       { provide: Navigation, useValue: navigation },
+      { provide: PageHistory, useValue: this.pageHistory },
       { provide: Position, useValue: this.position },
       { provide: SoundMeter, useValue: this.soundMeter },
       { provide: Speech, useValue: this.speech },

@@ -202,6 +202,20 @@ describe('sound guard', () => {
     expect(fakes.dialogs.shown).toEqual([]);
   });
 
+  it('has the browser ask before the page is left only while a run is armed', async () => {
+    expect(fakes.pageHistory.wouldAsk).toBe(false);
+    fakes.storage.data.clear();
+    await press();
+    expect(fakes.pageHistory.wouldAsk).toBe(false);
+
+    await TestBed.inject(RecordStore).write('mynumber', { mobile: OWNER });
+    await press();
+    expect(fakes.pageHistory.wouldAsk).toBe(true);
+    service.StopTheApp();
+    await settle();
+    expect(fakes.pageHistory.wouldAsk).toBe(false);
+  });
+
   it('ends every run with Stop App, releases the microphone and the wake lock, then exits', async () => {
     fakes.dialer.fail = true;
     await press();

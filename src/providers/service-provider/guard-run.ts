@@ -69,6 +69,7 @@ export function insideBand(sensitivity: Sensitivity, decibels: number): boolean 
  */
 export class GuardEngine {
   private stopped = false;
+  private runs = 0;
   private readonly timers = new Set<TimerHandle>();
   private readonly listeners = new Set<MeterListener>();
 
@@ -78,8 +79,14 @@ export class GuardEngine {
     return this.stopped;
   }
 
+  /** Whether a run is armed: runs end only when the guard stops. */
+  get isGuarding(): boolean {
+    return this.runs > 0 && !this.stopped;
+  }
+
   /** Arms a run: the arming delay starts now. */
   startRun(sensitivity: Sensitivity, host: GuardHost): GuardRun {
+    this.runs++;
     const run = new GuardRun(this, host, sensitivity);
     run.arm();
     return run;

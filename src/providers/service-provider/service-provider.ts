@@ -6,6 +6,7 @@ import { AppControl } from '../../platform/app-control/definitions';
 import { Dialer } from '../../platform/dialer/definitions';
 import { GuardService } from '../../platform/guard-service/definitions';
 import { KeepAwake } from '../../platform/keep-awake/definitions';
+import { PageHistory } from '../../platform/page-history/definitions';
 import { SoundMeter } from '../../platform/sound-meter/definitions';
 import { Speech } from '../../platform/speech/definitions';
 import { Timers } from '../../platform/timers/definitions';
@@ -38,6 +39,7 @@ export class ServiceProvider {
   private readonly guardService = inject(GuardService);
   private readonly keepAwake = inject(KeepAwake);
   private readonly listenIn = inject(CarListenIn);
+  private readonly pageHistory = inject(PageHistory);
   private readonly meter = inject(SoundMeter);
   private readonly records = inject(RecordStore);
   private readonly speech = inject(Speech);
@@ -55,6 +57,12 @@ export class ServiceProvider {
   constructor() {
     this.Background();
     this.EndWithTheApp();
+    this.AskBeforeLeavingWhileGuarding();
+  }
+
+  /** A page that is closed or reloaded while a run is armed leaves the car unguarded: the browser asks first. */
+  AskBeforeLeavingWhileGuarding(): void {
+    this.pageHistory.askBeforeLeaving(() => this.guard.isGuarding);
   }
 
   /**
