@@ -103,7 +103,7 @@ test.describe("the browser's back button and leaving the page", () => {
 });
 
 test.describe('Stop App', () => {
-  test('ends every loop and watch: afterwards nothing is spoken, shown or sent, and leaving asks nothing', async ({
+  test('ends every loop and watch: afterwards nothing is spoken, shown or sent, and back leaves without a question', async ({
     page,
   }) => {
     await stubBattery(page.context());
@@ -136,10 +136,11 @@ test.describe('Stop App', () => {
     expect(batteryReports).toHaveLength(0);
     expect(await telCalls(page)).toEqual([]);
 
+    // Back now leaves the page as on any other, without a question.
     const asked: string[] = [];
     page.on('dialog', (dialog) => void asked.push(dialog.type()));
-    await page.close({ runBeforeUnload: true });
-    await expect.poll(() => page.isClosed()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
     expect(asked).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { PlatformFakes, settle } from '../testing/platform-fakes';
+import { AppLifetime } from './app-lifetime';
 import { BackButton } from './back-button';
 
 class PageA {}
@@ -53,6 +54,12 @@ describe('BackButton', () => {
     fakes.stack.pages.pop();
     expect(await fakes.pageHistory.pressBack()).toEqual({ stay: true });
     expect(fakes.stack.pages).toEqual([PageA]);
+  });
+
+  it('lets the page go back once the app has stopped', async () => {
+    backButton.minimiseFromNowOn();
+    await TestBed.inject(AppLifetime).stop();
+    expect(await fakes.pageHistory.pressBack()).toEqual({ stay: false });
   });
 
   it("keeps the browser's back for an open dialog, leaving the screens as they are", async () => {

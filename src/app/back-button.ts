@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AppControl } from '../platform/app-control/definitions';
 import { BackResult, PageHistory } from '../platform/page-history/definitions';
 import { logDiagnostic } from '../platform/unavailable';
+import { AppLifetime } from './app-lifetime';
 import { Dialogs } from './dialogs';
 import { Navigation } from './navigation';
 
@@ -18,6 +19,7 @@ export const BACK_BUTTON_PRIORITY = 10;
 export class BackButton {
   private readonly appControl = inject(AppControl);
   private readonly dialogs = inject(Dialogs);
+  private readonly lifetime = inject(AppLifetime);
   private readonly navigation = inject(Navigation);
   private readonly pageHistory = inject(PageHistory);
   private minimising = false;
@@ -43,8 +45,9 @@ export class BackButton {
     return true;
   }
 
-  /** As on the phone, an open dialog takes the press first. */
+  /** As on the phone, an open dialog takes the press first. After "Stop App" the page is left as usual. */
   async HandleBrowserBack(): Promise<BackResult> {
+    if (this.lifetime.stopped) return { stay: false };
     if (await this.dialogs.closeForBack()) return { stay: true };
     return { stay: await this.HandleBackPress() };
   }
