@@ -138,7 +138,10 @@ test.describe('the phone app', () => {
     const page = await homeScreen(browser, baseURL!);
     await page.evaluate(() => (window.__guardAnswer = { started: false, microphone: 'denied', phone: 'granted', notifications: 'granted' }));
     await guard(page, 0);
-    await dismiss(page, 'Korvane cannot use the microphone. Allow it and press Guard My Car again.');
+    await dismiss(
+      page,
+      "Korvane cannot use the microphone. Guarding goes on and picks the microphone up by itself once it is allowed in the phone's settings for Korvane.",
+    );
 
     // The page's run listens through the phone's meter and calls through the phone's dialer.
     await page.clock.runFor(61_500);
