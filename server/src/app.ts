@@ -18,7 +18,8 @@ import { staticApp } from './plugins/static-app.ts';
 import { api } from './routes/index.ts';
 import { Grants } from './security/grants.ts';
 import { defaultHashPoolSize, hashPool } from './security/hash-pool.ts';
-import { DEFAULT_LOGIN_LIMITS, LoginThrottle, type ThrottleLimits } from './security/login-throttle.ts';
+import { DEFAULT_LOGIN_LIMITS, type ThrottleLimits } from './security/login-rules.ts';
+import { LoginThrottle } from './security/login-throttle.ts';
 import { DEFAULT_SCRYPT_PARAMS, scryptHasher, type PasswordHasher } from './security/passwords.ts';
 
 /** Parts that tests may replace; the server itself always uses the defaults. */

@@ -386,6 +386,7 @@ describe.each(databases())('endpoints on $name', (database) => {
       ['a station name of 201 characters', '/krv-insert-police-station-area.php', { station: 's'.repeat(201), tel: '1' }],
       ['a battery text of 201 characters', '/krv-battery-update.php', { mobile: '1', text: 't'.repeat(201), times: 1 }],
       ['a position with a number of 201 characters', '/krv-get-last-location.php', { mobile: '1'.repeat(201), lat: 1, lng: 1 }],
+      ["an owner's page sign-in with a number of 201 characters", '/api/session', { mobile: 'x'.repeat(201), password: 'p' }],
     ])('refuses %s with 400 and stores nothing', async (_, url, body) => {
       await reply('/korvane-register.php', { ...account, mobile: '0829999999' });
       const res = await server.post(url, body);

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { applyLoginStep } from '../security/login-rules.ts';
 import { expiry, type LoginTimes, type SecurityStore } from './security-store.ts';
 
 /** Any number, apart from the migration lock's: the first key of the per-number log-in locks. */
@@ -10,7 +11,7 @@ const LOGIN_LOCK = 727_002;
  */
 export function postgresSecurityStore(pool: pg.Pool): SecurityStore {
   return {
-    async updateLoginTimes(mobile, client, windows, change) {
+    async loginStep(mobile, client, step, limits) {
       const db = await pool.connect();
       try {
         await db.query('BEGIN');
@@ -21,13 +22,13 @@ export function postgresSecurityStore(pool: pg.Pool): SecurityStore {
           [mobile, client],
         );
         const current: LoginTimes = { number: (rows[0].number ?? []).map(Number), client: (rows[0].client ?? []).map(Number) };
-        const { next, result } = change(current);
+        const { next, result } = applyLoginStep(current, step, limits);
         if (next.number.length === 0) await db.query('DELETE FROM login_number_failures WHERE mobile = $1', [mobile]);
         else {
           await db.query(
             `INSERT INTO login_number_failures (mobile, times, expires_at) VALUES ($1, $2, $3)
              ON CONFLICT (mobile) DO UPDATE SET times = excluded.times, expires_at = excluded.expires_at`,
-            [mobile, next.number, expiry(next.number, windows.numberMs)],
+            [mobile, next.number, expiry(next.number, limits.perNumber.windowMs)],
           );
         }
         if (next.client.length === 0) await db.query('DELETE FROM login_client_attempts WHERE mobile = $1 AND client = $2', [mobile, client]);
@@ -35,7 +36,7 @@ export function postgresSecurityStore(pool: pg.Pool): SecurityStore {
           await db.query(
             `INSERT INTO login_client_attempts (mobile, client, times, expires_at) VALUES ($1, $2, $3, $4)
              ON CONFLICT (mobile, client) DO UPDATE SET times = excluded.times, expires_at = excluded.expires_at`,
-            [mobile, client, next.client, expiry(next.client, windows.clientMs)],
+            [mobile, client, next.client, expiry(next.client, limits.perClient.windowMs)],
           );
         }
         await db.query('COMMIT');

@@ -1,3 +1,5 @@
+import type { LoginStep, ThrottleLimits } from '../security/login-rules.ts';
+
 /**
  * The state that guards the accounts, kept in the database so that every server process sees the
  * same: recent log-in attempts and the short-lived grants that successful log-ins hand out.
@@ -9,31 +11,21 @@ export interface LoginTimes {
   readonly number: readonly number[];
 }
 
-/** How long each list matters after its newest entry; rows past that may be swept. */
-export interface LoginWindows {
-  readonly clientMs: number;
-  readonly numberMs: number;
-}
-
 export type GrantKind = 'car-view' | 'car-insert';
 
 export interface SecurityStore {
   /**
-   * Reads the number's and the client's times, lets `change` decide, and stores what it returns,
-   * all under one lock per number: concurrent attempts on a number take turns, in any process.
+   * Runs one step of the log-in rules on the number's and the client's times and stores the
+   * outcome, under one lock per number: concurrent attempts on a number take turns, in any process.
    */
-  updateLoginTimes<T>(
-    mobile: string,
-    client: string,
-    windows: LoginWindows,
-    change: (current: LoginTimes) => { readonly next: LoginTimes; readonly result: T },
-  ): Promise<T>;
+  loginStep(mobile: string, client: string, step: LoginStep, limits: ThrottleLimits): Promise<number | undefined>;
   grant(kind: GrantKind, mobile: string, client: string, expiresAt: number): Promise<void>;
   hasGrant(kind: GrantKind, mobile: string, client: string, now: number): Promise<boolean>;
   /** Deletes every row that expired before `now`. */
   sweep(now: number): Promise<void>;
 }
 
+/** A list of times matters until its newest entry is a window old; then its row may be swept. */
 export function expiry(times: readonly number[], windowMs: number): number {
   return Math.max(...times) + windowMs;
 }

@@ -1,8 +1,20 @@
 import type Database from 'better-sqlite3';
+import { applyLoginStep, type LoginStep, type ThrottleLimits } from '../security/login-rules.ts';
 import { expiry, type LoginTimes, type SecurityStore } from './security-store.ts';
+import type { Write, WriteOutcome } from './sqlite-writes.ts';
 
-/** Times are kept as JSON lists; an IMMEDIATE transaction makes each update one step for every process. */
-export function sqliteSecurityStore(db: Database.Database): SecurityStore {
+export interface LoginStepParams {
+  readonly mobile: string;
+  readonly client: string;
+  readonly step: LoginStep;
+  readonly limits: ThrottleLimits;
+}
+
+/**
+ * The writes of the security state that read before they write, run on the writer thread inside
+ * its transaction: there the read and the write are one step for every process on the file.
+ */
+export function sqliteSecurityProcedures(db: Database.Database) {
   const selectNumber = db.prepare('SELECT times FROM login_number_failures WHERE mobile = ?').pluck();
   const selectClient = db.prepare('SELECT times FROM login_client_attempts WHERE mobile = ? AND client = ?').pluck();
   const upsertNumber = db.prepare(
@@ -15,11 +27,6 @@ export function sqliteSecurityStore(db: Database.Database): SecurityStore {
      ON CONFLICT (mobile, client) DO UPDATE SET times = excluded.times, expires_at = excluded.expires_at`,
   );
   const deleteClient = db.prepare('DELETE FROM login_client_attempts WHERE mobile = ? AND client = ?');
-  const upsertGrant = db.prepare(
-    `INSERT INTO access_grants (kind, mobile, client, expires_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (kind, mobile, client) DO UPDATE SET expires_at = excluded.expires_at`,
-  );
-  const selectGrant = db.prepare('SELECT 1 FROM access_grants WHERE kind = ? AND mobile = ? AND client = ? AND expires_at > ?').pluck();
   const sweeps = [
     db.prepare('DELETE FROM login_number_failures WHERE expires_at <= ?'),
     db.prepare('DELETE FROM login_client_attempts WHERE expires_at <= ?'),
@@ -28,27 +35,46 @@ export function sqliteSecurityStore(db: Database.Database): SecurityStore {
   const list = (json: unknown): number[] => (typeof json === 'string' ? (JSON.parse(json) as number[]) : []);
 
   return {
-    async updateLoginTimes(mobile, client, windows, change) {
-      return db
-        .transaction(() => {
-          const current: LoginTimes = { number: list(selectNumber.get(mobile)), client: list(selectClient.get(mobile, client)) };
-          const { next, result } = change(current);
-          if (next.number.length === 0) deleteNumber.run(mobile);
-          else upsertNumber.run(mobile, JSON.stringify(next.number), expiry(next.number, windows.numberMs));
-          if (next.client.length === 0) deleteClient.run(mobile, client);
-          else upsertClient.run(mobile, client, JSON.stringify(next.client), expiry(next.client, windows.clientMs));
-          return result;
-        })
-        .immediate();
+    loginStep(params: Readonly<Record<string, unknown>>): number | undefined {
+      const { mobile, client, step, limits } = params as unknown as LoginStepParams;
+      const current: LoginTimes = { number: list(selectNumber.get(mobile)), client: list(selectClient.get(mobile, client)) };
+      const { next, result } = applyLoginStep(current, step, limits);
+      if (next.number.length === 0) deleteNumber.run(mobile);
+      else upsertNumber.run(mobile, JSON.stringify(next.number), expiry(next.number, limits.perNumber.windowMs));
+      if (next.client.length === 0) deleteClient.run(mobile, client);
+      else upsertClient.run(mobile, client, JSON.stringify(next.client), expiry(next.client, limits.perClient.windowMs));
+      return result;
+    },
+    sweep(params: Readonly<Record<string, unknown>>): undefined {
+      for (const statement of sweeps) statement.run(params.now);
+      return undefined;
+    },
+  };
+}
+
+export type SecurityProcedure = keyof ReturnType<typeof sqliteSecurityProcedures>;
+
+/** Reads on the server's own connection; every write goes to the writer thread. */
+export function sqliteSecurityStore(db: Database.Database, write: (write: Write) => Promise<WriteOutcome>): SecurityStore {
+  const selectGrant = db.prepare('SELECT 1 FROM access_grants WHERE kind = ? AND mobile = ? AND client = ? AND expires_at > ?').pluck();
+  const mustWrite = async (statement: Write['statement'], params: Write['params']): Promise<unknown> => {
+    const outcome = await write({ statement, params });
+    if (!outcome.ok) throw new Error(`${outcome.code}: ${outcome.message}`);
+    return outcome.value;
+  };
+
+  return {
+    async loginStep(mobile, client, step, limits) {
+      return (await mustWrite('loginStep', { mobile, client, step, limits } satisfies LoginStepParams)) as number | undefined;
     },
     async grant(kind, mobile, client, expiresAt) {
-      upsertGrant.run(kind, mobile, client, expiresAt);
+      await mustWrite('grant', { kind, mobile, client, expiresAt });
     },
     async hasGrant(kind, mobile, client, now) {
       return selectGrant.get(kind, mobile, client, now) !== undefined;
     },
     async sweep(now) {
-      db.transaction(() => sweeps.forEach((s) => s.run(now)))();
+      await mustWrite('sweep', { now });
     },
   };
 }

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { CAR_MEMBERS } from './repository.ts';
+import type { SecurityProcedure } from './sqlite-security.ts';
 
 export const CAR_COLUMNS = CAR_MEMBERS.join(', ');
 
@@ -16,9 +17,12 @@ export const WRITES = {
   location: 'INSERT INTO locations (mobile, lat, lng, times, received_at) VALUES (@mobile, @lat, @lng, @times, @receivedAt)',
   battery: 'INSERT INTO battery_reports (mobile, text, times, received_at) VALUES (@mobile, @text, @times, @receivedAt)',
   writeCheck: 'INSERT INTO write_checks (id, checked_at) VALUES (1, @checkedAt) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
+  grant: `INSERT INTO access_grants (kind, mobile, client, expires_at) VALUES (@kind, @mobile, @client, @expiresAt)
+     ON CONFLICT (kind, mobile, client) DO UPDATE SET expires_at = excluded.expires_at`,
 } as const;
 
-export type WriteName = keyof typeof WRITES;
+/** A write by statement, or by one of the procedures that read before they write (sqlite-security.ts). */
+export type WriteName = keyof typeof WRITES | SecurityProcedure;
 
 export interface Write {
   readonly statement: WriteName;
@@ -27,7 +31,7 @@ export interface Write {
 
 /** A write either went in, or was refused by the database (a unique rule, a missing owner) and left no trace. */
 export type WriteOutcome =
-  | { readonly ok: true; readonly changes: number }
+  | { readonly ok: true; readonly changes: number; readonly value?: unknown }
   | { readonly ok: false; readonly code: string; readonly message: string };
 
 /** Messages on the writer's channel. */

@@ -96,7 +96,7 @@ export async function sqliteRepository(file: string): Promise<Repository> {
     async listBatteryReports(mobile) {
       return selectBattery.all(mobile) as Awaited<ReturnType<Repository['listBatteryReports']>>;
     },
-    security: sqliteSecurityStore(db),
+    security: sqliteSecurityStore(db, (w) => writer.run(w)),
     async checkWritable() {
       await mustWrite('writeCheck', { checkedAt: Date.now() });
     },

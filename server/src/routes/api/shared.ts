@@ -1,8 +1,10 @@
+import { text } from '../../schemas/members.ts';
+
 /** Bodies and replies of the `/api/` routes: JSON objects with known members only. */
 
 export const credentials = {
   type: 'object',
-  properties: { mobile: { type: 'string', minLength: 1 }, password: { type: 'string', minLength: 1 } },
+  properties: { mobile: { ...text, minLength: 1 }, password: { ...text, minLength: 1 } },
   required: ['mobile', 'password'],
   additionalProperties: false,
 } as const;
