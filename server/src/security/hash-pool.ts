@@ -1,6 +1,7 @@
 import os from 'node:os';
-import type { ScryptOptions } from 'node:crypto';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { tsWorker } from '../workers/ts-worker.ts';
+import type { HashJob, HashReply } from './hash-worker.ts';
 import type { DeriveKey } from './passwords.ts';
 
 export interface HashPoolSize {
@@ -26,7 +27,7 @@ export class HashQueueFull extends Error {
 
 interface Job {
   readonly id: number;
-  readonly message: { id: number; password: string; salt: Uint8Array; keyLength: number; options: ScryptOptions };
+  readonly message: HashJob;
   resolve(key: Buffer): void;
   reject(error: Error): void;
 }
@@ -50,17 +51,17 @@ export function hashPool(size: HashPoolSize = defaultHashPoolSize()): HashPool {
   const slots: Slot[] = [];
 
   function spawn(): Slot {
-    const slot: Slot = { worker: new Worker(new URL('./hash-worker.mjs', import.meta.url)) };
-    slot.worker.on('message', (reply: { id: number; key?: Uint8Array; error?: string }) => {
+    const slot: Slot = { worker: tsWorker(new URL('./hash-worker.ts', import.meta.url)) };
+    slot.worker.on('message', (reply: HashReply) => {
       const job = slot.job;
       slot.job = undefined;
       if (job && job.id === reply.id) {
-        if (reply.key) job.resolve(Buffer.from(reply.key));
+        if ('key' in reply) job.resolve(Buffer.from(reply.key));
         else job.reject(new Error(`hashing failed: ${reply.error}`));
       }
       next(slot);
     });
-    // A thread that dies fails its job and is replaced, so the pool keeps its size.
+    // A thread that dies fails its job and leaves the pool; the next job starts a new one.
     slot.worker.on('error', (error) => fail(slot, error));
     slot.worker.on('exit', (code) => fail(slot, new Error(`a hashing thread stopped with ${code}`)));
     slot.worker.unref();
@@ -71,13 +72,15 @@ export function hashPool(size: HashPoolSize = defaultHashPoolSize()): HashPool {
     const job = slot.job;
     slot.job = undefined;
     job?.reject(error);
-    if (closed) return;
     const index = slots.indexOf(slot);
     if (index < 0) return;
+    slots.splice(index, 1);
     slot.worker.removeAllListeners();
     void slot.worker.terminate();
-    slots[index] = spawn();
-    next(slots[index]);
+    if (closed || waiting.length === 0) return;
+    const replacement = spawn();
+    slots.push(replacement);
+    next(replacement);
   }
 
   function next(slot: Slot): void {
