@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { account, car, databases } from './support.ts';
+import { TestSocket } from './sockets.ts';
 import { exited, freePort, startServerProcess, type ServerProcess } from './processes.ts';
 
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((file) => fs.existsSync(file));
@@ -32,6 +33,10 @@ http {
   fastcgi_temp_path ${dir}/fastcgi;
   uwsgi_temp_path ${dir}/uwsgi;
   scgi_temp_path ${dir}/scgi;
+  map $http_upgrade $connection_upgrade {
+    default upgrade;
+    '' close;
+  }
   upstream korvane {
 ${upstreams.map((p) => `    server 127.0.0.1:${p};`).join('\n')}
   }
@@ -40,7 +45,11 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p};`).join('\n')}
     client_max_body_size 2m;
     location / {
       proxy_pass http://korvane;
-      proxy_set_header Host $host;
+      # WebSocket upgrades for listening in, and the Host with its port for the origin checks.
+      proxy_http_version 1.1;
+      proxy_set_header Upgrade $http_upgrade;
+      proxy_set_header Connection $connection_upgrade;
+      proxy_set_header Host $http_host;
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
     }
   }
@@ -134,5 +143,33 @@ describe.runIf(NGINX && postgres)('two server processes behind nginx on one Post
     expect(await post('127.0.0.5', '/korvane-login.php', right)).not.toBe('You Have An Account');
     expect(await post('127.0.0.5', '/krv-car-login.php', right)).not.toBe('You Have An Account');
     expect(await post('127.0.0.6', '/krv-car-login.php', right)).toBe('You Have An Account');
+  });
+
+  it('lets the owner listen in to the phone in the car, whichever processes their sockets reach', async () => {
+    const owner = { ...account, mobile: '0831110003' };
+    const base = `http://127.0.0.1:${nginx.port}`;
+    const send = (endpoint: string, body: object) =>
+      fetch(base + endpoint, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    await send('/korvane-register.php', owner);
+    const { token } = (await (await send('/api/devices', { mobile: owner.mobile, password: owner.password })).json()) as { token: string };
+    const cookie = (await send('/api/session', { mobile: owner.mobile, password: owner.password })).headers.get('set-cookie')!.split(';')[0];
+
+    const phone = await TestSocket.open(`ws://127.0.0.1:${nginx.port}/api/listen-in/device`);
+    phone.send({ type: 'auth', token });
+    expect(await phone.nextOf('hello')).toMatchObject({ iceServers: [] });
+    // Round robin: of two pages opened one after the other, one is on the phone's process and one is not.
+    for (let page = 0; page < 2; page++) {
+      const socket = await TestSocket.open(`ws://127.0.0.1:${nginx.port}/api/listen-in/owner`, { cookie, origin: base });
+      await socket.nextOf('hello');
+      const { device } = await socket.nextOf('presence');
+      socket.send({ type: 'offer', device, sdp: 'v=0\r\n' });
+      const { session } = await socket.nextOf('session');
+      expect(await phone.nextOf('offer')).toEqual({ type: 'offer', session, sdp: 'v=0\r\n' });
+      phone.send({ type: 'answer', session, sdp: 'v=0\r\na=answer\r\n' });
+      expect(await socket.nextOf('answer')).toEqual({ type: 'answer', session, sdp: 'v=0\r\na=answer\r\n' });
+      socket.close();
+      expect(await phone.nextOf('end')).toEqual({ type: 'end', session, reason: 'left' });
+    }
+    phone.close();
   });
 });
