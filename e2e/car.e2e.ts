@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { type Page, expect, test } from '@playwright/test';
 import { type CarForm, FAKE_MEDIA_ARGS, carLogIn, dismiss, fillCar, freshNumber, registerOwner, takeFrontImage } from './flows';
 import { alertWith, expectTitle, recordSpeechAndCalls, storeLoggedInOwner, topScreen } from './support';
@@ -14,6 +15,24 @@ const PASSWORD = 'Secret 1';
 const hilux = (reg: string): CarForm => ({
   brand: 'Toyota', model: 'Hilux Raider', body: 'DOUBLE CAB BAKKIE', color: 'silver', reg, year: '2019', tracking1: 'Trackerstar',
 });
+
+/** A real JPEG header, as the camera would hand one over, for cars sent without the browser. */
+const TINY_JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8U';
+
+/** Posts from another loopback address, as another client of the server. */
+function postFrom(localAddress: string, url: URL, body: object): Promise<unknown> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve(JSON.parse(text)));
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
 
 /** Size of a base64 JPEG as the browser decodes it. */
 function decodedSize(page: Page, dataUrl: string): Promise<{ width: number; height: number }> {
@@ -90,6 +109,38 @@ test.describe('car records', () => {
     await expect(alertWith(page, 'This Car is Already Registered.')).toBeVisible();
     await dismiss(page, 'This Car is Already Registered.');
     await expectTitle(page, 'ADD YOUR CAR');
+  });
+
+  test('a returning owner adds another car from the car screen, on the strength of the car log-in alone', async ({
+    context, page, baseURL,
+  }) => {
+    // Signed up, with a first car, from another address: this phone has only its car log-in.
+    const mobile = freshNumber('084');
+    const elsewhere = (endpoint: string, body: object) => postFrom('127.0.0.2', new URL(endpoint, baseURL), body);
+    expect(await elsewhere('/korvane-register.php', {
+      first_name: 'Thandi', surname: 'Mokoena', mobile, password: PASSWORD, password_again: PASSWORD,
+      hometown: 'Soweto', city: 'Johannesburg', province: 'Gauteng', country: 'South Africa',
+    })).toBe('Welcome to Korvane');
+    const first = `GP ${mobile.slice(-6)}`;
+    expect(await elsewhere('/krv-car-insert.php', { ...hilux(first), image: TINY_JPEG, mobile })).toBe('You Have A Car.');
+    await storeLoggedInOwner(context, mobile);
+    await page.goto('/');
+    await expectTitle(page, 'KORVANE');
+
+    await carLogIn(page, mobile, PASSWORD);
+    await expectTitle(page, 'MY CAR');
+    await expect(topScreen(page).locator('.car-block')).toHaveCount(1);
+    await topScreen(page).getByRole('button', { name: 'Add Your Car' }).click();
+    await expectTitle(page, 'ADD YOUR CAR');
+    const second = `NC ${mobile.slice(-6)}`;
+    await fillCar(page, { ...hilux(second), brand: 'Nissan', model: 'Navara' });
+    const stored = page.waitForResponse((r) => r.url().endsWith('/krv-car-insert.php'));
+    await takeFrontImage(page);
+    expect(await (await stored).json()).toBe('You Have A Car.');
+    await expectTitle(page, 'KORVANE');
+
+    await carLogIn(page, mobile, PASSWORD);
+    await expect(topScreen(page).locator('.car-block')).toHaveCount(2);
   });
 
   test('a wrong password keeps the Home screen and says the details did not match', async ({
