@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import { DEFAULT_RATE_LIMIT_MAX, type ServerConfig } from './config.ts';
 import { db } from './plugins/db.ts';
+import { StartupError } from './startup-error.ts';
 import { push } from './plugins/push.ts';
 import { listenIn } from './plugins/listen-in.ts';
 import { accountAuth } from './listen-in/account-auth.ts';
@@ -51,7 +52,7 @@ export const BODY_LIMIT = 16 * 1024;
 /** Builds the service's server without listening; tests drive it through `inject`. */
 export async function build(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const tls = config.tlsCert && config.tlsKey
-    ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
+    ? { cert: readSetting(config.tlsCert, 'TLS_CERT'), key: readSetting(config.tlsKey, 'TLS_KEY') }
     : undefined;
   const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
   // The HTTPS and HTTP instances differ only in their raw server type, which nothing here uses.
@@ -119,6 +120,15 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
     await app.register(staticApp, { root: config.appDir, headers: headers.appFiles });
   }
   return app;
+}
+
+/** A file that a setting names; one that cannot be read stops the start with one line. */
+function readSetting(file: string, setting: string): Buffer {
+  try {
+    return fs.readFileSync(file);
+  } catch (error) {
+    throw new StartupError(`cannot read ${file} (${setting}): ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 /** Password hashing on threads of its own, so that it never holds up files, reports or the event loop. */

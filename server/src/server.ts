@@ -38,7 +38,12 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   await app.listen({ port, host });
 } catch (error) {
-  app.log.fatal({ err: error }, 'the server could not start');
   await app.close().catch(() => {});
+  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+  if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+    process.stderr.write(`Korvane cannot start: cannot listen on ${host}:${port} (HOST, PORT): ${(error as Error).message}\n`);
+  } else {
+    app.log.fatal({ err: error }, 'the server could not start');
+  }
   process.exit(1);
 }

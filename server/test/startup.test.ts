@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -38,6 +39,25 @@ describe('a server that cannot start', () => {
     }
   });
 
+  const listeners: net.Server[] = [];
+  afterEach(() => {
+    for (const listener of listeners.splice(0)) listener.close();
+  });
+
+  async function takenPort(): Promise<number> {
+    const listener = net.createServer();
+    listeners.push(listener);
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    return (listener.address() as net.AddressInfo).port;
+  }
+
+  async function writableFolder(): Promise<string> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-startup-'));
+    dirs.push(dir);
+    fs.chmodSync(dir, 0o777);
+    return dir;
+  }
+
   async function readOnlyFolder(withDatabase: boolean): Promise<string> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-readonly-'));
     dirs.push(dir);
@@ -51,6 +71,8 @@ describe('a server that cannot start', () => {
     ['a read-only data folder', async () => ({ DATA_DIR: path.join(await readOnlyFolder(false), 'data') }), /SQLite database in \S+ \(DATA_DIR\)/],
     ['a read-only folder with a database in it', async () => ({ DATA_DIR: await readOnlyFolder(true) }), /SQLite database in \S+ \(DATA_DIR\): attempt to write a readonly database/],
     ['an unreachable PostgreSQL', async () => ({ DATABASE_URL: 'postgres://korvane:s3cret-pw@127.0.0.1:1/korvane' }), /PostgreSQL korvane@127\.0\.0\.1:1\/korvane \(DATABASE_URL\): connect ECONNREFUSED/],
+    ['a certificate file that is not there', async () => ({ TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: '/nonexistent/key.pem' }), /cannot read \/nonexistent\/cert\.pem \(TLS_CERT\): ENOENT/],
+    ['a port that is taken', async () => ({ DATA_DIR: await writableFolder(), PORT: String(await takenPort()) }), /cannot listen on 127\.0\.0\.1:\d+ \(HOST, PORT\): listen EADDRINUSE/],
     ['a trusted proxy that is no address', async () => ({ TRUST_PROXY: '10.0.0.1,proxy.example' }), /TRUST_PROXY .* not "proxy\.example"/],
   ])('says so in one line for %s and exits with 1', async (_, env, line) => {
     const { code, stderr } = await startAndFail(await env());
