@@ -8,6 +8,7 @@ import { CallPage } from '../pages/call/call';
 import { ConvertPage } from '../pages/convert/convert';
 import { ConvertGuidance } from '../pages/convert/guidance';
 import { GetCarPage } from '../pages/get-car/get-car';
+import { AlertsLine } from '../pages/home/alerts-line';
 import { HomePage } from '../pages/home/home';
 import { InsertCarPage } from '../pages/insert-car/insert-car';
 import { LogInPage } from '../pages/log-in/log-in';
@@ -23,7 +24,7 @@ export const PAGES = [
 ];
 
 @NgModule({
-  declarations: [MyApp, ConvertGuidance, ...PAGES],
+  declarations: [MyApp, ConvertGuidance, AlertsLine, ...PAGES],
   imports: [BrowserModule, FormsModule, ...IONIC_COMPONENTS],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),

@@ -3,6 +3,8 @@ export const RECORD_KEYS = {
   myNumber: 'mynumber',
   myCar: 'mycar',
   location: 'Location',
+  /** The phone's credential for sending alarms to the owner's page. */
+  device: 'device',
 } as const;
 
 /** Keys of the plain-value store (one text per key). */
@@ -26,10 +28,16 @@ export interface LocationRecord {
   readonly lng: number | string;
 }
 
+/** The device token; the server keeps only its hash. */
+export interface DeviceRecord {
+  readonly token: string;
+}
+
 export interface RecordTypes {
   mynumber: MyNumberRecord;
   mycar: MyCarRecord;
   Location: LocationRecord;
+  device: DeviceRecord;
 }
 
 export type RecordKey = keyof RecordTypes;

@@ -132,6 +132,20 @@ describe('LogInPage', () => {
       expect(JSON.parse(stored('record:mynumber')!)).toEqual({ mobile: ' 082 000 0001' });
     });
 
+    it('asks for a device token with the number and password, without holding up the Home screen', async () => {
+      fakes.http.answer('korvane-login.php', reply('You Have An Account'));
+      let answerToken!: () => void;
+      fakes.http.answer('api/devices', () => new Promise((done) => (answerToken = () => done(reply({ token: 'tok' }, 201)))));
+      const page = open();
+      void page.LogIn('0820000001', 'pw');
+      await settle();
+      expect(fakes.stack.pages).toEqual([HomePage]);
+      expect(fakes.http.bodies('api/devices')).toEqual([{ mobile: '0820000001', password: 'pw' }]);
+      answerToken();
+      await settle();
+      expect(JSON.parse(stored('record:device')!)).toEqual({ token: 'tok' });
+    });
+
     it('opens the Home screen even when the mynumber write fails', async () => {
       fakes.http.answer('korvane-login.php', reply('You Have An Account'));
       const set = fakes.storage.set.bind(fakes.storage);

@@ -7,6 +7,7 @@ import { Navigation } from '../../app/navigation';
 import { Geocoder, Place } from '../../platform/geocoder/definitions';
 import { Fix, Position } from '../../platform/position/definitions';
 import { logDiagnostic } from '../../platform/unavailable';
+import { DeviceCredential } from '../../providers/device-credential/device-credential';
 import { ServiceProvider } from '../../providers/service-provider/service-provider';
 import { RECORD_KEYS, VALUE_KEYS } from '../../records/keys';
 import { RecordStore } from '../../records/record-store';
@@ -49,6 +50,7 @@ export class LogInPage implements OnInit {
   private readonly records = inject(RecordStore);
   private readonly api = inject(Api);
   private readonly dialogs = inject(Dialogs);
+  private readonly deviceCredential = inject(DeviceCredential);
   private readonly position = inject(Position);
   private readonly geocoder = inject(Geocoder);
   readonly serviceProvider = inject(ServiceProvider);
@@ -87,6 +89,8 @@ export class LogInPage implements OnInit {
     }
     this.response = reply;
     if (reply === ACCOUNT_FOUND) {
+      // While the password is at hand: the credential this phone sends its alarms with.
+      void this.deviceCredential.obtain(mobile, password);
       await this.rememberOwner(mobile);
     } else if (typeof reply === 'string' && LOG_IN_REFUSALS.includes(reply)) {
       await this.dialogs.alert(reply);

@@ -79,6 +79,15 @@ describe('SignUpPage', () => {
     expect(fakes.dialogs.messages).toEqual([]);
   });
 
+  it('gets the phone its device token with the number and password signed up with', async () => {
+    fakes.http.answer('korvane-register.php', reply('Welcome to Korvane'));
+    fakes.http.answer('api/devices', reply({ token: 'tok' }, 201));
+    void open().Registration(...FORM);
+    await settle();
+    expect(fakes.http.bodies('api/devices')).toEqual([{ mobile: FORM[2], password: FORM[3] }]);
+    expect(JSON.parse(fakes.storage.data.get('record:device')!)).toEqual({ token: 'tok' });
+  });
+
   it('opens the welcome screen even when the records cannot be written', async () => {
     fakes.http.answer('korvane-register.php', reply('Welcome to Korvane'));
     fakes.storage.failWrites = true;

@@ -4,6 +4,7 @@ import { Dialogs } from '../../app/dialogs';
 import { NETWORK_UNAVAILABLE } from '../../app/messages';
 import { Navigation } from '../../app/navigation';
 import { logDiagnostic } from '../../platform/unavailable';
+import { DeviceCredential } from '../../providers/device-credential/device-credential';
 import { RECORD_KEYS, VALUE_KEYS } from '../../records/keys';
 import { RecordStore } from '../../records/record-store';
 import { ValueStore } from '../../records/value-store';
@@ -31,6 +32,7 @@ export class SignUpPage implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly api = inject(Api);
   private readonly dialogs = inject(Dialogs);
+  private readonly deviceCredential = inject(DeviceCredential);
   private readonly values = inject(ValueStore);
   private readonly records = inject(RecordStore);
 
@@ -92,6 +94,8 @@ export class SignUpPage implements OnInit {
     }
     this.response = reply;
     if (reply === WELCOME) {
+      // While the password is at hand: the credential this phone sends its alarms with.
+      void this.deviceCredential.obtain(mobile, password);
       await this.welcome(mobile);
     } else if (typeof reply === 'string' && REGISTER_REFUSALS.includes(reply)) {
       await this.dialogs.alert(reply);

@@ -53,10 +53,19 @@ export const GUARD_TIMING = {
 export type GuardHost = { numbers?: string } & Record<WindowStep, (number: string, run: GuardRun) => void> &
   Record<CallStep, (number: string) => void>;
 
+/** An alarm the guard decided on: which run, which window, and the reading that set it off. */
+export interface AlarmDecision {
+  readonly sensitivity: string;
+  readonly window: WindowKind;
+  readonly decibels: number;
+}
+
 export interface GuardPorts {
   readonly meter: SoundMeter;
   readonly dialer: Dialer;
   readonly timers: Timers;
+  /** Told of each alarm once its call has been asked for. */
+  readonly onAlarm?: (decision: AlarmDecision) => void;
 }
 
 export function insideBand(sensitivity: Sensitivity, decibels: number): boolean {
@@ -128,6 +137,15 @@ export class GuardEngine {
     });
   }
 
+  /** Passes an alarm on; a failing listener must not touch the run. */
+  alarmDecided(decision: AlarmDecision): void {
+    try {
+      this.ports.onAlarm?.(decision);
+    } catch (error) {
+      logDiagnostic('an alarm could not be passed on', error);
+    }
+  }
+
   /** Ends every run: no timer fires, no listener stays open, no call or repeat goes out. */
   stop(): void {
     this.stopped = true;
@@ -175,8 +193,9 @@ export class GuardRun {
     this.host[this.sensitivity.windows[kind]](this.host.numbers ?? '', this);
   }
 
-  private alarm(kind: WindowKind): void {
+  private alarm(kind: WindowKind, decibels: number): void {
     this.host[this.sensitivity.calls[kind]](this.host.numbers ?? '');
+    this.engine.alarmDecided({ sensitivity: this.sensitivity.name, window: kind, decibels });
   }
 
   private listen(kind: WindowKind): void {
@@ -215,7 +234,7 @@ export class GuardRun {
     const inside = insideBand(this.sensitivity, decibels);
     if (kind === 'R') {
       if (!inside) return this.step('A');
-      this.alarm('R');
+      this.alarm('R', decibels);
       this.waitingOn = 'resume pause';
       this.engine.after(GUARD_TIMING.resumePause, () => this.step('A'));
       return;
@@ -223,6 +242,6 @@ export class GuardRun {
     if (!inside) return this.step(kind === 'A' ? 'B' : 'A');
     // The re-check's lead-in starts at this reading, before the call goes out.
     this.step('R');
-    this.alarm(kind);
+    this.alarm(kind, decibels);
   }
 }

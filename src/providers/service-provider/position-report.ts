@@ -31,6 +31,9 @@ export interface PositionReportHost {
  */
 @Injectable({ providedIn: 'root' })
 export class PositionReport {
+  /** The latest fresh fix, which alarm events carry along. */
+  lastFix?: { readonly lat: number; readonly lng: number; readonly at: number };
+
   private readonly api = inject(Api);
   private readonly dialogs = inject(Dialogs);
   private readonly lifetime = inject(AppLifetime);
@@ -52,6 +55,7 @@ export class PositionReport {
       if (!canRequest) return;
       await this.position.requestAccuracy();
       const fix = await this.position.getCurrentPosition();
+      this.lastFix = { lat: fix.latitude, lng: fix.longitude, at: this.timers.now() };
       await this.api.send('location', { mobile, lat: fix.latitude, lng: fix.longitude, times: this.timers.now() });
     } catch (error) {
       logDiagnostic('fresh position report not made', error);

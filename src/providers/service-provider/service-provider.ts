@@ -14,6 +14,7 @@ import { logDiagnostic } from '../../platform/unavailable';
 import { RecordStore } from '../../records/record-store';
 import { CarListenIn } from '../listen-in/car-listen-in';
 import { GuardEngine, GuardRun, LESS_SENSITIVE, Sensitivity, VERY_SENSITIVE } from './guard-run';
+import { AlarmReport } from './alarm-report';
 import { PositionReport } from './position-report';
 
 /**
@@ -43,7 +44,13 @@ export class ServiceProvider {
   private readonly meter = inject(SoundMeter);
   private readonly records = inject(RecordStore);
   private readonly speech = inject(Speech);
-  private readonly guard = new GuardEngine({ meter: this.meter, dialer: inject(Dialer), timers: inject(Timers) });
+  private readonly alarmReport = inject(AlarmReport);
+  private readonly guard = new GuardEngine({
+    meter: this.meter,
+    dialer: inject(Dialer),
+    timers: inject(Timers),
+    onAlarm: (decision) => void this.alarmReport.send(decision),
+  });
 
   readonly connectionURL = inject(CONNECTION_URL);
   /** The guard number: the owner's number as most recently armed. */

@@ -1,0 +1,62 @@
+import { Injectable, inject } from '@angular/core';
+import { HttpTransport } from '../platform/http/definitions';
+import { CONNECTION_URL } from './api';
+
+/** An alarm decision as the owner's page lists it. */
+export interface AlarmEvent {
+  readonly sensitivity: string;
+  readonly window: 'A' | 'B' | 'R';
+  readonly decibels: number;
+  /** When the guard decided, in milliseconds since the epoch. */
+  readonly at: number;
+  readonly lat?: number;
+  readonly lng?: number;
+  /** When the position was fixed. */
+  readonly fixAt?: number;
+}
+
+/** The server answered, but not with success; `status` tells whether asking again can help. */
+export class AlertsRefusedError extends Error {
+  constructor(readonly status: number) {
+    super(`the server refused with status ${status}`);
+    this.name = 'AlertsRefusedError';
+  }
+
+  /** A refused credential or a malformed body stays refused however often it is sent. */
+  get isFinal(): boolean {
+    return this.status >= 400 && this.status < 500 && this.status !== 408 && this.status !== 429;
+  }
+}
+
+/** The phone's side of the owner channel: its credential, and the alarms it reports. */
+@Injectable({ providedIn: 'root' })
+export class AlertsApi {
+  private readonly transport = inject(HttpTransport);
+  private readonly connectionURL = inject(CONNECTION_URL);
+
+  /** A device token for the owner's number; rejects with `AlertsRefusedError` on a wrong password. */
+  async requestDeviceToken(mobile: string, password: string): Promise<string> {
+    const body = await this.post('api/devices', { mobile, password });
+    const token = (body as { token?: unknown } | null)?.token;
+    if (typeof token !== 'string' || token === '') throw new Error('the reply holds no token');
+    return token;
+  }
+
+  async sendAlarm(token: string, alarm: AlarmEvent): Promise<void> {
+    await this.post('api/alarms', alarm, { Authorization: `Bearer ${token}` });
+  }
+
+  private async post(path: string, body: object, headers: Record<string, string> = {}): Promise<unknown> {
+    const response = await this.transport.post({
+      url: this.connectionURL + path,
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+    if (response.status < 200 || response.status > 299) throw new AlertsRefusedError(response.status);
+    try {
+      return JSON.parse(response.body) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,50 @@
+import { Injectable, inject } from '@angular/core';
+import { AlarmEvent, AlertsApi, AlertsRefusedError } from '../../api/alerts-api';
+import { Timers } from '../../platform/timers/definitions';
+import { logDiagnostic } from '../../platform/unavailable';
+import { DeviceCredential } from '../device-credential/device-credential';
+import type { AlarmDecision } from './guard-run';
+import { PositionReport } from './position-report';
+
+/** Pauses before each resend of an alarm that did not reach the server; then it is dropped. */
+export const ALARM_RESEND_PAUSES = [2000, 8000, 30_000] as const;
+
+/**
+ * Tells the server of each alarm the guard decides on, so that it reaches the owner's page and
+ * push alerts. It runs beside the alarm call and never holds it up.
+ */
+@Injectable({ providedIn: 'root' })
+export class AlarmReport {
+  private readonly api = inject(AlertsApi);
+  private readonly credential = inject(DeviceCredential);
+  private readonly positionReport = inject(PositionReport);
+  private readonly timers = inject(Timers);
+
+  async send(decision: AlarmDecision): Promise<void> {
+    const token = await this.credential.token();
+    if (token === undefined) {
+      logDiagnostic('alarm not reported: this phone has no device token');
+      return;
+    }
+    const fix = this.positionReport.lastFix;
+    const event: AlarmEvent = {
+      sensitivity: decision.sensitivity,
+      window: decision.window,
+      decibels: decision.decibels,
+      at: this.timers.now(),
+      ...(fix ? { lat: fix.lat, lng: fix.lng, fixAt: fix.at } : {}),
+    };
+    this.attempt(token, event, 0);
+  }
+
+  private attempt(token: string, event: AlarmEvent, resends: number): void {
+    this.api.sendAlarm(token, event).catch((error: unknown) => {
+      const final = error instanceof AlertsRefusedError && error.isFinal;
+      if (final || resends >= ALARM_RESEND_PAUSES.length) {
+        logDiagnostic(`alarm report dropped after ${resends + 1} attempt(s)`, error);
+        return;
+      }
+      this.timers.after(ALARM_RESEND_PAUSES[resends], () => this.attempt(token, event, resends + 1));
+    });
+  }
+}
