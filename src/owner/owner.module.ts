@@ -1,0 +1,36 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { NgModule, isDevMode, provideZoneChangeDetection } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { BrowserModule } from '@angular/platform-browser';
+import { provideServiceWorker } from '@angular/service-worker';
+import {
+  IonApp, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonInput, IonItem, IonLabel, IonList,
+  IonTitle, IonToolbar, provideIonicAngular,
+} from '@ionic/angular';
+import { SplashScreen } from '../platform/splash-screen/definitions';
+import { WebSplashScreen } from '../platform/splash-screen/web';
+import { Timers } from '../platform/timers/definitions';
+import { WebTimers } from '../platform/timers/web';
+import { OwnerPage } from './owner-page';
+
+export const OWNER_IONIC_COMPONENTS = [
+  IonApp, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonInput, IonItem, IonLabel, IonList,
+  IonTitle, IonToolbar,
+];
+
+/** The owner's page at /owner/: the same build, styles, manifest and service worker as the app. */
+@NgModule({
+  declarations: [OwnerPage],
+  imports: [BrowserModule, FormsModule, ...OWNER_IONIC_COMPONENTS],
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideIonicAngular(),
+    provideHttpClient(withFetch()),
+    // At once: the page polls, so it would never count as stable, and alerts need the worker.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerImmediately' }),
+    { provide: SplashScreen, useClass: WebSplashScreen },
+    { provide: Timers, useClass: WebTimers },
+  ],
+  bootstrap: [OwnerPage],
+})
+export class OwnerModule {}
