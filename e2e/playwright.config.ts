@@ -2,9 +2,10 @@ import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
 import { defineConfig } from '@playwright/test';
+import { E2E_PORT, PUSH_SERVICE_ORIGIN } from './ports';
 
 const root = path.resolve(import.meta.dirname, '..');
-const port = Number(process.env.E2E_PORT ?? 8199);
+const port = E2E_PORT;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-e2e-'));
 export const chromiumPath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 
@@ -42,6 +43,10 @@ export default defineConfig({
       DATA_DIR: dataDir,
       APP_DIR: process.env.APP_DIR ?? path.join(root, 'www'),
       LOG_LEVEL: 'warn',
+      // The tests' own push service, whose certificate the server must trust.
+      VAPID_SUBJECT: 'mailto:e2e@korvane.example',
+      PUSH_ORIGINS: PUSH_SERVICE_ORIGIN,
+      NODE_EXTRA_CA_CERTS: path.join(root, 'server/test/fixtures/push-service-cert.pem'),
       ...(process.env.E2E_DATABASE_URL ? { DATABASE_URL: process.env.E2E_DATABASE_URL } : {}),
     },
   },

@@ -162,6 +162,7 @@ describe.each(databases())('the owner channel on $name', (database) => {
       expect(feed.locations.map((l: { lat: number }) => l.lat)).toEqual([-26.2, -26.1]);
       expect(feed.batteryReports).toEqual([{ id: expect.any(Number), text: 'Battery is Low', times: 2, receivedAt: expect.any(Number) }]);
       expect(feed.devices).toEqual([{ id: expect.any(Number), label: 'Phone', createdAt: expect.any(Number), lastSeenAt: expect.any(Number) }]);
+      expect(feed.carCount).toBe(1);
       const { cars } = (await get('/api/cars', cookie)).json();
       expect(cars).toMatchObject([{ reg: car.reg, image: car.image }]);
     });
@@ -235,7 +236,7 @@ describe.each(databases())('the owner channel on $name', (database) => {
       const [otherDevice] = (await get('/api/devices', otherCookie)).json().devices;
       const cookie = await signIn();
 
-      expect((await get('/api/feed', cookie)).json()).toEqual({ alarms: [], locations: [], batteryReports: [], devices: [] });
+      expect((await get('/api/feed', cookie)).json()).toEqual({ alarms: [], locations: [], batteryReports: [], devices: [], carCount: 0 });
       expect((await get('/api/cars', cookie)).json()).toEqual({ cars: [] });
       const remove = await server.app.inject({ method: 'DELETE', url: `/api/devices/${otherDevice.id}`, headers: { cookie } });
       expect(remove.statusCode).toBe(404);

@@ -47,6 +47,7 @@ export interface Feed {
   readonly locations: readonly OwnerPosition[];
   readonly batteryReports: readonly OwnerBatteryReport[];
   readonly devices: readonly GuardDevice[];
+  readonly carCount: number;
 }
 
 /** The server no longer knows the owner's session (signed out elsewhere, or expired). */

@@ -13,8 +13,6 @@ import { PushAlerts } from './push-alerts';
 
 /** How often the open page asks for news; polling works whichever server process answers. */
 export const FEED_POLL_MS = 5000;
-/** Cars change rarely and carry photos: they are fetched on every twelfth poll only. */
-export const CARS_EVERY_POLLS = 12;
 
 export const WRONG_DETAILS = 'The mobile number and password do not match our records.';
 export const SIGNED_OUT = 'You were signed out. Please sign in again.';
@@ -54,7 +52,6 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
   /** The alarm a notification was clicked for. */
   readonly focusAlarm = Number(new URLSearchParams(this.location.search).get('alarm')) || undefined;
   private poll?: TimerHandle;
-  private polls = 0;
 
   constructor() {
     inject(Title).setTitle('Korvane – owner');
@@ -139,7 +136,6 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** Signed in: show everything, keep it fresh, and renew this browser's alerts. */
   private Opened(): void {
-    this.polls = 0;
     void this.alerts.resume();
     void this.Refresh();
   }
@@ -155,12 +151,11 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
   async Refresh(): Promise<void> {
     this.StopPolling();
     try {
-      const withCars = this.polls % CARS_EVERY_POLLS === 0;
-      const [feed, cars] = await Promise.all([this.api.feed(), withCars ? this.api.cars() : Promise.resolve(this.cars)]);
+      const feed = await this.api.feed();
+      // Cars carry photos: they are fetched again only when one was added.
+      if (feed.carCount !== this.feed?.carCount) this.cars = await this.api.cars();
       this.feed = feed;
-      this.cars = cars;
       this.feedProblem = '';
-      this.polls++;
     } catch (error) {
       if (error instanceof SignedOutError) return this.Closed(SIGNED_OUT);
       logDiagnostic('the owner’s feed could not be fetched', error);

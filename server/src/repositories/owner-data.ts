@@ -91,6 +91,8 @@ export interface OwnerDataRepository {
   recentAlarms(mobile: string, limit: number): Promise<Alarm[]>;
   recentLocations(mobile: string, limit: number): Promise<RecentLocation[]>;
   recentBatteryReports(mobile: string, limit: number): Promise<RecentBattery[]>;
+  /** How many cars the owner has: the owner's page fetches the photos again only when it changes. */
+  countCars(mobile: string): Promise<number>;
 
   /** One browser's subscription belongs to whoever subscribed it last. */
   savePushSubscription(mobile: string, subscription: PushSubscriptionRecord, createdAt: number): Promise<void>;

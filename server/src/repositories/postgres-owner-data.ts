@@ -78,6 +78,10 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
         [mobile, limit],
       );
     },
+    async countCars(mobile) {
+      const [row] = await rows<{ count: string }>('SELECT COUNT(*) AS count FROM cars WHERE owner_mobile = $1', [mobile]);
+      return Number(row.count);
+    },
     async savePushSubscription(mobile, s, createdAt) {
       await pool.query(
         `INSERT INTO push_subscriptions (mobile, endpoint, p256dh, auth, time_zone, created_at)

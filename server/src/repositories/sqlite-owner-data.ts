@@ -35,6 +35,7 @@ export function sqliteOwnerData(db: Database.Database): OwnerDataRepository {
   const selectBattery = db.prepare(
     'SELECT id, text, times, received_at AS receivedAt FROM battery_reports WHERE mobile = ? ORDER BY id DESC LIMIT ?',
   );
+  const countCars = db.prepare('SELECT COUNT(*) FROM cars WHERE owner_mobile = ?').pluck();
   const upsertSubscription = db.prepare(
     `INSERT INTO push_subscriptions (mobile, endpoint, p256dh, auth, time_zone, created_at)
      VALUES (@mobile, @endpoint, @p256dh, @auth, @timeZone, @createdAt)
@@ -91,6 +92,9 @@ export function sqliteOwnerData(db: Database.Database): OwnerDataRepository {
     },
     async recentBatteryReports(mobile, limit) {
       return selectBattery.all(mobile, limit) as Result<'recentBatteryReports'>;
+    },
+    async countCars(mobile) {
+      return Number(countCars.get(mobile));
     },
     async savePushSubscription(mobile, subscription, createdAt) {
       upsertSubscription.run({ ...subscription, mobile, createdAt });

@@ -26,8 +26,9 @@ export const schema = {
         locations: list({ id: { type: 'integer' }, lat: { type: 'number' }, lng: { type: 'number' }, times: nullableNumber, receivedAt: { type: 'number' } }),
         batteryReports: list({ id: { type: 'integer' }, text: { type: ['string', 'null'] }, times: nullableNumber, receivedAt: { type: 'number' } }),
         devices: { type: 'array', items: deviceReply },
+        carCount: { type: 'integer' },
       },
-      required: ['alarms', 'locations', 'batteryReports', 'devices'],
+      required: ['alarms', 'locations', 'batteryReports', 'devices', 'carCount'],
       additionalProperties: false,
     },
     ...refusals,
@@ -41,13 +42,14 @@ export const schema = {
 export const feed: FastifyPluginAsync<ApiDeps> = async (app) => {
   app.get('/api/feed', { schema }, async (request, reply) => {
     const { mobile } = await authenticateOwner(request);
-    const [alarms, locations, batteryReports, devices] = await Promise.all([
+    const [alarms, locations, batteryReports, devices, carCount] = await Promise.all([
       app.repository.recentAlarms(mobile, FEED_LIMIT),
       app.repository.recentLocations(mobile, FEED_LIMIT),
       app.repository.recentBatteryReports(mobile, FEED_LIMIT),
       app.repository.listDevices(mobile),
+      app.repository.countCars(mobile),
     ]);
     reply.header('cache-control', 'no-store');
-    return { alarms, locations, batteryReports, devices };
+    return { alarms, locations, batteryReports, devices, carCount };
   });
 };

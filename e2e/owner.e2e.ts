@@ -1,0 +1,203 @@
+import fs from 'node:fs';
+import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
+import { startFakePushService, type FakePushService } from '../server/test/fake-push-service';
+import { launchWithMicrophone, tempWav } from './audio';
+import { expectAccessible, freshNumber, registerOwner, screenshot } from './flows';
+import { PUSH_SERVICE_PORT } from './ports';
+import { expectTitle, recordSpeechAndCalls, telCalls, topScreen } from './support';
+
+const PASSWORD = 'Owner road 1';
+// Silence, then a sound inside the VERY SENSITIVE band (78.3 dB) for as long as the test needs.
+const RECORDING = [
+  { seconds: 1, amplitude: 0 },
+  { seconds: 40, amplitude: 0.25 },
+];
+
+declare global {
+  interface Window {
+    /** The server key the page subscribed with, as base64url. */
+    __pushKey?: string;
+  }
+}
+
+/**
+ * Headless Chromium has no push service to subscribe with offline, so only `pushManager.subscribe`
+ * (and `getSubscription`) are replaced: they hand out a subscription at the tests' push service,
+ * with keys whose private half the test holds. Everything else is the browser's own.
+ */
+async function stubPushSubscribe(context: BrowserContext, json: object): Promise<void> {
+  await context.addInitScript((subscriptionJson: { endpoint: string }) => {
+    let current: PushSubscription | null = null;
+    const make = (): PushSubscription =>
+      ({
+        endpoint: subscriptionJson.endpoint,
+        expirationTime: null,
+        options: { userVisibleOnly: true, applicationServerKey: null },
+        getKey: () => null,
+        toJSON: () => subscriptionJson,
+        unsubscribe: async () => {
+          current = null;
+          return true;
+        },
+      }) as unknown as PushSubscription;
+    PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+      const key = new Uint8Array(options?.applicationServerKey as ArrayBuffer);
+      window.__pushKey = btoa(String.fromCharCode(...key)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+      current = make();
+      return current;
+    };
+    PushManager.prototype.getSubscription = async () => current;
+  }, json);
+}
+
+test.describe('the alarm reaches the owner', () => {
+  let browser: Browser;
+  let push: FakePushService;
+
+  test.beforeAll(async () => {
+    browser = await launchWithMicrophone(tempWav('owner-road.wav', RECORDING));
+    push = await startFakePushService(PUSH_SERVICE_PORT);
+  });
+
+  test.afterAll(async () => {
+    await browser.close();
+    await push.close();
+  });
+
+  test('a phone in the car raises an alarm; the owner’s page lists it and its push is shown', async ({ baseURL, request }, testInfo) => {
+    test.setTimeout(180_000);
+    const shots = testInfo.outputPath('screens');
+    fs.mkdirSync(shots, { recursive: true });
+    const mobile = await registerOwner(request, freshNumber('076 '), PASSWORD);
+
+    // The owner's own phone: signs in on /owner/ and allows alerts.
+    const subscription = push.subscribe();
+    const ownerContext = await browser.newContext({
+      baseURL,
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'allow',
+      permissions: ['notifications'],
+    });
+    await stubPushSubscribe(ownerContext, subscription.json);
+    const owner = await ownerContext.newPage();
+    await owner.goto('/owner/');
+    await expect(owner.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+    await expectAccessible(owner, 'the owner’s sign-in');
+    await owner.getByLabel('Personal Mobile Number').fill(mobile);
+    await owner.getByLabel('Password').fill(PASSWORD);
+    await owner.getByRole('button', { name: 'Sign In' }).click();
+    await expect(owner.getByRole('heading', { name: 'Thandi Mokoena' })).toBeVisible();
+    const car = await registerCar(owner, request, mobile);
+    await owner.getByRole('button', { name: 'Alert me on this device' }).click();
+    await expect(owner.getByText('This device is alerted when Korvane hears your car.')).toBeVisible();
+    const { publicKey } = await (await ownerContext.request.get('/api/push/key')).json();
+    expect(await owner.evaluate(() => window.__pushKey)).toBe(publicKey);
+
+    // The phone in the car logs in (getting its device token) and guards VERY SENSITIVE.
+    const phone = await carPhone(browser, baseURL!);
+    await phone.goto('/');
+    await topScreen(phone).getByLabel('Personal Mobile Number').fill(mobile);
+    await topScreen(phone).getByLabel('Password').fill(PASSWORD);
+    await topScreen(phone).getByRole('button', { name: 'Log In' }).click();
+    await expectTitle(phone, 'KORVANE');
+    await expect.poll(() => phone.evaluate(() => localStorage.getItem('CapacitorStorage.record:device'))).toMatch(/"token":"[\w-]{43}"/);
+    await expect(topScreen(phone).getByText('Alerts to your own phone need one more log-in.')).toHaveCount(0);
+    await phone.clock.pauseAt(Date.now() + 1000);
+    await topScreen(phone).getByRole('button', { name: 'Guard My Car' }).first().click();
+    await phone.clock.runFor(61_600);
+    for (let i = 0; i < 20 && (await telCalls(phone)).length === 0; i++) {
+      await phone.waitForTimeout(150);
+      await phone.clock.runFor(1500);
+    }
+    await expect.poll(() => telCalls(phone)).toEqual([mobile]);
+
+    // The alarm reaches the server and its push, signed and encrypted, the push service.
+    const [delivered] = await push.waitFor(subscription, 1, 20_000);
+    const payload = JSON.parse(delivered.payload);
+    expect(payload.notification).toMatchObject({ title: 'Korvane heard your car', body: expect.stringMatching(/ · 7\d\.\d dB · VERY SENSITIVE$/) });
+    const alarmId: number = payload.notification.data.alarmId;
+    expect(delivered).toMatchObject({ urgency: 'high', ttl: 300, senderKey: publicKey });
+    expect(push.refused).toEqual([]);
+
+    // The owner's page, left open, lists the alarm, the position the Guard press reported, and the car.
+    const alarms = owner.locator('.owner-alarms ion-item');
+    await expect(alarms.first()).toContainText('VERY SENSITIVE · first listen', { timeout: 15_000 });
+    await expect(owner.locator('.owner-positions ion-item').first()).toContainText('-33.9249, 18.4241');
+    await expect(owner.locator('.owner-positions a').first()).toHaveAttribute('href', 'geo:-33.9249,18.4241');
+    await expect(owner.locator('.owner-car')).toContainText(`${car.brand} ${car.model}`);
+    await expect(owner.locator('.owner-devices ion-item')).toHaveCount(1);
+    await expectAccessible(owner, 'the owner’s page');
+    await screenshot(owner, shots, 'owner-page');
+
+    // The push, delivered into the owner's service worker, shows the notification.
+    await deliverPush(owner, delivered.payload);
+    await expect
+      .poll(() => owner.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, n.data?.alarmId])))
+      .toEqual([['Korvane heard your car', payload.notification.body, alarmId]]);
+
+    // A click on it opens the owner's page at that alarm.
+    await owner.goto(payload.notification.data.onActionClick.default.url);
+    await expect(owner.locator(`#alarm-${alarmId}`)).toHaveAttribute('aria-current', 'true');
+
+    // Removing the guard device revokes its token: the phone's next alarm is refused.
+    await owner.locator('.owner-devices').getByRole('button', { name: /^Remove/ }).click();
+    await owner.locator('ion-alert').getByRole('button', { name: 'Remove' }).click();
+    await expect(owner.locator('.owner-devices')).toContainText('No guard device yet.');
+    const token = JSON.parse((await phone.evaluate(() => localStorage.getItem('CapacitorStorage.record:device')))!).token;
+    const refused = await request.post('/api/alarms', {
+      headers: { authorization: `Bearer ${token}` },
+      data: { sensitivity: 'VERY SENSITIVE', window: 'A', decibels: 75, at: Date.now() },
+    });
+    expect(refused.status()).toBe(401);
+
+    await owner.getByRole('button', { name: 'Sign Out' }).click();
+    await expect(owner.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+    await ownerContext.close();
+    await phone.context().close();
+  });
+});
+
+async function carPhone(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    permissions: ['microphone', 'geolocation', 'screen-wake-lock'],
+    geolocation: { latitude: -33.9249, longitude: 18.4241 },
+    serviceWorkers: 'block',
+  });
+  await recordSpeechAndCalls(context);
+  const page = await context.newPage();
+  await page.clock.install();
+  return page;
+}
+
+/** A car with a real JPEG photo, made by the browser, registered through the server's endpoint. */
+async function registerCar(page: Page, request: import('@playwright/test').APIRequestContext, mobile: string) {
+  const image = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 40;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#b3261e';
+    context.fillRect(0, 0, 64, 40);
+    return canvas.toDataURL('image/jpeg', 0.8);
+  });
+  const car = { image, brand: 'Toyota', model: 'Corolla', body: 'SEDAN', color: 'red', reg: `CA ${mobile.slice(-6)}`, year: '2019', mobile };
+  expect(await (await request.post('/krv-car-insert.php', { data: car })).json()).toBe('You Have A Car.');
+  return car;
+}
+
+/** Chromium's DevTools protocol hands the push to the page's service worker, as a push service would. */
+async function deliverPush(page: Page, data: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const registration = new Promise<{ registrationId: string; scopeURL: string }>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const found = registrations.find((r: { scopeURL: string; isDeleted: boolean }) => !r.isDeleted);
+      if (found) resolve(found);
+    });
+  });
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await cdp.send('ServiceWorker.enable');
+  const { registrationId, scopeURL } = await registration;
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(scopeURL).origin, registrationId, data });
+}

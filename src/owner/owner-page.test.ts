@@ -1,0 +1,279 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { PlatformLocation } from '@angular/common';
+import { CUSTOM_ELEMENTS_SCHEMA, Directive } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ControlValueAccessor, FormsModule, NG_VALUE_ACCESSOR } from '@angular/forms';
+import { SwPush } from '@angular/service-worker';
+import { BehaviorSubject } from 'rxjs';
+import { Dialogs } from '../app/dialogs';
+import { NETWORK_UNAVAILABLE } from '../app/messages';
+import { SplashScreen } from '../platform/splash-screen/definitions';
+import { Timers } from '../platform/timers/definitions';
+import { WebTimers } from '../platform/timers/web';
+import { FakeDialogs } from '../testing/fake-dialogs';
+import { FakeSplashScreen } from '../testing/fake-splash-screen';
+import { settle } from '../testing/platform-fakes';
+import { Feed } from './owner-api';
+import { FEED_POLL_MS, OwnerPage, SIGNED_OUT, WRONG_DETAILS } from './owner-page';
+import { ALERTS_BLOCKED } from './push-alerts';
+
+const OWNER = { mobile: '0821234567', name: 'Thandi Mokoena' };
+const EMPTY: Feed = { alarms: [], locations: [], batteryReports: [], devices: [], carCount: 0 };
+const ALARM = { id: 7, sensitivity: 'VERY SENSITIVE', window: 'R', decibels: 76.54, at: Date.UTC(2026, 11, 23, 8, 5, 9), lat: -26.2, lng: 28.04, fixAt: null, receivedAt: 0 };
+
+/** A browser's push subscription, as far as the page uses it. */
+const SUBSCRIPTION = {
+  endpoint: 'https://push.example/abc',
+  toJSON: () => ({ endpoint: 'https://push.example/abc', keys: { p256dh: 'BA', auth: 'AA' } }),
+};
+
+class FakeSwPush {
+  isEnabled = true;
+  readonly subscription = new BehaviorSubject<typeof SUBSCRIPTION | null>(null);
+  requestSubscription = vi.fn(async () => {
+    this.subscription.next(SUBSCRIPTION);
+    return SUBSCRIPTION;
+  });
+  unsubscribe = vi.fn(async () => this.subscription.next(null));
+}
+
+/** Stands in for Ionic's input, which the test does not load. */
+@Directive({
+  selector: 'ion-input',
+  providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: InputStub, multi: true }],
+  standalone: false,
+})
+class InputStub implements ControlValueAccessor {
+  writeValue(): void {}
+  registerOnChange(): void {}
+  registerOnTouched(): void {}
+}
+
+describe('the owner’s page', () => {
+  let http: HttpTestingController;
+  let dialogs: FakeDialogs;
+  let swPush: FakeSwPush;
+  let search: string;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2026-12-23T08:10:00Z') });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    dialogs = new FakeDialogs();
+    swPush = new FakeSwPush();
+    search = '';
+    TestBed.configureTestingModule({
+      declarations: [OwnerPage, InputStub],
+      imports: [FormsModule],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: Dialogs, useValue: dialogs },
+        { provide: SplashScreen, useValue: new FakeSplashScreen() },
+        { provide: Timers, useClass: WebTimers },
+        { provide: SwPush, useValue: swPush },
+        { provide: PlatformLocation, useValue: { get search() { return search; } } },
+      ],
+      schemas: [CUSTOM_ELEMENTS_SCHEMA],
+    });
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => {
+    http.verify();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  async function flush(): Promise<void> {
+    await settle();
+    fixture?.detectChanges();
+  }
+
+  let fixture: ComponentFixture<OwnerPage> | undefined;
+  async function open(session: object | 401 = OWNER): Promise<ComponentFixture<OwnerPage>> {
+    fixture = TestBed.createComponent(OwnerPage);
+    fixture.detectChanges();
+    const lookUp = http.expectOne('/api/session');
+    if (session === 401) lookUp.flush({ error: 'Unauthorized' }, { status: 401, statusText: 'Unauthorized' });
+    else lookUp.flush(session);
+    await flush();
+    return fixture;
+  }
+
+  /** Answers a poll; the cars are asked for after it when their count changed. */
+  async function answerFeed(feed: Feed = EMPTY, cars: object[] | null = []): Promise<void> {
+    http.expectOne('/api/feed').flush(feed);
+    await settle();
+    if (cars) http.expectOne('/api/cars').flush({ cars });
+  }
+
+  const text = () => (fixture!.nativeElement as HTMLElement).textContent ?? '';
+
+  it('signs in with number and password and then shows the owner’s lists', async () => {
+    await open(401);
+    expect(text()).toContain('Sign in');
+    const page = fixture!.componentInstance;
+    page.mobile = ' 082 123 4567';
+    page.password = 'pw';
+    void page.SignIn();
+    const request = http.expectOne('/api/session');
+    expect([request.request.method, request.request.body]).toEqual(['POST', { mobile: ' 082 123 4567', password: 'pw' }]);
+    request.flush(OWNER);
+    await flush();
+    await answerFeed({ ...EMPTY, alarms: [ALARM] });
+    await flush();
+    expect(text()).toContain('Thandi Mokoena');
+    expect(text()).toContain('76.5 dB · VERY SENSITIVE · re-check');
+    expect(page.password).toBe('');
+  });
+
+  it.each([
+    [401, WRONG_DETAILS],
+    [500, NETWORK_UNAVAILABLE],
+    [0, NETWORK_UNAVAILABLE],
+  ])('says why a sign-in failed (%s)', async (status, problem) => {
+    await open(401);
+    const page = fixture!.componentInstance;
+    Object.assign(page, { mobile: '082', password: 'x' });
+    void page.SignIn();
+    const request = http.expectOne('/api/session');
+    if (status === 0) request.error(new ProgressEvent('error'));
+    else request.flush({ error: 'x' }, { status, statusText: 'x' });
+    await flush();
+    expect(page.owner).toBeUndefined();
+    expect(text()).toContain(problem);
+  });
+
+  it('keeps its lists fresh every 5 s, cars when one was added, and goes back to signing in when the session ends', async () => {
+    await open();
+    await answerFeed();
+    await flush();
+    for (let poll = 1; poll < 4; poll++) {
+      await vi.advanceTimersByTimeAsync(FEED_POLL_MS);
+      http.expectOne('/api/feed').flush(poll === 3 ? { ...EMPTY, alarms: [ALARM] } : EMPTY);
+      await flush();
+    }
+    expect(text()).toContain('76.5 dB');
+    await vi.advanceTimersByTimeAsync(FEED_POLL_MS);
+    await answerFeed({ ...EMPTY, carCount: 1 }, [{ brand: 'Toyota', model: 'Corolla', color: 'red', reg: 'CA 1', body: 'SEDAN', year: '2019' }]);
+    await flush();
+    expect(text()).toContain('Toyota Corolla');
+
+    await vi.advanceTimersByTimeAsync(FEED_POLL_MS);
+    http.expectOne('/api/feed').flush({ error: 'Unauthorized' }, { status: 401, statusText: 'Unauthorized' });
+    await flush();
+    expect(text()).toContain(SIGNED_OUT);
+    await vi.advanceTimersByTimeAsync(FEED_POLL_MS * 3);
+    http.expectNone('/api/feed');
+  });
+
+  it('keeps polling through a failed poll and says so meanwhile', async () => {
+    await open();
+    await answerFeed();
+    await flush();
+    await vi.advanceTimersByTimeAsync(FEED_POLL_MS);
+    http.expectOne('/api/feed').error(new ProgressEvent('error'));
+    await flush();
+    expect(text()).toContain(NETWORK_UNAVAILABLE);
+    await vi.advanceTimersByTimeAsync(FEED_POLL_MS);
+    http.expectOne('/api/feed').flush(EMPTY);
+    await flush();
+    expect(text()).not.toContain(NETWORK_UNAVAILABLE);
+  });
+
+  it('marks the alarm a notification was clicked for', async () => {
+    search = '?alarm=7';
+    await open();
+    await answerFeed({ ...EMPTY, alarms: [{ ...ALARM, id: 6 }, ALARM] });
+    await flush();
+    const focused = (fixture!.nativeElement as HTMLElement).querySelectorAll('[aria-current="true"]');
+    expect([...focused].map((e) => e.id)).toEqual(['alarm-7']);
+  });
+
+  it('links positions to the map app and to OpenStreetMap', async () => {
+    await open();
+    await answerFeed({ ...EMPTY, locations: [{ id: 1, lat: -26.2041, lng: 28.0473, times: 1, receivedAt: 2 }] });
+    await flush();
+    const links = [...(fixture!.nativeElement as HTMLElement).querySelectorAll('a')].map((a) => a.getAttribute('href'));
+    expect(links).toEqual(['geo:-26.2041,28.0473', 'https://www.openstreetmap.org/?mlat=-26.2041&mlon=28.0473#map=17/-26.2041/28.0473']);
+  });
+
+  it('removes a guard device once confirmed, and lists afresh', async () => {
+    await open();
+    const device = { id: 3, label: 'Pixel 7, Chrome', createdAt: 1, lastSeenAt: null };
+    await answerFeed({ ...EMPTY, devices: [device] });
+    await flush();
+    dialogs.answerPrompt(undefined);
+    await fixture!.componentInstance.RemoveDevice(device);
+    http.expectNone('/api/devices/3');
+
+    dialogs.answerPrompt({});
+    void fixture!.componentInstance.RemoveDevice(device);
+    await flush();
+    const request = http.expectOne('/api/devices/3');
+    expect(request.request.method).toBe('DELETE');
+    request.flush(null, { status: 204, statusText: 'No Content' });
+    await flush();
+    await answerFeed(EMPTY, null);
+  });
+
+  it('subscribes this browser with the server’s key and the owner’s time zone, and unsubscribes', async () => {
+    await open();
+    await answerFeed();
+    await flush();
+    void fixture!.componentInstance.alerts.enable();
+    http.expectOne('/api/push/key').flush({ publicKey: 'BKey' });
+    await flush();
+    expect(swPush.requestSubscription).toHaveBeenCalledWith({ serverPublicKey: 'BKey' });
+    const subscribe = http.expectOne('/api/push/subscriptions');
+    expect(subscribe.request.body).toEqual({ ...SUBSCRIPTION.toJSON(), timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone });
+    subscribe.flush(null, { status: 201, statusText: 'Created' });
+    await flush();
+    expect(text()).toContain('This device is alerted');
+
+    void fixture!.componentInstance.alerts.disable();
+    await flush();
+    const unsubscribe = http.expectOne('/api/push/subscriptions');
+    expect([unsubscribe.request.method, unsubscribe.request.body]).toEqual(['DELETE', { endpoint: SUBSCRIPTION.endpoint }]);
+    unsubscribe.flush(null, { status: 204, statusText: 'No Content' });
+    await flush();
+    expect(swPush.unsubscribe).toHaveBeenCalled();
+    expect(text()).toContain('Alert me on this device');
+  });
+
+  it('tells when notifications are blocked', async () => {
+    swPush.requestSubscription.mockRejectedValueOnce(Object.assign(new Error('denied'), { name: 'NotAllowedError' }));
+    await open();
+    await answerFeed();
+    await flush();
+    void fixture!.componentInstance.alerts.enable();
+    http.expectOne('/api/push/key').flush({ publicKey: 'BKey' });
+    await flush();
+    expect(text()).toContain(ALERTS_BLOCKED);
+  });
+
+  it('renews an earlier subscription of this browser when signed in', async () => {
+    swPush.subscription.next(SUBSCRIPTION);
+    await open();
+    await answerFeed();
+    await flush();
+    const renew = http.expectOne('/api/push/subscriptions');
+    expect(renew.request.body).toMatchObject({ endpoint: SUBSCRIPTION.endpoint });
+    renew.flush(null, { status: 201, statusText: 'Created' });
+    await flush();
+    expect(fixture!.componentInstance.alerts.state()).toBe('on');
+  });
+
+  it('signs out', async () => {
+    await open();
+    await answerFeed();
+    await flush();
+    void fixture!.componentInstance.SignOut();
+    http.expectOne((r) => r.method === 'DELETE' && r.url === '/api/session').flush(null, { status: 204, statusText: 'No Content' });
+    await flush();
+    expect(text()).toContain('Sign in');
+    await vi.advanceTimersByTimeAsync(FEED_POLL_MS * 2);
+    http.expectNone('/api/feed');
+  });
+});
