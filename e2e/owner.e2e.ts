@@ -187,8 +187,19 @@ async function registerCar(page: Page, request: import('@playwright/test').APIRe
   return car;
 }
 
-/** Chromium's DevTools protocol hands the push to the page's service worker, as a push service would. */
+/**
+ * Chromium's DevTools protocol hands the push to the page's service worker, as a push service
+ * would, once the worker is active. On a busy machine the first hand-over may come before the
+ * worker listens; the notification's tag makes a repeat replace, not add.
+ */
 async function deliverPush(page: Page, data: string): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const worker = registration.active!;
+    if (worker.state !== 'activated') {
+      await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
+    }
+  });
   const cdp = await page.context().newCDPSession(page);
   const registration = new Promise<{ registrationId: string; scopeURL: string }>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
@@ -196,8 +207,11 @@ async function deliverPush(page: Page, data: string): Promise<void> {
       if (found) resolve(found);
     });
   });
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await cdp.send('ServiceWorker.enable');
   const { registrationId, scopeURL } = await registration;
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(scopeURL).origin, registrationId, data });
+  const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).length);
+  for (let attempt = 0; attempt < 5 && (await shown()) === 0; attempt++) {
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(scopeURL).origin, registrationId, data });
+    await expect.poll(shown, { timeout: 3000 }).toBeGreaterThan(0).catch(() => undefined);
+  }
 }

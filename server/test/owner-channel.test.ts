@@ -204,14 +204,21 @@ describe.each(databases())('the owner channel on $name', (database) => {
 
     it.each(ownerRoutes.filter(([method]) => method !== 'GET'))('%s %s from another site is refused', async (method, url, payload) => {
       const cookie = await signIn();
-      const res = await server.app.inject({
-        method: method as 'POST',
-        url,
-        payload,
-        headers: { cookie, origin: 'https://evil.example', host: 'localhost:80' },
-      });
-      expect(res.statusCode).toBe(403);
+      for (const from of [{ 'sec-fetch-site': 'cross-site' }, { 'sec-fetch-site': 'same-site' }, { origin: 'https://evil.example' }]) {
+        const res = await server.app.inject({ method: method as 'POST', url, payload, headers: { cookie, host: 'localhost:80', ...from } });
+        expect(res.statusCode, JSON.stringify(from)).toBe(403);
+      }
       expect((await get('/api/session', cookie)).statusCode).toBe(200);
+    });
+
+    it('takes a same-origin request from a proxy that renamed the host', async () => {
+      const cookie = await signIn();
+      const res = await server.app.inject({
+        method: 'DELETE',
+        url: '/api/session',
+        headers: { cookie, host: 'backend:8100', origin: 'https://korvane.example', 'sec-fetch-site': 'same-origin' },
+      });
+      expect(res.statusCode).toBe(204);
     });
 
     it.each([

@@ -78,8 +78,13 @@ function cookie(request: FastifyRequest, value: string, maxAgeSeconds: number): 
   return `${SESSION_COOKIE}=${value}; Path=/; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${secure}`;
 }
 
-/** No Origin header (a same-origin GET, or a non-browser client) or one naming this host. */
+/**
+ * Browsers say where a request comes from in `Sec-Fetch-Site`; older ones only in `Origin`,
+ * compared with the host asked for. No header at all is a same-origin GET or not a browser.
+ */
 function isSameOrigin(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin';
   const origin = request.headers.origin;
   if (origin === undefined) return true;
   try {
