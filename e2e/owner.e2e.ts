@@ -120,8 +120,10 @@ test.describe('the alarm reaches the owner', () => {
     expect(push.refused).toEqual([]);
 
     // The owner's page, left open, lists the alarm, the position the Guard press reported, and the car.
-    const alarms = owner.locator('.owner-alarms ion-item');
-    await expect(alarms.first()).toContainText('VERY SENSITIVE · first listen', { timeout: 15_000 });
+    // The sound may first be heard by window A or B, depending on when the microphone delivers it.
+    await expect(owner.locator(`.owner-alarms #alarm-${alarmId}`)).toContainText(/7\d\.\d dB · VERY SENSITIVE · (first|second) listen/, {
+      timeout: 15_000,
+    });
     await expect(owner.locator('.owner-positions ion-item').first()).toContainText('-33.9249, 18.4241');
     await expect(owner.locator('.owner-positions a').first()).toHaveAttribute('href', 'geo:-33.9249,18.4241');
     await expect(owner.locator('.owner-car')).toContainText(`${car.brand} ${car.model}`);
