@@ -104,3 +104,37 @@ describe('alarm reports', () => {
     expect(alarmRequests()).toEqual([]);
   });
 });
+
+describe('alarm reports of the phone’s own guard', () => {
+  let fakes: PlatformFakes;
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fakes = new PlatformFakes();
+    fakes.guardService.onPhone = true;
+    fakes.http.answer('krv-get-last-location.php', reply(''));
+    fakes.http.answer('api/alarms', reply({ id: 1 }, 201));
+    TestBed.configureTestingModule({ providers: [...fakes.providers(), ServiceProvider] });
+    await TestBed.inject(RecordStore).write('mynumber', { mobile: OWNER });
+    await TestBed.inject(RecordStore).write('device', { token: TOKEN });
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('reports each reading inside the band that the phone guard tells of, with its run’s sensitivity', async () => {
+    const service = TestBed.inject(ServiceProvider);
+    service.GetStoredItem();
+    service.GetStoredItemTwo();
+    await settle();
+    fakes.guardService.emit({ kind: 'status', id: 1, sensitivity: 'VERY SENSITIVE', pending: 'listening A' });
+    fakes.guardService.emit({ kind: 'status', id: 2, sensitivity: 'LESS SENSITIVE', pending: 'listening B' });
+    fakes.guardService.emit({ kind: 'reading', id: 1, window: 'A', decibels: 60, inside: false });
+    fakes.guardService.emit({ kind: 'reading', id: 2, window: 'B', decibels: 85, inside: true });
+    fakes.guardService.emit({ kind: 'reading', id: 1, window: 'R', decibels: 75, inside: true });
+    await settle();
+    expect(fakes.http.bodies('api/alarms').map((b) => [b['sensitivity'], b['window'], b['decibels']])).toEqual([
+      ['LESS SENSITIVE', 'B', 85],
+      ['VERY SENSITIVE', 'R', 75],
+    ]);
+  });
+});

@@ -4,7 +4,7 @@ import { AppLifetime } from '../../app/app-lifetime';
 import { Dialogs } from '../../app/dialogs';
 import { AppControl } from '../../platform/app-control/definitions';
 import { Dialer } from '../../platform/dialer/definitions';
-import { GuardService } from '../../platform/guard-service/definitions';
+import { GuardSensitivityName, GuardService } from '../../platform/guard-service/definitions';
 import { KeepAwake } from '../../platform/keep-awake/definitions';
 import { PageHistory } from '../../platform/page-history/definitions';
 import { SoundMeter } from '../../platform/sound-meter/definitions';
@@ -51,6 +51,9 @@ export class ServiceProvider {
     timers: inject(Timers),
     onAlarm: (decision) => void this.alarmReport.send(decision),
   });
+
+  private phoneAlarmsHeard = false;
+  private latestPhoneRun: GuardSensitivityName = VERY_SENSITIVE.name;
 
   readonly connectionURL = inject(CONNECTION_URL);
   /** The guard number: the owner's number as most recently armed. */
@@ -214,6 +217,7 @@ export class ServiceProvider {
    * view asleep. When it cannot, the page guards, as in a browser.
    */
   private startPhoneRun(sensitivity: Sensitivity, number: string): void {
+    this.reportPhoneAlarms(sensitivity.name);
     const guardHere = (): void => {
       if (!this.guard.isStopped) this.guard.startRun(sensitivity, this);
     };
@@ -232,6 +236,23 @@ export class ServiceProvider {
         guardHere();
       },
     );
+  }
+
+  /**
+   * The phone's guard decides on its alarms (and calls) by itself; each reading inside the band
+   * that it reports is an alarm, told to the server as the page's own are.
+   */
+  private reportPhoneAlarms(latest: GuardSensitivityName): void {
+    this.latestPhoneRun = latest;
+    if (this.phoneAlarmsHeard) return;
+    this.phoneAlarmsHeard = true;
+    const sensitivities = new Map<number, GuardSensitivityName>();
+    this.guardService.onEvent((event) => {
+      if (event.kind === 'status') sensitivities.set(event.id, event.sensitivity);
+      if (event.kind !== 'reading' || !event.inside) return;
+      const sensitivity = sensitivities.get(event.id) ?? this.latestPhoneRun;
+      void this.alarmReport.send({ sensitivity, window: event.window, decibels: event.decibels });
+    });
   }
 
   private placeCall(number: string): void {
