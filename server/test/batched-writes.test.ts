@@ -32,7 +32,10 @@ describe.each(databases())('writes that arrive together, on $name', (database) =
       const reports = Array.from({ length: 60 }, (_, i) => repository.insertLocation(report(i)));
       const accounts = [owner('0820000001'), owner('0820000001'), owner('0820000002')].map((a) => repository.createAccount(a));
       const battery = repository.insertBattery({ mobile: 'batch', text: 'Battery is Low', times: 1, receivedAt: 1 });
-      expect(await Promise.all(accounts)).toEqual(['created', 'duplicate', 'created']);
+      // Two sign-ups of one number sent at once: either may come first, exactly one is created.
+      const [first, second, other] = await Promise.all(accounts);
+      expect([first, second].sort()).toEqual(['created', 'duplicate']);
+      expect(other).toBe('created');
       await Promise.all([...reports, battery]);
       // Writes sent at once have no order of their own; each must be there once.
       const stored = (await repository.listLocations('batch')).map((r) => r.times);
