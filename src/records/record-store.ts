@@ -23,6 +23,7 @@ const SHAPES: { readonly [K in RecordKey]: (record: Record<string, unknown>) => 
   mynumber: (r) => typeof r['mobile'] === 'string',
   mycar: (r) => typeof r['brand'] === 'string' && typeof r['reg'] === 'string',
   Location: (r) => isDegrees(r['lat']) && isDegrees(r['lng']),
+  device: (r) => typeof r['token'] === 'string' && r['token'] !== '',
 };
 
 /** JSON objects under text keys; reading an absent (or damaged) record fails. */
