@@ -15,7 +15,7 @@ const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
 function startAndFail(env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', serverScript], {
-      env: { ...process.env, PORT: '1', HOST: '127.0.0.1', DATABASE_URL: '', LOG_LEVEL: 'warn', ...env },
+      env: { ...process.env, PORT: '1', HOST: '127.0.0.1', DATABASE_URL: '', DATABASE_SCHEMA: '', LOG_LEVEL: 'warn', ...env },
       stdio: ['ignore', 'ignore', 'pipe'],
       ...asNobody,
     });
