@@ -54,15 +54,16 @@ export const db = fp<{ config: ServerConfig; now: () => number }>(
       if (error instanceof StartupError) throw error;
       throw new StartupError(`cannot open ${describeDatabase(config)}: ${reason(error)}`);
     }
-    app.decorate('repository', repository);
-    app.addHook('onClose', () => repository.close());
     // A database that opens but cannot take writes would answer every write with 500: stop now instead.
     try {
       await repository.checkWritable();
       await repository.security.sweep(now());
     } catch (error) {
+      await repository.close().catch(() => {});
       throw new StartupError(`cannot write to ${describeDatabase(config)}: ${reason(error)}`);
     }
+    app.decorate('repository', repository);
+    app.addHook('onClose', () => repository.close());
     const sweep = setInterval(() => {
       repository.security.sweep(now()).catch((error: unknown) => app.log.warn({ err: error }, 'sweeping expired log-in counts failed'));
     }, SWEEP_MS);
