@@ -63,7 +63,7 @@ async function cpuSecondsPerMinute(seconds) {
  * sample rate, for either way the meter takes its frames (track chunks or worklet messages).
  */
 function instrument() {
-  window.__meter = { reads: [], sampleRate: undefined };
+  window.__meter = { reads: [], sampleRate: undefined, channels: undefined };
   const Processor = window.MediaStreamTrackProcessor;
   if (Processor) {
     window.MediaStreamTrackProcessor = class extends Processor {
@@ -77,7 +77,10 @@ function instrument() {
           reader.read = async () => {
             const started = performance.now();
             const result = await read();
-            if (result.value) window.__meter.sampleRate = result.value.sampleRate;
+            if (result.value) {
+              window.__meter.sampleRate = result.value.sampleRate;
+              window.__meter.channels = result.value.numberOfChannels;
+            }
             window.__meter.reads.push([started, performance.now()]);
             return result;
           };
@@ -192,6 +195,7 @@ export async function benchGuard() {
   const wav = writeWav(path.join(dir, 'quiet-car.wav'), [{ seconds: 10, amplitude: 0.003, hertz: 120 }]);
   const server = await startServer();
   const rows = [];
+  const figures = [];
   try {
     let session = await homeScreen(server, wav, { ring: true });
     const idleWithRing = await cpuSecondsPerMinute(SECONDS);
@@ -209,7 +213,7 @@ export async function benchGuard() {
     await wait(Math.max(0, pressed + 61_500 + 3000 - Date.now()));
     await session.page.evaluate(() => (window.__meter.reads.length = 0));
     const guarding = await cpuSecondsPerMinute(SECONDS);
-    const { reads, sampleRate } = await session.page.evaluate(() => window.__meter);
+    const { reads, sampleRate, channels } = await session.page.evaluate(() => window.__meter);
     const method = await session.page.evaluate(() => (window.MediaStreamTrackProcessor ? 'track chunks' : 'worklet'));
     await session.browser.close();
 
@@ -229,7 +233,7 @@ export async function benchGuard() {
     const share = (cpu) => `${((cpu / 60) * 100).toFixed(2)} %`;
 
     rows.push(
-      { figure: `analysis frame (1024 samples at ${sampleRate} Hz, from ${method}), ms`, value: frameMs.toFixed(1) },
+      { figure: `analysis frame (1024 samples at ${sampleRate} Hz, ${channels ?? '?'} channel(s) granted, from ${method}), ms`, value: frameMs.toFixed(1) },
       { figure: 'first reading after a listener opens, median / max (frames)', value: `${(median(firsts) / frameMs).toFixed(2)} / ${(Math.max(...firsts) / frameMs).toFixed(2)}` },
       { figure: 'first reading after a listener opens, median / max (ms)', value: `${median(firsts).toFixed(1)} / ${Math.max(...firsts).toFixed(1)}` },
       { figure: `quiet-car poll period over ${periods.length} windows, median / max (ms)`, value: `${median(periods).toFixed(1)} / ${Math.max(...periods).toFixed(1)}` },
@@ -245,12 +249,21 @@ export async function benchGuard() {
       { figure: `engine heap after 24 h (${heap.listensDay} windows), KiB`, value: (heap.afterDay / 1024).toFixed(0) },
       { figure: 'engine heap growth from 1 h to 24 h, KiB', value: ((heap.afterDay - heap.afterHour) / 1024).toFixed(1) },
     );
+    // The goal is set against the idle Home screen of the same run; the open stream alone is what
+    // the browser's capture costs whatever reads it, and the rest is the meter's own work.
+    figures.push({
+      figure: `guarding in Chromium, CPU above the idle Home screen (${sampleRate} Hz, ${channels ?? '?'} ch granted)`,
+      value: `${share(guarding - idle)} of one core (capture alone ${share(capture - idle)}, meter ${share(guarding - capture)})`,
+      reference: `idle Home screen ${share(idle)}`,
+      ratio: `${(guarding / idle).toFixed(2)}× idle`,
+      goal: '≤ 1 % of one core',
+    });
   } finally {
     await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
   console.table(rows);
-  return rows;
+  return { rows, figures };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await benchGuard();
+if (import.meta.url === `file://${process.argv[1]}`) console.table((await benchGuard()).figures);

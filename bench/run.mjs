@@ -1,6 +1,8 @@
-// `npm run bench`: every figure in one run, printed as tables. Figures, not tests: nothing here
-// passes or fails on a number.
+// `npm run bench`: every figure in one run, printed as tables, and at the end the figures that
+// have goals, each as a ratio to its reference measured in the same run (so that a busy or a
+// faster machine moves both). Figures, not tests: nothing here passes or fails on a number.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromiumOrExit } from '../scripts/chromium.mjs';
 
@@ -11,8 +13,10 @@ const { benchServer } = await import('./server.mjs');
 
 console.log('\n== app ==');
 console.table(await benchApp());
-console.log('\n== server (autocannon, 10 connections) ==');
-console.table(await benchServer());
+console.log('\n== server (autocannon) ==');
+const server = await benchServer();
+console.table(server.rows);
+const figures = [...server.figures];
 console.log('\n== the app script during a flood of log-ins ==');
 console.table(await (await import('./hash-flood.mjs')).benchHashFlood());
 
@@ -24,7 +28,7 @@ const guard = path.join(import.meta.dirname, 'guard.mjs');
 if (fs.existsSync(guard)) {
   console.log('\n== guard ==');
   const { benchGuard } = await import('./guard.mjs');
-  await benchGuard();
+  figures.push(...(await benchGuard()).figures);
 }
 
 const { benchGuardJvm } = await import('./guard-jvm.mjs');
@@ -32,3 +36,6 @@ const jvm = benchGuardJvm();
 console.log('\n== guard engine of the phone app (JVM) ==');
 if (jvm) console.table(jvm);
 else console.log('skipped: no JDK');
+
+console.log(`\n== figures against their references, same run (${os.availableParallelism()} cores, ${new Date().toISOString().slice(0, 10)}) ==`);
+console.table(figures);

@@ -5,12 +5,26 @@ import { FRAME_SAMPLES, peakToDecibels } from './decibels';
 export const PEAK_METER_PROCESSOR = 'korvane-peak-meter';
 
 /**
+ * The lowest capture rate asked for: it still carries sound up to 8 kHz, where nearly all the
+ * loudness of voices, engines, bangs and sirens lies, while a telephone-band 8 kHz rate would
+ * cut off part of a sound's peak and read it quieter than it is.
+ */
+export const LOWEST_SAMPLE_RATE = 16000;
+
+/**
  * Raw sound: with echo cancellation, noise suppression or automatic gain on, the browser
  * reshapes the level (noise suppression pulls a −6 dBFS sine from 84.3 to about 65), and the
- * bands would no longer mean what they say.
+ * bands would no longer mean what they say. The least capture the meter needs, as a wish the
+ * browser may pass over: one channel, at the lowest useful rate.
  */
 export const RAW_AUDIO: MediaStreamConstraints = {
-  audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+  audio: {
+    echoCancellation: false,
+    noiseSuppression: false,
+    autoGainControl: false,
+    channelCount: { ideal: 1 },
+    sampleRate: { ideal: LOWEST_SAMPLE_RATE },
+  },
   video: false,
 };
 
