@@ -1,8 +1,9 @@
 // The server's figures, each against a reference measured in the same run:
 //   - position reports per second and their p99, on SQLite and (with DATABASE_URL) on PostgreSQL,
 //     against a bare Fastify route answering the same text;
-//   - sign-ups and log-ins per second with enough connections to use every core, against scrypt
-//     at the same cost on libuv's four default threads (how the server hashed at first).
+//   - sign-ups per second with enough connections to use every core, against scrypt at the same
+//     cost on libuv's four default threads (how the server hashed at first). Log-ins are left
+//     out: a flood of them from one address is, rightly, throttled before any hashing.
 // Every target gets a warm-up second before it is measured.
 import { execFileSync, spawn } from 'node:child_process';
 import os from 'node:os';
@@ -93,8 +94,7 @@ async function endpoints(label, env) {
       connections: hashConnections,
       setupRequest: signUps(Date.now().toString(36)),
     });
-    const login = await cannon(server.base + '/korvane-login.php', owner, { connections: hashConnections });
-    return { label, location, signUp, login };
+    return { label, location, signUp };
   } finally {
     await server.stop();
   }
@@ -131,10 +131,8 @@ export async function benchServer() {
   for (const run of runs) {
     const rps = run.location.requests.average;
     rows.push({ target: `krv-get-last-location.php (${run.label})`, connections: 10, 'req/s': Math.round(rps), 'p99 ms': run.location.latency.p99, 'non-2xx': run.location.non2xx, ratio: `${ratio(rps, bareRps)} bare route` });
-    for (const [name, result] of [['korvane-register.php', run.signUp], ['korvane-login.php', run.login]]) {
-      const perSecond = result.requests.average;
-      rows.push({ target: `${name} (${run.label})`, connections: hashConnections, 'req/s': perSecond.toFixed(1), 'p99 ms': result.latency.p99, 'non-2xx': result.non2xx, ratio: `${ratio(perSecond, hashes.perSecond)} libuv scrypt` });
-    }
+    const signUps = run.signUp.requests.average;
+    rows.push({ target: `korvane-register.php (${run.label})`, connections: hashConnections, 'req/s': signUps.toFixed(1), 'p99 ms': run.signUp.latency.p99, 'non-2xx': run.signUp.non2xx, ratio: `${ratio(signUps, hashes.perSecond)} libuv scrypt` });
     figures.push(
       {
         figure: `krv-get-last-location.php, ${run.label}, 10 connections`,
@@ -144,10 +142,11 @@ export async function benchServer() {
         goal: run.label === 'SQLite' ? '≥ 0.30× (p99 ≤ 10 ms)' : '≥ 0.35×',
       },
       {
-        figure: `sign-ups/s, ${run.label}, ${hashConnections} connections, ${cores} cores`,
-        value: `${run.signUp.requests.average.toFixed(1)}/s`,
+        // Hashing scales with the cores that are free: the load average is printed beside it.
+        figure: `sign-ups/s, ${run.label}, ${hashConnections} connections, ${cores} cores, load ${os.loadavg()[0].toFixed(1)}`,
+        value: `${signUps.toFixed(1)}/s`,
         reference: `scrypt on libuv's ${hashes.threads} threads ${hashes.perSecond.toFixed(1)}/s`,
-        ratio: ratio(run.signUp.requests.average, hashes.perSecond),
+        ratio: ratio(signUps, hashes.perSecond),
         goal: '≥ 4×',
       },
     );
