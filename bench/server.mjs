@@ -4,7 +4,7 @@
 //   - sign-ups per second with enough connections to use every core, against scrypt at the same
 //     cost on libuv's four default threads (how the server hashed at first). Log-ins are left
 //     out: a flood of them from one address is, rightly, throttled before any hashing.
-// Every target gets a warm-up second before it is measured.
+// Every target gets a warm-up second before it is measured, in each of BENCH_ROUNDS rounds (3).
 import { execFileSync, spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,8 @@ import { freePort, startServer } from '../scripts/serve-for-tools.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+/** Rounds of every target; the median is shown. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const cores = os.availableParallelism();
 /** Enough requests at once to keep a pool sized to the cores busy. */
 const hashConnections = Math.max(10, 2 * cores);
@@ -46,7 +48,8 @@ function signUps(run) {
   return (request) => ({ ...request, body: JSON.stringify({ ...form, mobile: `08${run}${n++}` }) });
 }
 
-async function bare() {
+/** The bare route in a process of its own, kept running for every round. */
+async function startBare() {
   const port = await freePort();
   const child = spawn(process.execPath, [path.join(import.meta.dirname, 'bare-server.mjs')], {
     env: { ...process.env, PORT: String(port) },
@@ -61,9 +64,7 @@ async function bare() {
       await new Promise((r) => setTimeout(r, 100));
     }
   }
-  const result = await cannon(url, { mobile: owner.mobile });
-  child.kill();
-  return result;
+  return { url, stop: () => child.kill() };
 }
 
 /** Hashes per second on libuv's default pool, in a process of its own. */
@@ -78,75 +79,112 @@ function libuvHashes() {
   return JSON.parse(out.trim().split('\n').pop());
 }
 
-async function endpoints(label, env) {
+/** A real server on one database, with the bench's owner signed up; kept running for every round. */
+async function startEndpoints(label, env) {
   // At the production log level: one line per request is part of the cost.
   const server = await startServer({ RATE_LIMIT_MAX: '100000000', LOG_LEVEL: 'info', ...env }, { logs: false });
-  try {
-    await fetch(server.base + '/korvane-register.php', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ ...form, mobile: owner.mobile }),
-    });
-    const location = await cannon(server.base + '/krv-get-last-location.php', {
-      mobile: owner.mobile, lat: -26.2041, lng: 28.0473, times: Date.now(),
-    });
-    const signUp = await cannon(server.base + '/korvane-register.php', undefined, {
-      connections: hashConnections,
-      setupRequest: signUps(Date.now().toString(36)),
-    });
-    return { label, location, signUp };
-  } finally {
-    await server.stop();
-  }
+  await fetch(server.base + '/korvane-register.php', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ...form, mobile: owner.mobile }),
+  });
+  let round = 0;
+  return {
+    label,
+    stop: () => server.stop(),
+    async measure() {
+      const location = await cannon(server.base + '/krv-get-last-location.php', {
+        mobile: owner.mobile, lat: -26.2041, lng: 28.0473, times: Date.now(),
+      });
+      const signUp = await cannon(server.base + '/korvane-register.php', undefined, {
+        connections: hashConnections,
+        setupRequest: signUps(`${Date.now().toString(36)}r${round++}`),
+      });
+      return { location, signUp };
+    },
+  };
 }
 
 /** PostgreSQL runs in a schema of its own, dropped afterwards, so that runs never meet. */
-async function onPostgres(url) {
+async function startOnPostgres(url) {
   const schema = `bench_${process.pid}_${Date.now()}`;
-  try {
-    return await endpoints('PostgreSQL', { DATABASE_URL: url, DATABASE_SCHEMA: schema });
-  } finally {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).finally(() => client.end());
-  }
+  const endpoints = await startEndpoints('PostgreSQL', { DATABASE_URL: url, DATABASE_SCHEMA: schema });
+  return {
+    ...endpoints,
+    async stop() {
+      await endpoints.stop();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).finally(() => client.end());
+    },
+  };
 }
 
-const ratio = (value, reference) => `${(value / reference).toFixed(2)}×`;
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const times = (ratio) => `${ratio.toFixed(2)}×`;
 
 /**
- * Rows of the server's table, and the figures with their references for the summary: every
- * figure of a run is divided by its reference from the same run.
+ * Rows of the server's table, and the figures with their references for the summary. The machine
+ * may be shared: each round measures the references and then every target, one after the other,
+ * each figure is divided by its reference from the same round, and the median round is shown.
  */
 export async function benchServer() {
-  const baseline = await bare();
-  const hashes = libuvHashes();
-  const runs = [await endpoints('SQLite', { DATABASE_URL: '' })];
-  if (process.env.DATABASE_URL) runs.push(await onPostgres(process.env.DATABASE_URL));
+  const bare = await startBare();
+  const targets = [await startEndpoints('SQLite', { DATABASE_URL: '' })];
+  if (process.env.DATABASE_URL) targets.push(await startOnPostgres(process.env.DATABASE_URL));
+  const rounds = [];
+  try {
+    for (let r = 0; r < ROUNDS; r++) {
+      const baseline = await cannon(bare.url, { mobile: owner.mobile });
+      const hashes = libuvHashes();
+      const runs = [];
+      for (const target of targets) runs.push({ label: target.label, ...(await target.measure()) });
+      rounds.push({ baseline, hashes, runs, load: os.loadavg()[0] });
+    }
+  } finally {
+    bare.stop();
+    for (const target of targets) await target.stop();
+  }
 
-  const bareRps = baseline.requests.average;
-  const rows = [{ target: 'bare Fastify route', connections: 10, 'req/s': Math.round(bareRps), 'p99 ms': baseline.latency.p99, 'non-2xx': baseline.non2xx, ratio: '1× (reference)' }];
-  rows.push({ target: `scrypt on libuv's ${hashes.threads} threads, no server`, connections: hashConnections, 'req/s': hashes.perSecond.toFixed(1), 'p99 ms': '', 'non-2xx': '', ratio: '1× (reference)' });
+  const bareRps = median(rounds.map((r) => r.baseline.requests.average));
+  const hashRate = median(rounds.map((r) => r.hashes.perSecond));
+  const threads = rounds[0].hashes.threads;
+  const of = (label, pick) => rounds.map((r) => pick(r.runs.find((run) => run.label === label), r));
+  const rows = [
+    { target: 'bare Fastify route', connections: 10, 'req/s': Math.round(bareRps), 'p99 ms': median(rounds.map((r) => r.baseline.latency.p99)), ratio: '1× (reference)' },
+    { target: `scrypt on libuv's ${threads} threads, no server`, connections: hashConnections, 'req/s': hashRate.toFixed(1), 'p99 ms': '', ratio: '1× (reference)' },
+  ];
   const figures = [];
-  for (const run of runs) {
-    const rps = run.location.requests.average;
-    rows.push({ target: `krv-get-last-location.php (${run.label})`, connections: 10, 'req/s': Math.round(rps), 'p99 ms': run.location.latency.p99, 'non-2xx': run.location.non2xx, ratio: `${ratio(rps, bareRps)} bare route` });
-    const signUps = run.signUp.requests.average;
-    rows.push({ target: `korvane-register.php (${run.label})`, connections: hashConnections, 'req/s': signUps.toFixed(1), 'p99 ms': run.signUp.latency.p99, 'non-2xx': run.signUp.non2xx, ratio: `${ratio(signUps, hashes.perSecond)} libuv scrypt` });
+  for (const { label } of targets) {
+    const rps = median(of(label, (run) => run.location.requests.average));
+    const p99 = median(of(label, (run) => run.location.latency.p99));
+    const locationRatio = median(of(label, (run, r) => run.location.requests.average / r.baseline.requests.average));
+    const signUps = median(of(label, (run) => run.signUp.requests.average));
+    const signUpRatio = median(of(label, (run, r) => run.signUp.requests.average / r.hashes.perSecond));
+    const refused = of(label, (run) => run.location.non2xx + run.signUp.non2xx).reduce((a, b) => a + b, 0);
+    rows.push(
+      { target: `krv-get-last-location.php (${label})`, connections: 10, 'req/s': Math.round(rps), 'p99 ms': p99, ratio: `${times(locationRatio)} bare route` },
+      { target: `korvane-register.php (${label})`, connections: hashConnections, 'req/s': signUps.toFixed(1), 'p99 ms': median(of(label, (run) => run.signUp.latency.p99)), ratio: `${times(signUpRatio)} libuv scrypt` },
+    );
+    if (refused > 0) rows.push({ target: `non-2xx replies (${label})`, connections: '', 'req/s': refused, 'p99 ms': '', ratio: '' });
     figures.push(
       {
-        figure: `krv-get-last-location.php, ${run.label}, 10 connections`,
-        value: `${Math.round(rps)} req/s, p99 ${run.location.latency.p99} ms`,
+        figure: `krv-get-last-location.php, ${label}, 10 connections`,
+        value: `${Math.round(rps)} req/s, p99 ${p99} ms`,
         reference: `bare route ${Math.round(bareRps)} req/s`,
-        ratio: ratio(rps, bareRps),
-        goal: run.label === 'SQLite' ? '≥ 0.30× (p99 ≤ 10 ms)' : '≥ 0.35×',
+        ratio: times(locationRatio),
+        goal: label === 'SQLite' ? '≥ 0.30× (p99 ≤ 10 ms)' : '≥ 0.35×',
       },
       {
         // Hashing scales with the cores that are free: the load average is printed beside it.
-        figure: `sign-ups/s, ${run.label}, ${hashConnections} connections, ${cores} cores, load ${os.loadavg()[0].toFixed(1)}`,
+        figure: `sign-ups/s, ${label}, ${hashConnections} connections, ${cores} cores, load ${median(rounds.map((r) => r.load)).toFixed(1)}`,
         value: `${signUps.toFixed(1)}/s`,
-        reference: `scrypt on libuv's ${hashes.threads} threads ${hashes.perSecond.toFixed(1)}/s`,
-        ratio: ratio(signUps, hashes.perSecond),
+        reference: `scrypt on libuv's ${threads} threads ${hashRate.toFixed(1)}/s`,
+        ratio: times(signUpRatio),
         goal: '≥ 4×',
       },
     );
