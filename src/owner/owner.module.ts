@@ -7,10 +7,13 @@ import {
   IonApp, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonInput, IonItem, IonLabel, IonList,
   IonTitle, IonToolbar, provideIonicAngular,
 } from '@ionic/angular';
+import { ListenIn } from '../platform/listen-in/definitions';
+import { WebListenIn } from '../platform/listen-in/web';
 import { SplashScreen } from '../platform/splash-screen/definitions';
 import { WebSplashScreen } from '../platform/splash-screen/web';
 import { Timers } from '../platform/timers/definitions';
 import { WebTimers } from '../platform/timers/web';
+import { ListenInPanel } from './listen-in/listen-in-panel';
 import { OwnerPage } from './owner-page';
 
 export const OWNER_IONIC_COMPONENTS = [
@@ -20,7 +23,7 @@ export const OWNER_IONIC_COMPONENTS = [
 
 /** The owner's page at /owner/: the same build, styles, manifest and service worker as the app. */
 @NgModule({
-  declarations: [OwnerPage],
+  declarations: [OwnerPage, ListenInPanel],
   imports: [BrowserModule, FormsModule, ...OWNER_IONIC_COMPONENTS],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
@@ -28,6 +31,7 @@ export const OWNER_IONIC_COMPONENTS = [
     provideHttpClient(withFetch()),
     // At once: the page polls, so it would never count as stable, and alerts need the worker.
     provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerImmediately' }),
+    { provide: ListenIn, useClass: WebListenIn },
     { provide: SplashScreen, useClass: WebSplashScreen },
     { provide: Timers, useClass: WebTimers },
   ],
