@@ -1,6 +1,7 @@
+import fs from 'node:fs';
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { expectedDecibels, launchWithMicrophone, tempWav } from './audio';
-import { expectAccessible, freshNumber, registerOwner } from './flows';
+import { expectAccessible, freshNumber, registerOwner, screenshot } from './flows';
 import { expectTitle, recordSpeechAndCalls, telCalls, topScreen } from './support';
 
 const PASSWORD = 'Listen road 1';
@@ -76,8 +77,10 @@ test.describe('listening in', () => {
     await browser.close();
   });
 
-  test('the owner hears the car live, stops, and listens again, while the guard reads and calls as before', async ({ baseURL, request }) => {
+  test('the owner hears the car live, stops, and listens again, while the guard reads and calls as before', async ({ baseURL, request }, testInfo) => {
     test.setTimeout(180_000);
+    const shots = testInfo.outputPath('screens');
+    fs.mkdirSync(shots, { recursive: true });
     const mobile = await registerOwner(request, freshNumber('078 '), PASSWORD);
 
     // The owner's own phone or computer, signed in on the owner's page.
@@ -124,6 +127,7 @@ test.describe('listening in', () => {
     await expect(panel.locator('meter')).toBeVisible();
     await expect.poll(() => panel.locator('meter').evaluate((meter: HTMLMeterElement) => meter.value)).toBeGreaterThan(60);
     await expectAccessible(owner, 'the owner’s page while listening');
+    await screenshot(owner, shots, 'owner-listening');
 
     // Meanwhile the guard reads the same sound and calls the owner, as it does without listening.
     await phone.clock.runFor(61_600);
