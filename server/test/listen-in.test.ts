@@ -263,7 +263,7 @@ describe.each(databases())('listen-in relay on $name', (database: Database) => {
     });
 
     it('ends a session after its time on both sides, and the owner may start another', async () => {
-      const server = await start({ sessionMs: 400 });
+      const server = await start({ sessionMs: 1500 });
       const phone = await device(server, tokens.t1);
       const page = await owner(server, cookies.thandi);
       const session = await openSession(page, phone, ids.t1);
