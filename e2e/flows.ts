@@ -17,12 +17,16 @@ export async function dismiss(page: Page, message: string): Promise<void> {
 
 /** Fails on any serious or critical accessibility violation of what is shown now. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // Let the page transition finish so hidden screens are not judged half-way.
-  await page.waitForTimeout(400);
+  // Judge only settled screens: a page transition or a label still fading in is seen by axe half
+  // transparent, which reads as low contrast. Endless animations (the guard ring) never settle.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await page.waitForTimeout(100);
   const results = await new AxeBuilder({ page }).exclude('.ion-page-hidden').analyze();
   const grave = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).slice(0, 3).join(', ')}`);
   expect(grave, `accessibility of ${screen}`).toEqual([]);
 }
 
