@@ -5,6 +5,7 @@ import { ENTER_LOG_IN_DETAILS, NETWORK_UNAVAILABLE } from '../../app/messages';
 import { RecordStore } from '../../records/record-store';
 import { reply } from '../../testing/fake-http';
 import { PlatformFakes, settle } from '../../testing/platform-fakes';
+import { DeviceCredential } from '../../providers/device-credential/device-credential';
 import { ALERTS_LINE, ALERTS_PROMPT, AlertsLine } from './alerts-line';
 
 describe('the Home screen’s alerts line', () => {
@@ -32,6 +33,19 @@ describe('the Home screen’s alerts line', () => {
   it('says nothing on a phone that has its device token', async () => {
     await TestBed.inject(RecordStore).write('device', { token: 't' });
     expect(text(await open())).toBe('');
+  });
+
+  it('stays away while the token of the log-in that opened the Home screen is on its way', async () => {
+    let answer!: (status: number) => void;
+    fakes.http.answer('api/devices', () => new Promise((done) => (answer = (status) => done(reply({ token: 't' }, status)))));
+    const credential = TestBed.inject(DeviceCredential);
+    const obtained = credential.obtain('082 555 0101', 'pw');
+    const fixture = await open();
+    expect(text(fixture)).toBe('');
+    answer(503);
+    await obtained;
+    fixture.detectChanges();
+    expect(text(fixture)).toContain(ALERTS_LINE);
   });
 
   it('asks for the password once, gets the token for the stored number, and goes away', async () => {

@@ -17,19 +17,29 @@ export class DeviceCredential {
   private readonly api = inject(AlertsApi);
   private readonly records = inject(RecordStore);
 
-  /** Undefined until looked up; the Home screen's line shows while it is false. */
+  /** Undefined until known; the Home screen's line shows while it is false. */
   readonly present = signal<boolean | undefined>(undefined);
+  /** Requests under way: the Home screen opened right after a log-in waits for its token. */
+  private obtaining = 0;
 
   async lookUp(): Promise<void> {
     try {
       await this.records.read(RECORD_KEYS.device);
       this.present.set(true);
     } catch {
-      this.present.set(false);
+      if (this.obtaining === 0) this.present.set(false);
     }
   }
 
   async obtain(mobile: string, password: string): Promise<CredentialOutcome> {
+    this.obtaining++;
+    const outcome = await this.request(mobile, password).finally(() => this.obtaining--);
+    if (outcome === 'stored') this.present.set(true);
+    else if (this.present() !== true) this.present.set(false);
+    return outcome;
+  }
+
+  private async request(mobile: string, password: string): Promise<CredentialOutcome> {
     let token: string;
     try {
       token = await this.api.requestDeviceToken(mobile, password);
@@ -43,7 +53,6 @@ export class DeviceCredential {
       logDiagnostic('storing the device token failed', error);
       return 'failed';
     }
-    this.present.set(true);
     return 'stored';
   }
 
