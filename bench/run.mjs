@@ -20,6 +20,9 @@ const figures = [...server.figures];
 console.log('\n== the app script during a flood of log-ins ==');
 console.table(await (await import('./hash-flood.mjs')).benchHashFlood());
 
+console.log('\n== the owner channel (autocannon, 10 connections) ==');
+console.table(await (await import('./owner-channel.mjs')).benchOwnerChannel());
+
 const { benchListenIn } = await import('./listen-in.mjs');
 console.log('\n== listen-in relay (owner → phone → owner) ==');
 console.table(await benchListenIn());
