@@ -153,7 +153,7 @@ test.describe('the phone app', () => {
 
     await page.evaluate(() => (window.__guardAnswer = { started: true, microphone: 'granted', phone: 'denied', notifications: 'granted' }));
     await guard(page, 1);
-    await dismiss(page, 'Korvane cannot place calls. Allow it and press Guard My Car again.');
+    await dismiss(page, "Korvane cannot place calls. Guarding goes on and calls you once calls are allowed in the phone's settings for Korvane.");
     await expect(alertWith(page, 'Korvane cannot')).toHaveCount(0);
     await page.context().close();
   });

@@ -27,8 +27,12 @@ export const MICROPHONE_ALERT =
 /** The same in the phone app, whose microphone is allowed in the phone's settings. */
 export const PHONE_MICROPHONE_ALERT =
   "Korvane cannot use the microphone. Guarding goes on and picks the microphone up by itself once it is allowed in the phone's settings for Korvane.";
-/** Shown at a Guard press in the phone app when calls are refused; the run starts all the same. */
-export const CALL_PERMISSION_ALERT = 'Korvane cannot place calls. Allow it and press Guard My Car again.';
+/**
+ * Shown at a Guard press in the phone app when calls are refused. The run starts all the same and
+ * its calls go through once calls are allowed, so, as above, no second press is asked for.
+ */
+export const CALL_PERMISSION_ALERT =
+  "Korvane cannot place calls. Guarding goes on and calls you once calls are allowed in the phone's settings for Korvane.";
 
 /** The one shared service of a run: the guard engine and the position report. */
 @Injectable()
