@@ -154,6 +154,8 @@ test.describe('the alarm reaches the owner', () => {
 
     await owner.getByRole('button', { name: 'Sign Out' }).click();
     await expect(owner.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+    // Signing out stops the alerts on this browser too.
+    expect(await owner.evaluate(async () => (await navigator.serviceWorker.ready).pushManager.getSubscription())).toBeNull();
     await ownerContext.close();
     await phone.context().close();
   });

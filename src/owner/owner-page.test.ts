@@ -265,11 +265,19 @@ describe('the owner’s page', () => {
     expect(fixture!.componentInstance.alerts.state()).toBe('on');
   });
 
-  it('signs out', async () => {
+  it('signs out, and stops the alerts on this browser first', async () => {
+    swPush.subscription.next(SUBSCRIPTION);
     await open();
     await answerFeed();
+    http.expectOne('/api/push/subscriptions').flush(null, { status: 201, statusText: 'Created' });
     await flush();
     void fixture!.componentInstance.SignOut();
+    await flush();
+    const unsubscribe = http.expectOne('/api/push/subscriptions');
+    expect(unsubscribe.request.method).toBe('DELETE');
+    unsubscribe.flush(null, { status: 204, statusText: 'No Content' });
+    await flush();
+    expect(swPush.unsubscribe).toHaveBeenCalled();
     http.expectOne((r) => r.method === 'DELETE' && r.url === '/api/session').flush(null, { status: 204, statusText: 'No Content' });
     await flush();
     expect(text()).toContain('Sign in');

@@ -101,6 +101,8 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   async SignOut(): Promise<void> {
+    // Whoever signs out of this browser no longer wants its car's alarms shown here.
+    if (this.alerts.state() === 'on') await this.alerts.disable();
     try {
       await this.api.signOut();
     } catch (error) {
