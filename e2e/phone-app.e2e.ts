@@ -112,7 +112,8 @@ test.describe('the phone app', () => {
     const page = await homeScreen(browser, baseURL!);
     await guard(page, 0);
     await guard(page, 1);
-    await expect.poll(() => nativeCalls(page)).toEqual([`startRun VERY SENSITIVE ${OWNER}`, `startRun LESS SENSITIVE ${OWNER}`]);
+    // The server is the page's own origin; this phone has no device token, so none is handed over.
+    await expect.poll(() => nativeCalls(page)).toEqual([`startRun VERY SENSITIVE ${OWNER} /`, `startRun LESS SENSITIVE ${OWNER} /`]);
     await expect(topScreen(page).getByText('50 Sensors, Now Shielding Your Car!')).toHaveCount(2);
 
     await page.clock.runFor(120_000);
@@ -124,8 +125,8 @@ test.describe('the phone app', () => {
     await topScreen(page).getByRole('button', { name: 'Stop App' }).click();
     await expect.poll(() => nativeCalls(page, 'App')).toEqual(['exitApp']);
     expect(await nativeCalls(page)).toEqual([
-      `startRun VERY SENSITIVE ${OWNER}`,
-      `startRun LESS SENSITIVE ${OWNER}`,
+      `startRun VERY SENSITIVE ${OWNER} /`,
+      `startRun LESS SENSITIVE ${OWNER} /`,
       'stop',
       'stopMeter',
     ]);

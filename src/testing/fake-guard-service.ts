@@ -1,15 +1,15 @@
-import { GuardEvent, GuardRunStatus, GuardService, GuardStartResult } from '../platform/guard-service/definitions';
+import { GuardEvent, GuardRunOptions, GuardRunStatus, GuardService, GuardStartResult } from '../platform/guard-service/definitions';
 
 /** The phone's guard service as a test sets it: in a browser (the default) or on a phone. */
 export class FakeGuardService extends GuardService {
   onPhone = false;
-  readonly runs: { sensitivity: string; number: string }[] = [];
+  readonly runs: GuardRunOptions[] = [];
   stopped = 0;
   result: GuardStartResult = { started: true, microphone: 'granted', phone: 'granted', notifications: 'granted' };
   startError?: Error;
   private readonly listeners = new Set<(event: GuardEvent) => void>();
 
-  async startRun(options: { sensitivity: string; number: string }): Promise<GuardStartResult> {
+  async startRun(options: GuardRunOptions): Promise<GuardStartResult> {
     this.runs.push({ ...options });
     if (this.startError) throw this.startError;
     return this.result;

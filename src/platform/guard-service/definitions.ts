@@ -1,6 +1,17 @@
 export type GuardSensitivityName = 'VERY SENSITIVE' | 'LESS SENSITIVE';
 export type PermissionAnswer = 'granted' | 'denied';
 
+/**
+ * A run to arm. The phone's guard tells the server (at `origin`) of each alarm itself, with the
+ * device `token`; without a token it tells nobody.
+ */
+export interface GuardRunOptions {
+  readonly sensitivity: GuardSensitivityName;
+  readonly number: string;
+  readonly origin: string;
+  readonly token?: string;
+}
+
 export interface GuardStartResult {
   /** False when the phone's guard cannot take the run: it may not listen without the microphone. */
   readonly started: boolean;
@@ -41,7 +52,7 @@ export abstract class GuardService {
    * Asks for what the guard needs (microphone, calls, notifications) and arms one run for a
    * number that has just been read. Call it from the Guard press, while the app is in front.
    */
-  abstract startRun(options: { sensitivity: GuardSensitivityName; number: string }): Promise<GuardStartResult>;
+  abstract startRun(options: GuardRunOptions): Promise<GuardStartResult>;
   /** Ends every run of the phone's guard, and the service with them. */
   abstract stop(): Promise<void>;
   /** Each run's pending step. */

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { logDiagnostic } from '../unavailable';
-import { GuardEvent, GuardRunStatus, GuardSensitivityName, GuardService, GuardStartResult } from './definitions';
+import { GuardEvent, GuardRunOptions, GuardRunStatus, GuardService, GuardStartResult } from './definitions';
 import { KORVANE_GUARD } from './plugin';
 
 /** The phone app's guard service, through its plugin. */
@@ -9,7 +9,7 @@ export class PhoneGuardService extends GuardService {
   private readonly plugin = inject(KORVANE_GUARD);
   readonly onPhone = true;
 
-  startRun(options: { sensitivity: GuardSensitivityName; number: string }): Promise<GuardStartResult> {
+  startRun(options: GuardRunOptions): Promise<GuardStartResult> {
     return this.plugin.startRun(options);
   }
 

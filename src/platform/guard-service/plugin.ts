@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { PluginListenerHandle, registerPlugin } from '@capacitor/core';
-import type { GuardRunStatus, GuardSensitivityName, GuardStartResult } from './definitions';
+import type { GuardRunOptions, GuardRunStatus, GuardStartResult } from './definitions';
 
 /** Events of the phone app's own plugin (android/app/src/main/java/za/co/korvane/GuardPlugin.java). */
 export interface KorvaneGuardEvents {
@@ -14,7 +14,7 @@ export interface KorvaneGuardEvents {
 }
 
 export interface KorvaneGuardPlugin {
-  startRun(options: { sensitivity: GuardSensitivityName; number: string }): Promise<GuardStartResult>;
+  startRun(options: GuardRunOptions): Promise<GuardStartResult>;
   stop(): Promise<void>;
   status(): Promise<{ runs: GuardRunStatus[] }>;
   /** Asks for the microphone if it has not been given; rejects when it is refused. */

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { CONNECTION_URL } from '../../api/api';
 import { RecordStore } from '../../records/record-store';
 import { reply } from '../../testing/fake-http';
 import { PlatformFakes, settle } from '../../testing/platform-fakes';
@@ -121,20 +122,24 @@ describe('alarm reports of the phone’s own guard', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
-  it('reports each reading inside the band that the phone guard tells of, with its run’s sensitivity', async () => {
+  it('hands the server and the device token to the phone guard, which reports its alarms itself', async () => {
     const service = TestBed.inject(ServiceProvider);
     service.GetStoredItem();
-    service.GetStoredItemTwo();
     await settle();
     fakes.guardService.emit({ kind: 'status', id: 1, sensitivity: 'VERY SENSITIVE', pending: 'listening A' });
-    fakes.guardService.emit({ kind: 'status', id: 2, sensitivity: 'LESS SENSITIVE', pending: 'listening B' });
-    fakes.guardService.emit({ kind: 'reading', id: 1, window: 'A', decibels: 60, inside: false });
-    fakes.guardService.emit({ kind: 'reading', id: 2, window: 'B', decibels: 85, inside: true });
-    fakes.guardService.emit({ kind: 'reading', id: 1, window: 'R', decibels: 75, inside: true });
+    fakes.guardService.emit({ kind: 'reading', id: 1, window: 'A', decibels: 75, inside: true });
     await settle();
-    expect(fakes.http.bodies('api/alarms').map((b) => [b['sensitivity'], b['window'], b['decibels']])).toEqual([
-      ['LESS SENSITIVE', 'B', 85],
-      ['VERY SENSITIVE', 'R', 75],
+    expect(fakes.guardService.runs).toEqual([
+      { sensitivity: 'VERY SENSITIVE', number: OWNER, origin: TestBed.inject(CONNECTION_URL), token: TOKEN },
     ]);
+    // The page sends no second report of the phone's alarm.
+    expect(fakes.http.bodies('api/alarms')).toEqual([]);
+  });
+
+  it('hands no token to the phone guard when this phone has none', async () => {
+    fakes.storage.data.delete('record:device');
+    TestBed.inject(ServiceProvider).GetStoredItemTwo();
+    await settle();
+    expect(fakes.guardService.runs).toEqual([{ sensitivity: 'LESS SENSITIVE', number: OWNER, origin: TestBed.inject(CONNECTION_URL) }]);
   });
 });

@@ -34,7 +34,7 @@ describe('guarding in the phone app', () => {
     service.GetStoredItem();
     service.GetStoredItemTwo();
     await settle();
-    expect(fakes.guardService.runs).toEqual([
+    expect(fakes.guardService.runs.map(({ sensitivity, number }) => ({ sensitivity, number }))).toEqual([
       { sensitivity: 'VERY SENSITIVE', number: OWNER },
       { sensitivity: 'LESS SENSITIVE', number: OWNER },
     ]);

@@ -4,7 +4,7 @@ import { AppLifetime } from '../../app/app-lifetime';
 import { Dialogs } from '../../app/dialogs';
 import { AppControl } from '../../platform/app-control/definitions';
 import { Dialer } from '../../platform/dialer/definitions';
-import { GuardSensitivityName, GuardService } from '../../platform/guard-service/definitions';
+import { GuardService } from '../../platform/guard-service/definitions';
 import { KeepAwake } from '../../platform/keep-awake/definitions';
 import { PageHistory } from '../../platform/page-history/definitions';
 import { SoundMeter } from '../../platform/sound-meter/definitions';
@@ -16,6 +16,7 @@ import { CarListenIn } from '../listen-in/car-listen-in';
 import { GuardEngine, GuardRun, LESS_SENSITIVE, Sensitivity, VERY_SENSITIVE } from './guard-run';
 import { AlarmReport } from './alarm-report';
 import { PositionReport } from './position-report';
+import { DeviceCredential } from '../device-credential/device-credential';
 
 /**
  * Shown when a run starts while the microphone cannot be opened. The run picks the microphone
@@ -49,15 +50,13 @@ export class ServiceProvider {
   private readonly records = inject(RecordStore);
   private readonly speech = inject(Speech);
   private readonly alarmReport = inject(AlarmReport);
+  private readonly credential = inject(DeviceCredential);
   private readonly guard = new GuardEngine({
     meter: this.meter,
     dialer: inject(Dialer),
     timers: inject(Timers),
     onAlarm: (decision) => void this.alarmReport.send(decision),
   });
-
-  private phoneAlarmsHeard = false;
-  private latestPhoneRun: GuardSensitivityName = VERY_SENSITIVE.name;
 
   readonly connectionURL = inject(CONNECTION_URL);
   /** The guard number: the owner's number as most recently armed. */
@@ -210,7 +209,7 @@ export class ServiceProvider {
 
   private startRun(sensitivity: Sensitivity, number: string): void {
     this.numbers = number;
-    if (this.guardService.onPhone) return this.startPhoneRun(sensitivity, number);
+    if (this.guardService.onPhone) return void this.startPhoneRun(sensitivity, number);
     this.guard.startRun(sensitivity, this);
     // The owner may listen in on the microphone this run keeps open.
     this.listenIn.keepOpen();
@@ -218,14 +217,17 @@ export class ServiceProvider {
 
   /**
    * The phone's guard service takes the run, so it goes on with the screen locked and the web
-   * view asleep. When it cannot, the page guards, as in a browser.
+   * view asleep; it tells the server of its alarms itself. When it cannot, the page guards, as
+   * in a browser.
    */
-  private startPhoneRun(sensitivity: Sensitivity, number: string): void {
-    this.reportPhoneAlarms(sensitivity.name);
+  private async startPhoneRun(sensitivity: Sensitivity, number: string): Promise<void> {
     const guardHere = (): void => {
       if (!this.guard.isStopped) this.guard.startRun(sensitivity, this);
     };
-    this.guardService.startRun({ sensitivity: sensitivity.name, number }).then(
+    const token = await this.credential.token();
+    if (this.guard.isStopped) return;
+    const options = { sensitivity: sensitivity.name, number, origin: this.connectionURL, ...(token === undefined ? {} : { token }) };
+    this.guardService.startRun(options).then(
       (result) => {
         if (this.guard.isStopped) return;
         if (!result.started) {
@@ -240,23 +242,6 @@ export class ServiceProvider {
         guardHere();
       },
     );
-  }
-
-  /**
-   * The phone's guard decides on its alarms (and calls) by itself; each reading inside the band
-   * that it reports is an alarm, told to the server as the page's own are.
-   */
-  private reportPhoneAlarms(latest: GuardSensitivityName): void {
-    this.latestPhoneRun = latest;
-    if (this.phoneAlarmsHeard) return;
-    this.phoneAlarmsHeard = true;
-    const sensitivities = new Map<number, GuardSensitivityName>();
-    this.guardService.onEvent((event) => {
-      if (event.kind === 'status') sensitivities.set(event.id, event.sensitivity);
-      if (event.kind !== 'reading' || !event.inside) return;
-      const sensitivity = sensitivities.get(event.id) ?? this.latestPhoneRun;
-      void this.alarmReport.send({ sensitivity, window: event.window, decibels: event.decibels });
-    });
   }
 
   private placeCall(number: string): void {

@@ -83,7 +83,8 @@ public class GuardPlugin extends Plugin implements GuardService.Observer {
         // A foreground service of type microphone may not start without the microphone.
         if (microphone) {
             try {
-                GuardService.startRun(getContext(), Sensitivity.fromLabel(call.getString("sensitivity")), call.getString("number", ""));
+                GuardService.startRun(getContext(), Sensitivity.fromLabel(call.getString("sensitivity")), call.getString("number", ""),
+                        call.getString("origin"), call.getString("token"));
             } catch (RuntimeException refused) {
                 call.reject("the guard service cannot start", refused);
                 return;

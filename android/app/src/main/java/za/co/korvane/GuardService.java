@@ -21,10 +21,14 @@ import androidx.core.app.ServiceCompat;
 import androidx.core.content.ContextCompat;
 import java.util.ArrayList;
 import java.util.List;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
 import java.util.function.Consumer;
+import za.co.korvane.guard.AlarmReporter;
 import za.co.korvane.guard.GuardEngine;
 import za.co.korvane.guard.GuardEvents;
 import za.co.korvane.guard.GuardRun;
+import za.co.korvane.guard.HttpAlarmReporter;
 import za.co.korvane.guard.Sensitivity;
 
 /**
@@ -38,6 +42,8 @@ public class GuardService extends Service {
     static final String ACTION_STOP = "za.co.korvane.guard.STOP";
     static final String EXTRA_SENSITIVITY = "sensitivity";
     static final String EXTRA_NUMBER = "number";
+    static final String EXTRA_ORIGIN = "origin";
+    static final String EXTRA_TOKEN = "token";
     static final String EXTRA_FROM_NOTIFICATION = "fromNotification";
     private static final String CHANNEL = "guard";
     private static final int NOTIFICATION_ID = 1;
@@ -60,6 +66,9 @@ public class GuardService extends Service {
     private GuardEngine engine;
     private AudioRecordMeter meter;
     private PowerManager.WakeLock wakeLock;
+    /** Alarm reports for the server, off the guard's thread; the latest start's origin and token. */
+    private ExecutorService reportSender;
+    private volatile AlarmReporter reporter = AlarmReporter.NONE;
     private double levelPeak;
     private long levelSince;
 
@@ -68,11 +77,13 @@ public class GuardService extends Service {
     }
 
     /** Arms one run for a number that has just been read; starts the service if it is not running. */
-    static void startRun(Context context, Sensitivity sensitivity, String number) {
+    static void startRun(Context context, Sensitivity sensitivity, String number, String origin, String token) {
         Intent start = new Intent(context, GuardService.class)
                 .setAction(ACTION_START)
                 .putExtra(EXTRA_SENSITIVITY, sensitivity.name())
-                .putExtra(EXTRA_NUMBER, number);
+                .putExtra(EXTRA_NUMBER, number)
+                .putExtra(EXTRA_ORIGIN, origin)
+                .putExtra(EXTRA_TOKEN, token);
         ContextCompat.startForegroundService(context, start);
     }
 
@@ -109,6 +120,8 @@ public class GuardService extends Service {
         begin();
         Sensitivity sensitivity = Sensitivity.valueOf(intent.getStringExtra(EXTRA_SENSITIVITY));
         String number = intent.getStringExtra(EXTRA_NUMBER);
+        reporter = new HttpAlarmReporter(intent.getStringExtra(EXTRA_ORIGIN), intent.getStringExtra(EXTRA_TOKEN),
+                new HandlerClock(guardThread), reportSender, System::currentTimeMillis, new Relay());
         guardThread.post(() -> {
             meter.warmUp();
             engine.startRun(sensitivity, number == null ? "" : number);
@@ -153,7 +166,9 @@ public class GuardService extends Service {
         thread.start();
         guardThread = new Handler(thread.getLooper());
         meter = new AudioRecordMeter(this, guardThread, this::level);
-        engine = new GuardEngine(new HandlerClock(guardThread), meter, new TelecomDialer(this), new Relay());
+        reportSender = Executors.newSingleThreadExecutor();
+        engine = new GuardEngine(new HandlerClock(guardThread), meter, new TelecomDialer(this), new Relay(),
+                (sensitivity, window, decibels) -> reporter.report(sensitivity, window, decibels));
     }
 
     /** Ends every run and everything in it, then the service. */
@@ -171,6 +186,10 @@ public class GuardService extends Service {
                 closing.close();
             });
             thread.quitSafely();
+            // Reports under way finish; resends still waiting end with the guard's thread.
+            reportSender.shutdown();
+            reportSender = null;
+            reporter = AlarmReporter.NONE;
             engine = null;
             guardThread = null;
         }

@@ -15,6 +15,7 @@ public final class GuardEngine {
     private final SoundMeter meter;
     private final Dialer dialer;
     private final GuardEvents events;
+    private final AlarmReporter reporter;
     private final Set<Clock.Timer> timers = new LinkedHashSet<>();
     private final Set<SoundMeter.Listener> listeners = new LinkedHashSet<>();
     private final List<GuardRun> runs = new ArrayList<>();
@@ -23,10 +24,15 @@ public final class GuardEngine {
     private String number = "";
 
     public GuardEngine(Clock clock, SoundMeter meter, Dialer dialer, GuardEvents events) {
+        this(clock, meter, dialer, events, AlarmReporter.NONE);
+    }
+
+    public GuardEngine(Clock clock, SoundMeter meter, Dialer dialer, GuardEvents events, AlarmReporter reporter) {
         this.clock = clock;
         this.meter = meter;
         this.dialer = dialer;
         this.events = events;
+        this.reporter = reporter;
     }
 
     /** Arms a run for a number that has just been read: the arming delay starts now. */
@@ -67,6 +73,16 @@ public final class GuardEngine {
 
     GuardEvents events() {
         return events;
+    }
+
+    /** Told after the alarm call was asked for; a failing reporter never ends the run. */
+    void reportAlarm(Sensitivity sensitivity, Sensitivity.Window window, double decibels) {
+        if (stopped) return;
+        try {
+            reporter.report(sensitivity, window, decibels);
+        } catch (RuntimeException failure) {
+            events.onDiagnostic("alarm not reported", failure);
+        }
     }
 
     Clock.Timer after(long delayMs, Runnable task) {

@@ -118,6 +118,7 @@ public final class GuardRun {
                 return;
             }
             alarm();
+            engine.reportAlarm(sensitivity, window, decibels);
             waitingOn("resume pause");
             engine.after(GuardTiming.RESUME_PAUSE, () -> step(Window.A));
             return;
@@ -129,5 +130,6 @@ public final class GuardRun {
         // The re-check's lead-in starts at this reading, before the call goes out.
         step(Window.R);
         alarm();
+        engine.reportAlarm(sensitivity, window, decibels);
     }
 }

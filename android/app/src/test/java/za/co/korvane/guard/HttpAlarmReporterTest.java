@@ -1,0 +1,155 @@
+package za.co.korvane.guard;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertTrue;
+
+import com.sun.net.httpserver.HttpServer;
+import java.io.IOException;
+import java.net.InetAddress;
+import java.net.InetSocketAddress;
+import java.net.ServerSocket;
+import java.nio.charset.StandardCharsets;
+import java.util.ArrayList;
+import java.util.Collections;
+import java.util.List;
+import java.util.concurrent.ConcurrentLinkedQueue;
+import java.util.concurrent.Executor;
+import java.util.concurrent.atomic.AtomicInteger;
+import org.junit.After;
+import org.junit.Before;
+import org.junit.Test;
+
+/** The alarm reports the phone's guard sends to the server, against a local server. */
+public class HttpAlarmReporterTest {
+    private static final long WALL_CLOCK = 1_798_012_800_000L;
+    private static final Executor HERE = Runnable::run;
+
+    private final GuardCasesTest.FakeClock clock = new GuardCasesTest.FakeClock();
+    private final List<String> requests = Collections.synchronizedList(new ArrayList<>());
+    private final ConcurrentLinkedQueue<Integer> answers = new ConcurrentLinkedQueue<>();
+    private final List<String> diagnostics = new ArrayList<>();
+    private final GuardEvents log = new GuardEvents() {
+        @Override
+        public void onDiagnostic(String message, Exception error) {
+            diagnostics.add(message);
+        }
+    };
+    private HttpServer server;
+    private String origin;
+
+    @Before
+    public void startServer() throws IOException {
+        server = HttpServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
+        server.createContext("/", exchange -> {
+            String body = new String(exchange.getRequestBody().readAllBytes(), StandardCharsets.UTF_8);
+            requests.add(exchange.getRequestMethod() + " " + exchange.getRequestURI().getPath() + " "
+                    + exchange.getRequestHeaders().getFirst("Authorization") + " "
+                    + exchange.getRequestHeaders().getFirst("Content-Type") + " " + body);
+            Integer status = answers.poll();
+            byte[] reply = "{\"id\":1}".getBytes(StandardCharsets.UTF_8);
+            exchange.sendResponseHeaders(status == null ? 201 : status, reply.length);
+            exchange.getResponseBody().write(reply);
+            exchange.close();
+        });
+        server.start();
+        origin = "http://127.0.0.1:" + server.getAddress().getPort() + "/";
+    }
+
+    @After
+    public void stopServer() {
+        server.stop(0);
+    }
+
+    private HttpAlarmReporter reporter(String serverOrigin, String token) {
+        return new HttpAlarmReporter(serverOrigin, token, clock, HERE, () -> WALL_CLOCK, log);
+    }
+
+    @Test
+    public void postsTheAlarmWithTheDeviceToken() {
+        reporter(origin, "tok-1").report(Sensitivity.LESS_SENSITIVE, Sensitivity.Window.R, 85.5);
+        assertEquals(List.of("POST /api/alarms Bearer tok-1 application/json "
+                + "{\"sensitivity\":\"LESS SENSITIVE\",\"window\":\"R\",\"decibels\":85.5,\"at\":" + WALL_CLOCK + "}"), requests);
+        assertEquals(List.of(), diagnostics);
+    }
+
+    @Test
+    public void resendsAfterServerErrorsAtTheSetPausesThenSends() {
+        answers.add(503);
+        answers.add(500);
+        reporter(origin.substring(0, origin.length() - 1), "tok-1").report(Sensitivity.VERY_SENSITIVE, Sensitivity.Window.A, 75);
+        assertEquals(1, requests.size());
+        clock.runTo(1_999);
+        assertEquals(1, requests.size());
+        clock.runTo(2_000);
+        assertEquals(2, requests.size());
+        clock.runTo(9_999);
+        assertEquals(2, requests.size());
+        clock.runTo(10_000);
+        assertEquals(3, requests.size());
+        clock.runTo(100_000);
+        assertEquals(3, requests.size());
+        assertEquals(1, requests.stream().distinct().count());
+        assertEquals(List.of(), diagnostics);
+    }
+
+    @Test
+    public void dropsAfterTheLastResendWhenTheServerCannotBeReached() throws IOException {
+        int closedPort;
+        try (ServerSocket socket = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
+            closedPort = socket.getLocalPort();
+        }
+        AtomicInteger sent = new AtomicInteger();
+        Executor counting = task -> {
+            sent.incrementAndGet();
+            task.run();
+        };
+        new HttpAlarmReporter("http://127.0.0.1:" + closedPort + "/", "tok-1", clock, counting, () -> WALL_CLOCK, log)
+                .report(Sensitivity.VERY_SENSITIVE, Sensitivity.Window.B, 75);
+        clock.runTo(2_000 + 8_000 + 30_000);
+        assertEquals(4, sent.get());
+        clock.runTo(1_000_000);
+        assertEquals(4, sent.get());
+        assertEquals(List.of("alarm report dropped after 4 attempt(s)"), diagnostics);
+    }
+
+    @Test
+    public void dropsAtOnceWhenTheServerRefusesTheTokenButResendsOnTooManyRequests() {
+        answers.add(429);
+        answers.add(401);
+        reporter(origin, "stale").report(Sensitivity.VERY_SENSITIVE, Sensitivity.Window.A, 75);
+        clock.runTo(1_000_000);
+        assertEquals(2, requests.size());
+        assertEquals(List.of("alarm report dropped after 2 attempt(s)"), diagnostics);
+    }
+
+    @Test
+    public void sendsNothingWithoutATokenOrAServer() {
+        for (String token : new String[] {null, "", " "}) reporter(origin, token).report(Sensitivity.VERY_SENSITIVE, Sensitivity.Window.A, 75);
+        reporter(null, "tok-1").report(Sensitivity.VERY_SENSITIVE, Sensitivity.Window.A, 75);
+        clock.runTo(1_000_000);
+        assertEquals(List.of(), requests);
+        assertEquals(4, diagnostics.size());
+    }
+
+    @Test
+    public void theEngineReportsEachAlarmAfterItsCallInWindowsAAndBAndTheRecheck() {
+        GuardCasesTest.FakeMeter meter = new GuardCasesTest.FakeMeter();
+        GuardCasesTest.FakeDialer dialer = new GuardCasesTest.FakeDialer(clock);
+        List<String> reports = new ArrayList<>();
+        GuardEngine engine = new GuardEngine(clock, meter, dialer, GuardEvents.NONE,
+                (sensitivity, window, decibels) -> reports.add(sensitivity.label + " " + window + " " + decibels + " after " + dialer.calls.size() + " call(s)"));
+        engine.startRun(Sensitivity.VERY_SENSITIVE, "082");
+        // Quiet in A, then noise in B, in its re-check, and in A once the guard resumes.
+        for (double level : new double[] {50, 75, 76, 77}) {
+            long until = clock.now() + 120_000;
+            while (meter.open.isEmpty() && clock.now() < until) clock.runTo(clock.now() + 100);
+            assertTrue("a listener opens", !meter.open.isEmpty());
+            for (SoundMeter.Readings readings : new ArrayList<>(meter.open)) readings.onReading(level);
+        }
+        engine.stop();
+        assertEquals(List.of(
+                "VERY SENSITIVE B 75.0 after 1 call(s)",
+                "VERY SENSITIVE R 76.0 after 2 call(s)",
+                "VERY SENSITIVE A 77.0 after 3 call(s)"), reports);
+    }
+}
