@@ -1,12 +1,14 @@
-// Checks that android/ is in step with the app's Capacitor plugins, then runs the phone app's
-// JVM unit tests (the guard engine in plain Java and its case table) with the JDK and JUnit 4
-// of the machine. Without a JDK those are skipped with a notice, unless KORVANE_REQUIRE_JVM=1
-// (CI), where a missing JDK or JUnit is an error.
+// Checks that android/ is in step with the app's Capacitor plugins, checks the plain-Java guard
+// classes against Android 7's library and links the manifest and resources with aapt, then runs
+// the phone app's JVM unit tests (the guard engine in plain Java and its case table) with the JDK
+// and JUnit 4 of the machine. With a JDK, JUnit is required. Without a JDK or aapt those checks do
+// not run and a line says so; with KORVANE_REQUIRE_JVM=1 (CI) a missing tool is an error.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { apiLevelProblems, linkProblems, missingClassProblems } from './android-checks.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const mainSources = join(root, 'android/app/src/main/java/za/co/korvane/guard');
@@ -24,13 +26,16 @@ function firstFile(...paths) {
   return paths.filter(Boolean).find((path) => existsSync(path));
 }
 
-function skip(reason) {
-  if (required) {
-    console.error(`JVM tests cannot run: ${reason}`);
-    process.exit(1);
-  }
-  console.log(`JVM tests skipped: ${reason} (install openjdk-17-jdk-headless and junit4 to run them)`);
-  process.exit(0);
+/** Without the tool the check cannot run: an error in CI, otherwise a line that says what did not run. */
+function notRun(what, reason, install) {
+  if (required) throw new CheckFailed(`${what} cannot run: ${reason}`);
+  console.log(`NOT RUN: ${what} (${reason}; install ${install} to run it)`);
+}
+
+class CheckFailed extends Error {}
+
+function fail(what, problems) {
+  throw new CheckFailed(`${what} failed:\n  ${problems.join('\n  ')}`);
 }
 
 function javaFiles(dir) {
@@ -61,28 +66,71 @@ function checkAndroidPlugins() {
   console.log(`android/ includes the app's ${plugins.length} Capacitor plugins.`);
 }
 
-checkAndroidPlugins();
-const javac = tool('javac');
-const java = tool('java');
-if (!javac || !java) skip('no JDK (javac) found');
-const junit = firstFile(process.env.JUNIT_JAR, '/usr/share/java/junit4.jar');
-const hamcrest = firstFile(process.env.HAMCREST_JAR, '/usr/share/java/hamcrest-core.jar', '/usr/share/java/hamcrest.jar');
-if (!junit || !hamcrest) skip('JUnit 4 or Hamcrest not found (set JUNIT_JAR and HAMCREST_JAR)');
+/** The manifest and resources linked against the framework's, as the Android build would. */
+function checkResources(out) {
+  const aapt = tool('aapt');
+  const frameworkRes = firstFile(process.env.ANDROID_FRAMEWORK_RES, '/usr/share/android-framework-res/framework-res.apk');
+  if (!aapt || !frameworkRes) return notRun('the aapt link of the manifest and resources', 'no aapt or framework-res.apk', 'aapt and android-framework-res');
+  const problems = linkProblems({
+    aapt,
+    frameworkRes,
+    manifest: join(root, 'android/app/src/main/AndroidManifest.xml'),
+    resources: join(root, 'android/app/src/main/res'),
+    libraryResources: [join(root, 'node_modules/@capacitor/android/capacitor/src/main/res')],
+    out: join(out, 'aapt'),
+  });
+  if (problems.length) fail('The aapt link of the manifest and resources', problems);
+  console.log('The manifest and resources link against the framework resources (aapt).');
+}
 
-const out = mkdtempSync(join(tmpdir(), 'korvane-jvm-'));
-try {
+/** The plain-Java classes use only what Android 7 offers, or what D8 backports. */
+function checkApiLevel(javac, out) {
+  const problems = apiLevelProblems(javac, javaFiles(mainSources), join(out, 'java8'));
+  const jdeps = tool('jdeps');
+  if (!jdeps) return notRun('the check for Java 8 classes Android 7 lacks', 'no jdeps', 'openjdk-17-jdk-headless');
+  const main = join(out, 'main');
+  execFileSync(javac, ['--release', '17', '-d', main, ...javaFiles(mainSources)], { stdio: 'inherit' });
+  problems.push(...missingClassProblems(jdeps, main));
+  if (problems.length) fail('The Android 7 check of the plain-Java classes', problems);
+  console.log('The plain-Java guard classes use only what Android 7 offers, or what D8 backports.');
+}
+
+function runJUnit(javac, java, out) {
+  const junit = firstFile(process.env.JUNIT_JAR, '/usr/share/java/junit4.jar');
+  const hamcrest = firstFile(process.env.HAMCREST_JAR, '/usr/share/java/hamcrest-core.jar', '/usr/share/java/hamcrest.jar');
+  // A JDK without JUnit would pass the guard's tests over in silence.
+  if (!junit || !hamcrest) fail('The JVM tests', ['a JDK is here but JUnit 4 or Hamcrest is not (install junit4, or set JUNIT_JAR and HAMCREST_JAR)']);
+  const classes = join(out, 'tests');
   const tests = javaFiles(testSources);
-  execFileSync(javac, ['--release', '17', '-Xlint:all', '-Werror', '-d', out, '-cp', junit, ...javaFiles(mainSources), ...tests], {
+  execFileSync(javac, ['--release', '17', '-Xlint:all', '-Werror', '-d', classes, '-cp', junit, ...javaFiles(mainSources), ...tests], {
     stdio: 'inherit',
   });
-  const classes = tests
+  const names = tests
     .filter((path) => path.endsWith('Test.java'))
     .map((path) => relative(testSources, path).replace(/\.java$/, '').split(sep).join('.'));
-  const run = spawnSync(java, ['-cp', [out, junit, hamcrest].join(delimiter), 'org.junit.runner.JUnitCore', ...classes], {
+  const run = spawnSync(java, ['-cp', [classes, junit, hamcrest].join(delimiter), 'org.junit.runner.JUnitCore', ...names], {
     cwd: root,
     stdio: 'inherit',
   });
-  process.exitCode = run.status ?? 1;
+  if (run.status !== 0) throw new CheckFailed('The JVM tests failed.');
+}
+
+checkAndroidPlugins();
+const out = mkdtempSync(join(tmpdir(), 'korvane-jvm-'));
+try {
+  checkResources(out);
+  const javac = tool('javac');
+  const java = tool('java');
+  if (!javac || !java) {
+    notRun('the Android 7 check and the JVM tests of the phone guard', 'no JDK (javac)', 'openjdk-17-jdk-headless and junit4');
+  } else {
+    checkApiLevel(javac, out);
+    runJUnit(javac, java, out);
+  }
+} catch (error) {
+  if (!(error instanceof CheckFailed)) throw error;
+  console.error(error.message);
+  process.exitCode = 1;
 } finally {
   rmSync(out, { recursive: true, force: true });
 }

@@ -84,8 +84,9 @@ public final class HttpAlarmReporter implements AlarmReporter {
                 dropped(resends, failure);
                 return;
             }
-        } catch (IOException | RuntimeException unsent) {
-            failure = unsent;
+        } catch (Throwable unsent) {
+            // Nothing a report meets may end the sender's thread, and with it the process.
+            failure = unsent instanceof Exception ? (Exception) unsent : new IOException(unsent);
         }
         if (resends >= RESEND_PAUSES.length) {
             dropped(resends, failure);
@@ -96,6 +97,16 @@ public final class HttpAlarmReporter implements AlarmReporter {
 
     private void dropped(int resends, Exception failure) {
         log.onDiagnostic("alarm report dropped after " + (resends + 1) + " attempt(s)", failure);
+    }
+
+    /** Reads to the end with what Android 7 has (InputStream.readAllBytes came with Android 13). */
+    private static void drain(InputStream answer) throws IOException {
+        try (InputStream in = answer) {
+            byte[] buffer = new byte[1024];
+            while (in.read(buffer) >= 0) {
+                // only emptied
+            }
+        }
     }
 
     private int post(byte[] body) throws IOException {
@@ -114,11 +125,7 @@ public final class HttpAlarmReporter implements AlarmReporter {
             int status = connection.getResponseCode();
             // Read to the end so the connection may be reused.
             InputStream answer = status < 400 ? connection.getInputStream() : connection.getErrorStream();
-            if (answer != null) {
-                try (answer) {
-                    answer.readAllBytes();
-                }
-            }
+            if (answer != null) drain(answer);
             return status;
         } finally {
             connection.disconnect();
