@@ -13,19 +13,23 @@ interface CaseStep {
   readonly meterError?: boolean;
   readonly dialer?: 'fails' | 'works';
   readonly stop?: boolean;
+  readonly queuedReading?: number;
   readonly pending?: readonly PendingStep[];
   readonly listeners?: number;
 }
 
 interface GuardCase {
   readonly name: string;
+  /** The engines the case applies to; both when absent. */
+  readonly engines?: readonly string[];
   readonly steps: readonly CaseStep[];
   readonly calls: readonly { at: number; number: string }[];
   readonly pending: readonly PendingStep[];
 }
 
 // The same table drives the phone's own engine (android/app/src/test); both must agree with it.
-const cases = table.cases as readonly GuardCase[];
+// Cases of the phone's call state and screen apply to its engine only.
+const cases = (table.cases as readonly GuardCase[]).filter((c) => !c.engines || c.engines.includes('typescript'));
 
 describe('the guard case table', () => {
   let fakes: PlatformFakes;
@@ -61,7 +65,13 @@ describe('the guard case table', () => {
       fakes.soundMeter.emit(step.reading);
     } else if (step.meterError) fakes.soundMeter.fail();
     else if (step.dialer) fakes.dialer.fail = step.dialer === 'fails';
-    else if (step.stop) service.StopTheApp();
+    else if (step.stop) {
+      const open = [...fakes.soundMeter.listeners];
+      service.StopTheApp();
+      // A reading already on its way reaches the listeners just after the Stop.
+      const queued = step.queuedReading;
+      if (queued !== undefined) open.forEach((handlers) => handlers.onReading({ decibels: queued }));
+    }
     else throw new Error(`unknown step ${JSON.stringify(step)}`);
     await settle();
   }

@@ -8,7 +8,12 @@ import java.util.Set;
 /**
  * Everything the guard has under way — every timer, listener and call repeat of every run — so
  * that stopping ends all of it at once and nothing fires afterwards. Not thread-safe: every
- * call, timer and reading must come on one thread.
+ * call, timer and reading must come on one thread; only {@link #requestStop()} may come from
+ * any thread.
+ *
+ * <p>While the phone is in a call the microphone belongs to the call and the recording reads
+ * silence, so no window decides then: a run whose listener is due waits for the line to be
+ * free, and the re-check listens no sooner than 30 s after the call has ended.
  */
 public final class GuardEngine {
     private final Clock clock;
@@ -19,7 +24,17 @@ public final class GuardEngine {
     private final Set<Clock.Timer> timers = new LinkedHashSet<>();
     private final Set<SoundMeter.Listener> listeners = new LinkedHashSet<>();
     private final List<GuardRun> runs = new ArrayList<>();
+    /** Runs waiting for the end of a call, each to begin its window again. */
+    private final List<Runnable> waitingForLine = new ArrayList<>();
+    /** Calls asked for that have not yet put the phone in a call. */
+    private final Set<Clock.Timer> dialing = new LinkedHashSet<>();
     private boolean stopped;
+    /** Set by Stop from any thread: no call goes out after it, even before the stop itself runs. */
+    private volatile boolean stopRequested;
+    private boolean inCall;
+    private boolean silenced;
+    /** When the phone was last in a call or its recording silenced; Long.MIN_VALUE if never. */
+    private long lineFreedAt = Long.MIN_VALUE;
     /** The guard number: every run phones the number armed most recently. */
     private String number = "";
 
@@ -45,7 +60,56 @@ public final class GuardEngine {
     }
 
     public boolean isStopped() {
-        return stopped;
+        return stopped || stopRequested;
+    }
+
+    /** Safe from any thread: from now on no call goes out and no window decides. */
+    public void requestStop() {
+        stopRequested = true;
+    }
+
+    /** The phone is in a call (dialing included), or no longer. */
+    public void setInCall(boolean nowInCall) {
+        if (nowInCall && !inCall) callWentOut();
+        line(nowInCall, silenced);
+    }
+
+    /** A call has gone out: none of the calls asked for is still waiting to. */
+    public void callWentOut() {
+        for (Clock.Timer watch : new ArrayList<>(dialing)) watch.cancel();
+        dialing.clear();
+    }
+
+    /** The platform reports the recording silenced (the microphone is lent to a call), or no longer. */
+    public void setSilenced(boolean nowSilenced) {
+        line(inCall, nowSilenced);
+    }
+
+    private void line(boolean nowInCall, boolean nowSilenced) {
+        boolean wasBusy = lineBusy();
+        inCall = nowInCall;
+        silenced = nowSilenced;
+        if (!wasBusy || lineBusy()) return;
+        lineFreedAt = clock.now();
+        List<Runnable> waiting = new ArrayList<>(waitingForLine);
+        waitingForLine.clear();
+        for (Runnable resume : waiting) resume.run();
+    }
+
+    /** Whether the microphone hears the car: not while the phone is in a call. */
+    boolean lineBusy() {
+        return inCall || silenced;
+    }
+
+    /** Milliseconds until the re-check may listen: 30 s after the last call ended. */
+    long recheckWait() {
+        if (lineFreedAt == Long.MIN_VALUE) return 0;
+        return Math.max(0, lineFreedAt + GuardTiming.LEAD_IN_R - clock.now());
+    }
+
+    /** Runs the task once the line is free again, unless the guard stops first. */
+    void whenLineFree(Runnable resume) {
+        if (!isStopped()) waitingForLine.add(resume);
     }
 
     public List<GuardRun> runs() {
@@ -64,6 +128,8 @@ public final class GuardEngine {
         timers.clear();
         for (SoundMeter.Listener listener : new ArrayList<>(listeners)) listener.stop();
         listeners.clear();
+        waitingForLine.clear();
+        dialing.clear();
         for (GuardRun run : runs) events.onPending(run);
     }
 
@@ -77,20 +143,24 @@ public final class GuardEngine {
 
     /** Told after the alarm call was asked for; a failing reporter never ends the run. */
     void reportAlarm(Sensitivity sensitivity, Sensitivity.Window window, double decibels) {
-        if (stopped) return;
+        if (isStopped()) return;
         try {
             reporter.report(sensitivity, window, decibels);
-        } catch (RuntimeException failure) {
-            events.onDiagnostic("alarm not reported", failure);
+        } catch (Throwable failure) {
+            events.onDiagnostic("alarm not reported", asException(failure));
         }
     }
 
+    static Exception asException(Throwable failure) {
+        return failure instanceof Exception ? (Exception) failure : new RuntimeException(failure);
+    }
+
     Clock.Timer after(long delayMs, Runnable task) {
-        if (stopped) return () -> {};
+        if (isStopped()) return () -> {};
         Clock.Timer[] own = new Clock.Timer[1];
         own[0] = clock.after(delayMs, () -> {
             timers.remove(own[0]);
-            if (!stopped) task.run();
+            if (!isStopped()) task.run();
         });
         timers.add(own[0]);
         return () -> {
@@ -100,7 +170,7 @@ public final class GuardEngine {
     }
 
     SoundMeter.Listener listen(SoundMeter.Readings readings) {
-        if (stopped) return () -> {};
+        if (isStopped()) return () -> {};
         SoundMeter.Listener listener = meter.listen(readings);
         listeners.add(listener);
         return () -> {
@@ -111,16 +181,30 @@ public final class GuardEngine {
 
     /** One alarm call; a failure is asked for again, paced and bounded, beside the run's own step. */
     void call(String number, int attempt) {
-        if (stopped) return;
+        if (isStopped()) return;
         try {
             dialer.call(number);
-            events.onCall(number, attempt, null);
-        } catch (Exception failure) {
-            events.onCall(number, attempt, failure);
-            events.onDiagnostic("alarm call failed (attempt " + attempt + " of " + GuardTiming.CALL_ATTEMPTS + ")", failure);
-            if (attempt < GuardTiming.CALL_ATTEMPTS) {
-                after(GuardTiming.CALL_RETRY_PAUSE, () -> call(number, attempt + 1));
-            }
+        } catch (Throwable failure) {
+            failed(number, attempt, asException(failure));
+            return;
+        }
+        events.onCall(number, attempt, null);
+        // Already in a call, the phone cannot show whether this one went out.
+        if (inCall) return;
+        Clock.Timer[] watch = new Clock.Timer[1];
+        watch[0] = after(GuardTiming.CALL_DIALING_LIMIT, () -> {
+            dialing.remove(watch[0]);
+            failed(number, attempt, new IllegalStateException("the call did not go out within "
+                    + GuardTiming.CALL_DIALING_LIMIT / 1000 + " s"));
+        });
+        dialing.add(watch[0]);
+    }
+
+    private void failed(String number, int attempt, Exception failure) {
+        events.onCall(number, attempt, failure);
+        events.onDiagnostic("alarm call failed (attempt " + attempt + " of " + GuardTiming.CALL_ATTEMPTS + ")", failure);
+        if (attempt < GuardTiming.CALL_ATTEMPTS) {
+            after(GuardTiming.CALL_RETRY_PAUSE, () -> call(number, attempt + 1));
         }
     }
 }

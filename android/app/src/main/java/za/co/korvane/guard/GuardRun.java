@@ -29,8 +29,9 @@ public final class GuardRun {
     }
 
     /**
-     * What the run waits on: "arming", "lead-in A|B|R", "listening A|B|R", "resume pause", or
-     * "ended" once the guard has stopped.
+     * What the run waits on: "arming", "lead-in A|B|R", "listening A|B|R", "in call A|B|R" (its
+     * listener was due while the phone was in a call), "resume pause", or "ended" once the
+     * guard has stopped.
      */
     public String pending() {
         return engine.isStopped() ? "ended" : waitingOn;
@@ -58,8 +59,24 @@ public final class GuardRun {
     }
 
     private void listen(Window window) {
+        if (engine.lineBusy()) {
+            holdForLine(window);
+            return;
+        }
+        long recheckWait = window == Window.R ? engine.recheckWait() : 0;
+        if (recheckWait > 0) {
+            // A call ended less than 30 s ago: the re-check waits out its lead-in from then.
+            engine.after(recheckWait, () -> listen(window));
+            return;
+        }
         waitingOn("listening " + window);
         new Listening(window).open();
+    }
+
+    /** No reading while the phone is in a call: the window begins again once the line is free. */
+    private void holdForLine(Window window) {
+        waitingOn("in call " + window);
+        engine.whenLineFree(() -> step(window));
     }
 
     /** One open listener and its watchdog; whichever ends first ends the other. */
@@ -84,7 +101,10 @@ public final class GuardRun {
 
         @Override
         public void onReading(double decibels) {
-            if (finish()) decide(window, decibels);
+            if (!finish()) return;
+            // The microphone is lent to a call and hears nothing of the car.
+            if (engine.lineBusy()) holdForLine(window);
+            else decide(window, decibels);
         }
 
         /** A meter error must not end the run while the screen says the car is guarded. */

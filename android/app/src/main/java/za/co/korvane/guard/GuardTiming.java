@@ -14,6 +14,11 @@ public final class GuardTiming {
     /** Pause before a failed alarm call is asked for again, and attempts per alarm call. */
     public static final long CALL_RETRY_PAUSE = 5000;
     public static final int CALL_ATTEMPTS = 3;
+    /**
+     * A call asked for that has not put the phone in a call by then never went out (a SIM picker
+     * on the locked screen, airplane mode, no service): it counts as a failed attempt.
+     */
+    public static final long CALL_DIALING_LIMIT = 60_000;
 
     private GuardTiming() {}
 

@@ -9,6 +9,7 @@ import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.util.ArrayList;
 import java.util.Collection;
+import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
 import java.util.PriorityQueue;
@@ -27,7 +28,8 @@ public class GuardCasesTest {
         String text = new String(Files.readAllBytes(tableFile().toPath()), StandardCharsets.UTF_8);
         List<Object[]> cases = new ArrayList<>();
         for (Object guardCase : list(map(Json.parse(text)).get("cases"))) {
-            cases.add(new Object[] {map(guardCase).get("name"), map(guardCase)});
+            Object engines = map(guardCase).get("engines");
+            if (engines == null || list(engines).contains("java")) cases.add(new Object[] {map(guardCase).get("name"), map(guardCase)});
         }
         return cases;
     }
@@ -48,6 +50,10 @@ public class GuardCasesTest {
     private final FakeMeter meter = new FakeMeter();
     private final FakeDialer dialer = new FakeDialer(clock);
     private final GuardEngine engine = new GuardEngine(clock, meter, dialer, GuardEvents.NONE);
+
+    {
+        dialer.wentOut = engine::callWentOut;
+    }
 
     public GuardCasesTest(String name, Map<String, Object> guardCase) {
         this.guardCase = guardCase;
@@ -87,8 +93,27 @@ public class GuardCasesTest {
             for (SoundMeter.Readings readings : new ArrayList<>(meter.open)) readings.onError(new Exception("microphone lost"));
         } else if (step.containsKey("dialer")) {
             dialer.fail = "fails".equals(step.get("dialer"));
+            dialer.neverOut = "never out".equals(step.get("dialer"));
         } else if (step.containsKey("stop")) {
+            List<SoundMeter.Readings> open = new ArrayList<>(meter.open);
+            // Stop as the service does it: refused calls at once, from the screen's thread, then the stop itself.
+            engine.requestStop();
+            if (step.containsKey("queuedReading")) {
+                for (SoundMeter.Readings readings : open) readings.onReading((Double) step.get("queuedReading"));
+            }
             engine.stop();
+        } else if (step.containsKey("phone")) {
+            engine.setInCall("in call".equals(step.get("phone")));
+        } else if (step.containsKey("reopen")) {
+            List<Object> runs = new ArrayList<>();
+            for (GuardRun run : engine.runs()) {
+                Map<String, Object> listed = new LinkedHashMap<>();
+                listed.put("id", (double) run.id());
+                listed.put("sensitivity", run.sensitivity().label);
+                listed.put("pending", run.pending());
+                runs.add(listed);
+            }
+            assertEquals("the runs the screen is given", step.get("runs"), runs);
         } else {
             throw new IllegalArgumentException("unknown step " + step);
         }
@@ -166,10 +191,16 @@ public class GuardCasesTest {
         }
     }
 
-    /** Records every call asked for with its time; fails on request and for an empty number. */
+    /**
+     * Records every call asked for with its time; fails on request and for an empty number. A
+     * call placed goes out a moment later, as the phone's call state shows it, unless it is to
+     * stay dialing.
+     */
     static final class FakeDialer implements Dialer {
         final List<String> calls = new ArrayList<>();
         boolean fail;
+        boolean neverOut;
+        Runnable wentOut = () -> {};
         private final Clock clock;
 
         FakeDialer(Clock clock) {
@@ -180,6 +211,7 @@ public class GuardCasesTest {
         public void call(String number) throws Exception {
             calls.add(clock.now() + " " + number);
             if (fail || number.isEmpty()) throw new Exception("call failed");
+            if (!neverOut) clock.after(0, () -> wentOut.run());
         }
     }
 }
