@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Bus, Envelope, OwnerAddress } from './bus.ts';
+import type { ListenInAuth, OwnerIdentity } from './identity.ts';
+import { DEFAULT_RELAY_LIMITS, RateWindow, type RelayLimits } from './limits.ts';
 import {
   parseDeviceMessage,
   parseOwnerMessage,
@@ -11,88 +13,8 @@ import {
   type ServerToDevice,
   type ServerToOwner,
 } from './protocol.ts';
-
-/** A WebSocket as the relay sees it. */
-export interface RelaySocket {
-  send(text: string): void;
-  close(code: number, reason: string): void;
-}
-
-/** What the relay asks of the accounts: device tokens, owner sessions and which devices an account has. */
-export interface ListenInAuth {
-  /** The owner whose session cookie the request carries. */
-  owner(request: FastifyRequest): Promise<OwnerIdentity | undefined>;
-  /** The account and device of a valid, unrevoked token. */
-  device(token: string): Promise<{ readonly account: string; readonly device: string } | undefined>;
-  /** Whether the device's token is still valid (a revocation the bus failed to carry). */
-  deviceValid(account: string, device: string): Promise<boolean>;
-  /** Whether the device is one of the account's, with a valid token. */
-  ownsDevice(account: string, device: string): Promise<boolean>;
-}
-
-/** The owner behind an owner socket, from the session cookie at the upgrade. */
-export interface OwnerIdentity {
-  readonly account: string;
-  /** The owner's session, so that signing out closes its sockets. */
-  readonly session: string;
-  /** Whether the owner's session still holds (not signed out, not expired). */
-  stillValid(): Promise<boolean>;
-}
-
-export interface RelayLimits {
-  /** A listening session ends after this; the owner may start another. */
-  readonly sessionMs: number;
-  /** An offer the device has not answered by then ends its session. */
-  readonly answerMs: number;
-  /** A device socket must present its token within this. */
-  readonly authMs: number;
-  /** How often an open device socket's token is checked again. */
-  readonly recheckMs: number;
-  readonly sessionsPerDevice: number;
-  readonly sessionsPerOwner: number;
-  /** Messages per socket per minute; more closes the socket. */
-  readonly messagesPerMinute: number;
-}
-
-export const DEFAULT_RELAY_LIMITS: RelayLimits = {
-  sessionMs: 10 * 60_000,
-  answerMs: 20_000,
-  authMs: 10_000,
-  recheckMs: 60_000,
-  sessionsPerDevice: 2,
-  sessionsPerOwner: 4,
-  messagesPerMinute: 240,
-};
-
-/** Close codes the app understands: the first two mean "do not come back with this token". */
-export const CLOSE = {
-  unauthorised: 4401,
-  revoked: 4403,
-  replaced: 4409,
-  tooMany: 1008,
-  goingAway: 1001,
-} as const;
-
-class RateWindow {
-  private start = 0;
-  private count = 0;
-
-  constructor(private readonly perMinute: number) {}
-
-  /** False once the socket has sent more than its share this minute. */
-  take(now: number): boolean {
-    if (now - this.start >= 60_000) {
-      this.start = now;
-      this.count = 0;
-    }
-    return ++this.count <= this.perMinute;
-  }
-}
-
-interface DeviceSession {
-  readonly owner: OwnerAddress;
-  readonly timer: NodeJS.Timeout;
-}
+import { DeviceSessions, OwnerSessions } from './sessions.ts';
+import { CLOSE, Publisher, sendTo, type ConnectionHandle, type RelaySocket } from './transport.ts';
 
 interface DeviceConnection {
   readonly id: string;
@@ -105,14 +27,8 @@ interface DeviceConnection {
   device?: string;
   /** Closed because the same device connected again elsewhere: it is not gone. */
   replaced: boolean;
-  readonly sessions: Map<string, DeviceSession>;
+  readonly sessions: DeviceSessions;
   timer?: NodeJS.Timeout;
-}
-
-interface OwnerSession {
-  readonly device: string;
-  readonly timer: NodeJS.Timeout;
-  answerTimer?: NodeJS.Timeout;
 }
 
 interface OwnerConnection {
@@ -120,14 +36,8 @@ interface OwnerConnection {
   readonly socket: RelaySocket;
   readonly rate: RateWindow;
   readonly owner: OwnerIdentity;
-  readonly sessions: Map<string, OwnerSession>;
+  readonly sessions: OwnerSessions;
   closed: boolean;
-}
-
-/** What a route hands each frame and the close of its socket to. */
-export interface ConnectionHandle {
-  message(text: string): void;
-  closed(): void;
 }
 
 /**
@@ -139,15 +49,16 @@ export class Relay {
   readonly process = randomUUID();
   private readonly devices = new Map<string, DeviceConnection>();
   private readonly owners = new Map<string, OwnerConnection>();
-  private readonly publishing = new Set<Promise<void>>();
+  private readonly publisher: Publisher;
 
   constructor(
-    private readonly bus: Bus,
+    bus: Bus,
     private readonly auth: ListenInAuth,
     private readonly iceServers: readonly IceServer[],
     private readonly log: FastifyBaseLogger,
     private readonly limits: RelayLimits = DEFAULT_RELAY_LIMITS,
   ) {
+    this.publisher = new Publisher(bus, log);
     bus.subscribe((envelope) => {
       try {
         this.deliver(envelope);
@@ -167,7 +78,7 @@ export class Relay {
       state: 'waiting',
       since: 0,
       replaced: false,
-      sessions: new Map(),
+      sessions: new DeviceSessions(this.limits.sessionMs),
     };
     this.devices.set(connection.id, connection);
     connection.timer = setTimeout(() => {
@@ -237,13 +148,13 @@ export class Relay {
 
   private relayFromDevice(connection: DeviceConnection, message: DeviceMessage): void {
     if (message.type === 'auth') return sendTo(connection.socket, { type: 'error', message: 'already authenticated' });
-    const session = connection.sessions.get(message.session);
-    if (!session) return sendTo(connection.socket, { type: 'error', message: 'no such session' });
+    const owner = connection.sessions.ownerOf(message.session);
+    if (!owner) return sendTo(connection.socket, { type: 'error', message: 'no such session' });
     if (message.type === 'end') {
       this.endDeviceSession(connection, message.session, 'ended', false);
       return;
     }
-    this.toOwner(connection.account!, session.owner, message);
+    this.toOwner(connection.account!, owner, message);
   }
 
   private onDeviceClosed(connection: DeviceConnection): void {
@@ -252,7 +163,7 @@ export class Relay {
     connection.state = 'closed';
     clearTimeout(connection.timer);
     this.devices.delete(connection.id);
-    for (const session of [...connection.sessions.keys()]) this.endDeviceSession(connection, session, 'left', false);
+    for (const session of connection.sessions.ids()) this.endDeviceSession(connection, session, 'left', false);
     if (wasOpen && !connection.replaced) {
       this.publish({ kind: 'presence', account: connection.account!, device: connection.device!, online: false });
     }
@@ -260,16 +171,14 @@ export class Relay {
 
   /** Ends a session on the device's side; tells the owner, and the device too unless it asked. */
   private endDeviceSession(connection: DeviceConnection, session: string, reason: EndReason, tellDevice: boolean): void {
-    const entry = connection.sessions.get(session);
-    if (!entry) return;
-    connection.sessions.delete(session);
-    clearTimeout(entry.timer);
+    const owner = connection.sessions.close(session);
+    if (!owner) return;
     if (tellDevice) sendTo(connection.socket, { type: 'end', session, reason });
-    this.toOwner(connection.account!, entry.owner, { type: 'end', session, reason });
+    this.toOwner(connection.account!, owner, { type: 'end', session, reason });
   }
 
   private closeRevoked(connection: DeviceConnection): void {
-    for (const session of [...connection.sessions.keys()]) this.endDeviceSession(connection, session, 'revoked', true);
+    for (const session of connection.sessions.ids()) this.endDeviceSession(connection, session, 'revoked', true);
     connection.socket.close(CLOSE.revoked, 'token revoked');
   }
 
@@ -285,7 +194,7 @@ export class Relay {
       socket,
       rate: new RateWindow(this.limits.messagesPerMinute),
       owner,
-      sessions: new Map(),
+      sessions: new OwnerSessions(this.limits),
       closed: false,
     };
     this.owners.set(connection.id, connection);
@@ -307,10 +216,10 @@ export class Relay {
       void this.openSession(connection, message.device, message.sdp);
       return;
     }
-    const session = connection.sessions.get(message.session);
-    if (!session) return sendTo(connection.socket, { type: 'error', message: 'no such session' });
+    const device = connection.sessions.deviceOf(message.session);
+    if (!device) return sendTo(connection.socket, { type: 'error', message: 'no such session' });
     if (message.type === 'end') return this.endOwnerSession(connection, message.session, 'ended', false);
-    this.toDevice(connection, session.device, message);
+    this.toDevice(connection, device, message);
   }
 
   private async openSession(connection: OwnerConnection, device: string, sdp: string): Promise<void> {
@@ -327,11 +236,12 @@ export class Relay {
     if (connection.closed) return;
     if (!allowed) return sendTo(connection.socket, { type: 'refused', device, message: 'no such device' });
     const session = randomUUID();
-    connection.sessions.set(session, {
+    connection.sessions.open(
+      session,
       device,
-      timer: setTimeout(() => this.endOwnerSession(connection, session, 'time', true), this.limits.sessionMs),
-      answerTimer: setTimeout(() => this.endOwnerSession(connection, session, 'no-answer', true), this.limits.answerMs),
-    });
+      () => this.endOwnerSession(connection, session, 'time', true),
+      () => this.endOwnerSession(connection, session, 'no-answer', true),
+    );
     sendTo(connection.socket, { type: 'session', session, device });
     this.publish({
       kind: 'to-device',
@@ -346,17 +256,14 @@ export class Relay {
     if (connection.closed) return;
     connection.closed = true;
     this.owners.delete(connection.id);
-    for (const session of [...connection.sessions.keys()]) this.endOwnerSession(connection, session, 'left', false);
+    for (const session of connection.sessions.ids()) this.endOwnerSession(connection, session, 'left', false);
   }
 
   private endOwnerSession(connection: OwnerConnection, session: string, reason: EndReason, tellOwner: boolean): void {
-    const entry = connection.sessions.get(session);
-    if (!entry) return;
-    connection.sessions.delete(session);
-    clearTimeout(entry.timer);
-    clearTimeout(entry.answerTimer);
+    const device = connection.sessions.close(session);
+    if (!device) return;
     if (tellOwner && !connection.closed) sendTo(connection.socket, { type: 'end', session, reason });
-    this.toDevice(connection, entry.device, { type: 'end', session, reason });
+    this.toDevice(connection, device, { type: 'end', session, reason });
   }
 
   // ---- between processes ----
@@ -435,36 +342,23 @@ export class Relay {
         this.toOwner(connection.account!, envelope.from, { type: 'end', session: message.session, reason: 'busy' });
         return;
       }
-      connection.sessions.set(message.session, {
-        owner: envelope.from,
-        timer: setTimeout(() => this.endDeviceSession(connection, message.session, 'time', true), this.limits.sessionMs),
-      });
+      connection.sessions.open(message.session, envelope.from, () =>
+        this.endDeviceSession(connection, message.session, 'time', true),
+      );
       sendTo(connection.socket, message);
       return;
     }
     if (message.type === 'hello' || !connection.sessions.has(message.session)) return;
-    if (message.type === 'end') {
-      const entry = connection.sessions.get(message.session)!;
-      connection.sessions.delete(message.session);
-      clearTimeout(entry.timer);
-    }
+    if (message.type === 'end') connection.sessions.close(message.session);
     sendTo(connection.socket, message);
   }
 
   private deliverToOwner(connection: OwnerConnection, message: ServerToOwner): void {
     if (message.type === 'presence') return sendTo(connection.socket, message);
     if (!('session' in message)) return;
-    const session = connection.sessions.get(message.session);
-    if (!session) return;
-    if (message.type === 'answer') {
-      clearTimeout(session.answerTimer);
-      session.answerTimer = undefined;
-    }
-    if (message.type === 'end') {
-      connection.sessions.delete(message.session);
-      clearTimeout(session.timer);
-      clearTimeout(session.answerTimer);
-    }
+    if (connection.sessions.deviceOf(message.session) === undefined) return;
+    if (message.type === 'answer') connection.sessions.answered(message.session);
+    if (message.type === 'end') connection.sessions.close(message.session);
     sendTo(connection.socket, message);
   }
 
@@ -485,12 +379,7 @@ export class Relay {
   }
 
   private publish(envelope: Envelope): Promise<void> {
-    const sent = this.bus.publish(envelope).catch((error: unknown) => {
-      this.log.warn({ err: error }, 'a listen-in message could not be passed on');
-    });
-    this.publishing.add(sent);
-    void sent.finally(() => this.publishing.delete(sent));
-    return sent;
+    return this.publisher.publish(envelope);
   }
 
   /** Ends every session and socket of this process, telling the other sides; then lets the bus go. */
@@ -503,8 +392,7 @@ export class Relay {
       this.onDeviceClosed(connection);
       connection.socket.close(CLOSE.goingAway, 'server stopping');
     }
-    await Promise.allSettled([...this.publishing]);
-    await this.bus.close();
+    await this.publisher.close();
   }
 }
 
@@ -512,8 +400,4 @@ export class Relay {
 function olderThan(connection: DeviceConnection, announced: { readonly connection: string; readonly since: number }): boolean {
   if (connection.id === announced.connection) return false;
   return connection.since < announced.since || (connection.since === announced.since && connection.id < announced.connection);
-}
-
-function sendTo(socket: RelaySocket, message: ServerToDevice | ServerToOwner | { type: 'error'; message: string }): void {
-  socket.send(JSON.stringify(message));
 }

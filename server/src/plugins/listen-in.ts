@@ -4,7 +4,10 @@ import type { WebSocket } from 'ws';
 import type { ServerConfig } from '../config.ts';
 import { localBus, type Bus } from '../listen-in/bus.ts';
 import { MAX_FRAME_BYTES } from '../listen-in/protocol.ts';
-import { DEFAULT_RELAY_LIMITS, Relay, type ConnectionHandle, type ListenInAuth, type RelayLimits } from '../listen-in/relay.ts';
+import type { ListenInAuth } from '../listen-in/identity.ts';
+import { DEFAULT_RELAY_LIMITS, type RelayLimits } from '../listen-in/limits.ts';
+import { Relay } from '../listen-in/relay.ts';
+import type { ConnectionHandle } from '../listen-in/transport.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { attach } from '../../plugins/listen-in.ts';
-import type { OwnerIdentity } from '../../listen-in/relay.ts';
+import type { OwnerIdentity } from '../../listen-in/identity.ts';
 import type { ApiDeps } from '../deps.ts';
 
 declare module 'fastify' {
