@@ -9,6 +9,7 @@ import { db } from './plugins/db.ts';
 import { StartupError } from './startup-error.ts';
 import { push } from './plugins/push.ts';
 import { listenIn } from './plugins/listen-in.ts';
+import { deviceWatch } from './plugins/device-watch.ts';
 import { accountAuth } from './listen-in/account-auth.ts';
 import type { ListenInAuth } from './listen-in/identity.ts';
 import type { RelayLimits } from './listen-in/limits.ts';
@@ -102,6 +103,7 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
   await app.register(db, { config, now });
   await app.register(push, { config, agent: options.pushAgent });
   await app.register(listenIn, { config, auth: options.listenInAuth ?? accountAuth(app.repository), limits: options.relayLimits });
+  await app.register(deviceWatch, { config, now });
 
   const passwords = options.passwords ?? pooledHasher(app, config);
   const dummyHash = passwords.hash(randomBytes(16).toString('base64'));

@@ -26,15 +26,15 @@ describe('configFromEnv', () => {
   });
 
   it('reads the trusted proxies and the size of the hashing pool', () => {
-    expect(configFromEnv({ TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8,fd00::/8 ,loopback', HASH_THREADS: '2', HASH_QUEUE: '0' })).toMatchObject({
-      trustProxy: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8', 'loopback'], hashThreads: 2, hashQueue: 0,
+    expect(configFromEnv({ TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8,fd00::/8 ,loopback', HASH_THREADS: '2', HASH_QUEUE: '0', QUIET_AFTER_S: '6' })).toMatchObject({
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8', 'loopback'], hashThreads: 2, hashQueue: 0, quietAfterS: 6,
     });
-    expect(configFromEnv({}).trustProxy).toBeUndefined();
+    expect(configFromEnv({})).toMatchObject({ trustProxy: undefined, quietAfterS: 900 });
   });
 
   it.each([
     ['TRUST_PROXY', 'true'], ['TRUST_PROXY', '10.0.0.0/33'], ['TRUST_PROXY', '10.0.0.0/8/8'], ['TRUST_PROXY', 'proxy.local'],
-    ['HASH_THREADS', '0'], ['HASH_QUEUE', '-1'],
+    ['HASH_THREADS', '0'], ['HASH_QUEUE', '-1'], ['QUIET_AFTER_S', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(new RegExp(name));
   });

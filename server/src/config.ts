@@ -36,9 +36,12 @@ export interface ServerConfig {
   /** Threads of the password-hashing pool, and jobs that may wait for one. */
   readonly hashThreads?: number;
   readonly hashQueue?: number;
+  /** A guarding phone not heard from for this many seconds has gone quiet, and its owner is told. */
+  readonly quietAfterS?: number;
 }
 
 export const DEFAULT_RATE_LIMIT_MAX = 1000;
+export const DEFAULT_QUIET_AFTER_S = 900;
 export const DEFAULT_GEOCODER_ORIGIN = 'https://nominatim.openstreetmap.org';
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -62,6 +65,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     trustProxy: proxies(env.TRUST_PROXY),
     hashThreads: positiveInteger(env.HASH_THREADS, 'HASH_THREADS'),
     hashQueue: wholeNumber(env.HASH_QUEUE, 'HASH_QUEUE', 0),
+    quietAfterS: positiveInteger(env.QUIET_AFTER_S, 'QUIET_AFTER_S') ?? DEFAULT_QUIET_AFTER_S,
   };
 }
 

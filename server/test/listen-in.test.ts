@@ -64,7 +64,7 @@ async function owner(process: Process, cookie: string): Promise<TestSocket> {
 async function device(process: Process, token: string): Promise<TestSocket> {
   const socket = await TestSocket.open(`${process.url}/api/listen-in/device`);
   socket.send({ type: 'auth', token });
-  expect(await socket.next()).toEqual({ type: 'hello', iceServers: [] });
+  expect(await socket.next()).toEqual({ type: 'hello', iceServers: [], heartbeatS: 300 });
   return socket;
 }
 
@@ -112,7 +112,7 @@ describe.each(databases())('listen-in relay on $name', (database: Database) => {
     const server = await start({}, { iceServers: [{ urls: 'stun:stun.example.org:3478' }] });
     const phone = await TestSocket.open(`${server.url}/api/listen-in/device`);
     phone.send({ type: 'auth', token: tokens.t1 });
-    expect(await phone.next()).toEqual({ type: 'hello', iceServers: [{ urls: 'stun:stun.example.org:3478' }] });
+    expect(await phone.next()).toEqual({ type: 'hello', iceServers: [{ urls: 'stun:stun.example.org:3478' }], heartbeatS: 300 });
     const page = await openOwner(server, cookies.thandi);
     expect(await page.next()).toEqual({ type: 'hello', iceServers: [{ urls: 'stun:stun.example.org:3478' }] });
     expect(await page.next()).toEqual({ type: 'presence', device: ids.t1, online: true });

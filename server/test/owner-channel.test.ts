@@ -76,7 +76,7 @@ describe.each(databases())('the owner channel on $name', (database) => {
       expect(res.statusCode, res.body).toBe(201);
       const { id } = res.json() as { id: number };
       expect(await server.app.repository.recentAlarms(account.mobile, 10)).toEqual([
-        { id, ...alarm, lat: -26.2041, lng: 28.0473, fixAt: alarm.at - 5000, receivedAt: expect.any(Number) },
+        { id, ...alarm, lat: -26.2041, lng: 28.0473, fixAt: alarm.at - 5000, receivedAt: expect.any(Number), deviceId: expect.any(Number), seenAt: null },
       ]);
       expect(await server.app.repository.recentAlarms(other.mobile, 10)).toEqual([]);
     });
@@ -161,7 +161,7 @@ describe.each(databases())('the owner channel on $name', (database) => {
       expect(feed.alarms.map((a: { window: string }) => a.window)).toEqual(['R', 'A']);
       expect(feed.locations.map((l: { lat: number }) => l.lat)).toEqual([-26.2, -26.1]);
       expect(feed.batteryReports).toEqual([{ id: expect.any(Number), text: 'Battery is Low', times: 2, receivedAt: expect.any(Number) }]);
-      expect(feed.devices).toEqual([{ id: expect.any(Number), label: 'Phone', createdAt: expect.any(Number), lastSeenAt: expect.any(Number) }]);
+      expect(feed.devices).toMatchObject([{ id: expect.any(Number), label: 'Phone', name: null, state: 'alarm', lastSeenAt: expect.any(Number) }]);
       expect(feed.carCount).toBe(1);
       const { cars } = (await get('/api/cars', cookie)).json();
       expect(cars).toMatchObject([{ reg: car.reg, image: car.image }]);

@@ -17,9 +17,20 @@ export interface IceCandidate {
   readonly usernameFragment?: string | null;
 }
 
+/** What a guarding phone reports of itself, now and at every heartbeat. */
+export interface HeartbeatMessage {
+  readonly type: 'heartbeat';
+  readonly state: 'arming' | 'listening' | 'alarm' | 'stopped';
+  readonly sensitivity?: 'VERY SENSITIVE' | 'LESS SENSITIVE';
+  readonly listeningFrom?: number;
+  readonly battery?: number;
+  readonly charging?: boolean;
+}
+
 /** What the phone in the car may send. */
 export type DeviceMessage =
   | { readonly type: 'auth'; readonly token: string }
+  | HeartbeatMessage
   | { readonly type: 'answer'; readonly session: string; readonly sdp: string }
   | { readonly type: 'ice'; readonly session: string; readonly candidate: IceCandidate }
   | { readonly type: 'end'; readonly session: string };
@@ -34,7 +45,8 @@ export type OwnerMessage =
 export type EndReason = 'ended' | 'left' | 'time' | 'no-answer' | 'busy' | 'revoked';
 
 export type ServerToDevice =
-  | { readonly type: 'hello'; readonly iceServers: readonly IceServer[] }
+  /** `heartbeatS`: how often to report while guarding. */
+  | { readonly type: 'hello'; readonly iceServers: readonly IceServer[]; readonly heartbeatS?: number }
   | { readonly type: 'offer'; readonly session: string; readonly sdp: string }
   | { readonly type: 'ice'; readonly session: string; readonly candidate: IceCandidate }
   | { readonly type: 'end'; readonly session: string; readonly reason: EndReason };
@@ -42,6 +54,8 @@ export type ServerToDevice =
 export type ServerToOwner =
   | { readonly type: 'hello'; readonly iceServers: readonly IceServer[] }
   | { readonly type: 'presence'; readonly device: string; readonly online: boolean }
+  /** Something the owner's page shows has changed: it fetches its feed again. */
+  | { readonly type: 'changed' }
   | { readonly type: 'session'; readonly session: string; readonly device: string }
   | { readonly type: 'refused'; readonly device: string; readonly message: string }
   | { readonly type: 'answer'; readonly session: string; readonly sdp: string }
@@ -84,9 +98,27 @@ function message(type: string, members: Record<string, object>): object {
 
 const ajv = new Ajv({ allErrors: false, strict: true, coerceTypes: false, useDefaults: false });
 
+/** Any time from 2000 up to a century ahead: a clock that is far off is still believed, a bogus value is not. */
+export const epochMs = { type: 'integer', minimum: 946_684_800_000, maximum: 4_102_444_800_000 } as const;
+
+/** A heartbeat's members, for the socket and for the phone app's HTTPS report alike. */
+export const heartbeatMembers = {
+  state: { enum: ['arming', 'listening', 'alarm', 'stopped'] },
+  sensitivity: { enum: ['VERY SENSITIVE', 'LESS SENSITIVE'] },
+  listeningFrom: epochMs,
+  battery: { type: 'number', minimum: 0, maximum: 1 },
+  charging: { type: 'boolean' },
+} as const;
+
 const deviceSchema = {
   oneOf: [
     message('auth', { token: { type: 'string', minLength: 1, maxLength: 512 } }),
+    {
+      type: 'object',
+      properties: { type: { const: 'heartbeat' }, ...heartbeatMembers },
+      required: ['type', 'state'],
+      additionalProperties: false,
+    },
     message('answer', { session: id, sdp }),
     message('ice', { session: id, candidate }),
     message('end', { session: id }),

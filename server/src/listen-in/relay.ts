@@ -4,6 +4,7 @@ import type { Bus, Envelope, OwnerAddress } from './bus.ts';
 import type { ListenInAuth, OwnerIdentity } from './identity.ts';
 import { DEFAULT_RELAY_LIMITS, RateWindow, type RelayLimits } from './limits.ts';
 import {
+  type HeartbeatMessage,
   parseDeviceMessage,
   parseOwnerMessage,
   type DeviceMessage,
@@ -40,6 +41,12 @@ interface OwnerConnection {
   closed: boolean;
 }
 
+/** Takes a phone's heartbeats; `periodS` is told to the phone when its socket opens. */
+export interface HeartbeatSink {
+  readonly periodS: number;
+  heard(account: string, device: string, message: HeartbeatMessage): void;
+}
+
 /**
  * The listen-in relay of one server process. It holds this process's sockets; whatever
  * goes to a socket goes over the bus, so a device and its owner may sit on different
@@ -50,6 +57,7 @@ export class Relay {
   private readonly devices = new Map<string, DeviceConnection>();
   private readonly owners = new Map<string, OwnerConnection>();
   private readonly publisher: Publisher;
+  private heartbeats?: HeartbeatSink;
 
   constructor(
     bus: Bus,
@@ -69,6 +77,10 @@ export class Relay {
   }
 
   // ---- the phone in the car ----
+
+  takeHeartbeats(sink: HeartbeatSink): void {
+    this.heartbeats = sink;
+  }
 
   deviceConnected(socket: RelaySocket): ConnectionHandle {
     const connection: DeviceConnection = {
@@ -122,7 +134,8 @@ export class Relay {
     connection.since = Date.now();
     clearTimeout(connection.timer);
     this.scheduleRecheck(connection);
-    sendTo(connection.socket, { type: 'hello', iceServers: this.iceServers });
+    const heartbeatS = this.heartbeats?.periodS;
+    sendTo(connection.socket, { type: 'hello', iceServers: this.iceServers, ...(heartbeatS ? { heartbeatS } : {}) });
     this.publish({ kind: 'device-connected', device: identity.device, connection: connection.id, since: connection.since });
     this.publish({ kind: 'presence', account: identity.account, device: identity.device, online: true });
   }
@@ -148,6 +161,7 @@ export class Relay {
 
   private relayFromDevice(connection: DeviceConnection, message: DeviceMessage): void {
     if (message.type === 'auth') return sendTo(connection.socket, { type: 'error', message: 'already authenticated' });
+    if (message.type === 'heartbeat') return this.heartbeats?.heard(connection.account!, connection.device!, message);
     const owner = connection.sessions.ownerOf(message.session);
     if (!owner) return sendTo(connection.socket, { type: 'error', message: 'no such session' });
     if (message.type === 'end') {
@@ -183,6 +197,11 @@ export class Relay {
   }
 
   // ---- the owner's page ----
+
+  /** Tells the account's open owner's pages, on every process, to fetch their feed again. */
+  ownerChanged(account: string): void {
+    this.publish({ kind: 'owner-changed', account });
+  }
 
   ownerOf(request: FastifyRequest): Promise<OwnerIdentity | undefined> {
     return this.auth.owner(request);
@@ -296,6 +315,11 @@ export class Relay {
           if (connection.owner.account === envelope.account) {
             sendTo(connection.socket, { type: 'presence', device: envelope.device, online: envelope.online });
           }
+        }
+        return;
+      case 'owner-changed':
+        for (const connection of this.owners.values()) {
+          if (connection.owner.account === envelope.account) sendTo(connection.socket, { type: 'changed' });
         }
         return;
       case 'presence-query':

@@ -115,6 +115,20 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX access_grants_expiry ON access_grants (expires_at);
    CREATE TABLE write_checks (id INTEGER PRIMARY KEY CHECK (id = 1), checked_at INTEGER NOT NULL);`,
+  // What each guard device last told: its state, since when, battery; its owner's name and car for it;
+  // whether it has been marked quiet. Alarms the owner has seen; which browser each subscription is.
+  `ALTER TABLE devices ADD COLUMN name TEXT;
+   ALTER TABLE devices ADD COLUMN car_reg TEXT;
+   ALTER TABLE devices ADD COLUMN state TEXT;
+   ALTER TABLE devices ADD COLUMN state_since INTEGER;
+   ALTER TABLE devices ADD COLUMN listening_from INTEGER;
+   ALTER TABLE devices ADD COLUMN sensitivity TEXT;
+   ALTER TABLE devices ADD COLUMN battery REAL;
+   ALTER TABLE devices ADD COLUMN charging INTEGER;
+   ALTER TABLE devices ADD COLUMN quiet_since INTEGER;
+   CREATE INDEX devices_awaited ON devices (last_seen_at) WHERE quiet_since IS NULL AND state IN ('arming', 'listening', 'alarm');
+   ALTER TABLE alarms ADD COLUMN seen_at INTEGER;
+   ALTER TABLE push_subscriptions ADD COLUMN label TEXT;`,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -230,4 +244,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX access_grants_expiry ON access_grants (expires_at);
    CREATE TABLE write_checks (id INTEGER PRIMARY KEY CHECK (id = 1), checked_at BIGINT NOT NULL);`,
+  // What each guard device last told: its state, since when, battery; its owner's name and car for it;
+  // whether it has been marked quiet. Alarms the owner has seen; which browser each subscription is.
+  `ALTER TABLE devices ADD COLUMN name TEXT, ADD COLUMN car_reg TEXT, ADD COLUMN state TEXT,
+     ADD COLUMN state_since BIGINT, ADD COLUMN listening_from BIGINT, ADD COLUMN sensitivity TEXT,
+     ADD COLUMN battery DOUBLE PRECISION, ADD COLUMN charging BOOLEAN, ADD COLUMN quiet_since BIGINT;
+   CREATE INDEX devices_awaited ON devices (last_seen_at) WHERE quiet_since IS NULL AND state IN ('arming', 'listening', 'alarm');
+   ALTER TABLE alarms ADD COLUMN seen_at BIGINT;
+   ALTER TABLE push_subscriptions ADD COLUMN label TEXT;`,
 ];

@@ -7,11 +7,65 @@ export interface NewDevice {
   readonly createdAt: number;
 }
 
+/** What a guarding phone says of itself; `stopped` is Stop App. */
+export const DEVICE_STATES = ['arming', 'listening', 'alarm', 'stopped'] as const;
+export type DeviceState = (typeof DEVICE_STATES)[number];
+/** The states in which a phone is expected to be heard from. */
+export const GUARDING_STATES: readonly DeviceState[] = ['arming', 'listening', 'alarm'];
+
 export interface Device {
   readonly id: number;
+  /** From the phone's browser when it got its token. */
   readonly label: string;
+  /** The owner's name for it, if given. */
+  readonly name: string | null;
+  /** The registration of the owner's car it guards, if chosen. */
+  readonly car: string | null;
   readonly createdAt: number;
+  /** Last heard from. */
   readonly lastSeenAt: number | null;
+  readonly state: DeviceState | null;
+  readonly stateSince: number | null;
+  /** While arming: when it starts listening. */
+  readonly listeningFrom: number | null;
+  readonly sensitivity: string | null;
+  /** 0 to 1. */
+  readonly battery: number | null;
+  readonly charging: boolean | null;
+  /** Set while it has gone quiet: when the server noticed. */
+  readonly quietSince: number | null;
+}
+
+/** One report of a phone's state, by socket or by HTTPS. */
+export interface Heartbeat {
+  readonly state: DeviceState;
+  readonly sensitivity?: string;
+  readonly listeningFrom?: number;
+  readonly battery?: number;
+  readonly charging?: boolean;
+}
+
+/** What a heartbeat changed, for the pushes it calls for. */
+export interface HeardOutcome {
+  readonly mobile: string;
+  /** The owner's name for the phone, else its label. */
+  readonly name: string;
+  readonly previousState: DeviceState | null;
+  /** It had gone quiet, and this is the one report that ended that. */
+  readonly wasQuiet: boolean;
+}
+
+/** A guarding phone just marked quiet, by the one process that marked it. */
+export interface QuietDevice {
+  readonly id: number;
+  readonly mobile: string;
+  readonly name: string;
+  readonly lastSeenAt: number;
+}
+
+export interface DeviceChanges {
+  readonly name?: string | null;
+  readonly car?: string | null;
 }
 
 /** Whose credential a token or session is. */
@@ -44,6 +98,12 @@ export interface Alarm extends Omit<NewAlarm, 'mobile' | 'deviceId'> {
   readonly id: number;
 }
 
+/** An alarm as the owner's page lists it: which phone, and whether the owner has seen it. */
+export interface ListedAlarm extends Alarm {
+  readonly deviceId: number | null;
+  readonly seenAt: number | null;
+}
+
 export interface RecentLocation {
   readonly id: number;
   readonly lat: number;
@@ -67,6 +127,14 @@ export interface PushSubscriptionRecord {
   readonly timeZone: string | null;
 }
 
+/** A browser that gets the owner's alerts, as the owner's page lists it. */
+export interface PushSubscriptionEntry {
+  readonly id: number;
+  readonly endpoint: string;
+  readonly label: string | null;
+  readonly createdAt: number;
+}
+
 export interface OwnerDataRepository {
   createDevice(device: NewDevice): Promise<number>;
   /** The device a token hash belongs to, if it has not been removed. */
@@ -75,6 +143,15 @@ export interface OwnerDataRepository {
   /** Removes one of the owner's devices; false when the owner has no such device. */
   deleteDevice(mobile: string, id: number): Promise<boolean>;
   markDeviceSeen(id: number, at: number): Promise<void>;
+  /**
+   * Keeps what the phone says and when it was heard, and clears its quiet mark; one step, so of
+   * two processes hearing it at once only one finds it was quiet.
+   */
+  recordHeartbeat(id: number, beat: Heartbeat, at: number): Promise<HeardOutcome | undefined>;
+  /** Marks quiet every guarding phone last heard at or before `heardBefore`, each by one caller only. */
+  claimQuietDevices(heardBefore: number, now: number): Promise<QuietDevice[]>;
+  /** The owner's name and car for one of the owner's devices; false when the owner has no such device. */
+  updateDevice(mobile: string, id: number, changes: DeviceChanges): Promise<boolean>;
 
   createSession(session: NewSession): Promise<void>;
   /** The live session a token hash belongs to. */
@@ -88,15 +165,20 @@ export interface OwnerDataRepository {
    */
   insertAlarm(alarm: NewAlarm): Promise<{ readonly id: number; readonly created: boolean }>;
   /** Newest first. */
-  recentAlarms(mobile: string, limit: number): Promise<Alarm[]>;
+  recentAlarms(mobile: string, limit: number): Promise<ListedAlarm[]>;
+  /** The owner has seen this alarm and every earlier one. */
+  markAlarmsSeen(mobile: string, upToId: number, at: number): Promise<void>;
   recentLocations(mobile: string, limit: number): Promise<RecentLocation[]>;
   recentBatteryReports(mobile: string, limit: number): Promise<RecentBattery[]>;
   /** How many cars the owner has: the owner's page fetches the photos again only when it changes. */
   countCars(mobile: string): Promise<number>;
 
   /** One browser's subscription belongs to whoever subscribed it last. */
-  savePushSubscription(mobile: string, subscription: PushSubscriptionRecord, createdAt: number): Promise<void>;
+  savePushSubscription(mobile: string, subscription: PushSubscriptionRecord, createdAt: number, label?: string): Promise<void>;
   listPushSubscriptions(mobile: string): Promise<PushSubscriptionRecord[]>;
+  listPushBrowsers(mobile: string): Promise<PushSubscriptionEntry[]>;
+  /** Removes one of the owner's subscriptions by its id; false when the owner has none such. */
+  deletePushSubscriptionById(mobile: string, id: number): Promise<boolean>;
   /** Removes the subscription, of this owner only when `mobile` is given. */
   deletePushSubscription(endpoint: string, mobile?: string): Promise<boolean>;
 
@@ -107,3 +189,11 @@ export interface OwnerDataRepository {
 /** An alarm's columns under the names its members have (`window` is an SQL keyword, so not a column). */
 export const ALARM_COLUMNS = `id, sensitivity, listening_window AS "window", decibels, raised_at AS "at", lat, lng,
   fix_at AS "fixAt", received_at AS "receivedAt"`;
+/** A listed alarm's columns. */
+export const LISTED_ALARM_COLUMNS = `${ALARM_COLUMNS}, device_id AS "deviceId", seen_at AS "seenAt"`;
+/** A device's columns under the names its members have. */
+export const DEVICE_COLUMNS = `id, label, name, car_reg AS "car", created_at AS "createdAt", last_seen_at AS "lastSeenAt",
+  state, state_since AS "stateSince", listening_from AS "listeningFrom", sensitivity, battery, charging,
+  quiet_since AS "quietSince"`;
+/** SQL for the states in which a phone is expected to be heard from. */
+export const GUARDING_SQL = `(${GUARDING_STATES.map((state) => `'${state}'`).join(', ')})`;

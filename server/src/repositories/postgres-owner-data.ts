@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { ALARM_COLUMNS, type OwnerDataRepository } from './owner-data.ts';
+import { DEVICE_COLUMNS, GUARDING_SQL, LISTED_ALARM_COLUMNS, type HeardOutcome, type OwnerDataRepository } from './owner-data.ts';
 
 export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
   async function rows<T>(sql: string, values: unknown[]): Promise<T[]> {
@@ -19,10 +19,7 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
       return row;
     },
     async listDevices(mobile) {
-      return rows(
-        `SELECT id, label, created_at AS "createdAt", last_seen_at AS "lastSeenAt" FROM devices WHERE mobile = $1 ORDER BY id DESC`,
-        [mobile],
-      );
+      return rows(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE mobile = $1 ORDER BY id DESC`, [mobile]);
     },
     async deleteDevice(mobile, id) {
       const result = await pool.query('DELETE FROM devices WHERE mobile = $1 AND id = $2', [mobile, id]);
@@ -30,6 +27,40 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
     },
     async markDeviceSeen(id, at) {
       await pool.query('UPDATE devices SET last_seen_at = $1 WHERE id = $2', [at, id]);
+    },
+    async recordHeartbeat(id, beat, at) {
+      // The row lock makes two reports of one phone take turns, so only one finds the quiet mark.
+      const [row] = await rows<HeardOutcome>(
+        `WITH before AS (SELECT id, state, quiet_since FROM devices WHERE id = $1 FOR UPDATE)
+         UPDATE devices d SET
+           state_since = CASE WHEN before.state IS NOT DISTINCT FROM $2 THEN d.state_since ELSE $7 END, state = $2,
+           sensitivity = COALESCE($3, d.sensitivity), listening_from = $4,
+           battery = COALESCE($5, d.battery), charging = COALESCE($6, d.charging),
+           last_seen_at = $7, quiet_since = NULL
+         FROM before WHERE d.id = before.id
+         RETURNING d.mobile, COALESCE(d.name, d.label) AS name, before.state AS "previousState",
+           before.quiet_since IS NOT NULL AS "wasQuiet"`,
+        [id, beat.state, beat.sensitivity ?? null, beat.listeningFrom ?? null, beat.battery ?? null, beat.charging ?? null, at],
+      );
+      return row;
+    },
+    async claimQuietDevices(heardBefore, now) {
+      // A process that finds a row already claimed by another skips it once that one commits.
+      return rows(
+        `UPDATE devices SET quiet_since = $2
+         WHERE quiet_since IS NULL AND state IN ${GUARDING_SQL} AND last_seen_at <= $1
+         RETURNING id, mobile, COALESCE(name, label) AS name, last_seen_at AS "lastSeenAt"`,
+        [heardBefore, now],
+      );
+    },
+    async updateDevice(mobile, id, changes) {
+      const sets: string[] = [];
+      const values: unknown[] = [mobile, id];
+      if (changes.name !== undefined) sets.push(`name = $${values.push(changes.name)}`);
+      if (changes.car !== undefined) sets.push(`car_reg = $${values.push(changes.car)}`);
+      if (sets.length === 0) sets.push('id = id');
+      const result = await pool.query(`UPDATE devices SET ${sets.join(', ')} WHERE mobile = $1 AND id = $2`, values);
+      return (result.rowCount ?? 0) > 0;
     },
     async createSession(s) {
       await pool.query('INSERT INTO owner_sessions (mobile, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
@@ -64,7 +95,10 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
       return { id: same.id, created: false };
     },
     async recentAlarms(mobile, limit) {
-      return rows(`SELECT ${ALARM_COLUMNS} FROM alarms WHERE mobile = $1 ORDER BY id DESC LIMIT $2`, [mobile, limit]);
+      return rows(`SELECT ${LISTED_ALARM_COLUMNS} FROM alarms WHERE mobile = $1 ORDER BY id DESC LIMIT $2`, [mobile, limit]);
+    },
+    async markAlarmsSeen(mobile, upToId, at) {
+      await pool.query('UPDATE alarms SET seen_at = $1 WHERE mobile = $2 AND id <= $3 AND seen_at IS NULL', [at, mobile, upToId]);
     },
     async recentLocations(mobile, limit) {
       return rows(
@@ -82,15 +116,25 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
       const [row] = await rows<{ count: string }>('SELECT COUNT(*) AS count FROM cars WHERE owner_mobile = $1', [mobile]);
       return Number(row.count);
     },
-    async savePushSubscription(mobile, s, createdAt) {
+    async savePushSubscription(mobile, s, createdAt, label) {
       await pool.query(
-        `INSERT INTO push_subscriptions (mobile, endpoint, p256dh, auth, time_zone, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6)
+        `INSERT INTO push_subscriptions (mobile, endpoint, p256dh, auth, time_zone, created_at, label)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)
          ON CONFLICT (endpoint) DO UPDATE SET
            mobile = EXCLUDED.mobile, p256dh = EXCLUDED.p256dh, auth = EXCLUDED.auth,
-           time_zone = EXCLUDED.time_zone, created_at = EXCLUDED.created_at`,
-        [mobile, s.endpoint, s.p256dh, s.auth, s.timeZone, createdAt],
+           time_zone = EXCLUDED.time_zone, created_at = EXCLUDED.created_at, label = EXCLUDED.label`,
+        [mobile, s.endpoint, s.p256dh, s.auth, s.timeZone, createdAt, label ?? null],
       );
+    },
+    async listPushBrowsers(mobile) {
+      return rows(
+        'SELECT id, endpoint, label, created_at AS "createdAt" FROM push_subscriptions WHERE mobile = $1 ORDER BY id',
+        [mobile],
+      );
+    },
+    async deletePushSubscriptionById(mobile, id) {
+      const result = await pool.query('DELETE FROM push_subscriptions WHERE mobile = $1 AND id = $2', [mobile, id]);
+      return (result.rowCount ?? 0) > 0;
     },
     async listPushSubscriptions(mobile) {
       return rows(

@@ -50,9 +50,13 @@ export const alarmsCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
     const receivedAt = deps.now();
     const alarm = { sensitivity, window, decibels, at, lat: lat ?? null, lng: lng ?? null, fixAt: fixAt ?? null, receivedAt };
     const { id, created } = await app.repository.insertAlarm({ ...alarm, mobile: device.mobile, deviceId: device.deviceId });
-    await app.repository.markDeviceSeen(device.deviceId, receivedAt);
     // A resent alarm was pushed the first time.
-    if (created) void app.alarmPush.send(device.mobile, { ...alarm, id });
+    if (created) {
+      void app.alarmPush.send(device.mobile, { ...alarm, id });
+      await app.deviceWatch.heard(device.deviceId, { state: 'alarm', sensitivity });
+    } else {
+      await app.repository.markDeviceSeen(device.deviceId, receivedAt);
+    }
     return reply.code(201).send({ id });
   });
 };

@@ -3,15 +3,27 @@ import { authenticateOwner } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
 import { refusals } from './shared.ts';
 
+const nullable = (type: string) => ({ type: [type, 'null'] }) as const;
+const deviceProperties = {
+  id: { type: 'integer' },
+  label: { type: 'string' },
+  name: nullable('string'),
+  car: nullable('string'),
+  createdAt: { type: 'number' },
+  lastSeenAt: nullable('number'),
+  state: nullable('string'),
+  stateSince: nullable('number'),
+  listeningFrom: nullable('number'),
+  sensitivity: nullable('string'),
+  battery: nullable('number'),
+  charging: nullable('boolean'),
+  quietSince: nullable('number'),
+} as const;
+
 export const deviceReply = {
   type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    label: { type: 'string' },
-    createdAt: { type: 'number' },
-    lastSeenAt: { type: ['number', 'null'] },
-  },
-  required: ['id', 'label', 'createdAt', 'lastSeenAt'],
+  properties: deviceProperties,
+  required: Object.keys(deviceProperties),
   additionalProperties: false,
 } as const;
 

@@ -22,6 +22,7 @@ export const schema = {
         alarms: list({
           id: { type: 'integer' }, sensitivity: { type: 'string' }, window: { type: 'string' }, decibels: { type: 'number' },
           at: { type: 'number' }, lat: nullableNumber, lng: nullableNumber, fixAt: nullableNumber, receivedAt: { type: 'number' },
+          deviceId: { type: ['integer', 'null'] }, seenAt: nullableNumber,
         }),
         locations: list({ id: { type: 'integer' }, lat: { type: 'number' }, lng: { type: 'number' }, times: nullableNumber, receivedAt: { type: 'number' } }),
         batteryReports: list({ id: { type: 'integer' }, text: { type: ['string', 'null'] }, times: nullableNumber, receivedAt: { type: 'number' } }),

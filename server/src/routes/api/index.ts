@@ -1,13 +1,19 @@
 import { alarmsCreate } from './alarms-create.ts';
+import { alarmsSeen } from './alarms-seen.ts';
 import { cars } from './cars.ts';
 import { devicesCreate } from './devices-create.ts';
+import { devicesHeartbeat } from './devices-heartbeat.ts';
 import { devicesList } from './devices-list.ts';
 import { devicesRemove } from './devices-remove.ts';
+import { devicesUpdate } from './devices-update.ts';
 import { feed } from './feed.ts';
 import { listenInDevice } from './listen-in-device.ts';
 import { listenInOwner } from './listen-in-owner.ts';
+import { pushBrowsers } from './push-browsers.ts';
 import { pushKey } from './push-key.ts';
+import { pushRemove } from './push-remove.ts';
 import { pushSubscribe } from './push-subscribe.ts';
+import { pushTest } from './push-test.ts';
 import { pushUnsubscribe } from './push-unsubscribe.ts';
 import { sessionCreate } from './session-create.ts';
 import { sessionEnd } from './session-end.ts';
@@ -15,8 +21,8 @@ import { sessionRead } from './session-read.ts';
 
 /** The routes of the owner's channel: each checks a device token or an owner session. */
 export const OWNER_ROUTES = [
-  devicesCreate, devicesList, devicesRemove, alarmsCreate,
+  devicesCreate, devicesList, devicesRemove, devicesUpdate, devicesHeartbeat, alarmsCreate, alarmsSeen,
   sessionCreate, sessionRead, sessionEnd, feed, cars,
-  pushKey, pushSubscribe, pushUnsubscribe,
+  pushKey, pushSubscribe, pushUnsubscribe, pushBrowsers, pushRemove, pushTest,
   listenInDevice, listenInOwner,
 ];

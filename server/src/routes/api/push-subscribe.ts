@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { isAllowedPushEndpoint } from '../../push/push-services.ts';
 import { authenticateOwner } from '../../security/authenticate.ts';
+import { deviceLabel } from './devices-create.ts';
 import type { ApiDeps } from '../deps.ts';
 import { errorReply, refusals } from './shared.ts';
 
@@ -45,6 +46,7 @@ export const pushSubscribe: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
       mobile,
       { endpoint, p256dh: keys.p256dh, auth: keys.auth, timeZone: knownTimeZone(timeZone) },
       deps.now(),
+      deviceLabel(request.headers['user-agent']),
     );
     return reply.code(201).send();
   });

@@ -3,13 +3,16 @@ import { authenticateOwner } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
 import { refusals } from './shared.ts';
 
+/** One of the owner's browsers, by its subscription's address. */
+export const endpointBody = {
+  type: 'object',
+  properties: { endpoint: { type: 'string', maxLength: 2000 } },
+  required: ['endpoint'],
+  additionalProperties: false,
+} as const;
+
 export const schema = {
-  body: {
-    type: 'object',
-    properties: { endpoint: { type: 'string', maxLength: 2000 } },
-    required: ['endpoint'],
-    additionalProperties: false,
-  },
+  body: endpointBody,
   response: { 204: { type: 'null' }, ...refusals },
 };
 

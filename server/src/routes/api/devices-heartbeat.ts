@@ -1,0 +1,27 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { heartbeatMembers } from '../../listen-in/protocol.ts';
+import type { Heartbeat } from '../../repositories/owner-data.ts';
+import { AuthError, authenticateDevice } from '../../security/authenticate.ts';
+import type { ApiDeps } from '../deps.ts';
+import { refusals } from './shared.ts';
+
+export const schema = {
+  body: { type: 'object', properties: heartbeatMembers, required: ['state'], additionalProperties: false },
+  response: {
+    200: { type: 'object', properties: { heartbeatS: { type: 'integer' } }, required: ['heartbeatS'], additionalProperties: false },
+    ...refusals,
+  },
+};
+
+/**
+ * The phone app's guard reports its state here, with its device token, so that it is heard while
+ * the web view sleeps; the reply says how often to report.
+ */
+export const devicesHeartbeat: FastifyPluginAsync<ApiDeps> = async (app) => {
+  app.post<{ Body: Heartbeat }>('/api/devices/heartbeat', { schema }, async (request) => {
+    const device = await authenticateDevice(request);
+    // Removed between the token check and now.
+    if (!(await app.deviceWatch.heard(device.deviceId, request.body))) throw new AuthError(401, 'a valid device token is required');
+    return { heartbeatS: app.deviceWatch.heartbeatSeconds };
+  });
+};

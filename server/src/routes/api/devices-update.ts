@@ -1,0 +1,38 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { DeviceChanges } from '../../repositories/owner-data.ts';
+import { authenticateOwner } from '../../security/authenticate.ts';
+import type { ApiDeps } from '../deps.ts';
+import { schema as removeSchema } from './devices-remove.ts';
+import { errorReply, refusals } from './shared.ts';
+
+const nullableText = (maxLength: number) => ({ type: ['string', 'null'], minLength: 1, maxLength }) as const;
+
+export const schema = {
+  params: removeSchema.params,
+  body: {
+    type: 'object',
+    // null: back to the phone's own label, or no car.
+    properties: { name: nullableText(60), car: nullableText(200) },
+    additionalProperties: false,
+    minProperties: 1,
+  },
+  response: { 204: { type: 'null' }, 400: errorReply, 404: errorReply, ...refusals },
+};
+
+/** The owner names a phone ("Corolla — glovebox") and picks which of the owner's cars it guards. */
+export const devicesUpdate: FastifyPluginAsync<ApiDeps> = async (app) => {
+  app.patch<{ Params: { id: string }; Body: DeviceChanges }>('/api/devices/:id', { schema }, async (request, reply) => {
+    const owner = await authenticateOwner(request);
+    const { name, car } = request.body;
+    if (typeof car === 'string' && !(await app.repository.listCars(owner.mobile)).some((c) => c.reg === car)) {
+      return reply.code(400).send({ error: 'Bad Request', message: 'body/car is not one of your cars' });
+    }
+    const changes = { ...(name === undefined ? {} : { name: name?.trim() || null }), ...(car === undefined ? {} : { car }) };
+    // Another owner's device is answered as if it did not exist.
+    if (!(await app.repository.updateDevice(owner.mobile, Number(request.params.id), changes))) {
+      return reply.code(404).send({ error: 'Not Found', message: 'no such device' });
+    }
+    app.listenIn.ownerChanged(owner.mobile);
+    return reply.code(204).send();
+  });
+};
