@@ -3,7 +3,7 @@
 // the phone app's JVM unit tests (the guard engine in plain Java and its case table) with the JDK
 // and JUnit 4 of the machine. With a JDK, JUnit is required. Without a JDK or aapt those checks do
 // not run and a line says so; with KORVANE_REQUIRE_JVM=1 (CI) a missing tool is an error.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, relative, sep } from 'node:path';
@@ -83,13 +83,17 @@ function checkResources(out) {
   console.log('The manifest and resources link against the framework resources (aapt).');
 }
 
+function compile(javac, args) {
+  if (spawnSync(javac, args, { stdio: 'inherit' }).status !== 0) fail('javac', ['the phone guard\'s Java does not compile (above)']);
+}
+
 /** The plain-Java classes use only what Android 7 offers, or what D8 backports. */
 function checkApiLevel(javac, out) {
   const problems = apiLevelProblems(javac, javaFiles(mainSources), join(out, 'java8'));
   const jdeps = tool('jdeps');
   if (!jdeps) return notRun('the check for Java 8 classes Android 7 lacks', 'no jdeps', 'openjdk-17-jdk-headless');
   const main = join(out, 'main');
-  execFileSync(javac, ['--release', '17', '-d', main, ...javaFiles(mainSources)], { stdio: 'inherit' });
+  compile(javac, ['--release', '17', '-d', main, ...javaFiles(mainSources)]);
   problems.push(...missingClassProblems(jdeps, main));
   if (problems.length) fail('The Android 7 check of the plain-Java classes', problems);
   console.log('The plain-Java guard classes use only what Android 7 offers, or what D8 backports.');
@@ -102,9 +106,7 @@ function runJUnit(javac, java, out) {
   if (!junit || !hamcrest) fail('The JVM tests', ['a JDK is here but JUnit 4 or Hamcrest is not (install junit4, or set JUNIT_JAR and HAMCREST_JAR)']);
   const classes = join(out, 'tests');
   const tests = javaFiles(testSources);
-  execFileSync(javac, ['--release', '17', '-Xlint:all', '-Werror', '-d', classes, '-cp', junit, ...javaFiles(mainSources), ...tests], {
-    stdio: 'inherit',
-  });
+  compile(javac, ['--release', '17', '-Xlint:all', '-Werror', '-d', classes, '-cp', junit, ...javaFiles(mainSources), ...tests]);
   const names = tests
     .filter((path) => path.endsWith('Test.java'))
     .map((path) => relative(testSources, path).replace(/\.java$/, '').split(sep).join('.'));

@@ -5,63 +5,102 @@ import android.content.Context;
 import android.media.AudioFormat;
 import android.media.AudioManager;
 import android.media.AudioRecord;
+import android.media.AudioRecordingConfiguration;
 import android.media.MediaRecorder;
+import android.os.Build;
 import android.os.Handler;
+import android.os.Looper;
+import android.util.Log;
 import java.util.ArrayList;
 import java.util.List;
+import java.util.function.Consumer;
 import java.util.function.DoubleConsumer;
 import za.co.korvane.guard.Decibels;
 import za.co.korvane.guard.SoundMeter;
 
 /**
- * The microphone read raw (no gain control or noise suppression where the phone allows), one
- * reading per frame of 1024 samples at 44.1 kHz, on the web meter's scale. The recording stays
- * open while listeners come and go, so a listener's first reading comes within one frame; it
- * is opened again by the next listener after an error. Readings are delivered on the guard's
- * thread.
+ * The microphone, one reading per frame of 1024 samples at 44.1 kHz, on the web meter's scale.
+ * The recording stays open while listeners come and go, so a listener's first reading comes
+ * within one frame; it is opened again by the next listener after an error.
+ *
+ * <p>One thread owns the meter: every call, from whichever thread, is carried out on the owner's
+ * thread, where readings and errors are delivered too. Only the reader thread reads the
+ * recording, and it touches nothing else.
  */
 final class AudioRecordMeter implements SoundMeter {
+    private static final String TAG = "KorvaneMeter";
     private static final int SAMPLE_RATE = 44_100;
+    /**
+     * The bands were chosen on the web meter, which reads what a browser records with its own
+     * processing turned off: on a phone, the ordinary microphone source. The raw source
+     * (UNPROCESSED) is held by the platform's rules to a much lower sensitivity (a 94 dB SPL tone
+     * reads near 57 on this scale there), so the same noise would read over 10 dB lower and a
+     * band would need a far louder sound than in a browser. The README's calibration step
+     * compares a phone with a browser on a reference tone.
+     */
+    private static final int SOURCE = MediaRecorder.AudioSource.MIC;
 
     private final Context context;
-    private final Handler guardThread;
+    private final Handler owner;
     private final DoubleConsumer everyFrame;
+    private final Consumer<Boolean> silenced;
     private final List<Readings> listeners = new ArrayList<>();
     private AudioRecord record;
     private Thread reader;
+    private AudioManager.AudioRecordingCallback recordingCallback;
     private volatile boolean reading;
 
-    /** everyFrame hears each frame's reading too, listeners or not, on the guard's thread. */
-    AudioRecordMeter(Context context, Handler guardThread, DoubleConsumer everyFrame) {
+    /**
+     * @param everyFrame hears each frame's reading too, listeners or not, on the owner's thread
+     * @param silenced told on the owner's thread when the phone lends the microphone to a call
+     *     and the recording reads silence (Android 10 and later say so), and when it ends
+     */
+    AudioRecordMeter(Context context, Handler owner, DoubleConsumer everyFrame, Consumer<Boolean> silenced) {
         this.context = context.getApplicationContext();
-        this.guardThread = guardThread;
+        this.owner = owner;
         this.everyFrame = everyFrame;
+        this.silenced = silenced;
     }
 
     @Override
     public Listener listen(Readings readings) {
-        listeners.add(readings);
-        if (!reading) {
+        onOwner(() -> {
+            listeners.add(readings);
+            if (reading) return;
             try {
                 open();
             } catch (RuntimeException error) {
                 releaseRecord();
-                guardThread.post(() -> fail(error));
+                owner.post(() -> fail(error));
             }
-        }
-        return () -> listeners.remove(readings);
+        });
+        return () -> onOwner(() -> listeners.remove(readings));
     }
 
     /** Opens the microphone now, at the Guard press, while the app is in front. */
     void warmUp() {
-        if (!reading) {
+        onOwner(() -> {
+            if (reading) return;
             try {
                 open();
             } catch (RuntimeException error) {
                 // The first listener tries again and hears of the error.
                 releaseRecord();
             }
-        }
+        });
+    }
+
+    /** Stops every listener and lets go of the microphone. */
+    void close() {
+        onOwner(() -> {
+            listeners.clear();
+            releaseRecord();
+        });
+    }
+
+    private void onOwner(Runnable task) {
+        if (Looper.myLooper() == owner.getLooper()) task.run();
+        else owner.post(task);
     }
 
     @SuppressLint("MissingPermission") // the plugin starts the guard only with the microphone granted
@@ -70,14 +109,9 @@ final class AudioRecordMeter implements SoundMeter {
         int bufferBytes = Math.max(
                 AudioRecord.getMinBufferSize(SAMPLE_RATE, AudioFormat.CHANNEL_IN_MONO, AudioFormat.ENCODING_PCM_16BIT),
                 frameBytes * 4);
-        record = new AudioRecord(rawSource(), SAMPLE_RATE, AudioFormat.CHANNEL_IN_MONO, AudioFormat.ENCODING_PCM_16BIT, bufferBytes);
-        if (record.getState() != AudioRecord.STATE_INITIALIZED) {
-            // Some phones claim the raw source and then refuse it.
-            record.release();
-            record = new AudioRecord(MediaRecorder.AudioSource.VOICE_RECOGNITION, SAMPLE_RATE,
-                    AudioFormat.CHANNEL_IN_MONO, AudioFormat.ENCODING_PCM_16BIT, bufferBytes);
-        }
+        record = new AudioRecord(SOURCE, SAMPLE_RATE, AudioFormat.CHANNEL_IN_MONO, AudioFormat.ENCODING_PCM_16BIT, bufferBytes);
         if (record.getState() != AudioRecord.STATE_INITIALIZED) throw new IllegalStateException("the microphone cannot be opened");
+        watchSilencing(record);
         record.startRecording();
         reading = true;
         AudioRecord own = record;
@@ -85,36 +119,52 @@ final class AudioRecordMeter implements SoundMeter {
         reader.start();
     }
 
-    private int rawSource() {
-        AudioManager audio = context.getSystemService(AudioManager.class);
-        if (audio != null && "true".equals(audio.getProperty(AudioManager.PROPERTY_SUPPORT_AUDIO_SOURCE_UNPROCESSED))) {
-            return MediaRecorder.AudioSource.UNPROCESSED;
-        }
-        // Tuned for speech recognisers: no automatic gain on most phones.
-        return MediaRecorder.AudioSource.VOICE_RECOGNITION;
+    /** Android 10 and later tell a recording that it is silenced, as it is while a call has the microphone. */
+    private void watchSilencing(AudioRecord own) {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) return;
+        recordingCallback = new AudioManager.AudioRecordingCallback() {
+            @Override
+            public void onRecordingConfigChanged(List<AudioRecordingConfiguration> configurations) {
+                for (AudioRecordingConfiguration configuration : configurations) {
+                    if (configuration.getClientAudioSessionId() == own.getAudioSessionId()) {
+                        silenced.accept(configuration.isClientSilenced());
+                    }
+                }
+            }
+        };
+        own.registerAudioRecordingCallback(owner::post, recordingCallback);
     }
 
     private void readFrames(AudioRecord source) {
         short[] frame = new short[Decibels.FRAME_SAMPLES];
-        while (reading) {
-            int count = source.read(frame, 0, frame.length);
-            if (count < 0) {
-                Exception error = new IllegalStateException("the microphone stopped (AudioRecord error " + count + ")");
-                guardThread.post(() -> {
-                    releaseRecord();
-                    fail(error);
-                });
-                return;
+        try {
+            while (reading) {
+                int count = source.read(frame, 0, frame.length);
+                if (count < 0) throw new IllegalStateException("the microphone stopped (AudioRecord error " + count + ")");
+                if (count == 0) continue;
+                double decibels = Decibels.fromSamples(frame, count);
+                owner.post(() -> deliver(decibels));
             }
-            if (count == 0) continue;
-            double decibels = Decibels.fromSamples(frame, count);
-            guardThread.post(() -> deliver(decibels));
+        } catch (Throwable stopped) {
+            // Whatever ends the reader ends this recording only: the guard opens it again.
+            Exception error = stopped instanceof Exception ? (Exception) stopped : new IllegalStateException(stopped);
+            owner.post(() -> {
+                if (record != source) return;
+                releaseRecord();
+                fail(error);
+            });
         }
     }
 
     private void deliver(double decibels) {
-        everyFrame.accept(decibels);
-        for (Readings readings : new ArrayList<>(listeners)) readings.onReading(decibels);
+        if (!reading) return;
+        try {
+            everyFrame.accept(decibels);
+            for (Readings readings : new ArrayList<>(listeners)) readings.onReading(decibels);
+        } catch (Throwable failure) {
+            // A frame that the guard cannot take is one frame lost, not the guard.
+            Log.w(TAG, "a reading could not be delivered", failure);
+        }
     }
 
     private void fail(Exception error) {
@@ -123,15 +173,14 @@ final class AudioRecordMeter implements SoundMeter {
         for (Readings readings : failed) readings.onError(error);
     }
 
-    /** Stops every listener and lets go of the microphone. */
-    void close() {
-        listeners.clear();
-        releaseRecord();
-    }
-
     private void releaseRecord() {
         reading = false;
         if (record == null) return;
+        if (recordingCallback != null && Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+            record.unregisterAudioRecordingCallback(recordingCallback);
+            silenced.accept(false);
+        }
+        recordingCallback = null;
         try {
             record.stop();
         } catch (IllegalStateException ignored) {

@@ -1,9 +1,11 @@
 package za.co.korvane;
 
 import android.Manifest;
+import android.app.AlertDialog;
 import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
+import android.telecom.PhoneAccountHandle;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
@@ -22,20 +24,23 @@ import za.co.korvane.guard.SoundMeter;
 /**
  * The web layer's door to the phone: arms runs in the guard service, stops it, and lends the
  * screen a sound meter and a direct dialer. Each permission is asked for when it is first
- * needed: the microphone, calls and notifications at the Guard press (the guard cannot ask
- * later, from a locked phone in the car), calls also at a test call.
+ * needed: the microphone, calls, the phone's state (to see its SIMs) and notifications at the
+ * Guard press (the guard cannot ask later, from a locked phone in the car), calls also at a test
+ * call. A phone with two SIMs that asks every time which to call from is asked here, once.
  */
 @CapacitorPlugin(
     name = "KorvaneGuard",
     permissions = {
         @Permission(alias = GuardPlugin.MICROPHONE, strings = {Manifest.permission.RECORD_AUDIO}),
         @Permission(alias = GuardPlugin.PHONE, strings = {Manifest.permission.CALL_PHONE}),
+        @Permission(alias = GuardPlugin.PHONE_STATE, strings = {Manifest.permission.READ_PHONE_STATE}),
         @Permission(alias = GuardPlugin.NOTIFICATIONS, strings = {Manifest.permission.POST_NOTIFICATIONS}),
     }
 )
 public class GuardPlugin extends Plugin implements GuardService.Observer {
     static final String MICROPHONE = "microphone";
     static final String PHONE = "phone";
+    static final String PHONE_STATE = "phoneState";
     static final String NOTIFICATIONS = "notifications";
 
     private final Handler mainThread = new Handler(Looper.getMainLooper());
@@ -65,13 +70,34 @@ public class GuardPlugin extends Plugin implements GuardService.Observer {
         for (String alias : guardAliases()) {
             if (getPermissionState(alias) != PermissionState.GRANTED) missing.add(alias);
         }
-        if (missing.isEmpty()) beginRun(call);
+        if (missing.isEmpty()) chooseSimThenBegin(call);
         else requestPermissionForAliases(missing.toArray(new String[0]), call, "startRunPermissions");
     }
 
     @PermissionCallback
     private void startRunPermissions(PluginCall call) {
-        beginRun(call);
+        chooseSimThenBegin(call);
+    }
+
+    /**
+     * A phone set to ask every time which SIM to call from would ask on the locked screen in the
+     * car: the owner is asked now, at the car, and the answer is kept for every later call.
+     */
+    private void chooseSimThenBegin(PluginCall call) {
+        TelecomDialer dialer = new TelecomDialer(getContext());
+        List<PhoneAccountHandle> accounts = granted(PHONE) ? dialer.accounts() : new ArrayList<>();
+        if (!dialer.choice().ask || getActivity() == null || accounts.size() < 2) {
+            beginRun(call);
+            return;
+        }
+        CharSequence[] labels = new CharSequence[accounts.size()];
+        for (int i = 0; i < labels.length; i++) labels[i] = dialer.label(accounts.get(i));
+        getActivity().runOnUiThread(() -> new AlertDialog.Builder(getActivity())
+                .setTitle(R.string.guard_sim_question)
+                .setItems(labels, (dialog, which) -> dialer.keep(accounts.get(which)))
+                // Without an answer the first SIM is used, and the question comes again next time.
+                .setOnDismissListener((dialog) -> beginRun(call))
+                .show());
     }
 
     private void beginRun(PluginCall call) {
@@ -131,7 +157,7 @@ public class GuardPlugin extends Plugin implements GuardService.Observer {
             call.reject("the microphone permission is refused", "PERMISSION_DENIED");
             return;
         }
-        if (screenMeter == null) screenMeter = new AudioRecordMeter(getContext(), mainThread, (decibels) -> {});
+        if (screenMeter == null) screenMeter = new AudioRecordMeter(getContext(), mainThread, (decibels) -> {}, (silenced) -> {});
         if (screenListener == null) {
             screenListener = screenMeter.listen(new SoundMeter.Readings() {
                 @Override
@@ -208,15 +234,30 @@ public class GuardPlugin extends Plugin implements GuardService.Observer {
         mainThread.post(() -> notifyListeners("guardCall", event));
     }
 
+    /** Levels cross the bridge only while the screen shows a meter: unheard, they only wake the main thread. */
+    @Override
+    public boolean wantsLevels() {
+        try {
+            return hasListeners("guardLevel");
+        } catch (RuntimeException changing) {
+            // Read from the guard's thread while the screen adds or removes a listener.
+            return false;
+        }
+    }
+
     @Override
     public void onLevel(double decibels) {
-        mainThread.post(() -> {
-            // Four a second through the bridge only while the screen shows a meter.
-            if (!hasListeners("guardLevel")) return;
-            JSObject event = new JSObject();
-            event.put("decibels", decibels);
-            notifyListeners("guardLevel", event);
-        });
+        JSObject event = new JSObject();
+        event.put("decibels", decibels);
+        mainThread.post(() -> notifyListeners("guardLevel", event));
+    }
+
+    /** The phone would not let the guard run: the screen guards as it does without the microphone. */
+    @Override
+    public void onRefused(String reason) {
+        JSObject event = new JSObject();
+        event.put("message", reason);
+        mainThread.post(() -> notifyListeners("guardRefused", event));
     }
 
     /** The notification's Stop is Stop App: the screen goes too. */
@@ -240,8 +281,8 @@ public class GuardPlugin extends Plugin implements GuardService.Observer {
 
     private String[] guardAliases() {
         // Before Android 13 notifications need no permission.
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) return new String[] {MICROPHONE, PHONE, NOTIFICATIONS};
-        return new String[] {MICROPHONE, PHONE};
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) return new String[] {MICROPHONE, PHONE, PHONE_STATE, NOTIFICATIONS};
+        return new String[] {MICROPHONE, PHONE, PHONE_STATE};
     }
 
     private boolean granted(String alias) {

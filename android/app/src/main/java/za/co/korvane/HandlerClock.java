@@ -2,6 +2,7 @@ package za.co.korvane;
 
 import android.os.Handler;
 import android.os.SystemClock;
+import android.util.Log;
 import za.co.korvane.guard.Clock;
 
 /**
@@ -22,7 +23,14 @@ final class HandlerClock implements Clock {
 
     @Override
     public Timer after(long delayMs, Runnable task) {
-        Runnable once = task::run;
+        Runnable once = () -> {
+            try {
+                task.run();
+            } catch (Throwable failure) {
+                // Thrown out of a handler, it would end the process and with it every run.
+                Log.e("KorvaneGuard", "a guard step failed", failure);
+            }
+        };
         handler.postDelayed(once, delayMs);
         return () -> handler.removeCallbacks(once);
     }

@@ -1,15 +1,31 @@
 package za.co.korvane;
 
 import android.Manifest;
+import android.content.ComponentName;
 import android.content.Context;
+import android.content.SharedPreferences;
 import android.content.pm.PackageManager;
 import android.net.Uri;
 import android.os.Bundle;
+import android.telecom.PhoneAccount;
+import android.telecom.PhoneAccountHandle;
 import android.telecom.TelecomManager;
+import java.util.ArrayList;
+import java.util.Collections;
+import java.util.List;
+import za.co.korvane.guard.CallAccounts;
 import za.co.korvane.guard.Dialer;
 
-/** A direct call through the phone's own call service: no dialer app is offered, nothing waits for the call. */
+/**
+ * A direct call through the phone's own call service: no dialer app is offered, nothing waits for
+ * the call. It goes out from the phone's default SIM for calls or, where the phone asks every
+ * time, from the one the owner chose at the Guard press.
+ */
 final class TelecomDialer implements Dialer {
+    private static final String PREFERENCES = "korvane.guard";
+    private static final String KEPT_ACCOUNT = "callAccount";
+    private static final String SEPARATOR = "|";
+
     private final Context context;
 
     TelecomDialer(Context context) {
@@ -24,7 +40,70 @@ final class TelecomDialer implements Dialer {
         }
         TelecomManager telecom = context.getSystemService(TelecomManager.class);
         if (telecom == null) throw new IllegalStateException("this device cannot place calls");
+        Bundle extras = new Bundle();
+        PhoneAccountHandle account = handle(choice().account);
+        if (account != null) extras.putParcelable(TelecomManager.EXTRA_PHONE_ACCOUNT_HANDLE, account);
         // The number goes as typed: "tel" parts are not parsed, so spaces and '#' survive.
-        telecom.placeCall(Uri.fromParts("tel", number, null), new Bundle());
+        telecom.placeCall(Uri.fromParts("tel", number, null), extras);
+    }
+
+    /** The account calls go out from now, and whether the owner should be asked for one. */
+    CallAccounts.Choice choice() {
+        List<String> accounts = new ArrayList<>();
+        for (PhoneAccountHandle account : accounts()) accounts.add(id(account));
+        return CallAccounts.choose(accounts, id(defaultAccount()), preferences().getString(KEPT_ACCOUNT, null));
+    }
+
+    /** The phone's accounts that can call; none are seen without the phone-state permission. */
+    List<PhoneAccountHandle> accounts() {
+        TelecomManager telecom = context.getSystemService(TelecomManager.class);
+        if (telecom == null || !canReadPhoneState()) return Collections.emptyList();
+        try {
+            return telecom.getCallCapablePhoneAccounts();
+        } catch (SecurityException refused) {
+            return Collections.emptyList();
+        }
+    }
+
+    CharSequence label(PhoneAccountHandle account) {
+        TelecomManager telecom = context.getSystemService(TelecomManager.class);
+        PhoneAccount details = telecom == null ? null : telecom.getPhoneAccount(account);
+        return details == null ? account.getId() : details.getLabel();
+    }
+
+    void keep(PhoneAccountHandle account) {
+        preferences().edit().putString(KEPT_ACCOUNT, id(account)).apply();
+    }
+
+    private PhoneAccountHandle defaultAccount() {
+        TelecomManager telecom = context.getSystemService(TelecomManager.class);
+        if (telecom == null || !canReadPhoneState()) return null;
+        try {
+            return telecom.getDefaultOutgoingPhoneAccount(PhoneAccount.SCHEME_TEL);
+        } catch (SecurityException refused) {
+            return null;
+        }
+    }
+
+    private PhoneAccountHandle handle(String id) {
+        if (id == null) return null;
+        for (PhoneAccountHandle account : accounts()) {
+            if (id.equals(id(account))) return account;
+        }
+        return null;
+    }
+
+    private static String id(PhoneAccountHandle account) {
+        if (account == null) return null;
+        ComponentName service = account.getComponentName();
+        return service.flattenToString() + SEPARATOR + account.getId();
+    }
+
+    private boolean canReadPhoneState() {
+        return context.checkSelfPermission(Manifest.permission.READ_PHONE_STATE) == PackageManager.PERMISSION_GRANTED;
+    }
+
+    private SharedPreferences preferences() {
+        return context.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE);
     }
 }

@@ -151,7 +151,7 @@ public final class GuardEngine {
         }
     }
 
-    static Exception asException(Throwable failure) {
+    public static Exception asException(Throwable failure) {
         return failure instanceof Exception ? (Exception) failure : new RuntimeException(failure);
     }
 

@@ -12,11 +12,16 @@ import java.util.function.LongSupplier;
 
 /**
  * Sends each alarm to the server's {@code POST /api/alarms} with the phone's device token, off the
- * guard's thread. One that does not arrive is sent again after 2, 8 and 30 s, then dropped and
- * logged; a refusal that would stand however often it is sent (a 4xx) is dropped at once.
+ * guard's thread. Each report is kept on disk until the server has it: one that does not arrive
+ * is sent again after 2, 8 and 30 s, 2 and then every 5 minutes, and at once when the network
+ * returns, until it is a day old. A refusal that would stand however often it is sent (a 4xx) is
+ * dropped at once.
  */
 public final class HttpAlarmReporter implements AlarmReporter {
-    public static final long[] RESEND_PAUSES = {2_000, 8_000, 30_000};
+    /** Pauses before each resend; the last repeats. */
+    public static final long[] RESEND_PAUSES = {2_000, 8_000, 30_000, 120_000, 300_000};
+    /** A report unsent for this long says nothing the owner can still act on. */
+    public static final long KEEP_FOR = 24 * 3_600_000L;
     private static final int TIMEOUT_MS = 15_000;
 
     private final URL endpoint;
@@ -24,20 +29,27 @@ public final class HttpAlarmReporter implements AlarmReporter {
     private final Clock clock;
     private final Executor sender;
     private final LongSupplier wallClock;
+    private final ReportOutbox outbox;
     private final GuardEvents log;
+    /** Failed rounds in a row, and the resend that waits; guarded by this. */
+    private int failures;
+    private Clock.Timer resend;
 
     /**
      * @param origin the server's origin, e.g. {@code https://host/}; null or blank sends nothing
      * @param token the device token; null or blank sends nothing
-     * @param sender where the blocking requests run
-     * @param wallClock milliseconds since the epoch, for the alarm's time
+     * @param clock the guard's timers, for the resends
+     * @param sender where the blocking requests run, one at a time
+     * @param wallClock milliseconds since the epoch, for the alarm's time and the report's age
      */
-    public HttpAlarmReporter(String origin, String token, Clock clock, Executor sender, LongSupplier wallClock, GuardEvents log) {
+    public HttpAlarmReporter(String origin, String token, Clock clock, Executor sender, LongSupplier wallClock,
+            ReportOutbox outbox, GuardEvents log) {
         this.endpoint = endpoint(origin);
         this.token = token == null || token.isBlank() ? null : token;
         this.clock = clock;
         this.sender = sender;
         this.wallClock = wallClock;
+        this.outbox = outbox;
         this.log = log;
     }
 
@@ -61,42 +73,96 @@ public final class HttpAlarmReporter implements AlarmReporter {
             log.onDiagnostic("alarm not reported: no server to report to", null);
             return;
         }
+        long at = wallClock.getAsLong();
         byte[] body = ("{\"sensitivity\":\"" + sensitivity.label + "\",\"window\":\"" + window.name()
-                + "\",\"decibels\":" + decibels + ",\"at\":" + wallClock.getAsLong() + "}").getBytes(StandardCharsets.UTF_8);
-        attempt(body, 0);
+                + "\",\"decibels\":" + decibels + ",\"at\":" + at + "}").getBytes(StandardCharsets.UTF_8);
+        onSender(() -> {
+            try {
+                outbox.add(body, at);
+            } catch (IOException unwritable) {
+                log.onDiagnostic("alarm report kept in memory only", unwritable);
+            }
+            sendAll();
+        });
     }
 
-    private void attempt(byte[] body, int resends) {
+    /** Sends what is waiting now, and starts the resends afresh: the network has returned, or the guard begins. */
+    public void resendNow() {
+        if (token == null || endpoint == null) return;
+        synchronized (this) {
+            failures = 0;
+            if (resend != null) resend.cancel();
+            resend = null;
+        }
+        onSender(this::sendAll);
+    }
+
+    private void onSender(Runnable task) {
         try {
-            sender.execute(() -> send(body, resends));
+            sender.execute(() -> {
+                try {
+                    task.run();
+                } catch (Throwable unexpected) {
+                    // Nothing a report meets may end the sender's thread, and with it the process.
+                    log.onDiagnostic("alarm reports stopped by an error", GuardEngine.asException(unexpected));
+                }
+            });
         } catch (RejectedExecutionException ended) {
-            dropped(resends, ended);
+            log.onDiagnostic("alarm reports wait for the next guard: the sender has ended", ended);
         }
     }
 
-    private void send(byte[] body, int resends) {
-        Exception failure;
-        try {
-            int status = post(body);
-            if (status >= 200 && status < 300) return;
-            failure = new IOException("the server answered " + status);
-            if (status >= 400 && status < 500 && status != 408 && status != 429) {
-                dropped(resends, failure);
+    /** On the sender: every report waiting, oldest first, until one cannot be sent. */
+    private void sendAll() {
+        for (ReportOutbox.Entry entry : outbox.entries()) {
+            if (wallClock.getAsLong() - entry.madeAt > KEEP_FOR) {
+                outbox.remove(entry);
+                log.onDiagnostic("alarm report dropped: unsent for a day", null);
+                continue;
+            }
+            Exception failure = send(entry.body);
+            if (failure == null) {
+                outbox.remove(entry);
+            } else if (failure instanceof Refused) {
+                outbox.remove(entry);
+                log.onDiagnostic("alarm report dropped: " + failure.getMessage(), failure);
+            } else {
+                resendLater(failure);
                 return;
             }
-        } catch (Throwable unsent) {
-            // Nothing a report meets may end the sender's thread, and with it the process.
-            failure = unsent instanceof Exception ? (Exception) unsent : new IOException(unsent);
         }
-        if (resends >= RESEND_PAUSES.length) {
-            dropped(resends, failure);
-            return;
+        synchronized (this) {
+            failures = 0;
         }
-        clock.after(RESEND_PAUSES[resends], () -> attempt(body, resends + 1));
     }
 
-    private void dropped(int resends, Exception failure) {
-        log.onDiagnostic("alarm report dropped after " + (resends + 1) + " attempt(s)", failure);
+    private synchronized void resendLater(Exception failure) {
+        long pause = RESEND_PAUSES[Math.min(failures, RESEND_PAUSES.length - 1)];
+        failures++;
+        log.onDiagnostic("alarm report not sent; again in " + pause / 1000 + " s", failure);
+        if (resend != null) resend.cancel();
+        resend = clock.after(pause, () -> onSender(this::sendAll));
+    }
+
+    /** A refusal that sending again would not change. */
+    private static final class Refused extends IOException {
+        private static final long serialVersionUID = 1L;
+
+        Refused(String message) {
+            super(message);
+        }
+    }
+
+    /** Null when the server has the report. */
+    private Exception send(byte[] body) {
+        try {
+            int status = post(body);
+            if (status >= 200 && status < 300) return null;
+            if (status >= 400 && status < 500 && status != 408 && status != 429) return new Refused("the server answered " + status);
+            return new IOException("the server answered " + status);
+        } catch (Throwable unsent) {
+            return GuardEngine.asException(unsent);
+        }
     }
 
     /** Reads to the end with what Android 7 has (InputStream.readAllBytes came with Android 13). */

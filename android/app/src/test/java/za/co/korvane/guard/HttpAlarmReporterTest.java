@@ -15,14 +15,20 @@ import java.util.List;
 import java.util.concurrent.ConcurrentLinkedQueue;
 import java.util.concurrent.Executor;
 import java.util.concurrent.atomic.AtomicInteger;
+import java.io.File;
 import org.junit.After;
 import org.junit.Before;
+import org.junit.Rule;
 import org.junit.Test;
+import org.junit.rules.TemporaryFolder;
 
 /** The alarm reports the phone's guard sends to the server, against a local server. */
 public class HttpAlarmReporterTest {
     private static final long WALL_CLOCK = 1_798_012_800_000L;
     private static final Executor HERE = Runnable::run;
+
+    @Rule
+    public final TemporaryFolder disk = new TemporaryFolder();
 
     private final GuardCasesTest.FakeClock clock = new GuardCasesTest.FakeClock();
     private final List<String> requests = Collections.synchronizedList(new ArrayList<>());
@@ -36,6 +42,7 @@ public class HttpAlarmReporterTest {
     };
     private HttpServer server;
     private String origin;
+    private ReportOutbox outbox;
 
     @Before
     public void startServer() throws IOException {
@@ -53,6 +60,7 @@ public class HttpAlarmReporterTest {
         });
         server.start();
         origin = "http://127.0.0.1:" + server.getAddress().getPort() + "/";
+        outbox = new ReportOutbox(new File(disk.getRoot(), "reports"));
     }
 
     @After
@@ -61,7 +69,7 @@ public class HttpAlarmReporterTest {
     }
 
     private HttpAlarmReporter reporter(String serverOrigin, String token) {
-        return new HttpAlarmReporter(serverOrigin, token, clock, HERE, () -> WALL_CLOCK, log);
+        return new HttpAlarmReporter(serverOrigin, token, clock, HERE, () -> WALL_CLOCK + clock.now(), outbox, log);
     }
 
     @Test
@@ -70,6 +78,7 @@ public class HttpAlarmReporterTest {
         assertEquals(List.of("POST /api/alarms Bearer tok-1 application/json "
                 + "{\"sensitivity\":\"LESS SENSITIVE\",\"window\":\"R\",\"decibels\":85.5,\"at\":" + WALL_CLOCK + "}"), requests);
         assertEquals(List.of(), diagnostics);
+        assertEquals(0, outbox.entries().size());
     }
 
     @Test
@@ -89,11 +98,12 @@ public class HttpAlarmReporterTest {
         clock.runTo(100_000);
         assertEquals(3, requests.size());
         assertEquals(1, requests.stream().distinct().count());
-        assertEquals(List.of(), diagnostics);
+        assertEquals(List.of("alarm report not sent; again in 2 s", "alarm report not sent; again in 8 s"), diagnostics);
+        assertEquals(0, outbox.entries().size());
     }
 
     @Test
-    public void dropsAfterTheLastResendWhenTheServerCannotBeReached() throws IOException {
+    public void keepsResendingAnUnreachableServerUntilTheReportIsADayOldAndAtOnceWhenTheNetworkReturns() throws IOException {
         int closedPort;
         try (ServerSocket socket = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
             closedPort = socket.getLocalPort();
@@ -103,13 +113,50 @@ public class HttpAlarmReporterTest {
             sent.incrementAndGet();
             task.run();
         };
-        new HttpAlarmReporter("http://127.0.0.1:" + closedPort + "/", "tok-1", clock, counting, () -> WALL_CLOCK, log)
-                .report(Sensitivity.VERY_SENSITIVE, Sensitivity.Window.B, 75);
-        clock.runTo(2_000 + 8_000 + 30_000);
-        assertEquals(4, sent.get());
-        clock.runTo(1_000_000);
-        assertEquals(4, sent.get());
-        assertEquals(List.of("alarm report dropped after 4 attempt(s)"), diagnostics);
+        HttpAlarmReporter unreachable = new HttpAlarmReporter("http://127.0.0.1:" + closedPort + "/", "tok-1", clock, counting,
+                () -> WALL_CLOCK + clock.now(), outbox, log);
+        unreachable.report(Sensitivity.VERY_SENSITIVE, Sensitivity.Window.B, 75);
+        clock.runTo(2_000 + 8_000 + 30_000 + 120_000 + 300_000);
+        assertEquals(6, sent.get());
+        clock.runTo(3_600_000);
+        assertEquals(6 + 10, sent.get());
+        // The network returns: the report goes at once, and the pauses begin again.
+        unreachable.resendNow();
+        assertEquals(6 + 10 + 1, sent.get());
+        clock.runTo(3_600_000 + 2_000);
+        assertEquals(6 + 10 + 2, sent.get());
+        assertEquals(1, outbox.entries().size());
+        clock.runTo(HttpAlarmReporter.KEEP_FOR + 600_000);
+        assertEquals(0, outbox.entries().size());
+        assertTrue(diagnostics.contains("alarm report dropped: unsent for a day"));
+        int last = sent.get();
+        clock.runTo(10 * HttpAlarmReporter.KEEP_FOR);
+        assertEquals(last, sent.get());
+    }
+
+    @Test
+    public void aReportUnsentWhenTheGuardEndedIsSentByTheNextGuardFromDisk() {
+        answers.add(503);
+        reporter(origin, "tok-1").report(Sensitivity.VERY_SENSITIVE, Sensitivity.Window.A, 75);
+        assertEquals(1, outbox.entries().size());
+        // The process ends before the resend; the next arming reads the same folder.
+        outbox = new ReportOutbox(new File(disk.getRoot(), "reports"));
+        reporter(origin, "tok-2").resendNow();
+        assertEquals(2, requests.size());
+        assertTrue(requests.get(1).startsWith("POST /api/alarms Bearer tok-2 application/json {\"sensitivity\":\"VERY SENSITIVE\""));
+        assertEquals(0, outbox.entries().size());
+    }
+
+    @Test
+    public void reportsAreSentOldestFirstAndAFailureHoldsTheRestBack() {
+        answers.add(503);
+        HttpAlarmReporter reporter = reporter(origin, "tok-1");
+        reporter.report(Sensitivity.VERY_SENSITIVE, Sensitivity.Window.A, 71);
+        clock.runTo(1_000);
+        reporter.report(Sensitivity.VERY_SENSITIVE, Sensitivity.Window.R, 72);
+        assertEquals(3, requests.size());
+        assertTrue(requests.get(1).contains("\"decibels\":71.0") && requests.get(2).contains("\"decibels\":72.0"));
+        assertEquals(0, outbox.entries().size());
     }
 
     @Test
@@ -119,7 +166,8 @@ public class HttpAlarmReporterTest {
         reporter(origin, "stale").report(Sensitivity.VERY_SENSITIVE, Sensitivity.Window.A, 75);
         clock.runTo(1_000_000);
         assertEquals(2, requests.size());
-        assertEquals(List.of("alarm report dropped after 2 attempt(s)"), diagnostics);
+        assertEquals(List.of("alarm report not sent; again in 2 s", "alarm report dropped: the server answered 401"), diagnostics);
+        assertEquals(0, outbox.entries().size());
     }
 
     @Test
@@ -151,5 +199,22 @@ public class HttpAlarmReporterTest {
                 "VERY SENSITIVE B 75.0 after 1 call(s)",
                 "VERY SENSITIVE R 76.0 after 2 call(s)",
                 "VERY SENSITIVE A 77.0 after 3 call(s)"), reports);
+    }
+
+    @Test
+    public void aReporterThatThrowsAnErrorLeavesTheRunGoingOn() {
+        GuardCasesTest.FakeMeter meter = new GuardCasesTest.FakeMeter();
+        GuardCasesTest.FakeDialer dialer = new GuardCasesTest.FakeDialer(clock);
+        // What an older phone threw for a method it lacks.
+        GuardEngine engine = new GuardEngine(clock, meter, dialer, log, (sensitivity, window, decibels) -> {
+            throw new NoSuchMethodError("java.io.InputStream.readAllBytes");
+        });
+        engine.startRun(Sensitivity.VERY_SENSITIVE, "082");
+        clock.runTo(61_500);
+        for (SoundMeter.Readings readings : new ArrayList<>(meter.open)) readings.onReading(75);
+        clock.runTo(91_500);
+        for (SoundMeter.Readings readings : new ArrayList<>(meter.open)) readings.onReading(75);
+        assertEquals(List.of("61500 082", "91500 082"), dialer.calls);
+        assertEquals(List.of("alarm not reported", "alarm not reported"), diagnostics);
     }
 }

@@ -1,0 +1,62 @@
+package za.co.korvane;
+
+import android.app.Notification;
+import android.app.NotificationChannel;
+import android.app.NotificationManager;
+import android.app.PendingIntent;
+import android.content.Context;
+import android.content.Intent;
+import android.os.Build;
+import androidx.core.app.NotificationCompat;
+
+/**
+ * The ongoing notification "Korvane is guarding your car", with Stop. Android 14 and later let it
+ * be swiped away even while the service runs; its delete intent has the service post it again,
+ * since it is the only Stop the locked phone has.
+ */
+final class GuardNotification {
+    static final int ID = 1;
+    private static final String CHANNEL = "guard";
+
+    private final Context context;
+
+    GuardNotification(Context context) {
+        this.context = context;
+    }
+
+    Notification build() {
+        NotificationManager notifications = context.getSystemService(NotificationManager.class);
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && notifications != null) {
+            NotificationChannel channel = new NotificationChannel(
+                    CHANNEL, context.getString(R.string.guard_channel), NotificationManager.IMPORTANCE_LOW);
+            channel.setShowBadge(false);
+            notifications.createNotificationChannel(channel);
+        }
+        Intent open = new Intent(context, MainActivity.class).setFlags(Intent.FLAG_ACTIVITY_SINGLE_TOP);
+        return new NotificationCompat.Builder(context, CHANNEL)
+                .setSmallIcon(R.drawable.ic_stat_guard)
+                .setContentTitle(context.getString(R.string.app_name))
+                .setContentText(context.getString(R.string.guard_notification))
+                .setOngoing(true)
+                .setContentIntent(PendingIntent.getActivity(context, 2, open, PendingIntent.FLAG_IMMUTABLE))
+                .setDeleteIntent(toService(GuardService.ACTION_SHOW_AGAIN, 3))
+                .addAction(0, context.getString(R.string.guard_stop), toService(GuardService.ACTION_STOP, 1))
+                .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
+                .build();
+    }
+
+    /** Posts it again after it was dismissed. */
+    void showAgain() {
+        NotificationManager notifications = context.getSystemService(NotificationManager.class);
+        try {
+            if (notifications != null) notifications.notify(ID, build());
+        } catch (SecurityException refused) {
+            // Notifications are refused: there was nothing to dismiss either.
+        }
+    }
+
+    private PendingIntent toService(String action, int requestCode) {
+        Intent intent = new Intent(context, GuardService.class).setAction(action).putExtra(GuardService.EXTRA_FROM_NOTIFICATION, true);
+        return PendingIntent.getService(context, requestCode, intent, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
+    }
+}
