@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type https from 'node:https';
 import path from 'node:path';
+import tls from 'node:tls';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import { DEFAULT_RATE_LIMIT_MAX, type ServerConfig } from './config.ts';
@@ -53,13 +54,11 @@ export const BODY_LIMIT = 16 * 1024;
 
 /** Builds the service's server without listening; tests drive it through `inject`. */
 export async function build(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const tls = config.tlsCert && config.tlsKey
-    ? { cert: readSetting(config.tlsCert, 'TLS_CERT'), key: readSetting(config.tlsKey, 'TLS_KEY') }
-    : undefined;
+  const certificate = readCertificate(config);
   const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
   // The HTTPS and HTTP instances differ only in their raw server type, which nothing here uses.
   const app = Fastify({
-    ...(tls ? { https: tls } : {}),
+    ...(certificate ? { https: certificate } : {}),
     bodyLimit: BODY_LIMIT,
     logController: new RequestLog(),
     requestTimeout: timeouts.requestMs,
@@ -89,7 +88,7 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
   }) as unknown as FastifyInstance;
 
   app.setErrorHandler(errorHandler);
-  const headers = securityHeaders(config, Boolean(tls));
+  const headers = securityHeaders(config, Boolean(certificate));
   // Set before anything can fail, so that refusals carry them too; the app's files replace them with their own.
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers.api);
@@ -119,10 +118,26 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
     pushOrigins: config.pushOrigins ?? [],
   });
 
-  if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
+  if (config.appDir && fs.existsSync(path.join(config.appDir, 'index.html'))) {
     await app.register(staticApp, { root: config.appDir, headers: headers.appFiles });
   }
   return app;
+}
+
+/**
+ * The certificate and key of TLS_CERT and TLS_KEY, checked to be a pair; none when they are unset.
+ * Read again on SIGHUP, so a renewed certificate is taken without a restart.
+ */
+export function readCertificate(config: ServerConfig): { cert: Buffer; key: Buffer } | undefined {
+  if (!config.tlsCert || !config.tlsKey) return undefined;
+  const pair = { cert: readSetting(config.tlsCert, 'TLS_CERT'), key: readSetting(config.tlsKey, 'TLS_KEY') };
+  try {
+    tls.createSecureContext(pair);
+  } catch (error) {
+    const why = (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ');
+    throw new StartupError(`${config.tlsCert} (TLS_CERT) and ${config.tlsKey} (TLS_KEY) are not a certificate and its key: ${why}`);
+  }
+  return pair;
 }
 
 /** A file that a setting names; one that cannot be read stops the start with one line. */

@@ -1,10 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { configFromEnv } from './config.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { configFromEnv as readConfig } from './config.ts';
+import { settingsTable } from './settings.ts';
+
+/** The app's folder is checked for a build; these cases are about the other settings. */
+const configFromEnv = (env: NodeJS.ProcessEnv) => readConfig({ APP_DIR: 'none', ...env });
 
 describe('configFromEnv', () => {
   it('runs on SQLite with the defaults when nothing is set', () => {
     const config = configFromEnv({});
-    expect(config).toMatchObject({ databaseUrl: undefined, logLevel: 'info', rateLimitMax: 1000, corsOrigins: [] });
+    expect(config.databaseUrl).toBeUndefined();
+    expect(config).toMatchObject({ logLevel: 'info', rateLimitMax: 1000, corsOrigins: [], port: 8100, host: '127.0.0.1' });
+    expect(config.metricsPort).toBeUndefined();
     expect(config.geocoderOrigin).toBe('https://nominatim.openstreetmap.org');
     expect(config.dataDir).toMatch(/\/data$/);
   });
@@ -29,7 +37,8 @@ describe('configFromEnv', () => {
     expect(configFromEnv({ TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8,fd00::/8 ,loopback', HASH_THREADS: '2', HASH_QUEUE: '0', QUIET_AFTER_S: '6' })).toMatchObject({
       trustProxy: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8', 'loopback'], hashThreads: 2, hashQueue: 0, quietAfterS: 6,
     });
-    expect(configFromEnv({})).toMatchObject({ trustProxy: undefined, quietAfterS: 900 });
+    expect(configFromEnv({}).trustProxy).toBeUndefined();
+    expect(configFromEnv({}).quietAfterS).toBe(900);
   });
 
   it.each([
@@ -58,5 +67,16 @@ describe('ICE_SERVERS', () => {
     ['an unknown member', '[{"urls":"stun:a","password":"x"}]'],
   ])('refuses %s', (_, value) => {
     expect(() => configFromEnv({ ICE_SERVERS: value })).toThrow(/ICE_SERVERS/);
+  });
+});
+
+describe('the settings table', () => {
+  it('is the one the README shows', () => {
+    const readme = fs.readFileSync(path.resolve(import.meta.dirname, '../../README.md'), 'utf8');
+    const lines = readme.slice(readme.indexOf('\n## Settings\n')).split('\n');
+    const rows = lines.slice(lines.findIndex((line) => line.startsWith('|')));
+    const readmeTable = rows.slice(0, rows.findIndex((line) => !line.startsWith('|'))).join('\n');
+    // On a difference, paste the expected table into the README's "Settings" section.
+    expect(readmeTable).toBe(settingsTable());
   });
 });

@@ -1,11 +1,14 @@
-import net from 'node:net';
+import fs from 'node:fs';
 import path from 'node:path';
-import { parseIceServers, type IceServer } from './listen-in/protocol.ts';
+import type { IceServer } from './listen-in/protocol.ts';
+import { API_ONLY, BadSetting, SETTINGS, vapidKeysMatch } from './settings.ts';
 import { StartupError } from './startup-error.ts';
 
+export { DEFAULT_GEOCODER_ORIGIN, DEFAULT_QUIET_AFTER_S, DEFAULT_RATE_LIMIT_MAX } from './settings.ts';
+
 export interface ServerConfig {
-  /** Folder of the built app that the server hands out (index.html at its root). */
-  readonly appDir: string;
+  /** Folder of the built app that the server hands out (index.html at its root); none for the API alone. */
+  readonly appDir?: string;
   /** Folder for the embedded SQLite database. */
   readonly dataDir: string;
   /** PostgreSQL connection string; when absent the embedded SQLite database is used. */
@@ -40,69 +43,38 @@ export interface ServerConfig {
   readonly quietAfterS?: number;
 }
 
-export const DEFAULT_RATE_LIMIT_MAX = 1000;
-export const DEFAULT_QUIET_AFTER_S = 900;
-export const DEFAULT_GEOCODER_ORIGIN = 'https://nominatim.openstreetmap.org';
-
-export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const root = path.resolve(import.meta.dirname, '..', '..');
-  return {
-    appDir: path.resolve(env.APP_DIR ?? path.join(root, 'www')),
-    dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
-    databaseUrl: env.DATABASE_URL || undefined,
-    databaseSchema: env.DATABASE_SCHEMA || undefined,
-    logLevel: env.LOG_LEVEL ?? 'info',
-    rateLimitMax: positiveInteger(env.RATE_LIMIT_MAX, 'RATE_LIMIT_MAX') ?? DEFAULT_RATE_LIMIT_MAX,
-    geocoderOrigin: env.GEOCODER_ORIGIN ? new URL(env.GEOCODER_ORIGIN).origin : DEFAULT_GEOCODER_ORIGIN,
-    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean),
-    tlsCert: env.TLS_CERT || undefined,
-    tlsKey: env.TLS_KEY || undefined,
-    vapidSubject: env.VAPID_SUBJECT ? contactAddress(env.VAPID_SUBJECT) : undefined,
-    vapidPublicKey: env.VAPID_PUBLIC_KEY || undefined,
-    vapidPrivateKey: env.VAPID_PRIVATE_KEY || undefined,
-    pushOrigins: (env.PUSH_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter(Boolean).map((o) => new URL(o).origin),
-    iceServers: parseIceServers(env.ICE_SERVERS),
-    trustProxy: proxies(env.TRUST_PROXY),
-    hashThreads: positiveInteger(env.HASH_THREADS, 'HASH_THREADS'),
-    hashQueue: wholeNumber(env.HASH_QUEUE, 'HASH_QUEUE', 0),
-    quietAfterS: positiveInteger(env.QUIET_AFTER_S, 'QUIET_AFTER_S') ?? DEFAULT_QUIET_AFTER_S,
-  };
+/** What the running server needs beyond `build()`: where to listen, for the API and for the metrics. */
+export interface StartConfig extends ServerConfig {
+  readonly port: number;
+  readonly host: string;
+  readonly metricsPort?: number;
+  readonly metricsHost: string;
 }
 
-/** Push services want a way to reach whoever runs the server: an e-mail or web address. */
-function contactAddress(value: string): string {
-  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(value)) {
-    throw new StartupError(`VAPID_SUBJECT must be a mailto: or https: address, not "${value}"`);
+/** Reads every setting of the table; a bad value or half a pair stops the start with one line. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): StartConfig {
+  const values: Record<string, unknown> = {};
+  try {
+    for (const setting of SETTINGS) setting.read(env, values);
+  } catch (error) {
+    if (error instanceof BadSetting) throw new StartupError(error.message);
+    throw error;
   }
-  return value;
-}
-
-function positiveInteger(value: string | undefined, name: string): number | undefined {
-  return wholeNumber(value, name, 1);
-}
-
-function wholeNumber(value: string | undefined, name: string, min: number): number | undefined {
-  if (value === undefined || value === '') return undefined;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < min) {
-    throw new StartupError(`${name} must be a ${min > 0 ? 'positive' : 'non-negative'} whole number, not "${value}"`);
+  const config = values as unknown as StartConfig;
+  bothOrNeither(config.tlsCert, config.tlsKey, 'TLS_CERT', 'TLS_KEY');
+  bothOrNeither(config.vapidPublicKey, config.vapidPrivateKey, 'VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY');
+  if (config.vapidPublicKey && config.vapidPrivateKey && !vapidKeysMatch(config.vapidPublicKey, config.vapidPrivateKey)) {
+    throw new StartupError('VAPID_PRIVATE_KEY is not the private key of VAPID_PUBLIC_KEY');
   }
-  return n;
+  if (config.appDir !== undefined && !fs.existsSync(path.join(config.appDir, 'index.html'))) {
+    throw new StartupError(
+      `APP_DIR ${config.appDir} holds no built app (index.html): build it with npm run build, or set APP_DIR=${API_ONLY} to serve the API alone`,
+    );
+  }
+  return config;
 }
 
-/** Names that stand for whole ranges: 127.0.0.0/8 and ::1, fe80::/10 and the like, the private ranges. */
-const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
-
-function proxies(value: string | undefined): readonly string[] | undefined {
-  const list = (value ?? '').split(',').map((entry) => entry.trim()).filter(Boolean);
-  for (const entry of list) {
-    const [address, bits, ...rest] = entry.split('/');
-    const family = net.isIP(address);
-    const maxBits = family === 6 ? 128 : 32;
-    const goodBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
-    if (!NAMED_RANGES.has(entry) && (family === 0 || !goodBits || rest.length > 0)) {
-      throw new StartupError(`TRUST_PROXY must list proxy addresses or ranges such as 10.0.0.0/8, not "${entry}"`);
-    }
-  }
-  return list.length > 0 ? list : undefined;
+function bothOrNeither(a: string | undefined, b: string | undefined, nameA: string, nameB: string): void {
+  if (a && !b) throw new StartupError(`${nameA} is set without ${nameB}: set both, or neither`);
+  if (b && !a) throw new StartupError(`${nameB} is set without ${nameA}: set both, or neither`);
 }

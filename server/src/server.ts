@@ -1,21 +1,26 @@
-import { build } from './app.ts';
+import type { Server as HttpsServer } from 'node:https';
+import { build, readCertificate } from './app.ts';
 import { configFromEnv } from './config.ts';
 import { StartupError } from './startup-error.ts';
 
 /** A failure the operator can mend is told in one line; anything else keeps its stack. */
 async function start() {
   try {
-    return await build(configFromEnv());
+    const config = configFromEnv();
+    return { config, app: await build(config) };
   } catch (error) {
     if (!(error instanceof StartupError)) throw error;
-    process.stderr.write(`Korvane cannot start: ${error.message}\n`);
-    process.exit(1);
+    failStart(error.message);
   }
 }
 
-const app = await start();
-const port = Number(process.env.PORT ?? 8100);
-const host = process.env.HOST ?? '127.0.0.1';
+function failStart(message: string): never {
+  process.stderr.write(`Korvane cannot start: ${message}\n`);
+  process.exit(1);
+}
+
+const { config, app } = await start();
+const { port, host } = config;
 
 // On a stop signal: refuse new connections, let the requests in flight finish, close the database.
 // A second signal, or a close that hangs, ends the process at once.
@@ -35,15 +40,26 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
+// A renewed certificate is taken on SIGHUP for new connections; a pair that does not load leaves the old one.
+process.on('SIGHUP', () => {
+  if (!config.tlsCert) return;
+  try {
+    const pair = readCertificate(config);
+    if (pair) (app.server as unknown as HttpsServer).setSecureContext(pair);
+    app.log.info({ cert: config.tlsCert }, 'certificate reloaded');
+  } catch (error) {
+    app.log.error({ err: error }, 'the certificate could not be reloaded; the old one is kept');
+  }
+});
+
 try {
   await app.listen({ port, host });
 } catch (error) {
   await app.close().catch(() => {});
   const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
-  if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
-    process.stderr.write(`Korvane cannot start: cannot listen on ${host}:${port} (HOST, PORT): ${(error as Error).message}\n`);
-  } else {
-    app.log.fatal({ err: error }, 'the server could not start');
+  if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    failStart(`cannot listen on ${host}:${port} (HOST, PORT): ${(error as Error).message}`);
   }
+  app.log.fatal({ err: error }, 'the server could not start');
   process.exit(1);
 }

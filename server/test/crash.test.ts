@@ -8,7 +8,7 @@ import { SQLITE_FILE } from '../src/plugins/db.ts';
 import { exited, freePort, startServerProcess } from './processes.ts';
 
 async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
-  const server = await startServerProcess({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), DATABASE_URL: '' }, port);
+  const server = await startServerProcess({ DATA_DIR: dataDir, APP_DIR: 'none', DATABASE_URL: '' }, port);
   return server.child;
 }
 

@@ -12,7 +12,7 @@ import path from 'node:path';
 const fixtures = path.join(import.meta.dirname, 'fixtures');
 /** The fake service's certificate: trust it with `NODE_EXTRA_CA_CERTS` or `pushAgent()`. */
 export const PUSH_SERVICE_CERT = path.join(fixtures, 'push-service-cert.pem');
-const PUSH_SERVICE_KEY = path.join(fixtures, 'push-service-key.pem');
+export const PUSH_SERVICE_KEY = path.join(fixtures, 'push-service-key.pem');
 
 export interface ReceivedPush {
   readonly subscriptionId: string;

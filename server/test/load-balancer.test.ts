@@ -86,7 +86,7 @@ describe.runIf(NGINX && postgres)('two server processes behind nginx on one Post
     drop = fresh.drop;
     const env = {
       DATABASE_URL: fresh.config.databaseUrl, DATABASE_SCHEMA: fresh.config.databaseSchema,
-      APP_DIR: '/nonexistent', TRUST_PROXY: '127.0.0.1', LOG_LEVEL: 'info',
+      APP_DIR: 'none', TRUST_PROXY: '127.0.0.1', LOG_LEVEL: 'info',
     };
     servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
     nginx = await startNginx(servers.map((s) => s.port));

@@ -27,7 +27,7 @@ export interface ServerProcess {
 export async function startServerProcess(env: NodeJS.ProcessEnv, port?: number): Promise<ServerProcess> {
   const listenOn = port ?? (await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', serverScript], {
-    env: { ...process.env, PORT: String(listenOn), HOST: '127.0.0.1', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '1000000', ...env },
+    env: { ...process.env, PORT: String(listenOn), HOST: '127.0.0.1', LOG_LEVEL: 'warn', RATE_LIMIT_MAX: '1000000', APP_DIR: 'none', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';

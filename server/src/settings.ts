@@ -1,0 +1,316 @@
+import { createECDH } from 'node:crypto';
+import net from 'node:net';
+import path from 'node:path';
+import { parseIceServers } from './listen-in/protocol.ts';
+import type { StartConfig } from './config.ts';
+
+/**
+ * Every setting the server reads from its environment, in the order the README's table lists them:
+ * its name, the default as the README shows it, what it means (the README's words), and how it is
+ * read. `configFromEnv` reads the environment through this table alone, and a test holds the
+ * README's table to it, so a setting cannot be added, renamed or have its default changed in one
+ * place only. To add one: add a row here and run the settings test, which prints the README table.
+ */
+export interface Setting {
+  readonly name: string;
+  /** The default, as the README's table shows it; "—" for none. */
+  readonly shown: string;
+  /** What it does, in the README's words (Markdown). */
+  readonly meaning: string;
+  /** Reads the setting's value (or its default) into `into`; a bad value throws `BadSetting`. */
+  read(env: NodeJS.ProcessEnv, into: Record<string, unknown>): void;
+}
+
+/** A value a setting refuses: `why` reads after the setting's name ("must be ..."). */
+export class BadSetting extends Error {
+  constructor(readonly setting: string, why: string, value?: string) {
+    super(`${setting} ${why}${value === undefined ? '' : `, not "${value}"`}`);
+  }
+}
+
+/**
+ * A parser refuses a value by throwing this with the rest of the sentence after the setting's name,
+ * and the entry of a list that is wrong when it is not the whole value.
+ */
+export class Refused extends Error {
+  constructor(why: string, readonly part?: string) {
+    super(why);
+  }
+}
+
+interface Row<K extends keyof StartConfig> {
+  readonly shown: string;
+  readonly meaning: string;
+  /** Turns a non-empty value into the config's; throws `Refused` for a bad one. */
+  readonly parse: (raw: string) => StartConfig[K];
+  /** Used when the setting is unset or empty. */
+  readonly fallback?: StartConfig[K];
+  /** The value may hold a password: a refusal does not repeat it. */
+  readonly secret?: boolean;
+}
+
+function setting<K extends keyof StartConfig>(name: string, key: K, row: Row<K>): Setting {
+  return {
+    name,
+    shown: row.shown,
+    meaning: row.meaning,
+    read(env, into) {
+      const raw = env[name];
+      if (raw === undefined || raw.trim() === '') {
+        if (row.fallback !== undefined) into[key] = row.fallback;
+        return;
+      }
+      try {
+        into[key] = row.parse(raw.trim());
+      } catch (error) {
+        if (!(error instanceof Refused)) throw error;
+        throw new BadSetting(name, error.message, row.secret ? undefined : (error.part ?? raw));
+      }
+    },
+  };
+}
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+export const DEFAULT_PORT = 8100;
+export const DEFAULT_RATE_LIMIT_MAX = 1000;
+export const DEFAULT_QUIET_AFTER_S = 900;
+export const DEFAULT_GEOCODER_ORIGIN = 'https://nominatim.openstreetmap.org';
+/** `APP_DIR=none`: the server answers the API only, e.g. when the app is served from elsewhere. */
+export const API_ONLY = 'none';
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+export const SETTINGS: readonly Setting[] = [
+  setting('PORT', 'port', { shown: String(DEFAULT_PORT), meaning: 'port of the server', parse: port, fallback: DEFAULT_PORT }),
+  setting('HOST', 'host', {
+    shown: '127.0.0.1',
+    meaning: 'address the server listens on; `0.0.0.0` (or `::`) for every interface, which outside access without a proxy needs',
+    parse: host,
+    fallback: '127.0.0.1',
+  }),
+  setting('DATA_DIR', 'dataDir', {
+    shown: '`./data`',
+    meaning: 'folder of the SQLite database (created with mode 0700, its files 0600)',
+    parse: (raw) => path.resolve(raw),
+    fallback: path.join(ROOT, 'data'),
+  }),
+  setting('DATABASE_URL', 'databaseUrl', {
+    shown: '—',
+    meaning: 'a PostgreSQL connection string (`postgres://user:password@host:5432/name`); when set, PostgreSQL is used instead of SQLite',
+    parse: postgresUrl,
+    secret: true,
+  }),
+  setting('DATABASE_SCHEMA', 'databaseSchema', {
+    shown: '—',
+    meaning: "PostgreSQL schema for the tables (created when missing); the database's default when unset",
+    parse: (raw) => {
+      if (!/^[a-z_][a-z0-9_]{0,62}$/.test(raw)) throw new Refused('must be a plain lower-case name');
+      return raw;
+    },
+  }),
+  setting('LOG_LEVEL', 'logLevel', {
+    shown: '`info`',
+    meaning: '`fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`',
+    parse: (raw) => {
+      if (!(LOG_LEVELS as readonly string[]).includes(raw)) throw new Refused(`must be one of ${LOG_LEVELS.join(', ')}`);
+      return raw;
+    },
+    fallback: 'info',
+  }),
+  setting('RATE_LIMIT_MAX', 'rateLimitMax', {
+    shown: String(DEFAULT_RATE_LIMIT_MAX),
+    meaning: 'API requests per minute that one client address may make (app files are not counted)',
+    parse: (raw) => wholeNumber(raw, 1),
+    fallback: DEFAULT_RATE_LIMIT_MAX,
+  }),
+  setting('GEOCODER_ORIGIN', 'geocoderOrigin', {
+    shown: `\`${DEFAULT_GEOCODER_ORIGIN}\``,
+    meaning: "the reverse-geocoding origin the app may call, for the content security policy; match the app's build-time `geocoderURL`",
+    parse: webOrigin,
+    fallback: DEFAULT_GEOCODER_ORIGIN,
+  }),
+  setting('CORS_ORIGINS', 'corsOrigins', {
+    shown: '—',
+    meaning: "comma-separated origins that may call the API from another origin (e.g. `capacitor://localhost,https://localhost` for the phone build); the server's own origin needs none",
+    parse: (raw) => list(raw).map(anyOrigin),
+    fallback: [],
+  }),
+  setting('TLS_CERT', 'tlsCert', {
+    shown: '—',
+    meaning: 'PEM file of the certificate (with its chain); with `TLS_KEY` the server speaks HTTPS, and reads both again on `SIGHUP`',
+    parse: (raw) => raw,
+  }),
+  setting('TLS_KEY', 'tlsKey', { shown: '—', meaning: "PEM file of the certificate's private key; set both or neither", parse: (raw) => raw }),
+  setting('APP_DIR', 'appDir', {
+    shown: '`./www`',
+    meaning: "folder of the built app that the server hands out; the start is refused when it holds no `index.html`, unless it is `none`, which serves the API alone",
+    parse: (raw) => (raw === API_ONLY ? undefined : path.resolve(raw)),
+    fallback: path.join(ROOT, 'www'),
+  }),
+  setting('VAPID_SUBJECT', 'vapidSubject', {
+    shown: '—',
+    meaning: 'contact for push services, `mailto:you@example.org` or an `https:` address; set it for a real deployment',
+    parse: (raw) => {
+      if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(raw)) throw new Refused('must be a mailto: or https: address');
+      return raw;
+    },
+  }),
+  setting('VAPID_PUBLIC_KEY', 'vapidPublicKey', {
+    shown: '—',
+    meaning: 'the push signing public key (base64url, 65 bytes); with `VAPID_PRIVATE_KEY`, or neither: when unset a pair is generated at the first start and kept in the database',
+    parse: (raw) => base64url(raw, 65, 'a P-256 public key in base64url (87 characters)'),
+  }),
+  setting('VAPID_PRIVATE_KEY', 'vapidPrivateKey', {
+    shown: '—',
+    meaning: 'its private key (base64url, 32 bytes)',
+    parse: (raw) => base64url(raw, 32, 'a P-256 private key in base64url (43 characters)'),
+    secret: true,
+  }),
+  setting('PUSH_ORIGINS', 'pushOrigins', {
+    shown: '—',
+    meaning: "comma-separated push service origins accepted beside the browsers' own (the tests' fake push service)",
+    parse: (raw) => list(raw).map(webOrigin),
+    fallback: [],
+  }),
+  setting('ICE_SERVERS', 'iceServers', {
+    shown: '—',
+    meaning: 'STUN and TURN servers for listening in, JSON in the `RTCIceServer` form (see "Listening in"); none by default, which works when both ends are on one network',
+    parse: (raw) => {
+      try {
+        return parseIceServers(raw);
+      } catch (error) {
+        throw new Refused((error as Error).message.replace(/^ICE_SERVERS /, ''));
+      }
+    },
+    fallback: [],
+    secret: true,
+  }),
+  setting('TRUST_PROXY', 'trustProxy', {
+    shown: '—',
+    meaning: 'comma-separated addresses or CIDR ranges (or `loopback`, `linklocal`, `uniquelocal`) of the reverse proxies in front, whose `X-Forwarded-For` and `X-Forwarded-Proto` are believed; off when unset',
+    parse: proxies,
+  }),
+  setting('HASH_THREADS', 'hashThreads', { shown: 'cores − 1', meaning: 'threads that hash passwords', parse: (raw) => wholeNumber(raw, 1) }),
+  setting('HASH_QUEUE', 'hashQueue', {
+    shown: '8 × `HASH_THREADS`',
+    meaning: 'password hashes that may wait for a thread; more are answered 503 at once',
+    parse: (raw) => wholeNumber(raw, 0),
+  }),
+  setting('QUIET_AFTER_S', 'quietAfterS', {
+    shown: String(DEFAULT_QUIET_AFTER_S),
+    meaning: 'a guarding phone not heard from for this many seconds has gone quiet and its owner is pushed; guarding phones report every `QUIET_AFTER_S` / 3 seconds',
+    parse: (raw) => wholeNumber(raw, 1),
+    fallback: DEFAULT_QUIET_AFTER_S,
+  }),
+  setting('METRICS_PORT', 'metricsPort', {
+    shown: '—',
+    meaning: 'port of the Prometheus metrics (`GET /metrics`), served apart from the API; off when unset',
+    parse: port,
+  }),
+  setting('METRICS_HOST', 'metricsHost', {
+    shown: '127.0.0.1',
+    meaning: 'address the metrics listen on; keep them off the public network',
+    parse: host,
+    fallback: '127.0.0.1',
+  }),
+];
+
+function port(raw: string): number {
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > 65535) throw new Refused('must be a port number from 1 to 65535');
+  return Number(raw);
+}
+
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+/** An IP address or a host name; a dotted row of numbers must be a real IPv4 address. */
+function host(raw: string): string {
+  const looksNumeric = /^[\d.]+$/.test(raw);
+  if (net.isIP(raw) === 0 && (looksNumeric || !HOST_NAME.test(raw))) {
+    throw new Refused('must be an IP address (such as 127.0.0.1, 0.0.0.0 or ::) or a host name');
+  }
+  return raw;
+}
+
+function wholeNumber(raw: string, min: number): number {
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(n) || n < min) {
+    throw new Refused(`must be a ${min > 0 ? 'positive' : 'non-negative'} whole number`);
+  }
+  return n;
+}
+
+function list(raw: string): string[] {
+  return raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+}
+
+/** An http: or https: origin; a path after it is dropped. */
+function webOrigin(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Refused('must be an http: or https: address such as https://example.org', raw);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Refused('must be an http: or https: address such as https://example.org', raw);
+  return url.origin;
+}
+
+/** Any scheme's origin as a browser sends it in `Origin` (capacitor://localhost too): no path, no slash. */
+function anyOrigin(raw: string): string {
+  if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s/?#@]+$/i.test(raw) || !URL.canParse(raw)) {
+    throw new Refused('must list origins such as https://example.org or capacitor://localhost', raw);
+  }
+  return raw;
+}
+
+function postgresUrl(raw: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new Refused('must be a connection string such as postgres://user:password@localhost:5432/korvane');
+  }
+  return raw;
+}
+
+function base64url(raw: string, bytes: number, what: string): string {
+  if (!/^[A-Za-z0-9_-]+$/.test(raw) || Buffer.from(raw, 'base64url').length !== bytes) throw new Refused(`must be ${what}`);
+  return raw;
+}
+
+/** Whether a VAPID private key is the one of the public key; a mismatch would have every push refused. */
+export function vapidKeysMatch(publicKey: string, privateKey: string): boolean {
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
+    return ecdh.getPublicKey().equals(Buffer.from(publicKey, 'base64url'));
+  } catch {
+    return false;
+  }
+}
+
+/** Names that stand for whole ranges: 127.0.0.0/8 and ::1, fe80::/10 and the like, the private ranges. */
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxies(raw: string): readonly string[] {
+  const entries = list(raw);
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const goodBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (!NAMED_RANGES.has(entry) && (family === 0 || !goodBits || rest.length > 0)) {
+      throw new Refused('must list proxy addresses or ranges such as 10.0.0.0/8', entry);
+    }
+  }
+  return entries;
+}
+
+/** The README's table of settings, as it must read. */
+export function settingsTable(): string {
+  const rows = SETTINGS.map((s) => `| \`${s.name}\` | ${s.shown} | ${s.meaning} |`);
+  return ['| variable | default | meaning |', '|---|---|---|', ...rows].join('\n');
+}
