@@ -2,11 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { HttpTransport } from '../platform/http/definitions';
 import { CONNECTION_URL } from './api';
 
-/** An alarm decision as the owner's page lists it. */
-export interface AlarmEvent {
-  readonly sensitivity: string;
-  readonly window: 'A' | 'B' | 'R';
-  readonly decibels: number;
+interface AlarmEventBase {
   /** When the guard decided, in milliseconds since the epoch. */
   readonly at: number;
   readonly lat?: number;
@@ -14,6 +10,22 @@ export interface AlarmEvent {
   /** When the position was fixed. */
   readonly fixAt?: number;
 }
+
+/** A sound alarm decision as the owner's page lists it. */
+export interface SoundAlarmEvent extends AlarmEventBase {
+  readonly sensitivity: string;
+  readonly window: 'A' | 'B' | 'R';
+  readonly decibels: number;
+}
+
+/** A motion alarm: the level the owner chose and how far the car moved beyond rest, in m/s². */
+export interface MotionAlarmEvent extends AlarmEventBase {
+  readonly kind: 'motion';
+  readonly level: 'knock' | 'move';
+  readonly peak: number;
+}
+
+export type AlarmEvent = SoundAlarmEvent | MotionAlarmEvent;
 
 /** The server answered, but not with success; `status` tells whether asking again can help. */
 export class AlertsRefusedError extends Error {

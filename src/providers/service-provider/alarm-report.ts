@@ -27,13 +27,12 @@ export class AlarmReport {
       return;
     }
     const fix = this.positionReport.lastFix;
-    const event: AlarmEvent = {
-      sensitivity: decision.sensitivity,
-      window: decision.window,
-      decibels: decision.decibels,
-      at: this.timers.now(),
-      ...(fix ? { lat: fix.lat, lng: fix.lng, fixAt: fix.at } : {}),
-    };
+    const at = this.timers.now();
+    const position = fix ? { lat: fix.lat, lng: fix.lng, fixAt: fix.at } : {};
+    const event: AlarmEvent =
+      decision.kind === 'motion'
+        ? { kind: 'motion', level: decision.level, peak: decision.peak, at, ...position }
+        : { sensitivity: decision.sensitivity, window: decision.window, decibels: decision.decibels, at, ...position };
     this.attempt(token, event, 0);
   }
 

@@ -2,6 +2,7 @@ import type { Dialer } from '../../platform/dialer/definitions';
 import type { ListenHandlers, MeterListener, SoundMeter } from '../../platform/sound-meter/definitions';
 import type { TimerHandle, Timers } from '../../platform/timers/definitions';
 import { logDiagnostic } from '../../platform/unavailable';
+import type { MotionAlarmDecision } from './motion-guard';
 
 /** The listening windows of a run: A and B poll in turn, R re-checks after an alarm call. */
 export type WindowKind = 'A' | 'B' | 'R';
@@ -53,12 +54,16 @@ export const GUARD_TIMING = {
 export type GuardHost = { numbers?: string } & Record<WindowStep, (number: string, run: GuardRun) => void> &
   Record<CallStep, (number: string) => void>;
 
-/** An alarm the guard decided on: which run, which window, and the reading that set it off. */
-export interface AlarmDecision {
+/** A sound alarm the guard decided on: which run, which window, and the reading that set it off. */
+export interface SoundAlarmDecision {
+  readonly kind?: 'sound';
   readonly sensitivity: string;
   readonly window: WindowKind;
   readonly decibels: number;
 }
+
+/** An alarm of either guard; a motion alarm says how far the car moved. */
+export type AlarmDecision = SoundAlarmDecision | MotionAlarmDecision;
 
 export interface GuardPorts {
   readonly meter: SoundMeter;
@@ -80,7 +85,7 @@ export class GuardEngine {
   private stopped = false;
   private runs = 0;
   private readonly timers = new Set<TimerHandle>();
-  private readonly listeners = new Set<MeterListener>();
+  private readonly listeners = new Set<{ stop(): void }>();
 
   constructor(private readonly ports: GuardPorts) {}
 
@@ -119,6 +124,21 @@ export class GuardEngine {
   listen(handlers: ListenHandlers): MeterListener {
     if (this.stopped) return { stop: () => undefined };
     const listener = this.ports.meter.listen(handlers);
+    this.listeners.add(listener);
+    return {
+      stop: () => {
+        this.listeners.delete(listener);
+        listener.stop();
+      },
+    };
+  }
+
+  /** Holds a listener of another sensor, so that stopping the guard closes it too. */
+  keep(listener: { stop(): void }): { stop(): void } {
+    if (this.stopped) {
+      listener.stop();
+      return { stop: () => undefined };
+    }
     this.listeners.add(listener);
     return {
       stop: () => {
