@@ -5,4 +5,7 @@ public interface AlarmReporter {
     AlarmReporter NONE = (sensitivity, window, decibels) -> {};
 
     void report(Sensitivity sensitivity, Sensitivity.Window window, double decibels);
+
+    /** A motion alarm: the level armed ("knock" or "move") and its peak beyond rest, in m/s². */
+    default void reportMotion(String level, double peak) {}
 }

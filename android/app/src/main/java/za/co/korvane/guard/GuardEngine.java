@@ -28,6 +28,8 @@ public final class GuardEngine {
     private final List<Runnable> waitingForLine = new ArrayList<>();
     /** Calls asked for that have not yet put the phone in a call. */
     private final Set<Clock.Timer> dialing = new LinkedHashSet<>();
+    /** At most one, whatever runs are armed; null while the owner has not asked for it. */
+    private MotionGuard motion;
     private boolean stopped;
     /** Set by Stop from any thread: no call goes out after it, even before the stop itself runs. */
     private volatile boolean stopRequested;
@@ -57,6 +59,21 @@ public final class GuardEngine {
         runs.add(run);
         run.arm();
         return run;
+    }
+
+    /**
+     * Arms the motion guard beside the runs, with the level the owner chose; a guard already
+     * armed stays as it is.
+     */
+    public MotionGuard startMotion(MotionGuard.Level level, MotionSensor sensor) {
+        if (isStopped() || motion != null || level == null) return motion;
+        motion = new MotionGuard(this, sensor, level);
+        motion.arm();
+        return motion;
+    }
+
+    public MotionGuard motion() {
+        return motion;
     }
 
     public boolean isStopped() {
@@ -130,6 +147,7 @@ public final class GuardEngine {
         listeners.clear();
         waitingForLine.clear();
         dialing.clear();
+        if (motion != null) motion.close();
         for (GuardRun run : runs) events.onPending(run);
     }
 
@@ -148,6 +166,16 @@ public final class GuardEngine {
             reporter.report(sensitivity, window, decibels);
         } catch (Throwable failure) {
             events.onDiagnostic("alarm not reported", asException(failure));
+        }
+    }
+
+    /** Told after a motion alarm's call was asked for, as for a sound alarm. */
+    void reportMotion(MotionGuard.Level level, double peak) {
+        if (isStopped()) return;
+        try {
+            reporter.reportMotion(level.label, peak);
+        } catch (Throwable failure) {
+            events.onDiagnostic("motion alarm not reported", asException(failure));
         }
     }
 

@@ -65,6 +65,18 @@ public final class HttpAlarmReporter implements AlarmReporter {
 
     @Override
     public void report(Sensitivity sensitivity, Sensitivity.Window window, double decibels) {
+        long at = wallClock.getAsLong();
+        reportBody("{\"sensitivity\":\"" + sensitivity.label + "\",\"window\":\"" + window.name()
+                + "\",\"decibels\":" + decibels + ",\"at\":" + at + "}", at);
+    }
+
+    @Override
+    public void reportMotion(String level, double peak) {
+        long at = wallClock.getAsLong();
+        reportBody("{\"kind\":\"motion\",\"level\":\"" + level + "\",\"peak\":" + peak + ",\"at\":" + at + "}", at);
+    }
+
+    private void reportBody(String json, long at) {
         if (token == null) {
             log.onDiagnostic("alarm not reported: this phone has no device token", null);
             return;
@@ -73,9 +85,7 @@ public final class HttpAlarmReporter implements AlarmReporter {
             log.onDiagnostic("alarm not reported: no server to report to", null);
             return;
         }
-        long at = wallClock.getAsLong();
-        byte[] body = ("{\"sensitivity\":\"" + sensitivity.label + "\",\"window\":\"" + window.name()
-                + "\",\"decibels\":" + decibels + ",\"at\":" + at + "}").getBytes(StandardCharsets.UTF_8);
+        byte[] body = json.getBytes(StandardCharsets.UTF_8);
         onSender(() -> {
             try {
                 outbox.add(body, at);
