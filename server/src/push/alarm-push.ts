@@ -6,6 +6,7 @@ import type { Repository } from '../repositories/repository.ts';
 import type { VapidDetails } from './vapid.ts';
 
 export const NOTIFICATION_TITLE = 'Korvane heard your car';
+export const MOTION_NOTIFICATION_TITLE = 'Korvane felt your car move';
 /** An alarm more than a few minutes old is no use to the owner: let the push service drop it. */
 export const PUSH_TTL_SECONDS = 5 * 60;
 const SEND_TIMEOUT_MS = 10_000;
@@ -15,8 +16,11 @@ export function alarmNotification(alarm: Alarm, timeZone: string | null) {
   const url = `/owner/?alarm=${alarm.id}`;
   return {
     notification: {
-      title: NOTIFICATION_TITLE,
-      body: `${formatTime(alarm.at, timeZone)} · ${alarm.decibels.toFixed(1)} dB · ${alarm.sensitivity}`,
+      title: alarm.kind === 'motion' ? MOTION_NOTIFICATION_TITLE : NOTIFICATION_TITLE,
+      body:
+        alarm.kind === 'motion'
+          ? `${formatTime(alarm.at, timeZone)} · ${alarm.peak?.toFixed(1) ?? '?'} m/s² · ${alarm.sensitivity === 'move' ? 'moved' : 'knocked'}`
+          : `${formatTime(alarm.at, timeZone)} · ${alarm.decibels.toFixed(1)} dB · ${alarm.sensitivity}`,
       icon: '/assets/icons/icon-192.png',
       tag: `alarm-${alarm.id}`,
       requireInteraction: true,

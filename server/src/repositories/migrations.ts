@@ -129,6 +129,10 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
    CREATE INDEX devices_awaited ON devices (last_seen_at) WHERE quiet_since IS NULL AND state IN ('arming', 'listening', 'alarm');
    ALTER TABLE alarms ADD COLUMN seen_at INTEGER;
    ALTER TABLE push_subscriptions ADD COLUMN label TEXT;`,
+  // The motion guard: the owner's choice per device, and motion alarms beside sound alarms.
+  `ALTER TABLE devices ADD COLUMN motion TEXT NOT NULL DEFAULT 'off';
+   ALTER TABLE alarms ADD COLUMN kind TEXT NOT NULL DEFAULT 'sound';
+   ALTER TABLE alarms ADD COLUMN peak REAL;`,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -252,4 +256,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    CREATE INDEX devices_awaited ON devices (last_seen_at) WHERE quiet_since IS NULL AND state IN ('arming', 'listening', 'alarm');
    ALTER TABLE alarms ADD COLUMN seen_at BIGINT;
    ALTER TABLE push_subscriptions ADD COLUMN label TEXT;`,
+  // The motion guard: the owner's choice per device, and motion alarms beside sound alarms.
+  `ALTER TABLE devices ADD COLUMN motion TEXT NOT NULL DEFAULT 'off';
+   ALTER TABLE alarms ADD COLUMN kind TEXT NOT NULL DEFAULT 'sound';
+   ALTER TABLE alarms ADD COLUMN peak DOUBLE PRECISION;`,
 ];

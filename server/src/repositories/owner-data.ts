@@ -13,6 +13,10 @@ export type DeviceState = (typeof DEVICE_STATES)[number];
 /** The states in which a phone is expected to be heard from. */
 export const GUARDING_STATES: readonly DeviceState[] = ['arming', 'listening', 'alarm'];
 
+/** Whether the device's guard also alarms on motion, and how much it takes. */
+export type MotionSetting = 'off' | 'knock' | 'move';
+export const MOTION_SETTINGS: readonly MotionSetting[] = ['off', 'knock', 'move'];
+
 export interface Device {
   readonly id: number;
   /** From the phone's browser when it got its token. */
@@ -34,6 +38,7 @@ export interface Device {
   readonly charging: boolean | null;
   /** Set while it has gone quiet: when the server noticed. */
   readonly quietSince: number | null;
+  readonly motion: MotionSetting;
 }
 
 /** One report of a phone's state, by socket or by HTTPS. */
@@ -84,6 +89,10 @@ export interface NewSession {
 export interface NewAlarm {
   readonly mobile: string;
   readonly deviceId: number;
+  /** A sound alarm, or a motion alarm (its sensitivity is the motion level, its window `M`). */
+  readonly kind: 'sound' | 'motion';
+  /** How far the car moved beyond rest, in m/s²; null for a sound alarm. */
+  readonly peak: number | null;
   readonly sensitivity: string;
   readonly window: string;
   readonly decibels: number;
@@ -152,6 +161,9 @@ export interface OwnerDataRepository {
   claimQuietDevices(heardBefore: number, now: number): Promise<QuietDevice[]>;
   /** The owner's name and car for one of the owner's devices; false when the owner has no such device. */
   updateDevice(mobile: string, id: number, changes: DeviceChanges): Promise<boolean>;
+  /** Sets one of the owner's devices' motion guard; false when the owner has no such device. */
+  setDeviceMotion(mobile: string, id: number, motion: MotionSetting): Promise<boolean>;
+  deviceMotion(id: number): Promise<MotionSetting>;
 
   createSession(session: NewSession): Promise<void>;
   /** The live session a token hash belongs to. */
@@ -187,13 +199,13 @@ export interface OwnerDataRepository {
 }
 
 /** An alarm's columns under the names its members have (`window` is an SQL keyword, so not a column). */
-export const ALARM_COLUMNS = `id, sensitivity, listening_window AS "window", decibels, raised_at AS "at", lat, lng,
+export const ALARM_COLUMNS = `id, kind, peak, sensitivity, listening_window AS "window", decibels, raised_at AS "at", lat, lng,
   fix_at AS "fixAt", received_at AS "receivedAt"`;
 /** A listed alarm's columns. */
 export const LISTED_ALARM_COLUMNS = `${ALARM_COLUMNS}, device_id AS "deviceId", seen_at AS "seenAt"`;
 /** A device's columns under the names its members have. */
 export const DEVICE_COLUMNS = `id, label, name, car_reg AS "car", created_at AS "createdAt", last_seen_at AS "lastSeenAt",
   state, state_since AS "stateSince", listening_from AS "listeningFrom", sensitivity, battery, charging,
-  quiet_since AS "quietSince"`;
+  quiet_since AS "quietSince", motion`;
 /** SQL for the states in which a phone is expected to be heard from. */
 export const GUARDING_SQL = `(${GUARDING_STATES.map((state) => `'${state}'`).join(', ')})`;

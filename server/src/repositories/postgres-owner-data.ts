@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { DEVICE_COLUMNS, GUARDING_SQL, LISTED_ALARM_COLUMNS, type HeardOutcome, type OwnerDataRepository } from './owner-data.ts';
+import { DEVICE_COLUMNS, GUARDING_SQL, LISTED_ALARM_COLUMNS, type HeardOutcome, type MotionSetting, type OwnerDataRepository } from './owner-data.ts';
 
 export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
   async function rows<T>(sql: string, values: unknown[]): Promise<T[]> {
@@ -20,6 +20,14 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
     },
     async listDevices(mobile) {
       return rows(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE mobile = $1 ORDER BY id DESC`, [mobile]);
+    },
+    async setDeviceMotion(mobile, id, motion) {
+      const result = await pool.query('UPDATE devices SET motion = $1 WHERE mobile = $2 AND id = $3', [motion, mobile, id]);
+      return (result.rowCount ?? 0) > 0;
+    },
+    async deviceMotion(id) {
+      const [row] = await rows<{ motion: MotionSetting }>('SELECT motion FROM devices WHERE id = $1', [id]);
+      return row?.motion ?? 'off';
     },
     async deleteDevice(mobile, id) {
       const result = await pool.query('DELETE FROM devices WHERE mobile = $1 AND id = $2', [mobile, id]);
@@ -82,10 +90,10 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
     },
     async insertAlarm(a) {
       const [row] = await rows<{ id: number }>(
-        `INSERT INTO alarms (mobile, device_id, sensitivity, listening_window, decibels, raised_at, lat, lng, fix_at, received_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+        `INSERT INTO alarms (mobile, device_id, sensitivity, listening_window, decibels, raised_at, lat, lng, fix_at, received_at, kind, peak)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
          ON CONFLICT (device_id, raised_at, listening_window) DO NOTHING RETURNING id`,
-        [a.mobile, a.deviceId, a.sensitivity, a.window, a.decibels, a.at, a.lat, a.lng, a.fixAt, a.receivedAt],
+        [a.mobile, a.deviceId, a.sensitivity, a.window, a.decibels, a.at, a.lat, a.lng, a.fixAt, a.receivedAt, a.kind, a.peak],
       );
       if (row) return { id: row.id, created: true };
       const [same] = await rows<{ id: number }>(

@@ -26,6 +26,8 @@ export function sqliteOwnerData(db: Database.Database): OwnerDataRepository {
   const renameDevice = db.prepare('UPDATE devices SET name = @name WHERE mobile = @mobile AND id = @id');
   const pickCar = db.prepare('UPDATE devices SET car_reg = @car WHERE mobile = @mobile AND id = @id');
   const deleteDevice = db.prepare('DELETE FROM devices WHERE mobile = ? AND id = ?');
+  const updateMotion = db.prepare('UPDATE devices SET motion = ? WHERE mobile = ? AND id = ?');
+  const selectMotion = db.prepare('SELECT motion FROM devices WHERE id = ?').pluck();
   const touchDevice = db.prepare('UPDATE devices SET last_seen_at = ? WHERE id = ?');
   const insertSession = db.prepare(
     `INSERT INTO owner_sessions (mobile, token_hash, created_at, expires_at)
@@ -35,8 +37,8 @@ export function sqliteOwnerData(db: Database.Database): OwnerDataRepository {
   const deleteSession = db.prepare('DELETE FROM owner_sessions WHERE token_hash = ?');
   const deleteExpired = db.prepare('DELETE FROM owner_sessions WHERE expires_at <= ?');
   const insertAlarm = db.prepare(
-    `INSERT INTO alarms (mobile, device_id, sensitivity, listening_window, decibels, raised_at, lat, lng, fix_at, received_at)
-     VALUES (@mobile, @deviceId, @sensitivity, @window, @decibels, @at, @lat, @lng, @fixAt, @receivedAt)
+    `INSERT INTO alarms (mobile, device_id, kind, peak, sensitivity, listening_window, decibels, raised_at, lat, lng, fix_at, received_at)
+     VALUES (@mobile, @deviceId, @kind, @peak, @sensitivity, @window, @decibels, @at, @lat, @lng, @fixAt, @receivedAt)
      ON CONFLICT (device_id, raised_at, listening_window) DO NOTHING`,
   );
   const selectSameAlarm = db
@@ -82,6 +84,12 @@ export function sqliteOwnerData(db: Database.Database): OwnerDataRepository {
         ...row,
         charging: row.charging === null ? null : row.charging !== 0,
       }));
+    },
+    async setDeviceMotion(mobile, id, motion) {
+      return updateMotion.run(motion, mobile, id).changes > 0;
+    },
+    async deviceMotion(id) {
+      return (selectMotion.get(id) as Result<'deviceMotion'> | undefined) ?? 'off';
     },
     async deleteDevice(mobile, id) {
       return deleteDevice.run(mobile, id).changes > 0;

@@ -10,16 +10,23 @@ export const schema = {
   body: {
     type: 'object',
     properties: {
+      kind: { enum: ['sound', 'motion'] },
       sensitivity: { enum: ['VERY SENSITIVE', 'LESS SENSITIVE'] },
       window: { enum: ['A', 'B', 'R'] },
       decibels: { type: 'number', minimum: -1000, maximum: 1000 },
+      level: { enum: ['knock', 'move'] },
+      peak: { type: 'number', minimum: 0, maximum: 1000 },
       at: epochMs,
       lat: { type: 'number', minimum: -90, maximum: 90 },
       lng: { type: 'number', minimum: -180, maximum: 180 },
       fixAt: epochMs,
     },
-    required: ['sensitivity', 'window', 'decibels', 'at'],
+    required: ['at'],
     additionalProperties: false,
+    // A sound alarm names its run and window; a motion alarm its level and how far the car moved.
+    if: { properties: { kind: { const: 'motion' } }, required: ['kind'] },
+    then: { required: ['level', 'peak'], not: { anyOf: [{ required: ['sensitivity'] }, { required: ['window'] }, { required: ['decibels'] }] } },
+    else: { required: ['sensitivity', 'window', 'decibels'], not: { anyOf: [{ required: ['level'] }, { required: ['peak'] }] } },
     // A position comes whole or not at all.
     dependencies: { lat: ['lng'], lng: ['lat'], fixAt: ['lat'] },
   },
@@ -30,9 +37,12 @@ export const schema = {
 };
 
 interface AlarmBody {
-  readonly sensitivity: string;
-  readonly window: string;
-  readonly decibels: number;
+  readonly kind?: 'sound' | 'motion';
+  readonly sensitivity?: string;
+  readonly window?: string;
+  readonly decibels?: number;
+  readonly level?: string;
+  readonly peak?: number;
   readonly at: number;
   readonly lat?: number;
   readonly lng?: number;
@@ -46,9 +56,9 @@ interface AlarmBody {
 export const alarmsCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: AlarmBody }>('/api/alarms', { schema }, async (request, reply) => {
     const device = await authenticateDevice(request);
-    const { sensitivity, window, decibels, at, lat, lng, fixAt } = request.body;
+    const { at, lat, lng, fixAt } = request.body;
     const receivedAt = deps.now();
-    const alarm = { sensitivity, window, decibels, at, lat: lat ?? null, lng: lng ?? null, fixAt: fixAt ?? null, receivedAt };
+    const alarm = { ...alarmKind(request.body), at, lat: lat ?? null, lng: lng ?? null, fixAt: fixAt ?? null, receivedAt };
     const { id, created } = await app.repository.insertAlarm({ ...alarm, mobile: device.mobile, deviceId: device.deviceId });
     // A resent alarm was pushed the first time.
     if (created) {
@@ -60,3 +70,11 @@ export const alarmsCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
     return reply.code(201).send({ id });
   });
 };
+
+/** A motion alarm is kept as its level in a window of its own, `M`, with no sound level. */
+function alarmKind(body: AlarmBody) {
+  if (body.kind === 'motion') {
+    return { kind: 'motion', peak: body.peak ?? 0, sensitivity: body.level ?? '', window: 'M', decibels: 0 } as const;
+  }
+  return { kind: 'sound', peak: null, sensitivity: body.sensitivity ?? '', window: body.window ?? '', decibels: body.decibels ?? 0 } as const;
+}

@@ -18,6 +18,7 @@ const deviceProperties = {
   battery: nullable('number'),
   charging: nullable('boolean'),
   quietSince: nullable('number'),
+  motion: { enum: ['off', 'knock', 'move'] },
 } as const;
 
 export const deviceReply = {

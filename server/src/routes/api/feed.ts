@@ -20,7 +20,7 @@ export const schema = {
       type: 'object',
       properties: {
         alarms: list({
-          id: { type: 'integer' }, sensitivity: { type: 'string' }, window: { type: 'string' }, decibels: { type: 'number' },
+          id: { type: 'integer' }, kind: { enum: ['sound', 'motion'] }, peak: nullableNumber, sensitivity: { type: 'string' }, window: { type: 'string' }, decibels: { type: 'number' },
           at: { type: 'number' }, lat: nullableNumber, lng: nullableNumber, fixAt: nullableNumber, receivedAt: { type: 'number' },
           deviceId: { type: ['integer', 'null'] }, seenAt: nullableNumber,
         }),

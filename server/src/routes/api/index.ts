@@ -1,6 +1,8 @@
 import { alarmsCreate } from './alarms-create.ts';
 import { alarmsSeen } from './alarms-seen.ts';
 import { cars } from './cars.ts';
+import { deviceMotion } from './device-motion.ts';
+import { deviceSettings } from './device-settings.ts';
 import { devicesCreate } from './devices-create.ts';
 import { devicesHeartbeat } from './devices-heartbeat.ts';
 import { devicesList } from './devices-list.ts';
@@ -21,7 +23,7 @@ import { sessionRead } from './session-read.ts';
 
 /** The routes of the owner's channel: each checks a device token or an owner session. */
 export const OWNER_ROUTES = [
-  devicesCreate, devicesList, devicesRemove, devicesUpdate, devicesHeartbeat, alarmsCreate, alarmsSeen,
+  devicesCreate, devicesList, devicesRemove, devicesUpdate, devicesHeartbeat, deviceMotion, deviceSettings, alarmsCreate, alarmsSeen,
   sessionCreate, sessionRead, sessionEnd, feed, cars,
   pushKey, pushSubscribe, pushUnsubscribe, pushBrowsers, pushRemove, pushTest,
   listenInDevice, listenInOwner,

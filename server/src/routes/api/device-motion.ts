@@ -1,0 +1,38 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { MOTION_SETTINGS, type MotionSetting } from '../../repositories/owner-data.ts';
+import { authenticateOwner } from '../../security/authenticate.ts';
+import type { ApiDeps } from '../deps.ts';
+import { errorReply, refusals } from './shared.ts';
+
+export const schema = {
+  params: {
+    type: 'object',
+    properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
+    required: ['id'],
+    additionalProperties: false,
+  },
+  body: {
+    type: 'object',
+    properties: { motion: { enum: MOTION_SETTINGS } },
+    required: ['motion'],
+    additionalProperties: false,
+  },
+  response: {
+    200: { type: 'object', properties: { motion: { enum: MOTION_SETTINGS } }, required: ['motion'], additionalProperties: false },
+    404: errorReply,
+    ...refusals,
+  },
+};
+
+/** The owner turns a device's motion guard on or off; the phone learns it when it next arms. */
+export const deviceMotion: FastifyPluginAsync<ApiDeps> = async (app) => {
+  app.put<{ Params: { id: string }; Body: { motion: MotionSetting } }>('/api/devices/:id/motion', { schema }, async (request, reply) => {
+    const owner = await authenticateOwner(request);
+    const { motion } = request.body;
+    // Another owner's device is answered as if it did not exist.
+    if (!(await app.repository.setDeviceMotion(owner.mobile, Number(request.params.id), motion))) {
+      return reply.code(404).send({ error: 'Not Found', message: 'no such device' });
+    }
+    return { motion };
+  });
+};
