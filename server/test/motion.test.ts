@@ -27,7 +27,7 @@ describe.each(databases())('the motion guard on $name', (database) => {
   }
 
   const settings = (token: string) =>
-    server.app.inject({ method: 'GET', url: '/api/device/settings', headers: { authorization: `Bearer ${token}` } });
+    server.post('/api/device/settings', {}, { headers: { authorization: `Bearer ${token}` } });
   const choose = (cookie: string, id: number | string, motion: unknown) =>
     server.app.inject({ method: 'PUT', url: `/api/devices/${id}/motion`, headers: { cookie }, payload: { motion } });
 

@@ -27,6 +27,11 @@ export interface MotionAlarmEvent extends AlarmEventBase {
 
 export type AlarmEvent = SoundAlarmEvent | MotionAlarmEvent;
 
+/** The owner's choices for one phone. */
+export interface DeviceSettings {
+  readonly motion: 'off' | 'knock' | 'move';
+}
+
 /** The server answered, but not with success; `status` tells whether asking again can help. */
 export class AlertsRefusedError extends Error {
   constructor(readonly status: number) {
@@ -56,6 +61,13 @@ export class AlertsApi {
 
   async sendAlarm(token: string, alarm: AlarmEvent): Promise<void> {
     await this.post('api/alarms', alarm, { Authorization: `Bearer ${token}` });
+  }
+
+  /** What the owner chose for this phone on the owner's page. */
+  async deviceSettings(token: string): Promise<DeviceSettings> {
+    const body = (await this.post('api/device/settings', {}, { Authorization: `Bearer ${token}` })) as { motion?: unknown } | undefined;
+    const motion = body?.motion;
+    return { motion: motion === 'knock' || motion === 'move' ? motion : 'off' };
   }
 
   private async post(path: string, body: object, headers: Record<string, string> = {}): Promise<unknown> {

@@ -22,6 +22,8 @@ import { ListenIn } from './listen-in/definitions';
 import { WebListenIn } from './listen-in/web';
 import { WebKeepAwake } from './keep-awake/web';
 import { Mail } from './mail/definitions';
+import { MotionSensor } from './motion/definitions';
+import { WebMotionSensor } from './motion/web';
 import { WebMail } from './mail/web';
 import { PageHistory } from './page-history/definitions';
 import { WebPageHistory } from './page-history/web';
@@ -50,6 +52,7 @@ export const WEB_PLATFORM_PROVIDERS: Provider[] = [
   { provide: HttpTransport, useClass: FetchTransport },
   { provide: KeepAwake, useClass: WebKeepAwake },
   { provide: Mail, useClass: WebMail },
+  { provide: MotionSensor, useClass: WebMotionSensor },
   { provide: PageHistory, useClass: WebPageHistory },
   { provide: Position, useClass: WebPosition },
   // One meter: listening in sends the very stream that it holds open for the guard.

@@ -11,6 +11,7 @@ import { HttpTransport } from '../platform/http/definitions';
 import { KeepAwake } from '../platform/keep-awake/definitions';
 import { ListenIn } from '../platform/listen-in/definitions';
 import { Mail } from '../platform/mail/definitions';
+import { MotionSensor } from '../platform/motion/definitions';
 import { WebMail } from '../platform/mail/web';
 import { PageHistory } from '../platform/page-history/definitions';
 import { Position } from '../platform/position/definitions';
@@ -30,6 +31,7 @@ import { FakeGuardService } from './fake-guard-service';
 import { FakeHttp } from './fake-http';
 import { FakeKeepAwake } from './fake-keep-awake';
 import { FakeListenIn } from './fake-listen-in';
+import { FakeMotionSensor } from './fake-motion-sensor';
 import { FakeScreenStack } from './fake-navigation';
 import { FakePageHistory } from './fake-page-history';
 import { FakePosition } from './fake-position';
@@ -50,6 +52,7 @@ export class PlatformFakes {
   readonly http = new FakeHttp();
   readonly keepAwake = new FakeKeepAwake();
   readonly listenIn = new FakeListenIn();
+  readonly motion = new FakeMotionSensor();
   readonly pageHistory = new FakePageHistory();
   readonly position = new FakePosition();
   readonly soundMeter = new FakeSoundMeter();
@@ -73,6 +76,7 @@ export class PlatformFakes {
       { provide: KeepAwake, useValue: this.keepAwake },
       { provide: ListenIn, useValue: this.listenIn },
       { provide: Mail, useClass: WebMail },
+      { provide: MotionSensor, useValue: this.motion },
       { provide: Navigation, useValue: navigation },
       { provide: PageHistory, useValue: this.pageHistory },
       { provide: Position, useValue: this.position },

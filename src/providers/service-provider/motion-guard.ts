@@ -73,9 +73,10 @@ export class MotionGuard {
     return this.engine.isStopped ? 'ended' : this.waitingOn;
   }
 
-  arm(): void {
+  /** Starts listening after the arming minute, or what is left of it. */
+  arm(delay: number = GUARD_TIMING.armingDelay): void {
     this.waitingOn = 'arming';
-    this.engine.after(GUARD_TIMING.armingDelay, () => this.learn());
+    this.engine.after(delay, () => this.learn());
   }
 
   private learn(): void {

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { AlertsApi } from '../../api/alerts-api';
 import { CONNECTION_URL } from '../../api/api';
 import { AppLifetime } from '../../app/app-lifetime';
 import { Dialogs } from '../../app/dialogs';
@@ -6,6 +7,7 @@ import { AppControl } from '../../platform/app-control/definitions';
 import { Dialer } from '../../platform/dialer/definitions';
 import { GuardService } from '../../platform/guard-service/definitions';
 import { KeepAwake } from '../../platform/keep-awake/definitions';
+import { MotionSensor } from '../../platform/motion/definitions';
 import { PageHistory } from '../../platform/page-history/definitions';
 import { SoundMeter } from '../../platform/sound-meter/definitions';
 import { Speech } from '../../platform/speech/definitions';
@@ -13,7 +15,8 @@ import { Timers } from '../../platform/timers/definitions';
 import { logDiagnostic } from '../../platform/unavailable';
 import { RecordStore } from '../../records/record-store';
 import { CarListenIn } from '../listen-in/car-listen-in';
-import { GuardEngine, GuardRun, LESS_SENSITIVE, Sensitivity, VERY_SENSITIVE } from './guard-run';
+import { GUARD_TIMING, GuardEngine, GuardRun, LESS_SENSITIVE, Sensitivity, VERY_SENSITIVE } from './guard-run';
+import { MotionGuard, MotionLevel } from './motion-guard';
 import { AlarmReport } from './alarm-report';
 import { PositionReport } from './position-report';
 import { DeviceCredential } from '../device-credential/device-credential';
@@ -51,12 +54,19 @@ export class ServiceProvider {
   private readonly speech = inject(Speech);
   private readonly alarmReport = inject(AlarmReport);
   private readonly credential = inject(DeviceCredential);
+  private readonly alertsApi = inject(AlertsApi);
+  private readonly motionSensor = inject(MotionSensor);
+  private readonly timers = inject(Timers);
   private readonly guard = new GuardEngine({
     meter: this.meter,
     dialer: inject(Dialer),
-    timers: inject(Timers),
+    timers: this.timers,
     onAlarm: (decision) => void this.alarmReport.send(decision),
   });
+  /** The motion guard beside the runs, when the owner asked for it on the owner's page. */
+  private motion?: MotionGuard;
+  /** The owner's choice as the server last said it, so a browser that asks at a gesture asks only then. */
+  private motionChosen?: MotionLevel;
 
   readonly connectionURL = inject(CONNECTION_URL);
   /** The guard number: the owner's number as most recently armed. */
@@ -179,6 +189,7 @@ export class ServiceProvider {
   private arm(withNumber: (number: string) => void): void {
     // The phone's guard service asks for the microphone itself, with the other permissions it needs.
     const microphone = this.guardService.onPhone ? Promise.resolve(true) : this.openMicrophone();
+    if (!this.guardService.onPhone && this.motionChosen) void this.motionSensor.prepare();
     this.records.read('mynumber').then(
       (record) => {
         if (this.guard.isStopped) return;
@@ -211,8 +222,31 @@ export class ServiceProvider {
     this.numbers = number;
     if (this.guardService.onPhone) return void this.startPhoneRun(sensitivity, number);
     this.guard.startRun(sensitivity, this);
+    void this.armMotion(this.timers.now());
     // The owner may listen in on the microphone this run keeps open.
     this.listenIn.keepOpen();
+  }
+
+  /**
+   * Arms the motion guard beside the first run when the owner turned it on for this phone; it
+   * starts listening when the run does. Without a token or an answer only the sound guard runs.
+   */
+  private async armMotion(armedAt: number): Promise<void> {
+    if (this.motion) return;
+    const token = await this.credential.token();
+    if (token === undefined || this.guard.isStopped || this.motion) return;
+    let level: MotionLevel | undefined;
+    try {
+      const { motion } = await this.alertsApi.deviceSettings(token);
+      level = motion === 'off' ? undefined : motion;
+    } catch (error) {
+      logDiagnostic('the motion guard setting could not be read; the sound guard runs alone', error);
+      return;
+    }
+    this.motionChosen = level;
+    if (!level || this.guard.isStopped || this.motion) return;
+    this.motion = new MotionGuard(this.guard, this.motionSensor, level, () => this.numbers ?? '');
+    this.motion.arm(Math.max(0, GUARD_TIMING.armingDelay - (this.timers.now() - armedAt)));
   }
 
   /**
