@@ -10,6 +10,9 @@ export interface Owner {
 
 export interface OwnerAlarm {
   readonly id: number;
+  /** A motion alarm keeps its level in `sensitivity`, its window is `M` and its `peak` is in m/s². */
+  readonly kind: 'sound' | 'motion';
+  readonly peak: number | null;
   readonly sensitivity: string;
   readonly window: string;
   readonly decibels: number;
@@ -35,11 +38,15 @@ export interface OwnerBatteryReport {
   readonly receivedAt: number;
 }
 
+/** Whether a device's guard also alarms on motion, and at which level. */
+export type MotionChoice = 'off' | 'knock' | 'move';
+
 export interface GuardDevice {
   readonly id: number;
   readonly label: string;
   readonly createdAt: number;
   readonly lastSeenAt: number | null;
+  readonly motion: MotionChoice;
 }
 
 export interface Feed {
@@ -91,6 +98,10 @@ export class OwnerApi {
 
   async removeDevice(id: number): Promise<void> {
     await this.request('DELETE', `/api/devices/${id}`);
+  }
+
+  async setMotion(id: number, motion: MotionChoice): Promise<MotionChoice> {
+    return (await this.request<{ motion: MotionChoice }>('PUT', `/api/devices/${id}/motion`, { motion })).motion;
   }
 
   async pushKey(): Promise<string> {

@@ -20,7 +20,7 @@ import { ALERTS_BLOCKED } from './push-alerts';
 
 const OWNER = { mobile: '0821234567', name: 'Thandi Mokoena' };
 const EMPTY: Feed = { alarms: [], locations: [], batteryReports: [], devices: [], carCount: 0 };
-const ALARM = { id: 7, sensitivity: 'VERY SENSITIVE', window: 'R', decibels: 76.54, at: Date.UTC(2026, 11, 23, 8, 5, 9), lat: -26.2, lng: 28.04, fixAt: null, receivedAt: 0 };
+const ALARM = { id: 7, kind: 'sound' as const, peak: null, sensitivity: 'VERY SENSITIVE', window: 'R', decibels: 76.54, at: Date.UTC(2026, 11, 23, 8, 5, 9), lat: -26.2, lng: 28.04, fixAt: null, receivedAt: 0 };
 
 /** A browser's push subscription, as far as the page uses it. */
 const SUBSCRIPTION = {
@@ -201,7 +201,7 @@ describe('the owner’s page', () => {
 
   it('removes a guard device once confirmed, and lists afresh', async () => {
     await open();
-    const device = { id: 3, label: 'Pixel 7, Chrome', createdAt: 1, lastSeenAt: null };
+    const device = { id: 3, label: 'Pixel 7, Chrome', createdAt: 1, lastSeenAt: null, motion: 'off' as const };
     await answerFeed({ ...EMPTY, devices: [device] });
     await flush();
     dialogs.answerPrompt(undefined);

@@ -1,4 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import { MOTION_LEVEL_NAMES } from './motion-setting/motion-setting';
 import { PlatformLocation } from '@angular/common';
 import { AfterViewInit, Component, OnDestroy, OnInit, ViewEncapsulation, inject } from '@angular/core';
 import { DomSanitizer, SafeUrl, Title } from '@angular/platform-browser';
@@ -173,6 +174,10 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
 
   windowName(window: string): string {
     return WINDOW_NAMES[window] ?? window;
+  }
+
+  motionLevelName(level: string): string {
+    return MOTION_LEVEL_NAMES[level as keyof typeof MOTION_LEVEL_NAMES] ?? level;
   }
 
   /** Opens the phone's map app; built from two numbers only, so it is safe to pass as a link. */

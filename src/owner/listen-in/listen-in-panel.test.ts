@@ -10,8 +10,8 @@ import { LEVEL_EVERY_MS } from './owner-listen-in';
 import { ListenInPanel } from './listen-in-panel';
 
 const DEVICES: GuardDevice[] = [
-  { id: 3, label: 'Android phone, Chrome', createdAt: 0, lastSeenAt: null },
-  { id: 4, label: 'iPhone, Safari', createdAt: 0, lastSeenAt: null },
+  { id: 3, label: 'Android phone, Chrome', createdAt: 0, lastSeenAt: null, motion: 'off' },
+  { id: 4, label: 'iPhone, Safari', createdAt: 0, lastSeenAt: null, motion: 'off' },
 ];
 
 describe('the listen-in panel of the owner’s page', () => {
