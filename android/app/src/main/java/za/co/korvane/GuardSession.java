@@ -15,11 +15,15 @@ import java.util.ArrayList;
 import java.util.List;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
 import java.util.function.Consumer;
+import za.co.korvane.guard.AlarmReporter;
 import za.co.korvane.guard.GuardEngine;
 import za.co.korvane.guard.GuardEvents;
 import za.co.korvane.guard.GuardRun;
 import za.co.korvane.guard.HttpAlarmReporter;
+import za.co.korvane.guard.HttpDeviceSettings;
+import za.co.korvane.guard.MotionGuard;
 import za.co.korvane.guard.Periodic;
 import za.co.korvane.guard.ReportOutbox;
 import za.co.korvane.guard.Sensitivity;
@@ -64,11 +68,19 @@ final class GuardSession {
         handler = new Handler(thread.getLooper());
         clock = new HandlerClock(handler);
         meter = new AudioRecordMeter(context, handler, this::level, (silenced) -> engine().setSilenced(silenced));
-        engine = new GuardEngine(clock, meter, new TelecomDialer(context), relay,
-                (sensitivity, window, decibels) -> {
-                    HttpAlarmReporter current = reporter;
-                    if (current != null) current.report(sensitivity, window, decibels);
-                });
+        engine = new GuardEngine(clock, meter, new TelecomDialer(context), relay, new AlarmReporter() {
+            @Override
+            public void report(Sensitivity sensitivity, Sensitivity.Window window, double decibels) {
+                HttpAlarmReporter current = reporter;
+                if (current != null) current.report(sensitivity, window, decibels);
+            }
+
+            @Override
+            public void reportMotion(String level, double peak) {
+                HttpAlarmReporter current = reporter;
+                if (current != null) current.reportMotion(level, peak);
+            }
+        });
         outbox = new ReportOutbox(new File(context.getNoBackupFilesDir(), "alarm-reports"));
         PowerManager power = context.getSystemService(PowerManager.class);
         wakeLock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "korvane:guard");
@@ -94,6 +106,28 @@ final class GuardSession {
             meter.warmUp();
             engine.startRun(sensitivity, number == null ? "" : number);
         });
+        checkInForMotion(new HttpDeviceSettings(origin, token));
+    }
+
+    /**
+     * Asks the server, off the guard's thread, whether the owner turned the motion guard on for
+     * this phone; it then arms beside the runs. Without an answer the sound guard runs alone.
+     */
+    private void checkInForMotion(HttpDeviceSettings settings) {
+        try {
+            reportSender.execute(() -> {
+                MotionGuard.Level level;
+                try {
+                    level = settings.motion();
+                } catch (Throwable failure) {
+                    relay.onDiagnostic("the motion guard setting could not be read; the sound guard runs alone", GuardEngine.asException(failure));
+                    return;
+                }
+                if (level != null) handler.post(() -> engine.startMotion(level, new SensorMotionSensor(context, handler)));
+            });
+        } catch (RejectedExecutionException ended) {
+            // The guard stopped meanwhile.
+        }
     }
 
     /** From any thread: no call goes out from now on, ahead of whatever the guard's thread has queued. */

@@ -61,6 +61,7 @@ public class MotionCasesTest {
             }
         };
         engine = new GuardEngine(clock, new GuardCasesTest.FakeMeter(), dialer, GuardEvents.NONE, reporter);
+        dialer.wentOut = engine::callWentOut;
     }
 
     @Test

@@ -1,0 +1,73 @@
+package za.co.korvane.guard;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertNull;
+import static org.junit.Assert.fail;
+
+import com.sun.net.httpserver.HttpServer;
+import java.io.IOException;
+import java.net.InetAddress;
+import java.net.InetSocketAddress;
+import java.nio.charset.StandardCharsets;
+import java.util.ArrayList;
+import java.util.Collections;
+import java.util.List;
+import org.junit.After;
+import org.junit.Before;
+import org.junit.Test;
+
+/** The phone's check-in for the owner's motion choice, against a local server. */
+public class HttpDeviceSettingsTest {
+    private final List<String> requests = Collections.synchronizedList(new ArrayList<>());
+    private volatile int status = 200;
+    private volatile String answer = "{\"motion\":\"off\"}";
+    private HttpServer server;
+    private String origin;
+
+    @Before
+    public void startServer() throws IOException {
+        server = HttpServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
+        server.createContext("/", exchange -> {
+            String body = new String(exchange.getRequestBody().readAllBytes(), StandardCharsets.UTF_8);
+            requests.add(exchange.getRequestMethod() + " " + exchange.getRequestURI().getPath() + " "
+                    + exchange.getRequestHeaders().getFirst("Authorization") + " " + body);
+            byte[] reply = answer.getBytes(StandardCharsets.UTF_8);
+            exchange.sendResponseHeaders(status, reply.length);
+            exchange.getResponseBody().write(reply);
+            exchange.close();
+        });
+        server.start();
+        origin = "http://127.0.0.1:" + server.getAddress().getPort();
+    }
+
+    @After
+    public void stopServer() {
+        server.stop(0);
+    }
+
+    @Test
+    public void readsTheOwnersChoiceWithTheDeviceToken() throws IOException {
+        HttpDeviceSettings settings = new HttpDeviceSettings(origin, "tok");
+        answer = "{\"motion\":\"move\"}";
+        assertEquals(MotionGuard.Level.MOVE, settings.motion());
+        answer = "{ \"motion\" : \"knock\" }";
+        assertEquals(MotionGuard.Level.KNOCK, settings.motion());
+        answer = "{\"motion\":\"off\"}";
+        assertNull(settings.motion());
+        assertEquals("POST /api/device/settings Bearer tok {}", requests.get(0));
+    }
+
+    @Test
+    public void aRefusalIsAnErrorAndNoTokenAsksNothing() throws IOException {
+        status = 401;
+        try {
+            new HttpDeviceSettings(origin, "removed").motion();
+            fail("a refused token must not read as off");
+        } catch (IOException expected) {
+            // The guard then runs the sound guard alone and says why in the log.
+        }
+        assertNull(new HttpDeviceSettings(origin, "").motion());
+        assertNull(new HttpDeviceSettings(null, "tok").motion());
+        assertEquals(1, requests.size());
+    }
+}
