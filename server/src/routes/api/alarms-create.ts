@@ -63,7 +63,8 @@ export const alarmsCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
     // A resent alarm was pushed the first time.
     if (created) {
       void app.alarmPush.send(device.mobile, { ...alarm, id });
-      await app.deviceWatch.heard(device.deviceId, { state: 'alarm', sensitivity });
+      // A motion alarm leaves the sensitivity of the phone's runs as it was.
+      await app.deviceWatch.heard(device.deviceId, { state: 'alarm', ...(alarm.kind === 'sound' ? { sensitivity: alarm.sensitivity } : {}) });
     } else {
       await app.repository.markDeviceSeen(device.deviceId, receivedAt);
     }
