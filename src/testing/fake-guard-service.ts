@@ -1,4 +1,11 @@
-import { GuardEvent, GuardRunOptions, GuardRunStatus, GuardService, GuardStartResult } from '../platform/guard-service/definitions';
+import {
+  GuardEvent,
+  GuardRefusal,
+  GuardRunOptions,
+  GuardRunStatus,
+  GuardService,
+  GuardStartResult,
+} from '../platform/guard-service/definitions';
 
 /** The phone's guard service as a test sets it: in a browser (the default) or on a phone. */
 export class FakeGuardService extends GuardService {
@@ -7,7 +14,10 @@ export class FakeGuardService extends GuardService {
   stopped = 0;
   result: GuardStartResult = { started: true, microphone: 'granted', phone: 'granted', notifications: 'granted' };
   startError?: Error;
+  /** What status() answers: the runs the phone guard keeps. */
+  statusRuns: GuardRunStatus[] = [];
   private readonly listeners = new Set<(event: GuardEvent) => void>();
+  private readonly refusals = new Set<(refusal: GuardRefusal) => void>();
 
   async startRun(options: GuardRunOptions): Promise<GuardStartResult> {
     this.runs.push({ ...options });
@@ -20,7 +30,16 @@ export class FakeGuardService extends GuardService {
   }
 
   async status(): Promise<{ runs: GuardRunStatus[] }> {
-    return { runs: [] };
+    return { runs: [...this.statusRuns] };
+  }
+
+  onRefused(listener: (refusal: GuardRefusal) => void): () => void {
+    this.refusals.add(listener);
+    return () => this.refusals.delete(listener);
+  }
+
+  refuse(refusal: GuardRefusal): void {
+    for (const listener of this.refusals) listener(refusal);
   }
 
   onEvent(listener: (event: GuardEvent) => void): () => void {

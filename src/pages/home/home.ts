@@ -54,6 +54,15 @@ export class HomePage implements OnInit, AfterViewInit {
     this.setFence();
     this.keepAwake.keepAwake().catch((error: unknown) => logDiagnostic('keep-awake refused', error));
     this.backButton.minimiseFromNowOn();
+    this.ShowRunsFromBefore();
+  }
+
+  /** The app opened while the phone's guard went on guarding: the lines of what it still guards. */
+  ShowRunsFromBefore(): void {
+    void this.serviceProvider.takeRunsFromBefore().then((guarded) => {
+      if (guarded.includes('VERY SENSITIVE')) this.sensors = SHIELDING;
+      if (guarded.includes('LESS SENSITIVE')) this.sensors2 = SHIELDING;
+    });
   }
 
   Greet(): void {

@@ -41,6 +41,12 @@ export type GuardEvent =
   | { readonly kind: 'level'; readonly decibels: number }
   | { readonly kind: 'stopped'; readonly fromNotification: boolean };
 
+/** A run the phone refused to guard (its guard may not run in the foreground): nothing guards it. */
+export interface GuardRefusal {
+  readonly sensitivity: GuardSensitivityName;
+  readonly message: string;
+}
+
 /**
  * The phone's own guard: a service that runs the guard engine outside the web view, so it keeps
  * listening and calling with the screen locked. A browser has none; there the page guards.
@@ -55,8 +61,10 @@ export abstract class GuardService {
   abstract startRun(options: GuardRunOptions): Promise<GuardStartResult>;
   /** Ends every run of the phone's guard, and the service with them. */
   abstract stop(): Promise<void>;
-  /** Each run's pending step. */
+  /** Each run's pending step; the runs go on while the app's screen is closed and made again. */
   abstract status(): Promise<{ runs: GuardRunStatus[] }>;
+  /** Runs the phone refuses after `startRun` has answered; the returned function ends them. */
+  abstract onRefused(listener: (refusal: GuardRefusal) => void): () => void;
   /** The guard's events as they happen; the returned function ends them. */
   abstract onEvent(listener: (event: GuardEvent) => void): () => void;
 }

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { logDiagnostic } from '../unavailable';
-import { GuardEvent, GuardRunOptions, GuardRunStatus, GuardService, GuardStartResult } from './definitions';
+import { GuardEvent, GuardRefusal, GuardRunOptions, GuardRunStatus, GuardService, GuardStartResult } from './definitions';
 import { KORVANE_GUARD } from './plugin';
 
 /** The phone app's guard service, through its plugin. */
@@ -19,6 +19,14 @@ export class PhoneGuardService extends GuardService {
 
   status(): Promise<{ runs: GuardRunStatus[] }> {
     return this.plugin.status();
+  }
+
+  onRefused(listener: (refusal: GuardRefusal) => void): () => void {
+    const handle = this.plugin.addListener('guardRefused', listener);
+    handle.catch((error: unknown) => logDiagnostic('the guard service refusals cannot be followed', error));
+    return () => {
+      void handle.then((h) => h.remove(), () => undefined);
+    };
   }
 
   onEvent(listener: (event: GuardEvent) => void): () => void {

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { PluginListenerHandle, registerPlugin } from '@capacitor/core';
-import type { GuardRunOptions, GuardRunStatus, GuardStartResult } from './definitions';
+import type { GuardRefusal, GuardRunOptions, GuardRunStatus, GuardStartResult } from './definitions';
 
 /** Events of the phone app's own plugin (android/app/src/main/java/za/co/korvane/GuardPlugin.java). */
 export interface KorvaneGuardEvents {
@@ -11,6 +11,7 @@ export interface KorvaneGuardEvents {
   guardCall: { number: string; attempt: number; placed: boolean; error?: string };
   guardLevel: { decibels: number };
   guardStopped: { fromNotification: boolean };
+  guardRefused: GuardRefusal;
 }
 
 export interface KorvaneGuardPlugin {

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { UnavailableError } from '../unavailable';
-import { GuardEvent, GuardRunStatus, GuardService, GuardStartResult } from './definitions';
+import { GuardEvent, GuardRefusal, GuardRunStatus, GuardService, GuardStartResult } from './definitions';
 
 /** A browser has no guard of its own outside the page: the page's engine guards while the tab lives. */
 @Injectable()
@@ -17,6 +17,10 @@ export class BrowserGuardService extends GuardService {
 
   async status(): Promise<{ runs: GuardRunStatus[] }> {
     return { runs: [] };
+  }
+
+  onRefused(_listener: (refusal: GuardRefusal) => void): () => void {
+    return () => undefined;
   }
 
   onEvent(_listener: (event: GuardEvent) => void): () => void {

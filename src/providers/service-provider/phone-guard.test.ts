@@ -1,4 +1,6 @@
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { HomePage, SHIELDING } from '../../pages/home/home';
 import { RecordStore } from '../../records/record-store';
 import { PlatformFakes, settle } from '../../testing/platform-fakes';
 import { CALL_PERMISSION_ALERT, PHONE_MICROPHONE_ALERT, ServiceProvider } from './service-provider';
@@ -81,5 +83,66 @@ describe('guarding in the phone app', () => {
     service.GetStoredItem();
     await settle();
     expect(fakes.guardService.runs).toHaveLength(1);
+  });
+});
+
+describe('the app opened again while the phone guards', () => {
+  let fakes: PlatformFakes;
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ now: 0 });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fakes = new PlatformFakes();
+    fakes.guardService.onPhone = true;
+    // The screen was lost (the activity ended); the service goes on with its runs.
+    fakes.guardService.statusRuns = [
+      { id: 1, sensitivity: 'LESS SENSITIVE', pending: 'listening A' },
+      { id: 2, sensitivity: 'VERY SENSITIVE', pending: 'ended' },
+    ];
+    TestBed.configureTestingModule({
+      declarations: [HomePage],
+      providers: [...fakes.providers(), ServiceProvider],
+      schemas: [CUSTOM_ELEMENTS_SCHEMA],
+    });
+    await TestBed.inject(RecordStore).write('mynumber', { mobile: OWNER });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  async function home(): Promise<HomePage> {
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    await settle();
+    return fixture.componentInstance;
+  }
+
+  it('shows what the phone guard still guards on the first Home screen, and a press arms a knowing second run', async () => {
+    const first = await home();
+    expect([first.sensors, first.sensors2]).toEqual(['', SHIELDING]);
+    // A Home screen opened later in the same app shows blank lines, as ever.
+    const later = await home();
+    expect([later.sensors, later.sensors2]).toEqual(['', '']);
+
+    TestBed.inject(ServiceProvider).GetStoredItemTwo();
+    await settle();
+    expect(fakes.guardService.runs.map((run) => run.sensitivity)).toEqual(['LESS SENSITIVE']);
+    await vi.advanceTimersByTimeAsync(61_500);
+    expect(fakes.soundMeter.openListeners).toBe(0);
+  });
+
+  it('guards in the page a run the phone refuses after taking it', async () => {
+    const service = TestBed.inject(ServiceProvider);
+    service.GetStoredItemTwo();
+    await settle();
+    fakes.guardService.refuse({ sensitivity: 'LESS SENSITIVE', message: 'the app is not in front' });
+    await vi.advanceTimersByTimeAsync(61_500);
+    expect(fakes.soundMeter.openListeners).toBe(1);
+    // Its own band: 85 dB is inside LESS SENSITIVE's.
+    fakes.soundMeter.emit(85);
+    await settle();
+    expect(fakes.dialer.calls.map((c) => c.number)).toEqual([OWNER]);
   });
 });

@@ -5,7 +5,7 @@ import { AppLifetime } from '../../app/app-lifetime';
 import { Dialogs } from '../../app/dialogs';
 import { AppControl } from '../../platform/app-control/definitions';
 import { Dialer } from '../../platform/dialer/definitions';
-import { GuardService } from '../../platform/guard-service/definitions';
+import { GuardRefusal, GuardSensitivityName, GuardService } from '../../platform/guard-service/definitions';
 import { KeepAwake } from '../../platform/keep-awake/definitions';
 import { MotionSensor } from '../../platform/motion/definitions';
 import { PageHistory } from '../../platform/page-history/definitions';
@@ -76,11 +76,38 @@ export class ServiceProvider {
   /** The position of the last stored position report; shown on the Home screen. */
   lat?: number | string;
   lng?: number | string;
+  /** The sensitivities the phone's guard was already guarding when the app opened; handed out once. */
+  private runsFromBefore: Promise<GuardSensitivityName[]> = Promise.resolve([]);
 
   constructor() {
     this.Background();
     this.EndWithTheApp();
     this.AskBeforeLeavingWhileGuarding();
+    this.FollowThePhoneGuard();
+  }
+
+  /**
+   * The phone's guard outlives the app's screen: opened again, the app learns which runs it
+   * keeps, so the Home screen shows them and a Guard press is a knowing second run. A run the
+   * phone refuses later is guarded by the page, as when its guard cannot start.
+   */
+  FollowThePhoneGuard(): void {
+    if (!this.guardService.onPhone) return;
+    this.guardService.onRefused((refusal) => this.guardRefusedRun(refusal));
+    this.runsFromBefore = this.guardService.status().then(
+      ({ runs }) => [...new Set(runs.filter((run) => run.pending !== 'ended').map((run) => run.sensitivity))],
+      (error: unknown) => {
+        logDiagnostic('the phone guard cannot say what it guards', error);
+        return [];
+      },
+    );
+  }
+
+  /** The first caller (the first Home screen) learns the sensitivities guarded from before the app opened. */
+  takeRunsFromBefore(): Promise<GuardSensitivityName[]> {
+    const found = this.runsFromBefore;
+    this.runsFromBefore = Promise.resolve([]);
+    return found;
   }
 
   /** A page that is closed or reloaded while a run is armed leaves the car unguarded: the browser asks first. */
@@ -276,6 +303,12 @@ export class ServiceProvider {
         guardHere();
       },
     );
+  }
+
+  private guardRefusedRun(refusal: GuardRefusal): void {
+    logDiagnostic(`the phone guard refused a ${refusal.sensitivity} run; the page guards it`, refusal.message);
+    if (this.guard.isStopped) return;
+    this.guard.startRun(refusal.sensitivity === VERY_SENSITIVE.name ? VERY_SENSITIVE : LESS_SENSITIVE, this);
   }
 
   private placeCall(number: string): void {

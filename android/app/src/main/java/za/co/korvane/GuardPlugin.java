@@ -254,8 +254,9 @@ public class GuardPlugin extends Plugin implements GuardService.Observer {
 
     /** The phone would not let the guard run: the screen guards as it does without the microphone. */
     @Override
-    public void onRefused(String reason) {
+    public void onRefused(Sensitivity sensitivity, String reason) {
         JSObject event = new JSObject();
+        event.put("sensitivity", sensitivity.label);
         event.put("message", reason);
         mainThread.post(() -> notifyListeners("guardRefused", event));
     }

@@ -45,8 +45,8 @@ public class GuardService extends Service {
 
         void onStopped(boolean fromNotification);
 
-        /** The phone would not let the service guard (it may not run in the foreground): no run was armed. */
-        void onRefused(String reason);
+        /** The phone would not let the service guard (it may not run in the foreground): this run was not armed. */
+        void onRefused(Sensitivity sensitivity, String reason);
     }
 
     private static volatile Observer observer;
@@ -109,13 +109,14 @@ public class GuardService extends Service {
             stopSelf();
             return START_NOT_STICKY;
         }
-        if (!goForeground()) return START_NOT_STICKY;
+        Sensitivity sensitivity = Sensitivity.valueOf(intent.getStringExtra(EXTRA_SENSITIVITY));
+        if (!goForeground(sensitivity)) return START_NOT_STICKY;
         if (session == null) {
             session = new GuardSession(this, new Relay());
             running = this;
         }
-        session.startRun(Sensitivity.valueOf(intent.getStringExtra(EXTRA_SENSITIVITY)), intent.getStringExtra(EXTRA_NUMBER),
-                intent.getStringExtra(EXTRA_ORIGIN), intent.getStringExtra(EXTRA_TOKEN));
+        session.startRun(sensitivity, intent.getStringExtra(EXTRA_NUMBER), intent.getStringExtra(EXTRA_ORIGIN),
+                intent.getStringExtra(EXTRA_TOKEN));
         return START_NOT_STICKY;
     }
 
@@ -124,7 +125,7 @@ public class GuardService extends Service {
      * in front on Android 12 and later (ForegroundServiceStartNotAllowedException). Then this run
      * is not armed, the screen is told, and a service without runs ends.
      */
-    private boolean goForeground() {
+    private boolean goForeground(Sensitivity sensitivity) {
         int type = Build.VERSION.SDK_INT >= Build.VERSION_CODES.R ? ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE : 0;
         try {
             ServiceCompat.startForeground(this, GuardNotification.ID, notification.build(), type);
@@ -136,7 +137,7 @@ public class GuardService extends Service {
                 stopSelf();
             }
             Observer current = observer;
-            if (current != null) current.onRefused(String.valueOf(refused.getMessage()));
+            if (current != null) current.onRefused(sensitivity, String.valueOf(refused.getMessage()));
             return false;
         }
     }
