@@ -13,6 +13,7 @@ import androidx.core.app.ServiceCompat;
 import androidx.core.content.ContextCompat;
 import java.util.ArrayList;
 import java.util.List;
+import java.util.Locale;
 import java.util.function.Consumer;
 import za.co.korvane.guard.GuardEvents;
 import za.co.korvane.guard.GuardRun;
@@ -178,6 +179,8 @@ public class GuardService extends Service {
 
         @Override
         public void onReading(GuardRun run, Sensitivity.Window window, double decibels, boolean inside) {
+            // One line a window, for calibrating a phone against the browser (adb logcat -s KorvaneGuard).
+            Log.i(TAG, "run " + run.id() + " window " + window + " read " + String.format(Locale.ROOT, "%.1f", decibels) + " dB");
             tell((screen) -> screen.onReading(run, window, decibels, inside));
         }
 
