@@ -1,5 +1,6 @@
 package za.co.korvane;
 
+import android.annotation.SuppressLint;
 import android.app.Notification;
 import android.app.NotificationChannel;
 import android.app.NotificationManager;
@@ -46,6 +47,7 @@ final class GuardNotification {
     }
 
     /** Posts it again after it was dismissed. */
+    @SuppressLint("MissingPermission") // without the notifications permission there is nothing to post again
     void showAgain() {
         NotificationManager notifications = context.getSystemService(NotificationManager.class);
         try {

@@ -54,7 +54,8 @@ public class GuardService extends Service {
     private static volatile GuardService running;
 
     private final GuardNotification notification = new GuardNotification(this);
-    private GuardSession session;
+    /** Read by Stop from the plugin's thread. */
+    private volatile GuardSession session;
 
     static void observe(Observer newObserver) {
         observer = newObserver;

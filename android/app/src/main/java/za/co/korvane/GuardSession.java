@@ -1,5 +1,6 @@
 package za.co.korvane;
 
+import android.annotation.SuppressLint;
 import android.content.Context;
 import android.media.AudioManager;
 import android.net.ConnectivityManager;
@@ -99,6 +100,8 @@ final class GuardSession {
     /** Arms one run; its origin and token are the ones reports go out with from now on. */
     void startRun(Sensitivity sensitivity, String number, String origin, String token) {
         HttpAlarmReporter next = new HttpAlarmReporter(origin, token, clock, reportSender, System::currentTimeMillis, outbox, relay);
+        HttpAlarmReporter previous = reporter;
+        if (previous != null) previous.retire();
         reporter = next;
         // Reports an earlier guard could not send go now.
         next.resendNow();
@@ -164,6 +167,7 @@ final class GuardSession {
     }
 
     /** The microphone is lent to a call while the phone is off the hook or its audio is in a call. */
+    @SuppressLint("MissingPermission") // without the phone-state permission the refusal is caught
     private boolean phoneInCall() {
         AudioManager audio = context.getSystemService(AudioManager.class);
         int mode = audio == null ? AudioManager.MODE_NORMAL : audio.getMode();

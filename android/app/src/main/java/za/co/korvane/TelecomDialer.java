@@ -1,6 +1,7 @@
 package za.co.korvane;
 
 import android.Manifest;
+import android.annotation.SuppressLint;
 import android.content.ComponentName;
 import android.content.Context;
 import android.content.SharedPreferences;
@@ -55,6 +56,7 @@ final class TelecomDialer implements Dialer {
     }
 
     /** The phone's accounts that can call; none are seen without the phone-state permission. */
+    @SuppressLint("MissingPermission") // checked by canReadPhoneState, and a refusal caught
     List<PhoneAccountHandle> accounts() {
         TelecomManager telecom = context.getSystemService(TelecomManager.class);
         if (telecom == null || !canReadPhoneState()) return Collections.emptyList();
@@ -75,6 +77,7 @@ final class TelecomDialer implements Dialer {
         preferences().edit().putString(KEPT_ACCOUNT, id(account)).apply();
     }
 
+    @SuppressLint("MissingPermission") // checked by canReadPhoneState, and a refusal caught
     private PhoneAccountHandle defaultAccount() {
         TelecomManager telecom = context.getSystemService(TelecomManager.class);
         if (telecom == null || !canReadPhoneState()) return null;

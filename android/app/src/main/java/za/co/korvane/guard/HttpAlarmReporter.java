@@ -34,6 +34,7 @@ public final class HttpAlarmReporter implements AlarmReporter {
     /** Failed rounds in a row, and the resend that waits; guarded by this. */
     private int failures;
     private Clock.Timer resend;
+    private boolean retired;
 
     /**
      * @param origin the server's origin, e.g. {@code https://host/}; null or blank sends nothing
@@ -107,6 +108,13 @@ public final class HttpAlarmReporter implements AlarmReporter {
         onSender(this::sendAll);
     }
 
+    /** A later arming's reporter takes over the reports waiting: this one resends no more. */
+    public synchronized void retire() {
+        retired = true;
+        if (resend != null) resend.cancel();
+        resend = null;
+    }
+
     private void onSender(Runnable task) {
         try {
             sender.execute(() -> {
@@ -147,6 +155,7 @@ public final class HttpAlarmReporter implements AlarmReporter {
     }
 
     private synchronized void resendLater(Exception failure) {
+        if (retired) return;
         long pause = RESEND_PAUSES[Math.min(failures, RESEND_PAUSES.length - 1)];
         failures++;
         log.onDiagnostic("alarm report not sent; again in " + pause / 1000 + " s", failure);

@@ -143,7 +143,25 @@ public class HttpAlarmReporterTest {
         outbox = new ReportOutbox(new File(disk.getRoot(), "reports"));
         reporter(origin, "tok-2").resendNow();
         assertEquals(2, requests.size());
+        clock.runTo(100_000);
+        assertEquals(2, requests.size());
         assertTrue(requests.get(1).startsWith("POST /api/alarms Bearer tok-2 application/json {\"sensitivity\":\"VERY SENSITIVE\""));
+        assertEquals(0, outbox.entries().size());
+    }
+
+    @Test
+    public void aReporterTakenOverByALaterArmingResendsNoMore() {
+        answers.add(503);
+        HttpAlarmReporter first = reporter(origin, "tok-1");
+        first.report(Sensitivity.VERY_SENSITIVE, Sensitivity.Window.A, 75);
+        answers.add(503);
+        first.retire();
+        HttpAlarmReporter second = reporter(origin, "tok-2");
+        second.resendNow();
+        clock.runTo(1_000_000);
+        // One resend, by the later reporter, with its token: the first one's 2 s resend never goes.
+        assertEquals(3, requests.size());
+        assertTrue(requests.get(2).contains("Bearer tok-2"));
         assertEquals(0, outbox.entries().size());
     }
 
