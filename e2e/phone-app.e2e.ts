@@ -112,12 +112,15 @@ test.describe('the phone app', () => {
     const page = await homeScreen(browser, baseURL!);
     await guard(page, 0);
     await guard(page, 1);
-    // The server is the page's own origin; this phone has no device token, so none is handed over.
-    await expect.poll(() => nativeCalls(page)).toEqual([`startRun VERY SENSITIVE ${OWNER} /`, `startRun LESS SENSITIVE ${OWNER} /`]);
+    // The app first asks the phone guard what it already guards (nothing here). The server is the
+    // page's own origin; this phone has no device token, so none is handed over.
+    await expect
+      .poll(() => nativeCalls(page))
+      .toEqual(['status', `startRun VERY SENSITIVE ${OWNER} /`, `startRun LESS SENSITIVE ${OWNER} /`]);
     await expect(topScreen(page).getByText('50 Sensors, Now Shielding Your Car!')).toHaveCount(2);
 
     await page.clock.runFor(120_000);
-    expect(await nativeCalls(page)).toHaveLength(2);
+    expect(await nativeCalls(page)).toHaveLength(3);
     expect(await page.evaluate(() => window.__microphoneOpened)).toBe(0);
     expect(await telCalls(page)).toEqual([]);
     await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -125,6 +128,7 @@ test.describe('the phone app', () => {
     await topScreen(page).getByRole('button', { name: 'Stop App' }).click();
     await expect.poll(() => nativeCalls(page, 'App')).toEqual(['exitApp']);
     expect(await nativeCalls(page)).toEqual([
+      'status',
       `startRun VERY SENSITIVE ${OWNER} /`,
       `startRun LESS SENSITIVE ${OWNER} /`,
       'stop',
