@@ -35,7 +35,7 @@ public final class GuardEngine {
     private volatile boolean stopRequested;
     private boolean inCall;
     private boolean silenced;
-    /** When the phone was last in a call or its recording silenced; Long.MIN_VALUE if never. */
+    /** When the phone last came out of a call (or of a silenced recording); Long.MIN_VALUE if never. */
     private long lineFreedAt = Long.MIN_VALUE;
     /** The guard number: every run phones the number armed most recently. */
     private String number = "";
@@ -113,7 +113,7 @@ public final class GuardEngine {
         for (Runnable resume : waiting) resume.run();
     }
 
-    /** Whether the microphone hears the car: not while the phone is in a call. */
+    /** Whether the phone is in a call, so that the microphone does not hear the car. */
     boolean lineBusy() {
         return inCall || silenced;
     }
