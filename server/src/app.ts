@@ -9,6 +9,8 @@ import { DEFAULT_RATE_LIMIT_MAX, type ServerConfig } from './config.ts';
 import { db } from './plugins/db.ts';
 import { StartupError } from './startup-error.ts';
 import { push } from './plugins/push.ts';
+import { metrics } from './plugins/metrics.ts';
+import { health } from './routes/api/health.ts';
 import { listenIn } from './plugins/listen-in.ts';
 import { deviceWatch } from './plugins/device-watch.ts';
 import { accountAuth } from './listen-in/account-auth.ts';
@@ -100,6 +102,8 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
   }
   const now = options.now ?? (() => Date.now());
   await app.register(db, { config, now });
+  await app.register(metrics);
+  await app.register(health);
   await app.register(push, { config, agent: options.pushAgent });
   await app.register(listenIn, { config, auth: options.listenInAuth ?? accountAuth(app.repository), limits: options.relayLimits });
   await app.register(deviceWatch, { config, now });

@@ -1,6 +1,7 @@
 import type { Server as HttpsServer } from 'node:https';
 import { build, readCertificate } from './app.ts';
 import { configFromEnv } from './config.ts';
+import { startMetricsServer } from './metrics/metrics-server.ts';
 import { StartupError } from './startup-error.ts';
 
 /** A failure the operator can mend is told in one line; anything else keeps its stack. */
@@ -25,11 +26,13 @@ const { port, host } = config;
 // On a stop signal: refuse new connections, let the requests in flight finish, close the database.
 // A second signal, or a close that hangs, ends the process at once.
 let stopping = false;
+let metricsServer: Awaited<ReturnType<typeof startMetricsServer>> | undefined;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) process.exit(1);
     stopping = true;
     setTimeout(() => process.exit(1), 10_000).unref();
+    metricsServer?.close();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -62,4 +65,13 @@ try {
   }
   app.log.fatal({ err: error }, 'the server could not start');
   process.exit(1);
+}
+
+if (config.metricsPort !== undefined) {
+  try {
+    metricsServer = await startMetricsServer(config.metricsPort, config.metricsHost);
+  } catch (error) {
+    await app.close().catch(() => {});
+    failStart(`cannot listen on ${config.metricsHost}:${config.metricsPort} (METRICS_HOST, METRICS_PORT): ${(error as Error).message}`);
+  }
 }

@@ -1,6 +1,8 @@
 import fp from 'fastify-plugin';
 import websocket from '@fastify/websocket';
+import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
+import { openSockets } from '../metrics/metrics.ts';
 import type { ServerConfig } from '../config.ts';
 import { localBus, type Bus } from '../listen-in/bus.ts';
 import { MAX_FRAME_BYTES } from '../listen-in/protocol.ts';
@@ -39,8 +41,21 @@ export const listenIn = fp<ListenInOptions>(
   { name: 'listen-in' },
 );
 
-/** Hands a socket's text frames and its close to the relay; binary frames are not part of the talk. */
-export function attach(socket: WebSocket, handle: ConnectionHandle): void {
+export type SocketKind = 'device' | 'owner';
+
+/**
+ * Hands a socket's text frames and its close to the relay; binary frames are not part of the talk.
+ * Each socket's opening and closing is logged (with the client's address, through the request's
+ * logger) and counted in the metrics.
+ */
+export function attach(socket: WebSocket, handle: ConnectionHandle, request: FastifyRequest, kind: SocketKind): void {
+  const opened = Date.now();
+  openSockets.inc({ kind });
+  request.log.info({ socket: kind, client: request.ip }, 'socket opened');
+  socket.once('close', (code) => {
+    openSockets.dec({ kind });
+    request.log.info({ socket: kind, client: request.ip, code, s: Math.round((Date.now() - opened) / 1000) }, 'socket closed');
+  });
   socket.on('message', (data, isBinary) => {
     if (isBinary) return socket.close(1003, 'text frames only');
     handle.message(data.toString());

@@ -6,9 +6,9 @@ function pathOf(url: string): string {
 }
 
 /**
- * One line per request, once it is answered: what was asked, how it ended, how long it took, and
- * nothing more on the way in. Only the path is written: a query string may carry what the log
- * must not hold.
+ * One line per request, once it is answered: what was asked, how it ended, how long it took and
+ * who asked (the client's address, as forwarded by a trusted proxy); nothing on the way in. Only
+ * the path is written: a query string may carry what the log must not hold.
  */
 export class RequestLog extends LogController {
   override incomingRequest(): void {}
@@ -16,7 +16,9 @@ export class RequestLog extends LogController {
   override routeNotFound(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+    const line = {
+      method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, client: request.ip,
+    };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request');
   }

@@ -38,6 +38,8 @@ export const staticApp: FastifyPluginAsync<{ root: string; headers: HeaderSet }>
     },
   });
   app.setNotFoundHandler((request, reply) => {
+    const asked = request.url.split('?')[0];
+    if (asked.startsWith('/api/')) return reply.code(404).send({ error: 'Not Found', message: `${request.method} ${asked} does not exist` });
     if ((request.method === 'GET' || request.method === 'HEAD') && !path.extname(request.url.split('?')[0])) {
       return reply.type('text/html').sendFile('index.html');
     }

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import webpush from 'web-push';
 import type { Alarm, PushSubscriptionRecord } from '../repositories/owner-data.ts';
 import type { Repository } from '../repositories/repository.ts';
+import { pushSends } from '../metrics/metrics.ts';
 import type { VapidDetails } from './vapid.ts';
 
 export const NOTIFICATION_TITLE = 'Korvane heard your car';
@@ -116,6 +117,12 @@ export class AlarmPush {
   }
 
   private async sendTo(subscription: PushSubscriptionRecord, outgoing: Outgoing): Promise<Delivery> {
+    const delivery = await this.deliver(subscription, outgoing);
+    pushSends.inc({ outcome: delivery.delivered ? 'delivered' : delivery.reason });
+    return delivery;
+  }
+
+  private async deliver(subscription: PushSubscriptionRecord, outgoing: Outgoing): Promise<Delivery> {
     try {
       await webpush.sendNotification(
         { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },

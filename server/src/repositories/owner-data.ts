@@ -159,6 +159,8 @@ export interface OwnerDataRepository {
   recordHeartbeat(id: number, beat: Heartbeat, at: number): Promise<HeardOutcome | undefined>;
   /** Marks quiet every guarding phone last heard at or before `heardBefore`, each by one caller only. */
   claimQuietDevices(heardBefore: number, now: number): Promise<QuietDevice[]>;
+  /** Guarding phones by state, those gone quiet counted as `quiet`: for the metrics. */
+  countGuardingPhones(): Promise<Record<string, number>>;
   /** The owner's name and car for one of the owner's devices; false when the owner has no such device. */
   updateDevice(mobile: string, id: number, changes: DeviceChanges): Promise<boolean>;
   /** Sets one of the owner's devices' motion guard; false when the owner has no such device. */
@@ -209,3 +211,10 @@ export const DEVICE_COLUMNS = `id, label, name, car_reg AS "car", created_at AS 
   quiet_since AS "quietSince", motion`;
 /** SQL for the states in which a phone is expected to be heard from. */
 export const GUARDING_SQL = `(${GUARDING_STATES.map((state) => `'${state}'`).join(', ')})`;
+
+export const COUNT_GUARDING_SQL = `SELECT CASE WHEN quiet_since IS NULL THEN state ELSE 'quiet' END AS state, COUNT(*) AS count
+  FROM devices WHERE state IN ${GUARDING_SQL} GROUP BY 1`;
+
+export function countsByState(rows: readonly { state: string; count: number | string }[]): Record<string, number> {
+  return Object.fromEntries(rows.map((row) => [row.state, Number(row.count)]));
+}

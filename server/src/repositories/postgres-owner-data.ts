@@ -1,5 +1,8 @@
 import type pg from 'pg';
-import { DEVICE_COLUMNS, GUARDING_SQL, LISTED_ALARM_COLUMNS, type HeardOutcome, type MotionSetting, type OwnerDataRepository } from './owner-data.ts';
+import {
+  COUNT_GUARDING_SQL, countsByState, DEVICE_COLUMNS, GUARDING_SQL, LISTED_ALARM_COLUMNS,
+  type HeardOutcome, type MotionSetting, type OwnerDataRepository,
+} from './owner-data.ts';
 
 export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
   async function rows<T>(sql: string, values: unknown[]): Promise<T[]> {
@@ -60,6 +63,9 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
          RETURNING id, mobile, COALESCE(name, label) AS name, last_seen_at AS "lastSeenAt"`,
         [heardBefore, now],
       );
+    },
+    async countGuardingPhones() {
+      return countsByState(await rows<{ state: string; count: string }>(COUNT_GUARDING_SQL, []));
     },
     async updateDevice(mobile, id, changes) {
       const sets: string[] = [];

@@ -195,6 +195,9 @@ export async function postgresRepository(connectionString: string, schema?: stri
         [Date.now()],
       );
     },
+    async ping() {
+      await pool.query('SELECT MAX(version) FROM schema_migrations');
+    },
     async close() {
       await Promise.all([locations.drain(), batteryReports.drain(), stations.drain()]);
       await pool.end();

@@ -69,5 +69,7 @@ export interface Repository extends OwnerDataRepository {
   readonly security: SecurityStore;
   /** Writes one row and commits it, so that a database the server cannot write is found at start-up. */
   checkWritable(): Promise<void>;
+  /** Reads from the database, failing when it cannot be reached: the health check. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { DEVICE_COLUMNS, GUARDING_SQL, LISTED_ALARM_COLUMNS, type Device, type DeviceState, type OwnerDataRepository } from './owner-data.ts';
+import { COUNT_GUARDING_SQL, countsByState, DEVICE_COLUMNS, GUARDING_SQL, LISTED_ALARM_COLUMNS, type Device, type DeviceState, type OwnerDataRepository } from './owner-data.ts';
 
 type Result<K extends keyof OwnerDataRepository> = Awaited<ReturnType<OwnerDataRepository[K]>>;
 
@@ -72,6 +72,7 @@ export function sqliteOwnerData(db: Database.Database): OwnerDataRepository {
   const insertSetting = db.prepare('INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING');
   const selectSetting = db.prepare('SELECT value FROM settings WHERE name = ?').pluck();
 
+  const countGuarding = db.prepare(COUNT_GUARDING_SQL);
   return {
     async createDevice(device) {
       return Number(insertDevice.run(device).lastInsertRowid);
@@ -120,6 +121,9 @@ export function sqliteOwnerData(db: Database.Database): OwnerDataRepository {
     },
     async claimQuietDevices(heardBefore, now) {
       return claimQuiet.all({ heardBefore, now }) as Result<'claimQuietDevices'>;
+    },
+    async countGuardingPhones() {
+      return countsByState(countGuarding.all() as { state: string; count: number }[]);
     },
     async updateDevice(mobile, id, changes) {
       return db.transaction(() => {

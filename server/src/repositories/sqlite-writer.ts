@@ -1,4 +1,5 @@
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
+import { observeCommit } from '../metrics/metrics.ts';
 import { tsWorker } from '../workers/ts-worker.ts';
 import type { FromWriter, ToWriter, Write, WriteOutcome } from './sqlite-writes.ts';
 
@@ -65,6 +66,7 @@ export class SqliteWriter {
     const started = new Promise<Thread>((resolve, reject) => {
       port.on('message', (message: FromWriter) => {
         if (message.type === 'ready') return resolve({ worker, port });
+        if (message.type === 'committed') observeCommit(message.ids.length, message.ms);
         message.ids.forEach((id, i) => {
           const pending = this.pending.get(id);
           this.pending.delete(id);

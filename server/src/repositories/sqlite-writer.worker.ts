@@ -40,7 +40,9 @@ const send = (message: FromWriter) => port.postMessage(message);
 function commit(ids: number[], writes: Write[]): void {
   if (ids.length === 0) return;
   try {
-    send({ type: 'committed', ids, outcomes: batch.immediate(writes) });
+    const started = performance.now();
+    const outcomes = batch.immediate(writes);
+    send({ type: 'committed', ids, outcomes, ms: performance.now() - started });
   } catch (error) {
     send({ type: 'failed', ids, message: error instanceof Error ? error.message : String(error) });
   }

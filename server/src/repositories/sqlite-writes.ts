@@ -39,7 +39,7 @@ export type ToWriter = { readonly type: 'write'; readonly id: number; readonly w
 
 export type FromWriter =
   | { readonly type: 'ready' }
-  | { readonly type: 'committed'; readonly ids: readonly number[]; readonly outcomes: readonly WriteOutcome[] }
+  | { readonly type: 'committed'; readonly ids: readonly number[]; readonly outcomes: readonly WriteOutcome[]; readonly ms: number }
   | { readonly type: 'failed'; readonly ids: readonly number[]; readonly message: string };
 
 /** Keeps one commit, and so the wait of the writes behind it, bounded under a flood. */

@@ -22,7 +22,7 @@ function fault(outcome: WriteOutcome): Error {
  * this thread; every write goes to the writer thread, which commits them in groups.
  */
 export async function sqliteRepository(file: string): Promise<Repository> {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  keepPrivate(file);
   const db = openDatabase(file);
   migrate(db);
   let writer: SqliteWriter;
@@ -38,6 +38,7 @@ export async function sqliteRepository(file: string): Promise<Repository> {
     if (!outcome.ok) throw fault(outcome);
   };
 
+  const selectMigration = db.prepare('SELECT MAX(version) FROM schema_migrations');
   const selectHash = db.prepare('SELECT password_hash FROM accounts WHERE mobile = ?').pluck();
   const selectAccount = db.prepare(
     `SELECT mobile, first_name AS firstName, surname, hometown, city, province, country FROM accounts WHERE mobile = ?`,
@@ -100,11 +101,33 @@ export async function sqliteRepository(file: string): Promise<Repository> {
     async checkWritable() {
       await mustWrite('writeCheck', { checkedAt: Date.now() });
     },
+    async ping() {
+      selectMigration.get();
+    },
     async close() {
       await writer.close();
       if (db.open) db.close();
     },
   };
+}
+
+/**
+ * The database holds password hashes, sessions and the push signing key: its folder is made
+ * 0700 and its files 0600. SQLite gives the -wal and -shm files the mode of the database file,
+ * so that one is made before SQLite opens it.
+ */
+function keepPrivate(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  // Files of an older start are narrowed, never widened: a read-only file stays read-only.
+  for (const own of [file, `${file}-wal`, `${file}-shm`]) {
+    const mode = fs.statSync(own, { throwIfNoEntry: false })?.mode;
+    if (mode !== undefined && (mode & 0o177) !== 0) fs.chmodSync(own, mode & 0o600);
+  }
 }
 
 function migrate(db: Database.Database): void {

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
+import { hashRefusals, trackHashQueue } from '../metrics/metrics.ts';
 import { tsWorker } from '../workers/ts-worker.ts';
 import type { HashJob, HashReply } from './hash-worker.ts';
 import type { DeriveKey } from './passwords.ts';
@@ -49,6 +50,7 @@ export function hashPool(size: HashPoolSize = defaultHashPoolSize()): HashPool {
   let closed = false;
 
   const slots: Slot[] = [];
+  const untrack = trackHashQueue(() => waiting.length);
 
   function spawn(): Slot {
     const slot: Slot = { worker: tsWorker(new URL('./hash-worker.ts', import.meta.url)) };
@@ -102,6 +104,7 @@ export function hashPool(size: HashPoolSize = defaultHashPoolSize()): HashPool {
       } else if (waiting.length < size.queue) {
         waiting.push(job);
       } else {
+        hashRefusals.inc();
         reject(new HashQueueFull());
       }
     });
@@ -110,6 +113,7 @@ export function hashPool(size: HashPoolSize = defaultHashPoolSize()): HashPool {
     derive,
     async close() {
       closed = true;
+      untrack();
       for (const job of waiting.splice(0)) job.reject(new Error('the hashing pool is closed'));
       await Promise.all(slots.map((slot) => slot.worker.terminate()));
     },

@@ -8,7 +8,7 @@ import type { ApiDeps } from '../deps.ts';
  * first message.
  */
 export const listenInDevice: FastifyPluginAsync<ApiDeps> = async (app) => {
-  app.get('/api/listen-in/device', { websocket: true }, (socket) => {
-    attach(socket, app.listenIn.deviceConnected(socket));
+  app.get('/api/listen-in/device', { websocket: true }, (socket, request) => {
+    attach(socket, app.listenIn.deviceConnected(socket), request, 'device');
   });
 };

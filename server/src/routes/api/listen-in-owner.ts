@@ -37,7 +37,7 @@ export const listenInOwner: FastifyPluginAsync<ApiDeps> = async (app) => {
       },
     },
     (socket, request) => {
-      attach(socket, app.listenIn.ownerConnected(socket, request.listenInOwner!));
+      attach(socket, app.listenIn.ownerConnected(socket, request.listenInOwner!), request, 'owner');
     },
   );
 };

@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SQLITE_FILE } from '../src/plugins/db.ts';
+import { exited, freePort, startServerProcess, type ServerProcess } from './processes.ts';
+import { databases, startTestServer, type TestServer } from './support.ts';
+
+const json = { 'content-type': 'application/json' };
+
+describe('a running server on SQLite, as an operator sees it', () => {
+  let dataDir: string;
+  let server: ServerProcess;
+  let metricsPort: number;
+
+  beforeAll(async () => {
+    dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-operations-')), 'data');
+    metricsPort = await freePort();
+    server = await startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'info', METRICS_PORT: String(metricsPort) });
+  });
+
+  afterAll(async () => {
+    server.child.kill('SIGTERM');
+    await exited(server.child);
+    fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
+  });
+
+  const url = (p: string) => `http://127.0.0.1:${server.port}${p}`;
+
+  it('keeps its data folder and files to itself', () => {
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+    for (const file of fs.readdirSync(dataDir)) expect([file, fs.statSync(path.join(dataDir, file)).mode & 0o777]).toEqual([file, 0o600]);
+    expect(fs.readdirSync(dataDir)).toContain(SQLITE_FILE);
+  });
+
+  it('answers the health check from the database, without a log line per probe', async () => {
+    for (let i = 0; i < 3; i++) {
+      const res = await fetch(url('/api/health'));
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ status: 'ok' });
+    }
+    await fetch(url('/api/nothing'));
+    await new Promise((r) => setTimeout(r, 100));
+    const lines = server.output().trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines.filter((line) => line.path === '/api/health')).toEqual([]);
+    expect(lines).toContainEqual(expect.objectContaining({ path: '/api/nothing', status: 404, client: '127.0.0.1' }));
+  });
+
+  it('answers unknown API paths with 404 JSON', async () => {
+    for (const [method, p] of [['GET', '/api/nothing'], ['POST', '/api/alarms/x/y'], ['GET', '/api/health/more']]) {
+      const res = await fetch(url(p), { method });
+      expect([p, res.status, res.headers.get('content-type')]).toEqual([p, 404, expect.stringMatching(/^application\/json/)]);
+    }
+  });
+
+  it('serves metrics on a port of its own, counting requests by route and the writer thread', async () => {
+    for (let i = 0; i < 3; i++) {
+      const res = await fetch(url('/krv-get-last-location.php'), {
+        method: 'POST', headers: json, body: JSON.stringify({ mobile: '0821234567', lat: -33.9, lng: 18.4, times: i }),
+      });
+      expect(res.status).toBe(200);
+    }
+    const res = await fetch(`http://127.0.0.1:${metricsPort}/metrics`);
+    expect(res.status).toBe(200);
+    const text = await res.text();
+    expect(text).toMatch(/^korvane_http_request_duration_seconds_count\{route="\/krv-get-last-location\.php",method="POST",status="200"\} 3$/m);
+    expect(text).toMatch(/^korvane_http_request_duration_seconds_count\{route="\/api\/health",method="GET",status="200"\} 3$/m);
+    // Three reports and the start-up's own write at least.
+    expect(Number(/^korvane_writer_batch_size_sum (\d+)$/m.exec(text)?.[1])).toBeGreaterThanOrEqual(4);
+    for (const name of ['korvane_hash_queue 0', 'korvane_hash_refusals_total 0', 'korvane_writer_commit_seconds_count', 'korvane_push_sends_total', 'korvane_open_sockets', 'korvane_guarding_phones']) {
+      expect(text).toContain(name);
+    }
+    expect((await fetch(`http://127.0.0.1:${metricsPort}/other`)).status).toBe(404);
+  });
+});
+
+/** A TCP relay to PostgreSQL that a test can stop and start again, as if the database went down. */
+async function relayTo(target: URL): Promise<{ port: number; stop(): Promise<void>; start(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  let listener: net.Server | undefined;
+  const port = await freePort();
+  const start = () =>
+    new Promise<void>((resolve) => {
+      listener = net.createServer((client) => {
+        const upstream = net.connect(Number(target.port || 5432), target.hostname);
+        for (const socket of [client, upstream]) {
+          sockets.add(socket);
+          socket.on('error', () => socket.destroy());
+          socket.on('close', () => sockets.delete(socket));
+        }
+        client.pipe(upstream).pipe(client);
+      });
+      listener.listen(port, '127.0.0.1', resolve);
+    });
+  await start();
+  return {
+    port,
+    start,
+    async stop() {
+      const closed = new Promise((resolve) => listener?.close(resolve));
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    },
+  };
+}
+
+describe.runIf(databases().some((db) => db.name === 'postgres'))('the health check on PostgreSQL', () => {
+  let server: TestServer;
+  let relay: Awaited<ReturnType<typeof relayTo>>;
+
+  beforeAll(async () => {
+    const target = new URL(process.env.DATABASE_URL!);
+    relay = await relayTo(target);
+    const through = new URL(target);
+    through.hostname = '127.0.0.1';
+    through.port = String(relay.port);
+    server = await startTestServer(databases().find((db) => db.name === 'postgres')!, { databaseUrl: through.toString() });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    await relay.stop();
+  });
+
+  it('answers 503 while the database is gone, and 200 again once it is back', async () => {
+    const health = () => server.app.inject({ method: 'GET', url: '/api/health' });
+    expect((await health()).statusCode).toBe(200);
+    await relay.stop();
+    const down = await health();
+    expect(down.statusCode).toBe(503);
+    expect(down.json()).toEqual({ status: 'unavailable', message: 'the database cannot be reached' });
+    await relay.start();
+    expect((await health()).statusCode).toBe(200);
+  });
+});
