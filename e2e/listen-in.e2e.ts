@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { expectedDecibels, launchWithMicrophone, tempWav } from './audio';
 import { expectAccessible, freshNumber, registerOwner, screenshot } from './flows';
-import { expectTitle, recordSpeechAndCalls, telCalls, topScreen } from './support';
+import { logInOnPhone } from './owner-road';
+import { recordSpeechAndCalls, telCalls, topScreen } from './support';
 
 const PASSWORD = 'Listen road 1';
 const TONE = 0.25;
@@ -91,7 +92,7 @@ test.describe('listening in', () => {
     await owner.getByLabel('Personal Mobile Number').fill(mobile);
     await owner.getByLabel('Password').fill(PASSWORD);
     await owner.getByRole('button', { name: 'Sign In' }).click();
-    const panel = owner.locator('owner-listen-in');
+    const panel = owner.locator('owner-phones');
     await expect(panel).toContainText('No phone is guarding now.');
 
     // The phone in the car logs in, getting its device token, and guards VERY SENSITIVE.
@@ -106,12 +107,7 @@ test.describe('listening in', () => {
     await recordPeers(phoneContext);
     const phone = await phoneContext.newPage();
     await phone.clock.install();
-    await phone.goto('/');
-    await topScreen(phone).getByLabel('Personal Mobile Number').fill(mobile);
-    await topScreen(phone).getByLabel('Password').fill(PASSWORD);
-    await topScreen(phone).getByRole('button', { name: 'Log In' }).click();
-    await expectTitle(phone, 'KORVANE');
-    await expect.poll(() => phone.evaluate(() => localStorage.getItem('CapacitorStorage.record:device'))).toMatch(/"token"/);
+    await logInOnPhone(phone, mobile, PASSWORD);
     await phone.clock.pauseAt(Date.now() + 1000);
     await topScreen(phone).getByRole('button', { name: 'Guard My Car' }).first().click();
 

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
-import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
+import { type Browser, expect, test } from '@playwright/test';
 import { startFakePushService, type FakePushService } from '../server/test/fake-push-service';
 import { launchWithMicrophone, tempWav } from './audio';
 import { expectAccessible, freshNumber, registerOwner, screenshot } from './flows';
 import { PUSH_SERVICE_PORT } from './ports';
-import { expectTitle, recordSpeechAndCalls, telCalls, topScreen } from './support';
+import { carPhone, deliverPush, registerCar, stubPushSubscribe } from './owner-road';
+import { expectTitle, telCalls, topScreen } from './support';
 
 const PASSWORD = 'Owner road 1';
 // Silence, then a sound inside the VERY SENSITIVE band (78.3 dB) for as long as the test needs.
@@ -12,43 +13,6 @@ const RECORDING = [
   { seconds: 1, amplitude: 0 },
   { seconds: 40, amplitude: 0.25 },
 ];
-
-declare global {
-  interface Window {
-    /** The server key the page subscribed with, as base64url. */
-    __pushKey?: string;
-  }
-}
-
-/**
- * Headless Chromium has no push service to subscribe with offline, so only `pushManager.subscribe`
- * (and `getSubscription`) are replaced: they hand out a subscription at the tests' push service,
- * with keys whose private half the test holds. Everything else is the browser's own.
- */
-async function stubPushSubscribe(context: BrowserContext, json: object): Promise<void> {
-  await context.addInitScript((subscriptionJson: { endpoint: string }) => {
-    let current: PushSubscription | null = null;
-    const make = (): PushSubscription =>
-      ({
-        endpoint: subscriptionJson.endpoint,
-        expirationTime: null,
-        options: { userVisibleOnly: true, applicationServerKey: null },
-        getKey: () => null,
-        toJSON: () => subscriptionJson,
-        unsubscribe: async () => {
-          current = null;
-          return true;
-        },
-      }) as unknown as PushSubscription;
-    PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
-      const key = new Uint8Array(options?.applicationServerKey as ArrayBuffer);
-      window.__pushKey = btoa(String.fromCharCode(...key)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-      current = make();
-      return current;
-    };
-    PushManager.prototype.getSubscription = async () => current;
-  }, json);
-}
 
 test.describe('the alarm reaches the owner', () => {
   let browser: Browser;
@@ -121,13 +85,13 @@ test.describe('the alarm reaches the owner', () => {
 
     // The owner's page, left open, lists the alarm, the position the Guard press reported, and the car.
     // The sound may first be heard by window A or B, depending on when the microphone delivers it.
-    await expect(owner.locator(`.owner-alarms #alarm-${alarmId}`)).toContainText(/7\d\.\d dB · VERY SENSITIVE · (first|second) listen/, {
+    await expect(owner.locator(`.owner-alarms #alarm-${alarmId}`)).toContainText(/7\d\.\d dB · VERY SENSITIVE · heard( again)? /, {
       timeout: 15_000,
     });
     await expect(owner.locator('.owner-positions ion-item').first()).toContainText('-33.9249, 18.4241');
     await expect(owner.locator('.owner-positions a').first()).toHaveAttribute('href', 'geo:-33.9249,18.4241');
     await expect(owner.locator('.owner-car')).toContainText(`${car.brand} ${car.model}`);
-    await expect(owner.locator('.owner-devices ion-item')).toHaveCount(1);
+    await expect(owner.locator('.owner-phone')).toHaveCount(1);
     await expectAccessible(owner, 'the owner’s page');
     await screenshot(owner, shots, 'owner-page');
 
@@ -142,9 +106,9 @@ test.describe('the alarm reaches the owner', () => {
     await expect(owner.locator(`#alarm-${alarmId}`)).toHaveAttribute('aria-current', 'true');
 
     // Removing the guard device revokes its token: the phone's next alarm is refused.
-    await owner.locator('.owner-devices').getByRole('button', { name: /^Remove/ }).click();
+    await owner.locator('.owner-phones').getByRole('button', { name: /^Remove/ }).click();
     await owner.locator('ion-alert').getByRole('button', { name: 'Remove' }).click();
-    await expect(owner.locator('.owner-devices')).toContainText('No guard device yet.');
+    await expect(owner.locator('.owner-phones')).toContainText('No phone yet.');
     const token = JSON.parse((await phone.evaluate(() => localStorage.getItem('CapacitorStorage.record:device')))!).token;
     const refused = await request.post('/api/alarms', {
       headers: { authorization: `Bearer ${token}` },
@@ -161,61 +125,3 @@ test.describe('the alarm reaches the owner', () => {
   });
 });
 
-async function carPhone(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    permissions: ['microphone', 'geolocation', 'screen-wake-lock'],
-    geolocation: { latitude: -33.9249, longitude: 18.4241 },
-    serviceWorkers: 'block',
-  });
-  await recordSpeechAndCalls(context);
-  const page = await context.newPage();
-  await page.clock.install();
-  return page;
-}
-
-/** A car with a real JPEG photo, made by the browser, registered through the server's endpoint. */
-async function registerCar(page: Page, request: import('@playwright/test').APIRequestContext, mobile: string) {
-  const image = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 40;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#b3261e';
-    context.fillRect(0, 0, 64, 40);
-    return canvas.toDataURL('image/jpeg', 0.8);
-  });
-  const car = { image, brand: 'Toyota', model: 'Corolla', body: 'SEDAN', color: 'red', reg: `CA ${mobile.slice(-6)}`, year: '2019', mobile };
-  expect(await (await request.post('/krv-car-insert.php', { data: car })).json()).toBe('You Have A Car.');
-  return car;
-}
-
-/**
- * Chromium's DevTools protocol hands the push to the page's service worker, as a push service
- * would, once the worker is active. On a busy machine the first hand-over may come before the
- * worker listens; the notification's tag makes a repeat replace, not add.
- */
-async function deliverPush(page: Page, data: string): Promise<void> {
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const worker = registration.active!;
-    if (worker.state !== 'activated') {
-      await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
-    }
-  });
-  const cdp = await page.context().newCDPSession(page);
-  const registration = new Promise<{ registrationId: string; scopeURL: string }>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const found = registrations.find((r: { scopeURL: string; isDeleted: boolean }) => !r.isDeleted);
-      if (found) resolve(found);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  const { registrationId, scopeURL } = await registration;
-  const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).length);
-  for (let attempt = 0; attempt < 5 && (await shown()) === 0; attempt++) {
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(scopeURL).origin, registrationId, data });
-    await expect.poll(shown, { timeout: 3000 }).toBeGreaterThan(0).catch(() => undefined);
-  }
-}

@@ -262,14 +262,14 @@ describe.each(databases())('guarding phones on $name', (database) => {
     it('lists the browsers that get alerts, and removes one of the owner\'s only', async () => {
       const { cookie, browser } = await subscribed();
       const { cookie: stranger } = await subscribed(other);
-      const { browsers } = (await request('GET', '/api/push/subscriptions', cookie)).json();
+      const { browsers } = (await request('GET', '/api/push/browsers', cookie)).json();
       expect(browsers).toEqual([{
         id: expect.any(Number), label: 'Phone', service: new URL(push.origin).host, createdAt: START,
         endpointEnd: browser.json.endpoint.slice(-12),
       }]);
-      expect((await request('DELETE', `/api/push/subscriptions/${browsers[0].id}`, stranger)).statusCode).toBe(404);
-      expect((await request('DELETE', `/api/push/subscriptions/${browsers[0].id}`, cookie)).statusCode).toBe(204);
-      expect((await request('GET', '/api/push/subscriptions', cookie)).json().browsers).toEqual([]);
+      expect((await request('DELETE', `/api/push/browsers/${browsers[0].id}`, stranger)).statusCode).toBe(404);
+      expect((await request('DELETE', `/api/push/browsers/${browsers[0].id}`, cookie)).statusCode).toBe(204);
+      expect((await request('GET', '/api/push/browsers', cookie)).json().browsers).toEqual([]);
     });
   });
 });

@@ -21,10 +21,16 @@ export interface OwnerAlarm {
   readonly lng: number | null;
   readonly fixAt: number | null;
   readonly receivedAt: number;
+  /** The phone that raised it. */
+  readonly deviceId: number | null;
+  /** When the owner said "I've seen it", on any browser. */
+  readonly seenAt: number | null;
 }
 
 export interface OwnerPosition {
   readonly id: number;
+  /** The phone that sent it, where the server knows. */
+  readonly deviceId?: number | null;
   readonly lat: number;
   readonly lng: number;
   readonly times: number | null;
@@ -33,20 +39,52 @@ export interface OwnerPosition {
 
 export interface OwnerBatteryReport {
   readonly id: number;
+  readonly deviceId?: number | null;
   readonly text: string | null;
   readonly times: number | null;
   readonly receivedAt: number;
 }
+
+export type GuardState = 'arming' | 'listening' | 'alarm' | 'stopped';
 
 /** Whether a device's guard also alarms on motion, and at which level. */
 export type MotionChoice = 'off' | 'knock' | 'move';
 
 export interface GuardDevice {
   readonly id: number;
+  /** From the phone's browser. */
   readonly label: string;
+  /** The owner's name for it. */
+  readonly name: string | null;
+  /** The registration of the car it guards. */
+  readonly car: string | null;
   readonly createdAt: number;
+  /** Last heard from. */
   readonly lastSeenAt: number | null;
+  readonly state: GuardState | null;
+  readonly stateSince: number | null;
+  readonly listeningFrom: number | null;
+  readonly sensitivity: string | null;
+  readonly battery: number | null;
+  readonly charging: boolean | null;
+  /** Set while the phone has gone quiet. */
+  readonly quietSince: number | null;
   readonly motion: MotionChoice;
+}
+
+export interface DeviceChanges {
+  readonly name?: string | null;
+  readonly car?: string | null;
+}
+
+/** A browser that gets the owner's alerts. */
+export interface AlertedBrowser {
+  readonly id: number;
+  readonly label: string | null;
+  readonly service: string;
+  readonly createdAt: number;
+  /** The end of its subscription's address, by which this browser finds itself. */
+  readonly endpointEnd: string;
 }
 
 export interface Feed {
@@ -102,6 +140,27 @@ export class OwnerApi {
 
   async setMotion(id: number, motion: MotionChoice): Promise<MotionChoice> {
     return (await this.request<{ motion: MotionChoice }>('PUT', `/api/devices/${id}/motion`, { motion })).motion;
+  }
+
+  async updateDevice(id: number, changes: DeviceChanges): Promise<void> {
+    await this.request('PATCH', `/api/devices/${id}`, changes);
+  }
+
+  async alarmSeen(id: number): Promise<void> {
+    await this.request('POST', `/api/alarms/${id}/seen`);
+  }
+
+  /** Resolves with when the push service took the test alert. */
+  async testAlert(endpoint: string): Promise<number> {
+    return (await this.request<{ deliveredAt: number }>('POST', '/api/push/test', { endpoint })).deliveredAt;
+  }
+
+  async alertedBrowsers(): Promise<readonly AlertedBrowser[]> {
+    return (await this.request<{ browsers: AlertedBrowser[] }>('GET', '/api/push/browsers')).browsers;
+  }
+
+  async removeBrowser(id: number): Promise<void> {
+    await this.request('DELETE', `/api/push/browsers/${id}`);
   }
 
   async pushKey(): Promise<string> {

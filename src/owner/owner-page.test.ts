@@ -11,16 +11,23 @@ import { NETWORK_UNAVAILABLE } from '../app/messages';
 import { SplashScreen } from '../platform/splash-screen/definitions';
 import { Timers } from '../platform/timers/definitions';
 import { WebTimers } from '../platform/timers/web';
+import { ListenIn } from '../platform/listen-in/definitions';
 import { FakeDialogs } from '../testing/fake-dialogs';
+import { FakeListenIn } from '../testing/fake-listen-in';
 import { FakeSplashScreen } from '../testing/fake-splash-screen';
 import { settle } from '../testing/platform-fakes';
 import { Feed } from './owner-api';
-import { FEED_POLL_MS, OwnerPage, SIGNED_OUT, WRONG_DETAILS } from './owner-page';
-import { ALERTS_BLOCKED } from './push-alerts';
+import { FEED_POLL_CONNECTED_MS, FEED_POLL_MS, OwnerPage, SIGNED_OUT, WRONG_DETAILS } from './owner-page';
+import { phone } from '../testing/guard-devices';
+import { ALERTS_BLOCKED, ALERTS_UNREACHABLE, SUBSCRIBE_TIMEOUT_MS } from './push-alerts';
 
 const OWNER = { mobile: '0821234567', name: 'Thandi Mokoena' };
 const EMPTY: Feed = { alarms: [], locations: [], batteryReports: [], devices: [], carCount: 0 };
-const ALARM = { id: 7, kind: 'sound' as const, peak: null, sensitivity: 'VERY SENSITIVE', window: 'R', decibels: 76.54, at: Date.UTC(2026, 11, 23, 8, 5, 9), lat: -26.2, lng: 28.04, fixAt: null, receivedAt: 0 };
+const ALARM = {
+  id: 7, kind: 'sound' as const, peak: null, sensitivity: 'VERY SENSITIVE', window: 'R', decibels: 76.54, at: Date.UTC(2026, 11, 23, 8, 5, 9), lat: -26.2, lng: 28.04, fixAt: null,
+  receivedAt: 0, deviceId: 3, seenAt: 1,
+};
+const PHONE = phone({ id: 3, label: 'Pixel 7, Chrome', name: 'Corolla — glovebox' });
 
 /** A browser's push subscription, as far as the page uses it. */
 const SUBSCRIPTION = {
@@ -54,6 +61,7 @@ describe('the owner’s page', () => {
   let http: HttpTestingController;
   let dialogs: FakeDialogs;
   let swPush: FakeSwPush;
+  let listenIn: FakeListenIn;
   let search: string;
 
   beforeEach(() => {
@@ -61,6 +69,7 @@ describe('the owner’s page', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     dialogs = new FakeDialogs();
     swPush = new FakeSwPush();
+    listenIn = new FakeListenIn();
     search = '';
     TestBed.configureTestingModule({
       declarations: [OwnerPage, InputStub],
@@ -72,6 +81,7 @@ describe('the owner’s page', () => {
         { provide: SplashScreen, useValue: new FakeSplashScreen() },
         { provide: Timers, useClass: WebTimers },
         { provide: SwPush, useValue: swPush },
+        { provide: ListenIn, useValue: listenIn },
         { provide: PlatformLocation, useValue: { get search() { return search; } } },
       ],
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -80,6 +90,8 @@ describe('the owner’s page', () => {
   });
 
   afterEach(() => {
+    // The list of alerted browsers, asked for whenever alerts change.
+    for (const request of http.match('/api/push/browsers')) request.flush({ browsers: [] });
     http.verify();
     vi.useRealTimers();
     vi.restoreAllMocks();
@@ -124,7 +136,7 @@ describe('the owner’s page', () => {
     await answerFeed({ ...EMPTY, alarms: [ALARM] });
     await flush();
     expect(text()).toContain('Thandi Mokoena');
-    expect(text()).toContain('76.5 dB · VERY SENSITIVE · re-check');
+    expect(text()).toContain('76.5 dB · VERY SENSITIVE · still heard 30 s later');
     expect(page.password).toBe('');
   });
 
@@ -201,7 +213,7 @@ describe('the owner’s page', () => {
 
   it('removes a guard device once confirmed, and lists afresh', async () => {
     await open();
-    const device = { id: 3, label: 'Pixel 7, Chrome', createdAt: 1, lastSeenAt: null, motion: 'off' as const };
+    const device = PHONE;
     await answerFeed({ ...EMPTY, devices: [device] });
     await flush();
     dialogs.answerPrompt(undefined);
@@ -240,6 +252,112 @@ describe('the owner’s page', () => {
     await flush();
     expect(swPush.unsubscribe).toHaveBeenCalled();
     expect(text()).toContain('Alert me on this device');
+  });
+
+  it('hears of a change over its socket and fetches at once, polling seldom meanwhile and often once the socket is down', async () => {
+    await open();
+    await answerFeed();
+    await flush();
+    const socket = listenIn.socket!;
+    socket.receive({ type: 'hello', iceServers: [] });
+    http.expectOne('/api/feed').flush(EMPTY);
+    await flush();
+    socket.receive({ type: 'changed' });
+    http.expectOne('/api/feed').flush({ ...EMPTY, devices: [PHONE], alarms: [{ ...ALARM, seenAt: null }] });
+    await flush();
+    expect(text()).toContain('Alarm 4 min ago on Corolla — glovebox');
+    expect(document.title).toMatch(/^Alarm at \d\d:\d\d · Corolla — glovebox – Korvane – owner$/);
+    await vi.advanceTimersByTimeAsync(FEED_POLL_MS);
+    http.expectNone('/api/feed');
+    await vi.advanceTimersByTimeAsync(FEED_POLL_CONNECTED_MS - FEED_POLL_MS);
+    socket.drop();
+    http.expectOne('/api/feed').flush(EMPTY);
+    await flush();
+    await vi.advanceTimersByTimeAsync(FEED_POLL_MS);
+    http.expectOne('/api/feed').flush(EMPTY);
+    expect(document.title).toBe('Korvane – owner');
+  });
+
+  it('names the phone on every row, and shows a report told twice in a few seconds once', async () => {
+    await open();
+    const battery = { text: 'Battery is Low', times: 1, deviceId: 3 };
+    await answerFeed({
+      ...EMPTY, devices: [PHONE], alarms: [ALARM],
+      batteryReports: [{ id: 2, ...battery, receivedAt: 10_400 }, { id: 1, ...battery, receivedAt: 10_000 }],
+      locations: [{ id: 1, lat: -26.2, lng: 28.04, times: 1, receivedAt: 2, deviceId: 3 }],
+    });
+    await flush();
+    const rows = (list: string) =>
+      [...(fixture!.nativeElement as HTMLElement).querySelectorAll(`.${list} h3`)].map((h) => h.textContent!.trim());
+    expect(rows('owner-alarms')).toEqual([expect.stringMatching(/ · Corolla — glovebox$/)]);
+    expect(rows('owner-positions')).toEqual([expect.stringMatching(/ · Corolla — glovebox$/)]);
+    expect(rows('owner-battery')).toEqual([expect.stringMatching(/ · Corolla — glovebox$/)]);
+  });
+
+  it('"I\'ve seen it" tells the server and the banner goes with the next feed', async () => {
+    await open();
+    await answerFeed({ ...EMPTY, devices: [PHONE], alarms: [{ ...ALARM, seenAt: null }] });
+    await flush();
+    expect(text()).toContain('I\'ve seen it');
+    void fixture!.componentInstance.AcknowledgeAlarm({ ...ALARM, seenAt: null });
+    const seen = http.expectOne('/api/alarms/7/seen');
+    expect(seen.request.method).toBe('POST');
+    seen.flush(null, { status: 204, statusText: 'No Content' });
+    await flush();
+    http.expectOne('/api/feed').flush({ ...EMPTY, devices: [PHONE], alarms: [ALARM] });
+    await flush();
+    expect(text()).not.toContain('I\'ve seen it');
+  });
+
+  it('renames a phone, and an empty name goes back to its own', async () => {
+    await open();
+    await answerFeed({ ...EMPTY, devices: [PHONE] });
+    await flush();
+    for (const [typed, name] of [['  Corolla — boot ', 'Corolla — boot'], ['', null]] as const) {
+      dialogs.answerPrompt({ name: typed });
+      void fixture!.componentInstance.RenameDevice(PHONE);
+      await flush();
+      const request = http.expectOne('/api/devices/3');
+      expect([request.request.method, request.request.body]).toEqual(['PATCH', { name }]);
+      request.flush(null, { status: 204, statusText: 'No Content' });
+      await flush();
+      http.expectOne('/api/feed').flush({ ...EMPTY, devices: [PHONE] });
+      await flush();
+    }
+  });
+
+  it('gives up subscribing after its time and says the push service could not be reached', async () => {
+    swPush.requestSubscription.mockReturnValueOnce(new Promise(() => undefined));
+    await open();
+    await answerFeed();
+    await flush();
+    void fixture!.componentInstance.alerts.enable();
+    http.expectOne('/api/push/key').flush({ publicKey: 'BKey' });
+    await flush();
+    expect(text()).toContain('Asking the browser for alerts…');
+    await vi.advanceTimersByTimeAsync(SUBSCRIBE_TIMEOUT_MS);
+    for (const poll of http.match('/api/feed')) poll.flush(EMPTY);
+    await flush();
+    expect(text()).toContain(ALERTS_UNREACHABLE);
+    expect(fixture!.componentInstance.alerts.state()).toBe('off');
+  });
+
+  it('sends a test alert and says when the push service took it, or why not', async () => {
+    swPush.subscription.next(SUBSCRIPTION);
+    await open();
+    await answerFeed();
+    http.expectOne('/api/push/subscriptions').flush(null, { status: 201, statusText: 'Created' });
+    await flush();
+    void fixture!.componentInstance.alerts.sendTest();
+    const test = http.expectOne('/api/push/test');
+    expect(test.request.body).toEqual({ endpoint: SUBSCRIPTION.endpoint });
+    test.flush({ deliveredAt: Date.UTC(2026, 11, 23, 8, 10, 2) });
+    await flush();
+    expect(text()).toMatch(/Delivered to the push service at \d\d:10:02/);
+    void fixture!.componentInstance.alerts.sendTest();
+    http.expectOne('/api/push/test').flush({ error: 'Bad Gateway', reason: 'unreachable' }, { status: 502, statusText: 'Bad Gateway' });
+    await flush();
+    expect(text()).toContain(ALERTS_UNREACHABLE);
   });
 
   it('tells when notifications are blocked', async () => {
@@ -281,6 +399,7 @@ describe('the owner’s page', () => {
     http.expectOne((r) => r.method === 'DELETE' && r.url === '/api/session').flush(null, { status: 204, statusText: 'No Content' });
     await flush();
     expect(text()).toContain('Sign in');
+    expect(listenIn.socket!.closedByApp).toBe(true);
     await vi.advanceTimersByTimeAsync(FEED_POLL_MS * 2);
     http.expectNone('/api/feed');
   });

@@ -1,25 +1,40 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { MOTION_LEVEL_NAMES } from './motion-setting/motion-setting';
 import { PlatformLocation } from '@angular/common';
 import { AfterViewInit, Component, OnDestroy, OnInit, ViewEncapsulation, inject } from '@angular/core';
-import { DomSanitizer, SafeUrl, Title } from '@angular/platform-browser';
+import { DomSanitizer, SafeUrl } from '@angular/platform-browser';
+import { Subscription } from 'rxjs';
 import { CarRecord } from '../api/endpoints';
 import { Dialogs } from '../app/dialogs';
 import { NETWORK_UNAVAILABLE } from '../app/messages';
 import { SplashScreen } from '../platform/splash-screen/definitions';
 import { TimerHandle, Timers } from '../platform/timers/definitions';
 import { logDiagnostic } from '../platform/unavailable';
-import { Feed, GuardDevice, Owner, OwnerApi, SignedOutError } from './owner-api';
-import { PushAlerts } from './push-alerts';
+import { AlarmAttention } from './attention/alarm-attention';
+import { MOTION_LEVEL_NAMES } from './motion-setting/motion-setting';
+import { OwnerListenIn } from './listen-in/owner-listen-in';
+import { DeviceChanges, Feed, GuardDevice, Owner, OwnerAlarm, OwnerApi, OwnerBatteryReport, OwnerPosition, SignedOutError } from './owner-api';
+import { CarPick } from './phones/phone-cards';
+import { WINDOW_NAMES, agoWords, phoneName, withoutRepeats } from './phones/words';
+import { ALERTS_UNSUPPORTED, PushAlerts } from './push-alerts';
 
-/** How often the open page asks for news; polling works whichever server process answers. */
+/**
+ * How often the open page asks for news while its socket is down; polling works whichever server
+ * process answers. With the socket open the server tells the page of each change, and the page
+ * asks only now and then, to keep "last heard" fresh and to catch a change whose word was lost.
+ */
 export const FEED_POLL_MS = 5000;
+export const FEED_POLL_CONNECTED_MS = 30_000;
 
 export const WRONG_DETAILS = 'The mobile number and password do not match our records.';
 export const SIGNED_OUT = 'You were signed out. Please sign in again.';
 export const ENTER_DETAILS = 'Please enter your mobile number and password.';
 
-const WINDOW_NAMES: Readonly<Record<string, string>> = { A: 'first listen', B: 'second listen', R: 're-check' };
+export const RENAME_PROMPT = {
+  title: 'Rename phone',
+  message: 'A name you will know it by, such as "Corolla — glovebox". Leave it empty for the name its browser gave.',
+  cancelText: 'Cancel',
+  confirmText: 'Save',
+} as const;
 
 /**
  * The owner's page, for the owner's own phone or computer: what the phone in the car has heard
@@ -39,7 +54,10 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly sanitizer = inject(DomSanitizer);
   private readonly splashScreen = inject(SplashScreen);
   private readonly timers = inject(Timers);
+  private readonly listenIn = inject(OwnerListenIn);
+  private readonly attention = inject(AlarmAttention);
   readonly alerts = inject(PushAlerts);
+  readonly unsupportedText = ALERTS_UNSUPPORTED;
 
   /** Undefined while the session is looked up or when nobody is signed in. */
   owner?: Owner;
@@ -50,12 +68,20 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
   feed?: Feed;
   cars: readonly CarRecord[] = [];
   feedProblem = '';
+  /** The rows shown, each report told twice within a few seconds shown once. */
+  positions: readonly OwnerPosition[] = [];
+  batteryReports: readonly OwnerBatteryReport[] = [];
+  /** The newest alarm the owner has not said "I've seen it" to. */
+  unseen?: OwnerAlarm;
+  /** The page's clock at the last refresh, for "last heard" and "time since". */
+  now = 0;
   /** The alarm a notification was clicked for. */
   readonly focusAlarm = Number(new URLSearchParams(this.location.search).get('alarm')) || undefined;
   private poll?: TimerHandle;
+  private changes?: Subscription;
 
   constructor() {
-    inject(Title).setTitle('Korvane – owner');
+    this.attention.show(undefined, '');
   }
 
   ngOnInit(): void {
@@ -68,6 +94,7 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.StopPolling();
+    this.StopHearingChanges();
   }
 
   HideSplashScreen(): void {
@@ -118,7 +145,7 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
   async RemoveDevice(device: GuardDevice): Promise<void> {
     const confirmed = await this.dialogs.prompt({
       title: 'Remove device',
-      message: `${device.label} will no longer send alarms here. It needs a new log-in to send them again.`,
+      message: `${phoneName(device)} will no longer send alarms here. It needs a new log-in to send them again.`,
       inputs: [],
       cancelText: 'Cancel',
       confirmText: 'Remove',
@@ -137,18 +164,76 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
     await this.Refresh();
   }
 
+  async RenameDevice(device: GuardDevice): Promise<void> {
+    const typed = await this.dialogs.prompt({ ...RENAME_PROMPT, inputs: [{ name: 'name', placeholder: phoneName(device) }] });
+    if (typed === undefined) return;
+    await this.ChangeDevice(device, { name: typed['name'].trim() || null });
+  }
+
+  async PickCar({ device, car }: CarPick): Promise<void> {
+    await this.ChangeDevice(device, { car });
+  }
+
+  /** "I've seen it": the banner goes, on every browser of the owner. */
+  async AcknowledgeAlarm(alarm: OwnerAlarm): Promise<void> {
+    try {
+      await this.api.alarmSeen(alarm.id);
+    } catch (error) {
+      if (error instanceof SignedOutError) return this.Closed(SIGNED_OUT);
+      await this.dialogs.alert(NETWORK_UNAVAILABLE);
+      return;
+    }
+    await this.Refresh();
+  }
+
+  ListenToAlarm(alarm: OwnerAlarm): void {
+    if (alarm.deviceId !== null) void this.listenIn.listen(String(alarm.deviceId));
+  }
+
+  private async ChangeDevice(device: GuardDevice, changes: DeviceChanges): Promise<void> {
+    try {
+      await this.api.updateDevice(device.id, changes);
+    } catch (error) {
+      if (error instanceof SignedOutError) return this.Closed(SIGNED_OUT);
+      await this.dialogs.alert(NETWORK_UNAVAILABLE);
+      return;
+    }
+    await this.Refresh();
+  }
+
   /** Signed in: show everything, keep it fresh, and renew this browser's alerts. */
   private Opened(): void {
     void this.alerts.resume();
+    this.HearChanges();
     void this.Refresh();
   }
 
   private Closed(problem: string): void {
     this.StopPolling();
+    this.StopHearingChanges();
     this.owner = undefined;
     this.feed = undefined;
+    this.unseen = undefined;
+    this.attention.show(undefined, '');
     this.cars = [];
     this.signInProblem = problem;
+  }
+
+  /**
+   * The page's socket, while signed in: the server's word of a change fetches the feed at once,
+   * and listening in goes over it.
+   */
+  private HearChanges(): void {
+    this.changes ??= this.listenIn.changes.subscribe(() => {
+      if (this.owner) void this.Refresh();
+    });
+    this.listenIn.open();
+  }
+
+  private StopHearingChanges(): void {
+    this.changes?.unsubscribe();
+    this.changes = undefined;
+    this.listenIn.close();
   }
 
   async Refresh(): Promise<void> {
@@ -157,14 +242,27 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
       const feed = await this.api.feed();
       // Cars carry photos: they are fetched again only when one was added.
       if (feed.carCount !== this.feed?.carCount) this.cars = await this.api.cars();
-      this.feed = feed;
-      this.feedProblem = '';
+      this.Show(feed);
     } catch (error) {
       if (error instanceof SignedOutError) return this.Closed(SIGNED_OUT);
       logDiagnostic('the owner’s feed could not be fetched', error);
       this.feedProblem = NETWORK_UNAVAILABLE;
     }
-    if (this.owner) this.poll = this.timers.after(FEED_POLL_MS, () => void this.Refresh());
+    if (this.owner) {
+      this.poll?.cancel();
+      const pause = this.listenIn.connected() ? FEED_POLL_CONNECTED_MS : FEED_POLL_MS;
+      this.poll = this.timers.after(pause, () => void this.Refresh());
+    }
+  }
+
+  private Show(feed: Feed): void {
+    this.feed = feed;
+    this.feedProblem = '';
+    this.now = this.timers.now();
+    this.positions = withoutRepeats(feed.locations, (p) => `${p.lat},${p.lng}`, (p) => p.receivedAt);
+    this.batteryReports = withoutRepeats(feed.batteryReports, (b) => b.text ?? '', (b) => b.receivedAt);
+    this.unseen = feed.alarms.find((alarm) => alarm.seenAt === null);
+    this.attention.show(this.unseen, this.unseen ? this.phoneOf(this.unseen.deviceId) : '');
   }
 
   private StopPolling(): void {
@@ -178,6 +276,20 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
 
   motionLevelName(level: string): string {
     return MOTION_LEVEL_NAMES[level as keyof typeof MOTION_LEVEL_NAMES] ?? level;
+  }
+
+  /** The name of the phone a row came from; rows from before phones were known name none. */
+  phoneOf(deviceId: number | null | undefined): string {
+    const device = this.feed?.devices.find((d) => d.id === deviceId);
+    return device ? phoneName(device) : deviceId == null ? 'a phone' : 'a removed phone';
+  }
+
+  online(deviceId: number | null): boolean {
+    return deviceId !== null && this.listenIn.online().has(String(deviceId));
+  }
+
+  ago(at: number): string {
+    return agoWords(at, this.now);
   }
 
   /** Opens the phone's map app; built from two numbers only, so it is safe to pass as a link. */

@@ -13,8 +13,8 @@ import { SplashScreen } from '../platform/splash-screen/definitions';
 import { WebSplashScreen } from '../platform/splash-screen/web';
 import { Timers } from '../platform/timers/definitions';
 import { WebTimers } from '../platform/timers/web';
-import { ListenInPanel } from './listen-in/listen-in-panel';
 import { MotionSetting } from './motion-setting/motion-setting';
+import { PhoneCards } from './phones/phone-cards';
 import { OwnerPage } from './owner-page';
 
 export const OWNER_IONIC_COMPONENTS = [
@@ -24,7 +24,7 @@ export const OWNER_IONIC_COMPONENTS = [
 
 /** The owner's page at /owner/: the same build, styles, manifest and service worker as the app. */
 @NgModule({
-  declarations: [OwnerPage, ListenInPanel, MotionSetting],
+  declarations: [OwnerPage, PhoneCards, MotionSetting],
   imports: [BrowserModule, FormsModule, ...OWNER_IONIC_COMPONENTS],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),

@@ -1,7 +1,9 @@
-import { Battery, BatteryListenerHandle, LowBatteryEvent } from '../platform/battery/definitions';
+import { Battery, BatteryListenerHandle, BatteryStatus, LowBatteryEvent } from '../platform/battery/definitions';
 
 export class FakeBattery extends Battery {
   readonly listeners: ((event: LowBatteryEvent) => void)[] = [];
+  /** What `status` reads. */
+  now: BatteryStatus | undefined = { level: 0.8, charging: false };
 
   async isAvailable(): Promise<boolean> {
     return true;
@@ -15,6 +17,10 @@ export class FakeBattery extends Battery {
         if (at >= 0) this.listeners.splice(at, 1);
       },
     };
+  }
+
+  async status(): Promise<BatteryStatus | undefined> {
+    return this.now;
   }
 
   /** Raises one low-battery event. */

@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { Subject } from 'rxjs';
 import { CONNECTION_URL } from '../../api/api';
 import { IceCandidate, IceServer, IncomingAudio, ListenIn, SignalSocket } from '../../platform/listen-in/definitions';
 import { peakToDecibels } from '../../platform/sound-meter/decibels';
@@ -36,6 +37,7 @@ interface Session {
 type ServerMessage =
   | { readonly type: 'hello'; readonly iceServers: IceServer[] }
   | { readonly type: 'presence'; readonly device: string; readonly online: boolean }
+  | { readonly type: 'changed' }
   | { readonly type: 'session'; readonly session: string; readonly device: string }
   | { readonly type: 'refused'; readonly device: string; readonly message: string }
   | { readonly type: 'answer'; readonly session: string; readonly sdp: string }
@@ -69,6 +71,10 @@ export class OwnerListenIn {
   readonly levels = signal<ReadonlyMap<string, number>>(new Map());
   /** Why the last session ended, when it was not the owner's own doing. */
   readonly notice = signal('');
+  /** Whether the socket is open: then the page hears of changes as they happen. */
+  readonly connected = signal(false);
+  /** Something the page shows has changed at the server: an alarm, a phone's state, a name. */
+  readonly changes = new Subject<void>();
 
   /** While signed in: connects, and reconnects with back-off. */
   open(): void {
@@ -87,6 +93,7 @@ export class OwnerListenIn {
     this.socket = undefined;
     socket?.close();
     this.online.set(new Set());
+    this.connected.set(false);
   }
 
   async listen(device: string): Promise<void> {
@@ -140,6 +147,7 @@ export class OwnerListenIn {
     this.socket = undefined;
     this.endAll(ENDED_TEXTS['failed']);
     this.online.set(new Set());
+    this.connected.set(false);
     // Signed out elsewhere: the page finds out at its next refresh and asks to sign in.
     if (!this.wanted || code === 4401) return;
     this.retry = this.timers.after(this.delay, () => {
@@ -160,6 +168,12 @@ export class OwnerListenIn {
       case 'hello':
         this.iceServers = message.iceServers;
         this.delay = OWNER_RECONNECT.firstMs;
+        this.connected.set(true);
+        // Whatever happened while the socket was down.
+        this.changes.next();
+        return;
+      case 'changed':
+        this.changes.next();
         return;
       case 'presence': {
         const online = new Set(this.online());

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { logDiagnostic } from '../unavailable';
-import { Battery, BatteryListenerHandle, LowBatteryEvent } from './definitions';
+import { Battery, BatteryListenerHandle, BatteryStatus, LowBatteryEvent } from './definitions';
 
 /** The level at or below which an unplugged battery counts as low, as on Android. */
 export const LOW_BATTERY_LEVEL = 0.15;
@@ -38,6 +38,11 @@ export class WebBattery extends Battery {
         if (at >= 0) this.listeners.splice(at, 1);
       },
     };
+  }
+
+  async status(): Promise<BatteryStatus | undefined> {
+    const manager = await this.watch();
+    return manager ? { level: manager.level, charging: manager.charging } : undefined;
   }
 
   /** Asks the browser for the battery once and follows its changes from then on. */

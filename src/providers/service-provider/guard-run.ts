@@ -71,6 +71,8 @@ export interface GuardPorts {
   readonly timers: Timers;
   /** Told of each alarm once its call has been asked for. */
   readonly onAlarm?: (decision: AlarmDecision) => void;
+  /** Told as each window begins, the arming over or the car found quiet. */
+  readonly onWindow?: (sensitivity: string, window: WindowKind) => void;
 }
 
 export function insideBand(sensitivity: Sensitivity, decibels: number): boolean {
@@ -166,6 +168,14 @@ export class GuardEngine {
     }
   }
 
+  windowBegun(sensitivity: string, window: WindowKind): void {
+    try {
+      this.ports.onWindow?.(sensitivity, window);
+    } catch (error) {
+      logDiagnostic('a window could not be passed on', error);
+    }
+  }
+
   /** Ends every run: no timer fires, no listener stays open, no call or repeat goes out. */
   stop(): void {
     this.stopped = true;
@@ -210,6 +220,7 @@ export class GuardRun {
   }
 
   private step(kind: WindowKind): void {
+    this.engine.windowBegun(this.sensitivity.name, kind);
     this.host[this.sensitivity.windows[kind]](this.host.numbers ?? '', this);
   }
 

@@ -20,6 +20,7 @@ import { MotionGuard, MotionLevel } from './motion-guard';
 import { AlarmReport } from './alarm-report';
 import { PositionReport } from './position-report';
 import { DeviceCredential } from '../device-credential/device-credential';
+import { GuardStatus } from '../guard-status/guard-status';
 
 /**
  * Shown when a run starts while the microphone cannot be opened. The run picks the microphone
@@ -57,11 +58,19 @@ export class ServiceProvider {
   private readonly alertsApi = inject(AlertsApi);
   private readonly motionSensor = inject(MotionSensor);
   private readonly timers = inject(Timers);
+  private readonly status = inject(GuardStatus);
   private readonly guard = new GuardEngine({
     meter: this.meter,
     dialer: inject(Dialer),
     timers: this.timers,
-    onAlarm: (decision) => void this.alarmReport.send(decision),
+    onAlarm: (decision) => {
+      this.status.alarm(decision.sensitivity);
+      void this.alarmReport.send(decision);
+    },
+    // The re-check's window is part of the alarm; the others are plain guarding.
+    onWindow: (sensitivity, window) => {
+      if (window !== 'R') this.status.listening(sensitivity);
+    },
   });
   /** The motion guard beside the runs, when the owner asked for it on the owner's page. */
   private motion?: MotionGuard;
@@ -117,11 +126,13 @@ export class ServiceProvider {
 
   /**
    * What the whole run holds: the guard's runs first (here and in the phone's guard service),
-   * then listening in, speech, the microphone and the wake lock.
+   * then the guard's last report (before its socket closes), listening in, speech, the
+   * microphone and the wake lock.
    */
   EndWithTheApp(): void {
     this.lifetime.register(this.guard);
     this.lifetime.register(this.guardService);
+    this.lifetime.register(this.status);
     this.lifetime.register(this.listenIn);
     this.lifetime.register(this.speech);
     this.lifetime.register({ stop: () => this.meter.release() });
@@ -249,8 +260,9 @@ export class ServiceProvider {
     this.numbers = number;
     if (this.guardService.onPhone) return void this.startPhoneRun(sensitivity, number);
     this.guard.startRun(sensitivity, this);
+    this.status.armed(sensitivity.name);
     void this.armMotion(this.timers.now());
-    // The owner may listen in on the microphone this run keeps open.
+    // The owner may listen in on the microphone this run keeps open; the server hears the guard on it.
     this.listenIn.keepOpen();
   }
 

@@ -35,7 +35,7 @@ export const schema = {
 
 /** The browsers that get the owner's alerts. */
 export const pushBrowsers: FastifyPluginAsync<ApiDeps> = async (app) => {
-  app.get('/api/push/subscriptions', { schema }, async (request, reply) => {
+  app.get('/api/push/browsers', { schema }, async (request, reply) => {
     const { mobile } = await authenticateOwner(request);
     const browsers = (await app.repository.listPushBrowsers(mobile)).map(({ id, label, createdAt, endpoint }) => ({
       id, label, createdAt, service: new URL(endpoint).host, endpointEnd: endpoint.slice(-12),

@@ -8,7 +8,7 @@ export const schema = { params: removeSchema.params, response: { 204: { type: 'n
 
 /** "Remove" on the list of browsers: that browser gets no more alerts. */
 export const pushRemove: FastifyPluginAsync<ApiDeps> = async (app) => {
-  app.delete<{ Params: { id: string } }>('/api/push/subscriptions/:id', { schema }, async (request, reply) => {
+  app.delete<{ Params: { id: string } }>('/api/push/browsers/:id', { schema }, async (request, reply) => {
     const { mobile } = await authenticateOwner(request);
     if (!(await app.repository.deletePushSubscriptionById(mobile, Number(request.params.id)))) {
       return reply.code(404).send({ error: 'Not Found', message: 'no such browser' });

@@ -1,0 +1,48 @@
+import { DOCUMENT } from '@angular/common';
+import { Injectable, inject } from '@angular/core';
+import { Title } from '@angular/platform-browser';
+import { logDiagnostic } from '../../platform/unavailable';
+import { OwnerAlarm } from '../owner-api';
+import { clockTime } from '../phones/words';
+
+export const PAGE_TITLE = 'Korvane – owner';
+/** The same as the server's push, so that the browser shows one notification for both. */
+export const ALARM_NOTIFICATION_TITLE = 'Korvane heard your car';
+
+/**
+ * Draws the owner to an alarm not yet seen: the tab's title starts with it, and with the page in
+ * the background the browser shows a notification for it (tagged as the push is, so the two make
+ * one).
+ */
+@Injectable({ providedIn: 'root' })
+export class AlarmAttention {
+  private readonly title = inject(Title);
+  private readonly document = inject(DOCUMENT);
+  private notified?: number;
+
+  /** The newest alarm not yet seen, or none; `phone` names the phone that raised it. */
+  show(alarm: OwnerAlarm | undefined, phone: string): void {
+    this.title.setTitle(alarm ? `Alarm at ${clockTime(alarm.at)} · ${phone} – ${PAGE_TITLE}` : PAGE_TITLE);
+    if (!alarm || alarm.id === this.notified || this.document.visibilityState !== 'hidden') return;
+    this.notified = alarm.id;
+    void this.notify(alarm, phone);
+  }
+
+  private async notify(alarm: OwnerAlarm, phone: string): Promise<void> {
+    const view = this.document.defaultView;
+    if (!view || !('Notification' in view) || view.Notification.permission !== 'granted') return;
+    try {
+      const registration = await view.navigator.serviceWorker?.getRegistration();
+      const url = `/owner/?alarm=${alarm.id}`;
+      await registration?.showNotification(ALARM_NOTIFICATION_TITLE, {
+        body: `${clockTime(alarm.at)} · ${alarm.decibels.toFixed(1)} dB · ${phone}`,
+        tag: `alarm-${alarm.id}`,
+        icon: '/assets/icons/icon-192.png',
+        requireInteraction: true,
+        data: { alarmId: alarm.id, url, onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url } } },
+      });
+    } catch (error) {
+      logDiagnostic('the alarm could not be shown as a notification', error);
+    }
+  }
+}

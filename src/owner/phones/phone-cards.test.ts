@@ -1,0 +1,115 @@
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ListenIn } from '../../platform/listen-in/definitions';
+import { Timers } from '../../platform/timers/definitions';
+import { WebTimers } from '../../platform/timers/web';
+import { FakeListenIn, FakeSignalSocket } from '../../testing/fake-listen-in';
+import { settle } from '../../testing/platform-fakes';
+import { GuardDevice } from '../owner-api';
+import { LEVEL_EVERY_MS, OwnerListenIn } from '../listen-in/owner-listen-in';
+import { PhoneCards } from './phone-cards';
+import { phone } from '../../testing/guard-devices';
+
+const NOW = Date.UTC(2026, 11, 24, 14, 10);
+const DEVICES: GuardDevice[] = [
+  phone({ id: 3, label: 'Android phone, Chrome', state: 'stopped', stateSince: NOW - 60_000, lastSeenAt: NOW - 60_000 }),
+  phone({ id: 4, label: 'iPhone, Safari', name: 'Corolla — glovebox', car: 'ABC123GP', battery: 0.42, charging: true, lastSeenAt: NOW - 150_000 }),
+];
+const CARS = [{ reg: 'ABC123GP', brand: 'Toyota', model: 'Corolla' }];
+
+describe('the phone cards of the owner’s page', () => {
+  let port: FakeListenIn;
+  let fixture: ComponentFixture<PhoneCards>;
+  let socket: FakeSignalSocket;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    port = new FakeListenIn();
+    TestBed.configureTestingModule({
+      declarations: [PhoneCards],
+      providers: [{ provide: ListenIn, useValue: port }, { provide: Timers, useClass: WebTimers }],
+      schemas: [CUSTOM_ELEMENTS_SCHEMA],
+    });
+    fixture = TestBed.createComponent(PhoneCards);
+    fixture.componentRef.setInput('devices', DEVICES);
+    fixture.componentRef.setInput('cars', CARS);
+    fixture.componentRef.setInput('now', NOW);
+    TestBed.inject(OwnerListenIn).open();
+    fixture.detectChanges();
+    socket = port.socket!;
+    socket.receive({ type: 'hello', iceServers: [] });
+  });
+
+  afterEach(() => {
+    fixture.destroy();
+    vi.useRealTimers();
+  });
+
+  function text(): string {
+    fixture.detectChanges();
+    return (fixture.nativeElement as HTMLElement).textContent ?? '';
+  }
+
+  function button(name: string): HTMLElement | undefined {
+    fixture.detectChanges();
+    return [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent?.trim() === name);
+  }
+
+  function card(id: number): string {
+    fixture.detectChanges();
+    return (fixture.nativeElement as HTMLElement).querySelector(`#phone-${id}`)?.textContent?.replace(/\s+/g, ' ') ?? '';
+  }
+
+  it('shows each phone by its name, with its car, state, when last heard and battery', () => {
+    expect(card(4)).toContain('Corolla — glovebox');
+    expect(card(4)).toContain('Toyota Corolla · ABC123GP');
+    expect(card(4)).toContain('Last heard 2 min ago · Battery 42 %, charging');
+    expect(card(3)).toContain('Android phone, Chrome');
+    expect(card(3)).toContain('No car chosen');
+    expect(card(3)).toMatch(/Stopped at \d\d:\d\d/);
+  });
+
+  it('offers "Listen in" only on the phones that guard now, and says so when none does', () => {
+    expect(text()).toContain('No phone is guarding now.');
+    expect(button('Listen in')).toBeUndefined();
+    socket.receive({ type: 'presence', device: '4', online: true });
+    expect(card(4)).toContain('Listen in');
+    expect(card(3)).not.toContain('Listen in');
+    expect(text()).not.toContain('No phone is guarding now.');
+    expect(text()).not.toContain('Korvane heard your car.');
+    fixture.componentRef.setInput('fromAlarm', true);
+    expect(text()).toContain('Korvane heard your car.');
+  });
+
+  it('listens with a level meter until "Stop listening"', async () => {
+    socket.receive({ type: 'presence', device: '4', online: true });
+    button('Listen in')!.click();
+    await settle();
+    expect(text()).toContain('Connecting…');
+    socket.receive({ type: 'session', session: 's', device: '4' });
+    socket.receive({ type: 'answer', session: 's', sdp: 'v=0' });
+    await settle();
+    port.offers[0].sound = 1;
+    await vi.advanceTimersByTimeAsync(LEVEL_EVERY_MS);
+    fixture.detectChanges();
+    const meter = (fixture.nativeElement as HTMLElement).querySelector('meter')!;
+    expect(meter.value).toBeCloseTo(90.3, 1);
+    expect(meter.getAttribute('aria-label')).toBe('Sound at Corolla — glovebox');
+    expect(text()).toContain('90 dB');
+    button('Stop listening')!.click();
+    expect(port.offers[0].closed).toBe(true);
+    expect(button('Listen in')).toBeDefined();
+  });
+
+  it('hands the owner\'s pick of a car on, and none as null', () => {
+    const picks: unknown[] = [];
+    fixture.componentInstance.pickCar.subscribe((pick) => picks.push(pick));
+    fixture.detectChanges();
+    const select = (fixture.nativeElement as HTMLElement).querySelector<HTMLSelectElement>('#phone-3 select')!;
+    select.value = 'ABC123GP';
+    select.dispatchEvent(new Event('change'));
+    select.value = '';
+    select.dispatchEvent(new Event('change'));
+    expect(picks).toEqual([{ device: DEVICES[0], car: 'ABC123GP' }, { device: DEVICES[0], car: null }]);
+  });
+});

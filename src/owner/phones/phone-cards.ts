@@ -1,0 +1,82 @@
+import { Component, ViewEncapsulation, inject, input, output } from '@angular/core';
+import { CarRecord } from '../../api/endpoints';
+import { GuardDevice } from '../owner-api';
+import { OwnerListenIn } from '../listen-in/owner-listen-in';
+import { agoWords, batteryWords, phoneName, stateWords } from './words';
+
+/** Full scale on the guard's decibel scale: the top of the level meter. */
+export const FULL_SCALE_DB = 90.3;
+
+/** The owner picked a car for a phone, or none (null). */
+export interface CarPick {
+  readonly device: GuardDevice;
+  readonly car: string | null;
+}
+
+/**
+ * A status card per phone: its name and car, its state in plain words, when it was last heard,
+ * its battery, and "Listen in" while it guards. Shown first on the owner's page, so a page opened
+ * from an alarm offers listening at once.
+ */
+@Component({
+  selector: 'owner-phones',
+  templateUrl: './phone-cards.html',
+  styleUrl: './phone-cards.scss',
+  encapsulation: ViewEncapsulation.None,
+  standalone: false,
+})
+export class PhoneCards {
+  readonly listenIn = inject(OwnerListenIn);
+  readonly devices = input.required<readonly GuardDevice[]>();
+  readonly cars = input<readonly CarRecord[]>([]);
+  /** The page's clock, for "last heard". */
+  readonly now = input(0);
+  /** Opened from an alarm's notification. */
+  readonly fromAlarm = input(false);
+  readonly rename = output<GuardDevice>();
+  readonly pickCar = output<CarPick>();
+  readonly remove = output<GuardDevice>();
+  readonly fullScale = FULL_SCALE_DB;
+  readonly phoneName = phoneName;
+  readonly stateWords = stateWords;
+  readonly batteryWords = batteryWords;
+
+  /** Whether the phone's guard is armed and connected, so it can be listened to. */
+  online(device: GuardDevice): boolean {
+    return this.listenIn.online().has(String(device.id));
+  }
+
+  anyOnline(): boolean {
+    return this.devices().some((device) => this.online(device));
+  }
+
+  lastHeard(device: GuardDevice): string {
+    return device.lastSeenAt === null ? 'Not heard from yet' : `Last heard ${agoWords(device.lastSeenAt, this.now())}`;
+  }
+
+  carName(device: GuardDevice): string {
+    const car = this.cars().find((c) => c.reg === device.car);
+    return car ? `${car.brand} ${car.model} · ${car.reg}` : device.car ?? 'No car chosen';
+  }
+
+  listening(device: GuardDevice) {
+    return this.listenIn.listening().get(String(device.id));
+  }
+
+  level(device: GuardDevice): number {
+    return this.listenIn.levels().get(String(device.id)) ?? 0;
+  }
+
+  StartListening(device: GuardDevice): void {
+    void this.listenIn.listen(String(device.id));
+  }
+
+  StopListening(device: GuardDevice): void {
+    this.listenIn.stop(String(device.id));
+  }
+
+  CarChosen(device: GuardDevice, event: Event): void {
+    const value = (event.target as HTMLSelectElement).value;
+    this.pickCar.emit({ device, car: value === '' ? null : value });
+  }
+}

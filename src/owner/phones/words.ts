@@ -1,0 +1,69 @@
+import { GuardDevice } from '../owner-api';
+
+/** The listening windows in the owner's words. */
+export const WINDOW_NAMES: Readonly<Record<string, string>> = { A: 'heard', B: 'heard again', R: 'still heard 30 s later' };
+
+/** Two reports of one phone this close together are one event told twice (two listeners of one watch). */
+export const SAME_REPORT_MS = 5000;
+
+export function clockTime(at: number): string {
+  return new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hour12: false }).format(at);
+}
+
+/** The owner's name for a phone, else what its browser called it. */
+export function phoneName(device: Pick<GuardDevice, 'name' | 'label'>): string {
+  return device.name ?? device.label;
+}
+
+/** The card's state line, in plain words. */
+export function stateWords(device: GuardDevice): string {
+  if (device.quietSince !== null && device.lastSeenAt !== null) return `Quiet since ${clockTime(device.lastSeenAt)}`;
+  const since = device.stateSince ?? device.lastSeenAt;
+  switch (device.state) {
+    case 'arming':
+      return device.listeningFrom === null ? 'Arming' : `Arming — listening from ${clockTime(device.listeningFrom)}`;
+    case 'listening':
+      return `Guarding since ${clockTime(device.listeningFrom ?? since ?? device.createdAt)}`;
+    case 'alarm':
+      return `Alarm at ${clockTime(since ?? device.createdAt)}`;
+    case 'stopped':
+      return `Stopped at ${clockTime(since ?? device.createdAt)}`;
+    default:
+      return 'Not guarding yet';
+  }
+}
+
+/** "just now", "2 min ago", "3 h ago", "2 days ago". */
+export function agoWords(at: number, now: number): string {
+  const seconds = Math.max(0, Math.round((now - at) / 1000));
+  if (seconds < 60) return 'just now';
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return `${hours} h ago`;
+  return `${Math.floor(hours / 24)} days ago`;
+}
+
+export function batteryWords(device: Pick<GuardDevice, 'battery' | 'charging'>): string {
+  if (device.battery === null) return '';
+  return `Battery ${Math.round(device.battery * 100)} %${device.charging ? ', charging' : ''}`;
+}
+
+/**
+ * The rows with each repeat left out: a row with the same key as a kept one from the same phone
+ * within `SAME_REPORT_MS` of it. Rows come newest first; the oldest of a burst is kept.
+ */
+export function withoutRepeats<T extends { readonly deviceId?: number | null }>(
+  rows: readonly T[],
+  key: (row: T) => string,
+  at: (row: T) => number,
+): T[] {
+  const kept: T[] = [];
+  for (const row of [...rows].reverse()) {
+    const repeat = kept.some(
+      (earlier) => (earlier.deviceId ?? null) === (row.deviceId ?? null) && key(earlier) === key(row) && Math.abs(at(row) - at(earlier)) <= SAME_REPORT_MS,
+    );
+    if (!repeat) kept.push(row);
+  }
+  return kept.reverse();
+}

@@ -1,0 +1,97 @@
+import { TestBed } from '@angular/core/testing';
+import { CONNECTION_URL } from '../../api/api';
+import { RecordStore } from '../../records/record-store';
+import { FakeSignalSocket } from '../../testing/fake-listen-in';
+import { PlatformFakes, settle } from '../../testing/platform-fakes';
+import { DEVICE_TOKEN } from '../listen-in/car-listen-in';
+import { GUARD_TIMING } from '../service-provider/guard-run';
+import { ServiceProvider } from '../service-provider/service-provider';
+
+const START = Date.UTC(2026, 11, 24, 14, 3, 0);
+
+describe('the guard telling the server how it is', () => {
+  let fakes: PlatformFakes;
+  let service: ServiceProvider;
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ now: START });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fakes = new PlatformFakes();
+    TestBed.configureTestingModule({
+      providers: [
+        ...fakes.providers(),
+        ServiceProvider,
+        { provide: CONNECTION_URL, useValue: 'https://korvane.example/' },
+        { provide: DEVICE_TOKEN, useValue: async () => 'device-token' },
+      ],
+    });
+    await TestBed.inject(RecordStore).write('mynumber', { mobile: '0825550101' });
+    service = TestBed.inject(ServiceProvider);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  /** Arms a VERY SENSITIVE run and lets the server greet its socket. */
+  async function guarding(heartbeatS = 20): Promise<FakeSignalSocket> {
+    service.GetStoredItem();
+    await settle();
+    const socket = fakes.listenIn.socket!;
+    socket.open();
+    socket.receive({ type: 'hello', iceServers: [], heartbeatS });
+    await settle();
+    return socket;
+  }
+
+  const reports = (socket: FakeSignalSocket) => socket.sent.filter((m) => m['type'] === 'heartbeat');
+
+  it('reports arming, then listening, an alarm and the quiet again, with a heartbeat at the period the server asks', async () => {
+    const socket = await guarding(20);
+    expect(reports(socket)).toEqual([{
+      type: 'heartbeat', state: 'arming', sensitivity: 'VERY SENSITIVE', listeningFrom: START + GUARD_TIMING.armingDelay,
+      battery: 0.8, charging: false,
+    }]);
+    fakes.battery.now = { level: 0.75, charging: true };
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(reports(socket)).toHaveLength(2);
+    expect(reports(socket)[1]).toMatchObject({ state: 'arming', battery: 0.75, charging: true });
+
+    await vi.advanceTimersByTimeAsync(GUARD_TIMING.armingDelay - 20_000);
+    expect(reports(socket).at(-1)).toMatchObject({ state: 'listening', sensitivity: 'VERY SENSITIVE' });
+    await vi.advanceTimersByTimeAsync(GUARD_TIMING.leadIn.A);
+    fakes.soundMeter.emit(76);
+    await settle();
+    expect(reports(socket).at(-1)).toMatchObject({ state: 'alarm' });
+    // The re-check is part of the alarm; a quiet one goes back to guarding.
+    await vi.advanceTimersByTimeAsync(GUARD_TIMING.leadIn.R);
+    expect(reports(socket).at(-1)).toMatchObject({ state: 'alarm' });
+    fakes.soundMeter.emit(40);
+    await settle();
+    expect(reports(socket).at(-1)).toMatchObject({ state: 'listening' });
+  });
+
+  it('says "stopped" on the open socket at Stop App, before it closes, and nothing after', async () => {
+    const socket = await guarding();
+    service.StopTheApp();
+    expect(reports(socket).at(-1)).toMatchObject({ state: 'stopped', sensitivity: 'VERY SENSITIVE' });
+    expect(socket.closedByApp).toBe(true);
+    const count = socket.sent.length;
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(socket.sent).toHaveLength(count);
+  });
+
+  it('tells a new socket the state at once, and sends nothing while there is none', async () => {
+    const socket = await guarding();
+    socket.drop();
+    await vi.advanceTimersByTimeAsync(GUARD_TIMING.armingDelay);
+    expect(reports(socket)).toHaveLength(1);
+    const again = fakes.listenIn.socket!;
+    expect(again).not.toBe(socket);
+    again.open();
+    again.receive({ type: 'hello', iceServers: [] });
+    await settle();
+    expect(reports(again)).toEqual([expect.objectContaining({ state: 'listening' })]);
+  });
+});

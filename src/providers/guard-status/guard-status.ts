@@ -1,0 +1,94 @@
+import { Injectable, inject } from '@angular/core';
+import { Stoppable } from '../../app/app-lifetime';
+import { Battery, BatteryStatus } from '../../platform/battery/definitions';
+import { TimerHandle, Timers } from '../../platform/timers/definitions';
+import { logDiagnostic } from '../../platform/unavailable';
+import { CarListenIn } from '../listen-in/car-listen-in';
+import { GUARD_TIMING } from '../service-provider/guard-run';
+
+export type GuardState = 'arming' | 'listening' | 'alarm' | 'stopped';
+
+/** Until the server says otherwise. */
+export const DEFAULT_HEARTBEAT_S = 300;
+
+interface Reported {
+  readonly state: GuardState;
+  readonly sensitivity: string;
+  readonly listeningFrom?: number;
+}
+
+/**
+ * Tells the server what the guard in this browser is doing — at once when it changes, and as a
+ * heartbeat while it guards — over the listen-in socket, so that the owner is alerted when the
+ * phone in the car goes quiet or is stopped. Stop App sends the last word, "stopped", before the
+ * socket closes: register this before the listen-in socket with the app's lifetime.
+ */
+@Injectable({ providedIn: 'root' })
+export class GuardStatus implements Stoppable {
+  private readonly listenIn = inject(CarListenIn);
+  private readonly timers = inject(Timers);
+  private readonly battery = inject(Battery);
+  private current?: Reported;
+  private periodS = DEFAULT_HEARTBEAT_S;
+  private beat?: TimerHandle;
+  /** Read ahead of each heartbeat, so that the stop can be sent at once. */
+  private lastBattery?: BatteryStatus;
+
+  constructor() {
+    this.listenIn.whenReady((heartbeatS) => this.Connected(heartbeatS));
+  }
+
+  /** A run was armed: it listens once its arming delay is over. */
+  armed(sensitivity: string): void {
+    this.change({ state: 'arming', sensitivity, listeningFrom: this.timers.now() + GUARD_TIMING.armingDelay });
+  }
+
+  /** A listening window began: after the arming, or after an alarm's re-check found the car quiet. */
+  listening(sensitivity: string): void {
+    if (this.current?.state === 'listening' || this.current?.state === 'stopped') return;
+    this.change({ state: 'listening', sensitivity });
+  }
+
+  alarm(sensitivity: string): void {
+    this.change({ state: 'alarm', sensitivity });
+  }
+
+  /** Stop App: "stopped" goes out now, on the socket still open; nothing after it. */
+  stop(): void {
+    this.beat?.cancel();
+    this.beat = undefined;
+    if (!this.current || this.current.state === 'stopped') return;
+    this.current = { state: 'stopped', sensitivity: this.current.sensitivity };
+    this.send();
+  }
+
+  /** A socket (re)opened: the server hears the state at once, then at the period it asked for. */
+  private Connected(heartbeatS: number | undefined): void {
+    if (heartbeatS) this.periodS = heartbeatS;
+    if (this.current && this.current.state !== 'stopped') void this.beatNow();
+  }
+
+  private change(next: Reported): void {
+    if (this.current?.state === 'stopped') return;
+    this.current = next;
+    void this.beatNow();
+  }
+
+  private async beatNow(): Promise<void> {
+    this.beat?.cancel();
+    this.lastBattery = await this.battery.status().catch((error: unknown) => {
+      logDiagnostic('the battery could not be read', error);
+      return this.lastBattery;
+    });
+    if (this.current?.state === 'stopped') return;
+    this.send();
+    this.beat?.cancel();
+    this.beat = this.timers.after(this.periodS * 1000, () => void this.beatNow());
+  }
+
+  private send(): void {
+    if (!this.current) return;
+    const battery = this.lastBattery ? { battery: this.lastBattery.level, charging: this.lastBattery.charging } : {};
+    this.listenIn.report({ type: 'heartbeat', ...this.current, ...battery });
+  }
+}

@@ -1,0 +1,9 @@
+import { GuardDevice } from '../owner/owner-api';
+
+/** A phone as the feed lists it, with what a test names. */
+export function phone(parts: Partial<GuardDevice> = {}): GuardDevice {
+  return {
+    id: 1, label: 'Android phone, Chrome', name: null, car: null, createdAt: 0, lastSeenAt: null, state: null, stateSince: null,
+    listeningFrom: null, sensitivity: null, battery: null, charging: null, quietSince: null, motion: 'off', ...parts,
+  };
+}
