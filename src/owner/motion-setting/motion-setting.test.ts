@@ -2,10 +2,10 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { settle } from '../../testing/platform-fakes';
-import { GuardDevice } from '../owner-api';
+import { phone } from '../../testing/guard-devices';
 import { MOTION_NOT_SAVED, MOTION_SAVED, MotionSetting } from './motion-setting';
 
-const DEVICE: GuardDevice = { id: 4, label: 'Phone', createdAt: 0, lastSeenAt: null, motion: 'off' };
+const DEVICE = phone({ id: 4, label: 'Phone' });
 
 describe('the motion guard switch on the owner’s page', () => {
   let http: HttpTestingController;

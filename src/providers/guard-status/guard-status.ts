@@ -49,8 +49,9 @@ export class GuardStatus implements Stoppable {
     this.change({ state: 'listening', sensitivity });
   }
 
-  alarm(sensitivity: string): void {
-    this.change({ state: 'alarm', sensitivity });
+  /** A sound alarm names its run's sensitivity; a motion alarm keeps the one reported. */
+  alarm(sensitivity = this.current?.sensitivity): void {
+    if (sensitivity !== undefined) this.change({ state: 'alarm', sensitivity });
   }
 
   /** Stop App: "stopped" goes out now, on the socket still open; nothing after it. */

@@ -64,7 +64,7 @@ export class ServiceProvider {
     dialer: inject(Dialer),
     timers: this.timers,
     onAlarm: (decision) => {
-      this.status.alarm(decision.sensitivity);
+      this.status.alarm('sensitivity' in decision ? decision.sensitivity : undefined);
       void this.alarmReport.send(decision);
     },
     // The re-check's window is part of the alarm; the others are plain guarding.
