@@ -40,11 +40,11 @@ export async function stubPushSubscribe(context: BrowserContext, json: object): 
   }, json);
 }
 
-export async function carPhone(browser: Browser, baseURL: string): Promise<Page> {
+export async function carPhone(browser: Browser, baseURL: string, permissions: string[] = []): Promise<Page> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
-    permissions: ['microphone', 'geolocation', 'screen-wake-lock'],
+    permissions: ['microphone', 'geolocation', 'screen-wake-lock', ...permissions],
     geolocation: { latitude: -33.9249, longitude: 18.4241 },
     serviceWorkers: 'block',
   });

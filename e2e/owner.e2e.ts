@@ -125,3 +125,154 @@ test.describe('the alarm reaches the owner', () => {
   });
 });
 
+test.describe('the motion guard', () => {
+  let browser: Browser;
+  let push: FakePushService;
+
+  test.beforeAll(async () => {
+    // A quiet car: only motion can raise an alarm here.
+    browser = await launchWithMicrophone(tempWav('motion-quiet.wav', [{ seconds: 200, amplitude: 0 }]));
+    push = await startFakePushService(PUSH_SERVICE_PORT);
+  });
+
+  test.afterAll(async () => {
+    await browser.close();
+    await push.close();
+  });
+
+  test('off, a knock gives nothing; turned on by the owner, a knock calls, pushes and shows on the owner’s page', async ({ baseURL, request }) => {
+    test.setTimeout(180_000);
+    const mobile = await registerOwner(request, freshNumber('074 '), PASSWORD);
+    const subscription = push.subscribe();
+    const ownerContext = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, serviceWorkers: 'allow', permissions: ['notifications'] });
+    await stubPushSubscribe(ownerContext, subscription.json);
+    const owner = await ownerContext.newPage();
+    await owner.goto('/owner/');
+    await owner.getByLabel('Personal Mobile Number').fill(mobile);
+    await owner.getByLabel('Password').fill(PASSWORD);
+    await owner.getByRole('button', { name: 'Sign In' }).click();
+    await owner.getByRole('button', { name: 'Alert me on this device' }).click();
+    await expect(owner.getByText('This device is alerted when Korvane hears your car.')).toBeVisible();
+
+    const phone = await carPhone(browser, baseURL!, ['accelerometer']);
+    await phone.goto('/');
+    await topScreen(phone).getByLabel('Personal Mobile Number').fill(mobile);
+    await topScreen(phone).getByLabel('Password').fill(PASSWORD);
+    await topScreen(phone).getByRole('button', { name: 'Log In' }).click();
+    await expectTitle(phone, 'KORVANE');
+    await expect.poll(() => phone.evaluate(() => localStorage.getItem('CapacitorStorage.record:device'))).toMatch(/"token"/);
+    const sensor = await accelerometer(phone);
+
+    // Off (the default): a Guard press opens no sensor, and a knock after the arming minute is not heard.
+    await phone.clock.pauseAt(Date.now() + 1000);
+    await topScreen(phone).getByRole('button', { name: 'Guard My Car' }).first().click();
+    await phone.clock.runFor(61_600);
+    await sensor.rest(4000);
+    await sensor.knock();
+    await sensor.rest(1500);
+    expect(await telCalls(phone)).toEqual([]);
+
+    // The owner turns it on for this phone; the next Guard press arms it.
+    await owner.reload();
+    const device = owner.locator('.owner-phone').first();
+    await device.getByLabel('Also alarm when the car moves').check();
+    await expect(device.getByText('Saved. The phone uses it from its next Guard press.')).toBeVisible();
+    await expect(device.getByLabel('A knock or more')).toBeChecked();
+    await expectAccessible(owner, 'the owner’s page with the motion guard on');
+
+    await topScreen(phone).getByRole('button', { name: 'Guard My Car' }).first().click();
+    await phone.clock.runFor(61_600);
+    // The resting car is learnt from three seconds of readings, then a knock sets it off.
+    await sensor.rest(4000);
+    await sensor.knock();
+    await expect.poll(() => telCalls(phone)).toEqual([mobile]);
+
+    const [delivered] = await push.waitFor(subscription, 1, 20_000);
+    const payload = JSON.parse(delivered.payload);
+    expect(payload.notification).toMatchObject({ title: 'Korvane felt your car move', body: expect.stringMatching(/ · \d+\.\d m\/s² · knocked$/) });
+    await expect(owner.locator(`.owner-alarms #alarm-${payload.notification.data.alarmId}`)).toContainText(/Moved · \d+\.\d m\/s² · A knock or more/, { timeout: 15_000 });
+    await ownerContext.close();
+    await phone.context().close();
+  });
+});
+
+/**
+ * Drives the phone's accelerometer through the DevTools protocol, a reading every 50 ms of real
+ * time (the sensor's own clock), while the page's paused clock is run on so its batches are handed over.
+ */
+async function accelerometer(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type: 'accelerometer' });
+  const hold = async (ms: number, x: (i: number) => number): Promise<void> => {
+    for (let i = 0; i * 50 < ms; i++) {
+      await cdp.send('Emulation.setSensorOverrideReadings', { type: 'accelerometer', reading: { xyz: { x: x(i), y: 0, z: 9.81 } } });
+      await page.waitForTimeout(50);
+      if (i % 10 === 9) await page.clock.runFor(500);
+    }
+    await page.clock.runFor(500);
+  };
+  return {
+    // A car at rest wanders by a few hundredths.
+    rest: (ms: number) => hold(ms, (i) => (i % 2 === 0 ? 0.02 : -0.02)),
+    knock: () => hold(400, (i) => (i % 2 === 0 ? 2.0 : 1.9)),
+  };
+}
+
+async function carPhone(browser: Browser, baseURL: string, permissions: string[] = []): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    permissions: ['microphone', 'geolocation', 'screen-wake-lock', ...permissions],
+    geolocation: { latitude: -33.9249, longitude: 18.4241 },
+    serviceWorkers: 'block',
+  });
+  await recordSpeechAndCalls(context);
+  const page = await context.newPage();
+  await page.clock.install();
+  return page;
+}
+
+/** A car with a real JPEG photo, made by the browser, registered through the server's endpoint. */
+async function registerCar(page: Page, request: import('@playwright/test').APIRequestContext, mobile: string) {
+  const image = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 40;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#b3261e';
+    context.fillRect(0, 0, 64, 40);
+    return canvas.toDataURL('image/jpeg', 0.8);
+  });
+  const car = { image, brand: 'Toyota', model: 'Corolla', body: 'SEDAN', color: 'red', reg: `CA ${mobile.slice(-6)}`, year: '2019', mobile };
+  expect(await (await request.post('/krv-car-insert.php', { data: car })).json()).toBe('You Have A Car.');
+  return car;
+}
+
+/**
+ * Chromium's DevTools protocol hands the push to the page's service worker, as a push service
+ * would, once the worker is active. On a busy machine the first hand-over may come before the
+ * worker listens; the notification's tag makes a repeat replace, not add.
+ */
+async function deliverPush(page: Page, data: string): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const worker = registration.active!;
+    if (worker.state !== 'activated') {
+      await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
+    }
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const registration = new Promise<{ registrationId: string; scopeURL: string }>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const found = registrations.find((r: { scopeURL: string; isDeleted: boolean }) => !r.isDeleted);
+      if (found) resolve(found);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const { registrationId, scopeURL } = await registration;
+  const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).length);
+  for (let attempt = 0; attempt < 5 && (await shown()) === 0; attempt++) {
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(scopeURL).origin, registrationId, data });
+    await expect.poll(shown, { timeout: 3000 }).toBeGreaterThan(0).catch(() => undefined);
+  }
+}
