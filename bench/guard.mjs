@@ -146,7 +146,7 @@ async function naiveMeter() {
  * headless browser's software rendering, and varies from launch to launch; it is stopped in
  * the scenarios that are compared, so that the guard's own share shows.
  */
-async function homeScreen(server, wav, { ring = false } = {}) {
+async function homeScreen(server, wav, { ring = false, motion = false } = {}) {
   const browser = await chromium.launch({
     executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
     // The quiet car loops for as long as the bench runs.
@@ -157,7 +157,7 @@ async function homeScreen(server, wav, { ring = false } = {}) {
   });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
-    permissions: ['microphone', 'screen-wake-lock', 'geolocation'],
+    permissions: ['microphone', 'screen-wake-lock', 'geolocation', ...(motion ? ['accelerometer'] : [])],
     geolocation: { latitude: -26.2041, longitude: 28.0473 },
     serviceWorkers: 'block',
   });
@@ -167,7 +167,19 @@ async function homeScreen(server, wav, { ring = false } = {}) {
     window.speechSynthesis.speak = () => undefined;
   }, OWNER);
   await context.addInitScript(instrument);
+  if (motion) {
+    // The owner turned the motion guard on: the phone has a token and the server says so.
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.record:device', JSON.stringify({ token: 'bench' })));
+    await context.route('**/api/device/settings', (route) => route.fulfill({ json: { motion: 'knock' } }));
+    await context.route('**/api/alarms', (route) => route.fulfill({ status: 201, json: { id: 1 } }));
+  }
   const page = await context.newPage();
+  if (motion) {
+    // A car at rest, as the accelerometer reads it 20 times a second.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type: 'accelerometer' });
+    await cdp.send('Emulation.setSensorOverrideReadings', { type: 'accelerometer', reading: { xyz: { x: 0.1, y: 0.2, z: 9.8 } } });
+  }
   await page.goto(server.base + '/');
   await page.locator('page-home ion-title').waitFor();
   if (!ring) await page.addStyleTag({ content: 'page-home .home-ring span { animation: none !important; }' });
@@ -217,6 +229,14 @@ export async function benchGuard() {
     const method = await session.page.evaluate(() => (window.MediaStreamTrackProcessor ? 'track chunks' : 'worklet'));
     await session.browser.close();
 
+    // The same with the motion guard on: the accelerometer read beside the microphone.
+    session = await homeScreen(server, wav, { motion: true });
+    const idleMotion = await cpuSecondsPerMinute(SECONDS);
+    await session.page.locator('page-home ion-button', { hasText: 'Guard My Car' }).first().click();
+    await wait(61_500 + 3000 + 3000);
+    const guardingMotion = await cpuSecondsPerMinute(SECONDS);
+    await session.browser.close();
+
     session = await homeScreen(server, wav);
     void session.page.evaluate(naiveMeter).catch(() => undefined);
     const naive = await cpuSecondsPerMinute(SECONDS);
@@ -245,6 +265,8 @@ export async function benchGuard() {
       { figure: 'guarding above idle, share of one core', value: share(guarding - idle) },
       { figure: 'guarding above the open stream alone, share of one core', value: share(guarding - capture) },
       { figure: 'naive meter above idle, share of one core', value: share(naive - idle) },
+      { figure: 'browser CPU s/min: guarding with the motion guard on (its own idle Home screen)', value: `${guardingMotion.toFixed(2)} (${idleMotion.toFixed(2)})` },
+      { figure: 'guarding with the motion guard on, above its idle Home screen, share of one core', value: share(guardingMotion - idleMotion) },
       { figure: `engine heap after 1 h of quiet polling (${heap.listensHour} windows), KiB`, value: (heap.afterHour / 1024).toFixed(0) },
       { figure: `engine heap after 24 h (${heap.listensDay} windows), KiB`, value: (heap.afterDay / 1024).toFixed(0) },
       { figure: 'engine heap growth from 1 h to 24 h, KiB', value: ((heap.afterDay - heap.afterHour) / 1024).toFixed(1) },
@@ -256,6 +278,13 @@ export async function benchGuard() {
       value: `${share(guarding - idle)} of one core (capture alone ${share(capture - idle)}, meter ${share(guarding - capture)})`,
       reference: `idle Home screen ${share(idle)}`,
       ratio: `${(guarding / idle).toFixed(2)}× idle`,
+      goal: '≤ 1 % of one core',
+    });
+    figures.push({
+      figure: 'guarding with the motion guard on, CPU above the idle Home screen',
+      value: `${share(guardingMotion - idleMotion)} of one core (sound guard alone above idle: ${share(guarding - idle)})`,
+      reference: `idle Home screen ${share(idleMotion)}`,
+      ratio: `${(guardingMotion / idleMotion).toFixed(2)}× idle`,
       goal: '≤ 1 % of one core',
     });
   } finally {
