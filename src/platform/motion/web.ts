@@ -6,6 +6,8 @@ import { MotionHandlers, MotionListener, MotionSample, MotionSensor } from './de
 export const MOTION_FREQUENCY_HZ = 20;
 /** Readings are handed on in batches this far apart. */
 export const MOTION_BATCH_MS = 500;
+/** At most this many held readings are made up for one gap (a tab the browser let sleep). */
+const MAX_HELD = 200;
 
 interface GenericSensor extends EventTarget {
   readonly x: number | null;
@@ -41,7 +43,12 @@ export class WebMotionSensor extends MotionSensor {
   }
 
   listen(handlers: MotionHandlers): MotionListener {
-    const batch = new Batch(handlers, (callback, ms) => this.scope.setInterval(callback, ms), (id) => this.scope.clearInterval(id));
+    const batch = new Batch(
+      handlers,
+      (callback, ms) => this.scope.setInterval(callback, ms),
+      (id) => this.scope.clearInterval(id),
+      () => this.scope.performance.now(),
+    );
     const Sensor = this.sensorClass();
     if (Sensor) return this.listenToSensor(Sensor, batch);
     if ((this.scope as { DeviceMotionEvent?: unknown }).DeviceMotionEvent !== undefined) return this.listenToEvents(batch);
@@ -63,7 +70,7 @@ export class WebMotionSensor extends MotionSensor {
     }
     const onReading = (): void => {
       if (sensor.x === null || sensor.y === null || sensor.z === null) return;
-      batch.add({ x: sensor.x, y: sensor.y, z: sensor.z, t: sensor.timestamp ?? this.scope.performance.now() });
+      batch.add(sensor.x, sensor.y, sensor.z);
     };
     const onError = (event: Event): void => {
       const error = (event as Event & { error?: Error }).error;
@@ -87,7 +94,7 @@ export class WebMotionSensor extends MotionSensor {
     const onMotion = (event: Event): void => {
       const a = (event as DeviceMotionEvent).accelerationIncludingGravity;
       if (a?.x == null || a.y == null || a.z == null) return;
-      batch.add({ x: a.x, y: a.y, z: a.z, t: event.timeStamp });
+      batch.add(a.x, a.y, a.z);
     };
     this.scope.addEventListener('devicemotion', onMotion);
     return {
@@ -99,22 +106,34 @@ export class WebMotionSensor extends MotionSensor {
   }
 }
 
-/** Collects readings and hands them on every `MOTION_BATCH_MS`; an error is told once. */
+/**
+ * Collects readings and hands them on every `MOTION_BATCH_MS`; an error is told once. Browsers
+ * report the accelerometer only when its (rounded) value changes, so a car at rest gives few
+ * readings: each value is held, and repeated every 1/20 s until the next, as a phone's own sensor
+ * would report it.
+ */
 class Batch {
   private samples: MotionSample[] = [];
+  private last?: MotionSample;
   private ended = false;
   private readonly timer: number;
+  private readonly step = 1000 / MOTION_FREQUENCY_HZ;
 
   constructor(
     private readonly handlers: MotionHandlers,
     every: (callback: () => void, ms: number) => number,
     private readonly clear: (id: number) => void,
+    private readonly now: () => number,
   ) {
     this.timer = every(() => this.flush(), MOTION_BATCH_MS);
   }
 
-  add(sample: MotionSample): void {
-    if (!this.ended) this.samples.push(sample);
+  add(x: number, y: number, z: number): void {
+    if (this.ended) return;
+    const t = this.now();
+    this.hold(t);
+    this.last = { x, y, z, t };
+    this.samples.push(this.last);
   }
 
   fail(error: Error): void {
@@ -129,8 +148,19 @@ class Batch {
     this.samples = [];
   }
 
+  /** Repeats the last value up to (not at) `until`. */
+  private hold(until: number): void {
+    const last = this.last;
+    if (!last) return;
+    const count = Math.min(MAX_HELD, Math.ceil((until - last.t) / this.step) - 1);
+    for (let i = 1; i <= count; i++) this.samples.push({ ...last, t: last.t + i * this.step });
+    if (count > 0) this.last = this.samples[this.samples.length - 1];
+  }
+
   private flush(): void {
-    if (this.ended || this.samples.length === 0) return;
+    if (this.ended) return;
+    this.hold(this.now() + this.step);
+    if (this.samples.length === 0) return;
     const samples = this.samples;
     this.samples = [];
     this.handlers.onSamples(samples);
