@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { type Browser, expect, test } from '@playwright/test';
+import { type Browser, type Page, expect, test } from '@playwright/test';
 import { startFakePushService, type FakePushService } from '../server/test/fake-push-service';
 import { launchWithMicrophone, tempWav } from './audio';
 import { expectAccessible, freshNumber, registerOwner, screenshot } from './flows';
@@ -212,67 +212,8 @@ async function accelerometer(page: Page) {
     await page.clock.runFor(500);
   };
   return {
-    // A car at rest wanders by a few hundredths.
+    // A car at rest wanders by a few hundredths (which the browser's rounding to 0.1 m/s² hides).
     rest: (ms: number) => hold(ms, (i) => (i % 2 === 0 ? 0.02 : -0.02)),
     knock: () => hold(400, (i) => (i % 2 === 0 ? 2.0 : 1.9)),
   };
-}
-
-async function carPhone(browser: Browser, baseURL: string, permissions: string[] = []): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    permissions: ['microphone', 'geolocation', 'screen-wake-lock', ...permissions],
-    geolocation: { latitude: -33.9249, longitude: 18.4241 },
-    serviceWorkers: 'block',
-  });
-  await recordSpeechAndCalls(context);
-  const page = await context.newPage();
-  await page.clock.install();
-  return page;
-}
-
-/** A car with a real JPEG photo, made by the browser, registered through the server's endpoint. */
-async function registerCar(page: Page, request: import('@playwright/test').APIRequestContext, mobile: string) {
-  const image = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 40;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#b3261e';
-    context.fillRect(0, 0, 64, 40);
-    return canvas.toDataURL('image/jpeg', 0.8);
-  });
-  const car = { image, brand: 'Toyota', model: 'Corolla', body: 'SEDAN', color: 'red', reg: `CA ${mobile.slice(-6)}`, year: '2019', mobile };
-  expect(await (await request.post('/krv-car-insert.php', { data: car })).json()).toBe('You Have A Car.');
-  return car;
-}
-
-/**
- * Chromium's DevTools protocol hands the push to the page's service worker, as a push service
- * would, once the worker is active. On a busy machine the first hand-over may come before the
- * worker listens; the notification's tag makes a repeat replace, not add.
- */
-async function deliverPush(page: Page, data: string): Promise<void> {
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const worker = registration.active!;
-    if (worker.state !== 'activated') {
-      await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
-    }
-  });
-  const cdp = await page.context().newCDPSession(page);
-  const registration = new Promise<{ registrationId: string; scopeURL: string }>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const found = registrations.find((r: { scopeURL: string; isDeleted: boolean }) => !r.isDeleted);
-      if (found) resolve(found);
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  const { registrationId, scopeURL } = await registration;
-  const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).length);
-  for (let attempt = 0; attempt < 5 && (await shown()) === 0; attempt++) {
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(scopeURL).origin, registrationId, data });
-    await expect.poll(shown, { timeout: 3000 }).toBeGreaterThan(0).catch(() => undefined);
-  }
 }
