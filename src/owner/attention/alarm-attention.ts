@@ -8,6 +8,8 @@ import { clockTime } from '../phones/words';
 export const PAGE_TITLE = 'Korvane – owner';
 /** The same as the server's push, so that the browser shows one notification for both. */
 export const ALARM_NOTIFICATION_TITLE = 'Korvane heard your car';
+/** The same for a motion alarm, as its push says it. */
+export const MOTION_NOTIFICATION_TITLE = 'Korvane felt your car move';
 
 /**
  * Draws the owner to an alarm not yet seen: the tab's title starts with it, and with the page in
@@ -34,8 +36,11 @@ export class AlarmAttention {
     try {
       const registration = await view.navigator.serviceWorker?.getRegistration();
       const url = `/owner/?alarm=${alarm.id}`;
-      await registration?.showNotification(ALARM_NOTIFICATION_TITLE, {
-        body: `${clockTime(alarm.at)} · ${alarm.decibels.toFixed(1)} dB · ${phone}`,
+      const motion = alarm.kind === 'motion';
+      await registration?.showNotification(motion ? MOTION_NOTIFICATION_TITLE : ALARM_NOTIFICATION_TITLE, {
+        body: motion
+          ? `${clockTime(alarm.at)} · moved · ${(alarm.peak ?? 0).toFixed(1)} m/s² · ${phone}`
+          : `${clockTime(alarm.at)} · ${alarm.decibels.toFixed(1)} dB · ${phone}`,
         tag: `alarm-${alarm.id}`,
         icon: '/assets/icons/icon-192.png',
         requireInteraction: true,
