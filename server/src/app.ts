@@ -11,6 +11,7 @@ import { StartupError } from './startup-error.ts';
 import { push } from './plugins/push.ts';
 import { metrics } from './plugins/metrics.ts';
 import { health } from './routes/api/health.ts';
+import type { OutboxTiming } from './push/outbox.ts';
 import { listenIn } from './plugins/listen-in.ts';
 import { deviceWatch } from './plugins/device-watch.ts';
 import { accountAuth } from './listen-in/account-auth.ts';
@@ -36,6 +37,8 @@ export interface BuildOptions {
   readonly logStream?: NodeJS.WritableStream;
   /** Carries the pushes, e.g. trusting a test push service's certificate. */
   readonly pushAgent?: https.Agent;
+  /** Quicker retries and polls of the push outbox. */
+  readonly outboxTiming?: Partial<OutboxTiming>;
   readonly listenInAuth?: ListenInAuth;
   readonly relayLimits?: RelayLimits;
   readonly timeouts?: Timeouts;
@@ -104,7 +107,7 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
   await app.register(db, { config, now });
   await app.register(metrics);
   await app.register(health);
-  await app.register(push, { config, agent: options.pushAgent });
+  await app.register(push, { config, agent: options.pushAgent, timing: options.outboxTiming, now });
   await app.register(listenIn, { config, auth: options.listenInAuth ?? accountAuth(app.repository), limits: options.relayLimits });
   await app.register(deviceWatch, { config, now });
 

@@ -4,7 +4,7 @@ import type { IceServer } from './listen-in/protocol.ts';
 import { API_ONLY, BadSetting, SETTINGS, vapidKeysMatch } from './settings.ts';
 import { StartupError } from './startup-error.ts';
 
-export { DEFAULT_GEOCODER_ORIGIN, DEFAULT_QUIET_AFTER_S, DEFAULT_RATE_LIMIT_MAX } from './settings.ts';
+export { DEFAULT_GEOCODER_ORIGIN, DEFAULT_QUIET_AFTER_S, DEFAULT_RATE_LIMIT_MAX, DEFAULT_RETENTION_DAYS } from './settings.ts';
 
 export interface ServerConfig {
   /** Folder of the built app that the server hands out (index.html at its root); none for the API alone. */
@@ -41,6 +41,10 @@ export interface ServerConfig {
   readonly hashQueue?: number;
   /** A guarding phone not heard from for this many seconds has gone quiet, and its owner is told. */
   readonly quietAfterS?: number;
+  /** How long a process's hold on a push it is sending lasts; after that any process may send it. */
+  readonly pushLeaseSeconds?: number;
+  /** Positions, battery warnings and alarms older than this many days are deleted. */
+  readonly retentionDays?: number;
 }
 
 /** What the running server needs beyond `build()`: where to listen, for the API and for the metrics. */

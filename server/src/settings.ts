@@ -75,6 +75,8 @@ const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const DEFAULT_PORT = 8100;
 export const DEFAULT_RATE_LIMIT_MAX = 1000;
 export const DEFAULT_QUIET_AFTER_S = 900;
+export const DEFAULT_PUSH_LEASE_S = 30;
+export const DEFAULT_RETENTION_DAYS = 365;
 export const DEFAULT_GEOCODER_ORIGIN = 'https://nominatim.openstreetmap.org';
 /** `APP_DIR=none`: the server answers the API only, e.g. when the app is served from elsewhere. */
 export const API_ONLY = 'none';
@@ -201,6 +203,17 @@ export const SETTINGS: readonly Setting[] = [
     meaning: 'a guarding phone not heard from for this many seconds has gone quiet and its owner is pushed; guarding phones report every `QUIET_AFTER_S` / 3 seconds',
     parse: (raw) => wholeNumber(raw, 1),
     fallback: DEFAULT_QUIET_AFTER_S,
+  }),
+  setting('PUSH_LEASE_S', 'pushLeaseSeconds', {
+    shown: String(DEFAULT_PUSH_LEASE_S),
+    meaning: 'seconds a server process holds a push it is sending; a push still unsent after that (its process died) is sent by any process',
+    parse: (raw) => wholeNumber(raw, 1),
+  }),
+  setting('RETENTION_DAYS', 'retentionDays', {
+    shown: String(DEFAULT_RETENTION_DAYS),
+    meaning: 'days that positions, battery warnings and alarms are kept (see "Keeping records")',
+    parse: (raw) => wholeNumber(raw, 1),
+    fallback: DEFAULT_RETENTION_DAYS,
   }),
   setting('METRICS_PORT', 'metricsPort', {
     shown: '—',

@@ -33,6 +33,9 @@ export interface FakeSubscription {
   readonly auth: Buffer;
 }
 
+/** A scripted answer: a status with its headers, or none at all (the request is left hanging). */
+export type FakeAnswer = { readonly status: number; readonly headers?: Readonly<Record<string, string>> } | 'hang';
+
 export interface FakePushService {
   readonly origin: string;
   readonly received: ReceivedPush[];
@@ -41,6 +44,10 @@ export interface FakePushService {
   subscribe(): FakeSubscription;
   /** The service forgets a subscription: it answers 410 Gone from then on. */
   expire(subscription: FakeSubscription): void;
+  /** The next requests for the subscription get these answers, in turn; then it accepts pushes again. */
+  script(subscription: FakeSubscription, ...answers: FakeAnswer[]): void;
+  /** When each request for the subscription arrived (epoch ms), whatever it was answered. */
+  arrivals(subscription: FakeSubscription): number[];
   /** Resolves once `count` pushes have arrived for the subscription. */
   waitFor(subscription: FakeSubscription, count?: number, timeoutMs?: number): Promise<ReceivedPush[]>;
   close(): Promise<void>;
@@ -56,6 +63,8 @@ export async function startFakePushService(port = 0): Promise<FakePushService> {
   const received: ReceivedPush[] = [];
   const refused: string[] = [];
   const waiters = new Set<() => void>();
+  const scripts = new Map<string, FakeAnswer[]>();
+  const arrived = new Map<string, number[]>();
 
   const server = https.createServer(
     { cert: fs.readFileSync(PUSH_SERVICE_CERT), key: fs.readFileSync(PUSH_SERVICE_KEY) },
@@ -67,6 +76,11 @@ export async function startFakePushService(port = 0): Promise<FakePushService> {
         const subscription = id === undefined ? undefined : subscriptions.get(id);
         if (request.method !== 'POST' || !subscription) return answer(404);
         if (gone.has(subscription.id)) return answer(410);
+        arrived.set(subscription.id, [...(arrived.get(subscription.id) ?? []), Date.now()]);
+        for (const wake of waiters) wake();
+        const scripted = scripts.get(subscription.id)?.shift();
+        if (scripted === 'hang') return;
+        if (scripted) return answer(scripted.status, scripted.headers);
         try {
           received.push(accept(subscription, request.headers, Buffer.concat(chunks), origin));
           for (const wake of waiters) wake();
@@ -76,8 +90,8 @@ export async function startFakePushService(port = 0): Promise<FakePushService> {
           answer(400);
         }
       });
-      function answer(status: number): void {
-        response.writeHead(status).end();
+      function answer(status: number, headers: Readonly<Record<string, string>> = {}): void {
+        response.writeHead(status, headers).end();
       }
     },
   );
@@ -108,6 +122,12 @@ export async function startFakePushService(port = 0): Promise<FakePushService> {
     },
     expire(subscription) {
       gone.add(subscription.id);
+    },
+    script(subscription, ...answers) {
+      scripts.set(subscription.id, [...(scripts.get(subscription.id) ?? []), ...answers]);
+    },
+    arrivals(subscription) {
+      return arrived.get(subscription.id) ?? [];
     },
     waitFor(subscription, count = 1, timeoutMs = 10_000) {
       const mine = () => received.filter((push) => push.subscriptionId === subscription.id);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { alarmNotification } from '../src/push/alarm-push.ts';
+import { alarmMessage, notificationPayload } from '../src/push/messages.ts';
 import { account, databases, startTestServer, type TestServer } from './support.ts';
 
 const other = { ...account, mobile: '0839999999', first_name: 'Sipho', password: 'other pass', password_again: 'other pass' };
@@ -93,7 +93,7 @@ describe.each(databases())('the motion guard on $name', (database) => {
 describe('the motion alarm’s notification', () => {
   it('says the car moved, how far beyond rest and at which level', () => {
     const alarm = { id: 7, kind: 'motion', peak: 1.84, sensitivity: 'move', window: 'M', decibels: 0, at, lat: null, lng: null, fixAt: null, receivedAt: at } as const;
-    const { notification } = alarmNotification(alarm, 'Africa/Johannesburg');
+    const { notification } = notificationPayload(alarmMessage(alarm), 'Africa/Johannesburg');
     expect(notification.title).toBe('Korvane felt your car move');
     expect(notification.body).toMatch(/ · 1\.8 m\/s² · moved$/);
   });

@@ -122,7 +122,7 @@ describe('VAPID keys', () => {
       const keys = [];
       for (let i = 0; i < 2; i++) {
         const app = await build(fresh.config, { passwords: quickPasswords });
-        keys.push(app.alarmPush.vapid);
+        keys.push(app.pushOutbox.vapid);
         await app.close();
       }
       expect(keys[0]).toEqual(keys[1]);
@@ -137,7 +137,7 @@ describe('VAPID keys', () => {
     const given = webpush.generateVAPIDKeys();
     const server = await startTestServer(sqlite, { vapidPublicKey: given.publicKey, vapidPrivateKey: given.privateKey });
     try {
-      expect(server.app.alarmPush.vapid).toMatchObject(given);
+      expect(server.app.pushOutbox.vapid).toMatchObject(given);
     } finally {
       await server.close();
     }

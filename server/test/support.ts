@@ -62,6 +62,7 @@ export const quickPasswords = scryptHasher({ N: 2 ** 4, r: 8, p: 1 });
 
 export interface TestServer {
   readonly app: FastifyInstance;
+  readonly config: ServerConfig;
   post(url: string, payload: unknown, options?: Omit<InjectOptions, 'url' | 'payload'>): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
@@ -75,6 +76,7 @@ export async function startTestServer(
   const app = await build({ ...fresh.config, ...config }, { passwords: quickPasswords, ...options });
   return {
     app,
+    config: { ...fresh.config, ...config },
     post: (url, payload, opts = {}) =>
       app.inject({
         method: 'POST',

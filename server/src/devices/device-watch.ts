@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { AlarmPush } from '../push/alarm-push.ts';
+import type { PushMessage } from '../push/messages.ts';
+import type { PushOutbox } from '../push/outbox.ts';
 import { backNotice, goneQuietNotice, stoppedNotice } from '../push/notices.ts';
-import { GUARDING_STATES, type Heartbeat } from '../repositories/owner-data.ts';
+import { GUARDING_STATES, type HeardOutcome, type Heartbeat } from '../repositories/owner-data.ts';
 import type { Repository } from '../repositories/repository.ts';
 
 /** Whatever tells the owner's open pages that something of theirs changed. */
@@ -15,7 +16,7 @@ export type OwnerNudge = (account: string) => void;
 export class DeviceWatch {
   constructor(
     private readonly repository: Repository,
-    private readonly push: AlarmPush,
+    private readonly push: PushOutbox,
     private readonly nudge: OwnerNudge,
     private readonly log: FastifyBaseLogger,
     /** A guarding phone not heard for this long has gone quiet. */
@@ -33,11 +34,16 @@ export class DeviceWatch {
     const at = this.now();
     const outcome = await this.repository.recordHeartbeat(deviceId, beat, at);
     if (!outcome) return false;
-    if (outcome.wasQuiet) void this.push.sendNotice(outcome.mobile, backNotice(deviceId, outcome.name, at));
-    const stopped = beat.state === 'stopped' && outcome.previousState !== null && GUARDING_STATES.includes(outcome.previousState);
-    if (stopped) void this.push.sendNotice(outcome.mobile, stoppedNotice(deviceId, outcome.name, at));
-    this.nudge(outcome.mobile);
+    this.changed(deviceId, beat, outcome, at);
     return true;
+  }
+
+  /** Tells the owner what a report of the phone's state, already stored, changed. */
+  changed(deviceId: number, beat: Heartbeat, outcome: HeardOutcome, at: number): void {
+    if (outcome.wasQuiet) this.tell(outcome.mobile, backNotice(deviceId, outcome.name, at));
+    const stopped = beat.state === 'stopped' && outcome.previousState !== null && GUARDING_STATES.includes(outcome.previousState);
+    if (stopped) this.tell(outcome.mobile, stoppedNotice(deviceId, outcome.name, at));
+    this.nudge(outcome.mobile);
   }
 
   /** Marks and pushes the phones that have gone quiet since the last sweep. */
@@ -46,8 +52,12 @@ export class DeviceWatch {
     const quiet = await this.repository.claimQuietDevices(now - this.quietAfterMs, now);
     for (const device of quiet) {
       this.log.info({ device: device.id }, 'a guarding phone has gone quiet');
-      void this.push.sendNotice(device.mobile, goneQuietNotice(device.id, device.name, device.lastSeenAt));
+      this.tell(device.mobile, goneQuietNotice(device.id, device.name, device.lastSeenAt));
       this.nudge(device.mobile);
     }
+  }
+
+  private tell(mobile: string, message: PushMessage): void {
+    this.push.enqueuePush(mobile, message).catch((error: unknown) => this.log.error({ err: error }, 'a push could not be queued'));
   }
 }

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import fp from 'fastify-plugin';
-import type { ServerConfig } from '../config.ts';
+import { DEFAULT_RETENTION_DAYS, type ServerConfig } from '../config.ts';
 import type { Repository } from '../repositories/repository.ts';
 import { sqliteRepository } from '../repositories/sqlite.ts';
 import { StartupError } from '../startup-error.ts';
@@ -15,6 +15,9 @@ export const SQLITE_FILE = 'korvane.sqlite';
 
 /** Expired log-in counts and grants are swept this often; until then they are merely ignored. */
 const SWEEP_MS = 5 * 60_000;
+/** Rows past the retention time are pruned this often, and once at start-up. */
+const PRUNE_MS = 60 * 60_000;
+const DAY_MS = 24 * 60 * 60_000;
 
 /** PostgreSQL when a connection string is configured, else the embedded SQLite file under the data folder. */
 export async function openRepository(config: ServerConfig): Promise<Repository> {
@@ -68,7 +71,20 @@ export const db = fp<{ config: ServerConfig; now: () => number }>(
       repository.security.sweep(now()).catch((error: unknown) => app.log.warn({ err: error }, 'sweeping expired log-in counts failed'));
     }, SWEEP_MS);
     sweep.unref();
-    app.addHook('onClose', async () => clearInterval(sweep));
+    const retentionMs = (config.retentionDays ?? DEFAULT_RETENTION_DAYS) * DAY_MS;
+    const prune = () => {
+      repository.pruneBefore(now() - retentionMs).catch((error: unknown) => app.log.warn({ err: error }, 'pruning old records failed'));
+    };
+    const pruning = setInterval(prune, PRUNE_MS);
+    pruning.unref();
+    // After start-up, not in its way: a first prune of a large backlog takes a while.
+    const firstPrune = setTimeout(prune, 10_000);
+    firstPrune.unref();
+    app.addHook('preClose', async () => {
+      clearInterval(sweep);
+      clearInterval(pruning);
+      clearTimeout(firstPrune);
+    });
   },
   { name: 'db' },
 );

@@ -133,6 +133,19 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   `ALTER TABLE devices ADD COLUMN motion TEXT NOT NULL DEFAULT 'off';
    ALTER TABLE alarms ADD COLUMN kind TEXT NOT NULL DEFAULT 'sound';
    ALTER TABLE alarms ADD COLUMN peak REAL;`,
+  // Pushes waiting to be sent, one row per push and subscription, written in the commit that
+  // raised them. `next_at` is when a process may take it: a process that takes one moves it a
+  // lease ahead, so a push whose process died becomes due again.
+  `CREATE TABLE push_outbox (
+     id INTEGER PRIMARY KEY,
+     mobile TEXT NOT NULL,
+     endpoint TEXT NOT NULL,
+     message TEXT NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL,
+     next_at INTEGER NOT NULL
+   );
+   CREATE INDEX push_outbox_due ON push_outbox (next_at);`,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -260,4 +273,17 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   `ALTER TABLE devices ADD COLUMN motion TEXT NOT NULL DEFAULT 'off';
    ALTER TABLE alarms ADD COLUMN kind TEXT NOT NULL DEFAULT 'sound';
    ALTER TABLE alarms ADD COLUMN peak DOUBLE PRECISION;`,
+  // Pushes waiting to be sent, one row per push and subscription, written in the commit that
+  // raised them. `next_at` is when a process may take it: a process that takes one moves it a
+  // lease ahead, so a push whose process died becomes due again.
+  `CREATE TABLE push_outbox (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     mobile TEXT NOT NULL,
+     endpoint TEXT NOT NULL,
+     message TEXT NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     created_at BIGINT NOT NULL,
+     next_at BIGINT NOT NULL
+   );
+   CREATE INDEX push_outbox_due ON push_outbox (next_at);`,
 ];

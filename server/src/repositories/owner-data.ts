@@ -1,4 +1,6 @@
-/** Storage of the owner's channel: guard devices, owner sessions, alarm events, push subscriptions. */
+import type { PushMessage } from '../push/messages.ts';
+
+/** Storage of the owner's channel: guard devices, owner sessions, alarm events, push subscriptions and the pushes waiting to go out. */
 
 export interface NewDevice {
   readonly mobile: string;
@@ -144,6 +146,16 @@ export interface PushSubscriptionEntry {
   readonly createdAt: number;
 }
 
+/** A push taken from the outbox by one process, with the subscription it goes to (null once that is gone). */
+export interface ClaimedPush {
+  readonly id: number;
+  readonly message: PushMessage;
+  /** Tries so far, this one included. */
+  readonly attempts: number;
+  readonly createdAt: number;
+  readonly subscription: PushSubscriptionRecord | null;
+}
+
 export interface OwnerDataRepository {
   createDevice(device: NewDevice): Promise<number>;
   /** The device a token hash belongs to, if it has not been removed. */
@@ -175,9 +187,12 @@ export interface OwnerDataRepository {
 
   /**
    * Stores an alarm once: a resend of the same alarm (same device, time and window) finds the
-   * first one, so a reply lost on the way does not make the owner hear it twice.
+   * first one, so a reply lost on the way does not make the owner hear it twice. In the same
+   * commit a new alarm's pushes are queued in the outbox and the device is left as a heartbeat
+   * of an alarm would leave it (`heard`, absent when the device is gone); a resend only marks the
+   * device seen.
    */
-  insertAlarm(alarm: NewAlarm): Promise<{ readonly id: number; readonly created: boolean }>;
+  insertAlarm(alarm: NewAlarm): Promise<{ readonly id: number; readonly created: boolean; readonly heard?: HeardOutcome }>;
   /** Newest first. */
   recentAlarms(mobile: string, limit: number): Promise<ListedAlarm[]>;
   /** The owner has seen this alarm and every earlier one. */
@@ -195,6 +210,20 @@ export interface OwnerDataRepository {
   deletePushSubscriptionById(mobile: string, id: number): Promise<boolean>;
   /** Removes the subscription, of this owner only when `mobile` is given. */
   deletePushSubscription(endpoint: string, mobile?: string): Promise<boolean>;
+
+  /** Queues a push to every subscription the owner has now; returns how many were queued. */
+  enqueuePush(mobile: string, message: PushMessage, now: number): Promise<number>;
+  /**
+   * Takes up to `limit` pushes that are due at `now`, in one step, so no two processes take the
+   * same one; each becomes due again at `leaseUntil` unless it is finished or retried first.
+   */
+  claimPushes(now: number, leaseUntil: number, limit: number): Promise<ClaimedPush[]>;
+  /** A push delivered, or given up. */
+  finishPush(id: number): Promise<void>;
+  retryPush(id: number, at: number): Promise<void>;
+
+  /** Deletes the positions, battery warnings and alarms received before `cutoff`; returns how many. */
+  pruneBefore(cutoff: number): Promise<number>;
 
   /** Stores the value unless the setting exists already, and returns the value that is kept. */
   keepSetting(name: string, value: string): Promise<string>;
@@ -217,4 +246,9 @@ export const COUNT_GUARDING_SQL = `SELECT CASE WHEN quiet_since IS NULL THEN sta
 
 export function countsByState(rows: readonly { state: string; count: number | string }[]): Record<string, number> {
   return Object.fromEntries(rows.map((row) => [row.state, Number(row.count)]));
+}
+
+/** What a new alarm says of the phone's state; a motion alarm leaves the sensitivity of its runs as it was. */
+export function alarmBeat(alarm: Pick<NewAlarm, 'kind' | 'sensitivity'>): Heartbeat {
+  return { state: 'alarm', ...(alarm.kind === 'sound' ? { sensitivity: alarm.sensitivity } : {}) };
 }

@@ -1,8 +1,59 @@
 import type pg from 'pg';
+import { alarmMessage, type PushMessage } from '../push/messages.ts';
 import {
-  COUNT_GUARDING_SQL, countsByState, DEVICE_COLUMNS, GUARDING_SQL, LISTED_ALARM_COLUMNS,
-  type HeardOutcome, type MotionSetting, type OwnerDataRepository,
+  alarmBeat, COUNT_GUARDING_SQL, countsByState, DEVICE_COLUMNS, GUARDING_SQL, LISTED_ALARM_COLUMNS,
+  type HeardOutcome, type MotionSetting, type OwnerDataRepository, type PushSubscriptionRecord,
 } from './owner-data.ts';
+import { PRUNE_CHUNK, PRUNED_TABLES } from './sqlite-owner-writes.ts';
+
+/**
+ * A new alarm, the device's state (as a heartbeat of an alarm would leave it) and the alarm's
+ * pushes in one statement and one commit; a resent alarm only marks the device seen. The id is
+ * drawn first, so that the pushes can name the alarm they are about. The device's row lock makes
+ * this and a heartbeat of the same phone take turns, so only one finds its quiet mark.
+ */
+const INSERT_ALARM = `WITH inserted AS (
+    INSERT INTO alarms (id, mobile, device_id, sensitivity, listening_window, decibels, raised_at, lat, lng, fix_at, received_at, kind, peak)
+    OVERRIDING SYSTEM VALUE VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $13, $14)
+    ON CONFLICT (device_id, raised_at, listening_window) DO NOTHING RETURNING id
+  ), before AS (
+    SELECT d.id, d.state, d.quiet_since FROM devices d WHERE d.id = $3 FOR UPDATE
+  ), heard AS (
+    UPDATE devices d SET
+      state_since = CASE WHEN before.state IS NOT DISTINCT FROM 'alarm' THEN d.state_since ELSE $11 END, state = 'alarm',
+      sensitivity = COALESCE($15, d.sensitivity), listening_from = NULL, last_seen_at = $11, quiet_since = NULL
+    FROM before WHERE d.id = before.id AND EXISTS (SELECT 1 FROM inserted)
+    RETURNING d.mobile, COALESCE(d.name, d.label) AS name, before.state AS "previousState",
+      before.quiet_since IS NOT NULL AS "wasQuiet"
+  ), seen AS (
+    UPDATE devices SET last_seen_at = $11 WHERE id = $3 AND NOT EXISTS (SELECT 1 FROM inserted)
+  ), queued AS (
+    INSERT INTO push_outbox (mobile, endpoint, message, created_at, next_at)
+    SELECT s.mobile, s.endpoint, $12, $11, $11 FROM push_subscriptions s, inserted WHERE s.mobile = $2
+  )
+  SELECT inserted.id, heard.mobile, heard.name, heard."previousState", heard."wasQuiet" FROM inserted LEFT JOIN heard ON true`;
+
+/** Due pushes taken in one statement; rows another process has locked are skipped, not waited for. */
+const CLAIM_PUSHES = `WITH due AS (
+    SELECT id FROM push_outbox WHERE next_at <= $1 ORDER BY next_at LIMIT $3 FOR UPDATE SKIP LOCKED
+  ), claimed AS (
+    UPDATE push_outbox o SET next_at = $2, attempts = o.attempts + 1 FROM due WHERE o.id = due.id
+    RETURNING o.id, o.mobile, o.endpoint, o.message, o.attempts, o.created_at
+  )
+  SELECT c.id, c.message, c.attempts, c.created_at AS "createdAt",
+    s.endpoint, s.p256dh, s.auth, s.time_zone AS "timeZone"
+  FROM claimed c LEFT JOIN push_subscriptions s ON s.endpoint = c.endpoint AND s.mobile = c.mobile`;
+
+interface ClaimRow {
+  readonly id: number;
+  readonly message: string;
+  readonly attempts: number;
+  readonly createdAt: number;
+  readonly endpoint: string | null;
+  readonly p256dh: string;
+  readonly auth: string;
+  readonly timeZone: string | null;
+}
 
 export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
   async function rows<T>(sql: string, values: unknown[]): Promise<T[]> {
@@ -95,13 +146,21 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
       await pool.query('DELETE FROM owner_sessions WHERE expires_at <= $1', [now]);
     },
     async insertAlarm(a) {
-      const [row] = await rows<{ id: number }>(
-        `INSERT INTO alarms (mobile, device_id, sensitivity, listening_window, decibels, raised_at, lat, lng, fix_at, received_at, kind, peak)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)
-         ON CONFLICT (device_id, raised_at, listening_window) DO NOTHING RETURNING id`,
-        [a.mobile, a.deviceId, a.sensitivity, a.window, a.decibels, a.at, a.lat, a.lng, a.fixAt, a.receivedAt, a.kind, a.peak],
-      );
-      if (row) return { id: row.id, created: true };
+      const [{ id }] = await rows<{ id: number }>("SELECT nextval(pg_get_serial_sequence('alarms', 'id')) AS id", []);
+      const { mobile, deviceId, ...alarm } = a;
+      const message = JSON.stringify(alarmMessage({ ...alarm, id }));
+      const { rows: [row] } = await pool.query<{ id: number } & Partial<HeardOutcome>>({
+        name: 'insert-alarm',
+        text: INSERT_ALARM,
+        values: [
+          id, mobile, deviceId, a.sensitivity, a.window, a.decibels, a.at, a.lat, a.lng, a.fixAt, a.receivedAt, message,
+          a.kind, a.peak, alarmBeat(a).sensitivity ?? null,
+        ],
+      });
+      if (row) {
+        const { id: created, ...heard } = row;
+        return { id: created, created: true, ...(heard.mobile === null || heard.mobile === undefined ? {} : { heard: heard as HeardOutcome }) };
+      }
       const [same] = await rows<{ id: number }>(
         'SELECT id FROM alarms WHERE device_id = $1 AND raised_at = $2 AND listening_window = $3',
         [a.deviceId, a.at, a.window],
@@ -162,6 +221,41 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
           ? await pool.query('DELETE FROM push_subscriptions WHERE endpoint = $1', [endpoint])
           : await pool.query('DELETE FROM push_subscriptions WHERE endpoint = $1 AND mobile = $2', [endpoint, mobile]);
       return (result.rowCount ?? 0) > 0;
+    },
+    async enqueuePush(mobile, message, now) {
+      const result = await pool.query(
+        `INSERT INTO push_outbox (mobile, endpoint, message, created_at, next_at)
+         SELECT mobile, endpoint, $2, $3, $3 FROM push_subscriptions WHERE mobile = $1`,
+        [mobile, JSON.stringify(message), now],
+      );
+      return result.rowCount ?? 0;
+    },
+    async claimPushes(now, leaseUntil, limit) {
+      const claimed = await rows<ClaimRow>(CLAIM_PUSHES, [now, leaseUntil, limit]);
+      return claimed.map(({ id, message, attempts, createdAt, endpoint, p256dh, auth, timeZone }) => ({
+        id,
+        message: JSON.parse(message) as PushMessage,
+        attempts,
+        createdAt,
+        subscription: endpoint === null ? null : ({ endpoint, p256dh, auth, timeZone } satisfies PushSubscriptionRecord),
+      }));
+    },
+    async finishPush(id) {
+      await pool.query('DELETE FROM push_outbox WHERE id = $1', [id]);
+    },
+    async retryPush(id, at) {
+      await pool.query('UPDATE push_outbox SET next_at = $2 WHERE id = $1', [id, at]);
+    },
+    async pruneBefore(cutoff) {
+      let total = 0;
+      for (const table of PRUNED_TABLES) {
+        const step = `DELETE FROM ${table} WHERE id IN (
+          SELECT id FROM ${table} WHERE id < (SELECT min(id) FROM ${table}) + $2 AND received_at < $1)`;
+        for (let deleted = -1; deleted !== 0; total += deleted) {
+          deleted = (await pool.query(step, [cutoff, PRUNE_CHUNK])).rowCount ?? 0;
+        }
+      }
+      return total;
     },
     async keepSetting(name, value) {
       await pool.query('INSERT INTO settings (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, value]);

@@ -8,19 +8,23 @@ import {
   MAX_BATCH, openDatabase, WRITES,
   type FromWriter, type ToWriter, type Write, type WriteName, type WriteOutcome,
 } from './sqlite-writes.ts';
-import { sqliteSecurityProcedures, type SecurityProcedure } from './sqlite-security.ts';
+import { sqliteOwnerProcedures } from './sqlite-owner-writes.ts';
+import { sqliteSecurityProcedures } from './sqlite-security.ts';
 
 const { file, port } = (workerData as { data: { file: string; port: MessagePort } }).data;
 const db = openDatabase(file);
 const statements = Object.fromEntries(
   Object.entries(WRITES).map(([name, sql]) => [name, db.prepare(sql)]),
 ) as Record<keyof typeof WRITES, Database.Statement>;
-const procedures = sqliteSecurityProcedures(db);
+const procedures: Record<string, (params: Write['params']) => unknown> = {
+  ...sqliteSecurityProcedures(db),
+  ...sqliteOwnerProcedures(db),
+};
 
 // Each write has a savepoint of its own, so a refused one leaves the others of its batch standing.
 const one = db.transaction((write: Write): { changes: number; value?: unknown } => {
   const name: WriteName = write.statement;
-  if (name in procedures) return { changes: 0, value: procedures[name as SecurityProcedure](write.params) };
+  if (name in procedures) return { changes: 0, value: procedures[name](write.params) };
   return { changes: statements[name as keyof typeof WRITES].run(write.params).changes };
 });
 const batch = db.transaction((writes: readonly Write[]): WriteOutcome[] =>

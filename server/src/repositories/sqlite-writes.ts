@@ -1,8 +1,13 @@
 import Database from 'better-sqlite3';
 import { CAR_MEMBERS } from './repository.ts';
+import type { OwnerProcedure } from './sqlite-owner-writes.ts';
 import type { SecurityProcedure } from './sqlite-security.ts';
 
 export const CAR_COLUMNS = CAR_MEMBERS.join(', ');
+
+/** A push for every subscription the owner has at the moment of the commit. */
+export const ENQUEUE_PUSH = `INSERT INTO push_outbox (mobile, endpoint, message, created_at, next_at)
+  SELECT mobile, endpoint, @message, @now, @now FROM push_subscriptions WHERE mobile = @mobile`;
 
 /** Every write the server makes; the writer thread runs them by name, with named parameters. */
 export const WRITES = {
@@ -19,10 +24,29 @@ export const WRITES = {
   writeCheck: 'INSERT INTO write_checks (id, checked_at) VALUES (1, @checkedAt) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
   grant: `INSERT INTO access_grants (kind, mobile, client, expires_at) VALUES (@kind, @mobile, @client, @expiresAt)
      ON CONFLICT (kind, mobile, client) DO UPDATE SET expires_at = excluded.expires_at`,
+  deviceSeen: 'UPDATE devices SET last_seen_at = @at WHERE id = @id',
+  deleteDevice: 'DELETE FROM devices WHERE mobile = @mobile AND id = @id',
+  session: `INSERT INTO owner_sessions (mobile, token_hash, created_at, expires_at)
+     VALUES (@mobile, @tokenHash, @createdAt, @expiresAt)`,
+  deleteSession: 'DELETE FROM owner_sessions WHERE token_hash = @tokenHash',
+  deleteExpiredSessions: 'DELETE FROM owner_sessions WHERE expires_at <= @now',
+  pushSubscription: `INSERT INTO push_subscriptions (mobile, endpoint, p256dh, auth, time_zone, created_at, label)
+     VALUES (@mobile, @endpoint, @p256dh, @auth, @timeZone, @createdAt, @label)
+     ON CONFLICT (endpoint) DO UPDATE SET
+       mobile = excluded.mobile, p256dh = excluded.p256dh, auth = excluded.auth,
+       time_zone = excluded.time_zone, created_at = excluded.created_at, label = excluded.label`,
+  deletePushSubscriptionById: 'DELETE FROM push_subscriptions WHERE mobile = @mobile AND id = @id',
+  alarmsSeen: 'UPDATE alarms SET seen_at = @at WHERE mobile = @mobile AND id <= @upToId AND seen_at IS NULL',
+  deletePushSubscription: 'DELETE FROM push_subscriptions WHERE endpoint = @endpoint',
+  deleteOwnPushSubscription: 'DELETE FROM push_subscriptions WHERE endpoint = @endpoint AND mobile = @mobile',
+  setting: 'INSERT INTO settings (name, value) VALUES (@name, @value) ON CONFLICT (name) DO NOTHING',
+  enqueuePush: ENQUEUE_PUSH,
+  finishPush: 'DELETE FROM push_outbox WHERE id = @id',
+  retryPush: 'UPDATE push_outbox SET next_at = @at WHERE id = @id',
 } as const;
 
-/** A write by statement, or by one of the procedures that read before they write (sqlite-security.ts). */
-export type WriteName = keyof typeof WRITES | SecurityProcedure;
+/** A write by statement, or by one of the procedures that do more than one statement's work. */
+export type WriteName = keyof typeof WRITES | SecurityProcedure | OwnerProcedure;
 
 export interface Write {
   readonly statement: WriteName;

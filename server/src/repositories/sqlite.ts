@@ -54,7 +54,7 @@ export async function sqliteRepository(file: string): Promise<Repository> {
     'SELECT mobile, text, times, received_at AS receivedAt FROM battery_reports WHERE mobile = ? ORDER BY id',
   );
   return {
-    ...sqliteOwnerData(db),
+    ...sqliteOwnerData(db, (w) => writer.run(w)),
     async createAccount(account) {
       const outcome = await write('account', { ...account, createdAt: Date.now() });
       const code = refusal(outcome);

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { alarmBeat } from '../../repositories/owner-data.ts';
 import { authenticateDevice } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
 import { refusals } from './shared.ts';
@@ -50,8 +51,9 @@ interface AlarmBody {
 }
 
 /**
- * An alarm decided by the phone in the car. It is stored first and answered at once; the pushes
- * to the owner's browsers go out afterwards, so the phone never waits on a push service.
+ * An alarm decided by the phone in the car. It is stored with its pushes in one commit and
+ * answered at once; the outbox sends the pushes afterwards, so the phone never waits on a push
+ * service, and a push survives the process that queued it.
  */
 export const alarmsCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: AlarmBody }>('/api/alarms', { schema }, async (request, reply) => {
@@ -59,14 +61,11 @@ export const alarmsCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
     const { at, lat, lng, fixAt } = request.body;
     const receivedAt = deps.now();
     const alarm = { ...alarmKind(request.body), at, lat: lat ?? null, lng: lng ?? null, fixAt: fixAt ?? null, receivedAt };
-    const { id, created } = await app.repository.insertAlarm({ ...alarm, mobile: device.mobile, deviceId: device.deviceId });
-    // A resent alarm was pushed the first time.
+    const { id, created, heard } = await app.repository.insertAlarm({ ...alarm, mobile: device.mobile, deviceId: device.deviceId });
+    // A resent alarm was queued, and the phone's state kept, the first time.
     if (created) {
-      void app.alarmPush.send(device.mobile, { ...alarm, id });
-      // A motion alarm leaves the sensitivity of the phone's runs as it was.
-      await app.deviceWatch.heard(device.deviceId, { state: 'alarm', ...(alarm.kind === 'sound' ? { sensitivity: alarm.sensitivity } : {}) });
-    } else {
-      await app.repository.markDeviceSeen(device.deviceId, receivedAt);
+      app.pushOutbox.wake();
+      if (heard) app.deviceWatch.changed(device.deviceId, alarmBeat(alarm), heard, receivedAt);
     }
     return reply.code(201).send({ id });
   });

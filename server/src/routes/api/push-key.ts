@@ -14,6 +14,6 @@ export const schema = {
 export const pushKey: FastifyPluginAsync<ApiDeps> = async (app) => {
   app.get('/api/push/key', { schema }, async (request) => {
     await authenticateOwner(request);
-    return { publicKey: app.alarmPush.vapid.publicKey };
+    return { publicKey: app.pushOutbox.vapid.publicKey };
   });
 };

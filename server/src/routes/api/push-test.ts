@@ -24,7 +24,7 @@ export const pushTest: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
     const { mobile } = await authenticateOwner(request);
     const subscription = (await app.repository.listPushSubscriptions(mobile)).find((s) => s.endpoint === request.body.endpoint);
     if (!subscription) return reply.code(404).send({ error: 'Not Found', message: 'this browser does not get alerts' });
-    const delivery = await app.alarmPush.sendOne(subscription, testNotice(deps.now()));
+    const delivery = await app.pushOutbox.sendNow(subscription, testNotice(deps.now()));
     if (!delivery.delivered) return reply.code(502).send({ error: 'Bad Gateway', reason: delivery.reason });
     return { deliveredAt: deps.now() };
   });
