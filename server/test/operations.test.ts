@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SQLITE_FILE } from '../src/plugins/db.ts';
 import { exited, freePort, startServerProcess, type ServerProcess } from './processes.ts';
+import { TestSocket } from './sockets.ts';
 import { databases, startTestServer, type TestServer } from './support.ts';
 
 const json = { 'content-type': 'application/json' };
@@ -45,6 +46,19 @@ describe('a running server on SQLite, as an operator sees it', () => {
     const lines = server.output().trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(lines.filter((line) => line.path === '/api/health')).toEqual([]);
     expect(lines).toContainEqual(expect.objectContaining({ path: '/api/nothing', status: 404, client: '127.0.0.1' }));
+  });
+
+  it('logs each socket as it opens and closes, and counts the open ones', async () => {
+    const socket = await TestSocket.open(`ws://127.0.0.1:${server.port}/api/listen-in/device`);
+    const metrics = async () => (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+    expect(await metrics()).toMatch(/^korvane_open_sockets\{kind="device"\} 1$/m);
+    socket.close();
+    await socket.closed;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await metrics()).toMatch(/^korvane_open_sockets\{kind="device"\} 0$/m);
+    const lines = server.output().trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    const socketLines = lines.filter((line) => line.socket === 'device').map(({ msg, client }) => ({ msg, client }));
+    expect(socketLines).toEqual([{ msg: 'socket opened', client: '127.0.0.1' }, { msg: 'socket closed', client: '127.0.0.1' }]);
   });
 
   it('answers unknown API paths with 404 JSON', async () => {
