@@ -16,6 +16,7 @@ import java.util.List;
 import java.util.Locale;
 import java.util.function.Consumer;
 import za.co.korvane.guard.GuardEvents;
+import za.co.korvane.guard.GuardHeartbeat;
 import za.co.korvane.guard.GuardRun;
 import za.co.korvane.guard.Sensitivity;
 
@@ -52,6 +53,8 @@ public class GuardService extends Service {
 
     private static volatile Observer observer;
     private static volatile GuardService running;
+    /** The server hears the guard's state from here, with the first start's origin and token. */
+    private static volatile GuardHeartbeat heartbeat;
 
     private final GuardNotification notification = new GuardNotification(this);
     /** Read by Stop from the plugin's thread. */
@@ -154,6 +157,8 @@ public class GuardService extends Service {
         if (session != null) session.stop();
         session = null;
         running = null;
+        if (heartbeat != null) heartbeat.stopped();
+        heartbeat = null;
         ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
         stopSelf();
         Observer current = observer;
@@ -175,6 +180,7 @@ public class GuardService extends Service {
     private static final class Relay implements GuardEvents {
         @Override
         public void onPending(GuardRun run) {
+            if (heartbeat != null) heartbeat.onPending(run);
             tell((screen) -> screen.onPending(run));
         }
 

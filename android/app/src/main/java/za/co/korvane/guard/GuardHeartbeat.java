@@ -1,0 +1,214 @@
+package za.co.korvane.guard;
+
+import java.io.ByteArrayOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.net.HttpURLConnection;
+import java.net.URL;
+import java.nio.charset.StandardCharsets;
+import java.util.Locale;
+import java.util.concurrent.RejectedExecutionException;
+import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.ScheduledFuture;
+import java.util.concurrent.TimeUnit;
+import java.util.function.LongSupplier;
+import java.util.function.Supplier;
+import java.util.regex.Matcher;
+import java.util.regex.Pattern;
+
+/**
+ * Tells the server how the phone's guard is ({@code POST /api/devices/heartbeat} with the device
+ * token): at once when its state changes (arming, listening, alarm, stopped), and as a heartbeat
+ * at the period the server answers with, so that the owner is told when the phone goes quiet or is
+ * stopped. The requests run on a thread of their own, never the guard's.
+ */
+public final class GuardHeartbeat {
+    /** Until the server says otherwise. */
+    public static final long DEFAULT_PERIOD_MS = 300_000;
+    private static final int TIMEOUT_MS = 15_000;
+    private static final Pattern PERIOD = Pattern.compile("\"heartbeatS\"\\s*:\\s*(\\d+)");
+
+    /** The battery now: its level from 0 to 1 and whether it charges, or null where it cannot be read. */
+    public static final class Battery {
+        final double level;
+        final boolean charging;
+
+        public Battery(double level, boolean charging) {
+            this.level = level;
+            this.charging = charging;
+        }
+    }
+
+    private final URL endpoint;
+    private final String token;
+    private final ScheduledExecutorService sender;
+    private final LongSupplier wallClock;
+    private final Supplier<Battery> battery;
+    private final GuardEvents log;
+    private String state;
+    private String sensitivity;
+    private long listeningFrom;
+    private long periodMs = DEFAULT_PERIOD_MS;
+    private ScheduledFuture<?> next;
+
+    /**
+     * @param origin the server's origin; null or blank sends nothing
+     * @param token the device token; null or blank sends nothing
+     * @param sender where the blocking requests and the heartbeats run; shut down by {@link #stopped()}
+     */
+    public GuardHeartbeat(String origin, String token, ScheduledExecutorService sender, LongSupplier wallClock,
+            Supplier<Battery> battery, GuardEvents log) {
+        this.endpoint = endpoint(origin);
+        this.token = token == null || token.trim().isEmpty() ? null : token;
+        this.sender = sender;
+        this.wallClock = wallClock;
+        this.battery = battery;
+        this.log = log;
+    }
+
+    private static URL endpoint(String origin) {
+        if (origin == null || origin.trim().isEmpty()) return null;
+        String base = origin.endsWith("/") ? origin : origin + "/";
+        try {
+            return new URL(base + "api/devices/heartbeat");
+        } catch (IOException malformed) {
+            return null;
+        }
+    }
+
+    /** A run's step, as the engine reports it. */
+    public void onPending(GuardRun run) {
+        step(run.pending(), run.sensitivity());
+    }
+
+    /** A window decided. */
+    public void onReading(GuardRun run, boolean inside) {
+        reading(run.sensitivity(), inside);
+    }
+
+    /** Arming, or a window of plain guarding begun (the re-check's belongs to its alarm). */
+    public void step(String pending, Sensitivity run) {
+        if (pending.equals("arming")) {
+            change("arming", run.label, wallClock.getAsLong() + GuardTiming.ARMING_DELAY);
+        } else if ((pending.endsWith(" A") || pending.endsWith(" B")) && !isState("listening")) {
+            change("listening", run.label, 0);
+        }
+    }
+
+    /** A reading in the band is an alarm. */
+    public void reading(Sensitivity run, boolean inside) {
+        if (inside) change("alarm", run.label, 0);
+    }
+
+    private synchronized boolean isState(String which) {
+        return which.equals(state);
+    }
+
+    /** Stop: "stopped" is the last word; the sender ends once it is out. */
+    public synchronized void stopped() {
+        if (next != null) next.cancel(false);
+        if (state != null && !state.equals("stopped")) {
+            state = "stopped";
+            send();
+        }
+        sender.shutdown();
+    }
+
+    private synchronized void change(String nextState, String nextSensitivity, long nextListeningFrom) {
+        if ("stopped".equals(state)) return;
+        state = nextState;
+        sensitivity = nextSensitivity;
+        listeningFrom = nextListeningFrom;
+        beat();
+    }
+
+    /** Sends the state now and again after the period, each change starting the period afresh. */
+    private synchronized void beat() {
+        if ("stopped".equals(state)) return;
+        if (next != null) next.cancel(false);
+        send();
+        schedule();
+    }
+
+    private synchronized void schedule() {
+        try {
+            next = sender.schedule(this::beat, periodMs, TimeUnit.MILLISECONDS);
+        } catch (RejectedExecutionException ended) {
+            // Stopped meanwhile.
+        }
+    }
+
+    private void send() {
+        if (endpoint == null || token == null) return;
+        byte[] body = body().getBytes(StandardCharsets.UTF_8);
+        try {
+            sender.execute(() -> post(body));
+        } catch (RejectedExecutionException ended) {
+            // Stopped meanwhile.
+        }
+    }
+
+    private String body() {
+        StringBuilder json = new StringBuilder("{\"state\":\"").append(state).append("\",\"sensitivity\":\"").append(sensitivity).append('"');
+        if (state.equals("arming")) json.append(",\"listeningFrom\":").append(listeningFrom);
+        Battery now = null;
+        try {
+            now = battery.get();
+        } catch (RuntimeException unreadable) {
+            log.onDiagnostic("the battery could not be read", unreadable);
+        }
+        if (now != null) {
+            json.append(String.format(Locale.ROOT, ",\"battery\":%.2f,\"charging\":%b", Math.max(0, Math.min(1, now.level)), now.charging));
+        }
+        return json.append('}').toString();
+    }
+
+    private void post(byte[] body) {
+        try {
+            HttpURLConnection connection = (HttpURLConnection) endpoint.openConnection();
+            try {
+                connection.setConnectTimeout(TIMEOUT_MS);
+                connection.setReadTimeout(TIMEOUT_MS);
+                connection.setRequestMethod("POST");
+                connection.setDoOutput(true);
+                connection.setFixedLengthStreamingMode(body.length);
+                connection.setRequestProperty("Content-Type", "application/json");
+                connection.setRequestProperty("Authorization", "Bearer " + token);
+                OutputStream out = connection.getOutputStream();
+                try {
+                    out.write(body);
+                } finally {
+                    out.close();
+                }
+                int status = connection.getResponseCode();
+                if (status < 200 || status > 299) throw new IOException("the server answered " + status);
+                Matcher period = PERIOD.matcher(read(connection.getInputStream()));
+                if (period.find()) periodFromServer(Long.parseLong(period.group(1)) * 1000);
+            } finally {
+                connection.disconnect();
+            }
+        } catch (Throwable failure) {
+            // A lost heartbeat is made up by the next; nothing here may end the sender's thread.
+            log.onDiagnostic("a heartbeat did not reach the server", GuardEngine.asException(failure));
+        }
+    }
+
+    /** The server's period; the heartbeat waiting for the old one is brought forward or put back. */
+    private synchronized void periodFromServer(long ms) {
+        if (ms <= 0 || ms == periodMs) return;
+        periodMs = ms;
+        if (next != null && next.cancel(false)) schedule();
+    }
+
+    private static String read(InputStream in) throws IOException {
+        ByteArrayOutputStream all = new ByteArrayOutputStream();
+        byte[] chunk = new byte[1024];
+        try {
+            for (int n; (n = in.read(chunk)) > 0; ) all.write(chunk, 0, n);
+        } finally {
+            in.close();
+        }
+        return new String(all.toByteArray(), StandardCharsets.UTF_8);
+    }
+}
