@@ -23,6 +23,9 @@ console.table(await (await import('./hash-flood.mjs')).benchHashFlood());
 console.log('\n== the owner channel (autocannon, 10 connections) ==');
 console.table(await (await import('./owner-channel.mjs')).benchOwnerChannel());
 
+console.log("\n== an alarm reaching the open owner's page (its socket's word, then its feed) ==");
+console.table(await (await import('./alarm-to-page.mjs')).benchAlarmToPage());
+
 const { benchListenIn } = await import('./listen-in.mjs');
 console.log('\n== listen-in relay (owner → phone → owner) ==');
 console.table(await benchListenIn());
