@@ -17,7 +17,7 @@ console.log('\n== server (autocannon) ==');
 const server = await benchServer();
 console.table(server.rows);
 const figures = [...server.figures];
-console.log('\n== the app script during a flood of log-ins ==');
+console.log('\n== the app script and a new client\'s log-ins during a flood of log-ins ==');
 console.table(await (await import('./hash-flood.mjs')).benchHashFlood());
 
 console.log('\n== the owner channel (autocannon, 10 connections) ==');

@@ -24,7 +24,8 @@ import { jsonBodies } from './plugins/json-body.ts';
 import { staticApp } from './plugins/static-app.ts';
 import { api } from './routes/index.ts';
 import { Grants } from './security/grants.ts';
-import { defaultHashPoolSize, hashPool } from './security/hash-pool.ts';
+import { defaultHashThreads, hashPool } from './security/hash-pool.ts';
+import { HASHES_PER_CLIENT, WAITING_PER_HASH_THREAD, hashShares } from './security/hash-shares.ts';
 import { DEFAULT_LOGIN_LIMITS, type ThrottleLimits } from './security/login-rules.ts';
 import { LoginThrottle } from './security/login-throttle.ts';
 import { DEFAULT_SCRYPT_PARAMS, scryptHasher, type PasswordHasher } from './security/passwords.ts';
@@ -33,6 +34,7 @@ import { DEFAULT_SCRYPT_PARAMS, scryptHasher, type PasswordHasher } from './secu
 export interface BuildOptions {
   readonly passwords?: PasswordHasher;
   readonly loginLimits?: ThrottleLimits;
+  readonly hashesPerClient?: number;
   readonly now?: () => number;
   readonly logStream?: NodeJS.WritableStream;
   /** Carries the pushes, e.g. trusting a test push service's certificate. */
@@ -111,13 +113,21 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
   await app.register(listenIn, { config, auth: options.listenInAuth ?? accountAuth(app.repository), limits: options.relayLimits });
   await app.register(deviceWatch, { config, now });
 
-  const passwords = options.passwords ?? pooledHasher(app, config);
+  const hashThreads = config.hashThreads ?? defaultHashThreads();
+  const passwords = options.passwords ?? pooledHasher(app, hashThreads);
   const dummyHash = passwords.hash(randomBytes(16).toString('base64'));
   // Should the first log-in not come before a failure here, it is still reported there.
   dummyHash.catch(() => {});
+  const shares = hashShares({
+    running: hashThreads,
+    waiting: config.hashQueue ?? WAITING_PER_HASH_THREAD * hashThreads,
+    perClient: options.hashesPerClient ?? HASHES_PER_CLIENT,
+  });
+  app.addHook('onClose', async () => shares.close());
   await app.register(api, {
     rateLimitMax: config.rateLimitMax ?? DEFAULT_RATE_LIMIT_MAX,
     passwords,
+    hashShares: shares,
     loginThrottle: new LoginThrottle(app.repository.security, options.loginLimits ?? DEFAULT_LOGIN_LIMITS, now),
     grants: new Grants(app.repository.security, now),
     dummyHash,
@@ -157,9 +167,8 @@ function readSetting(file: string, setting: string): Buffer {
 }
 
 /** Password hashing on threads of its own, so that it never holds up files, reports or the event loop. */
-function pooledHasher(app: FastifyInstance, config: ServerConfig): PasswordHasher {
-  const size = defaultHashPoolSize();
-  const pool = hashPool({ threads: config.hashThreads ?? size.threads, queue: config.hashQueue ?? size.queue });
+function pooledHasher(app: FastifyInstance, threads: number): PasswordHasher {
+  const pool = hashPool(threads);
   app.addHook('onClose', () => pool.close());
   return scryptHasher(DEFAULT_SCRYPT_PARAMS, pool.derive);
 }

@@ -195,7 +195,7 @@ export const SETTINGS: readonly Setting[] = [
   setting('HASH_THREADS', 'hashThreads', { shown: 'cores − 1', meaning: 'threads that hash passwords', parse: (raw) => wholeNumber(raw, 1) }),
   setting('HASH_QUEUE', 'hashQueue', {
     shown: '8 × `HASH_THREADS`',
-    meaning: 'password hashes that may wait for a thread; more are answered 503 at once',
+    meaning: 'password checks that may wait for a thread (each client at most 2 at once, running or waiting); more are answered 503 at once',
     parse: (raw) => wholeNumber(raw, 0),
   }),
   setting('QUIET_AFTER_S', 'quietAfterS', {

@@ -48,7 +48,7 @@ describe.each(databases())('endpoints on $name', (database) => {
 
     it('creates exactly one account from simultaneous sign-ups of one number', async () => {
       const replies = await Promise.all(
-        Array.from({ length: 8 }, (_, i) => reply('/korvane-register.php', { ...account, first_name: `n${i}` })),
+        Array.from({ length: 8 }, (_, i) => reply('/korvane-register.php', { ...account, first_name: `n${i}` }, `10.0.1.${i}`)),
       );
       expect(replies.filter((r) => r === 'Welcome to Korvane')).toHaveLength(1);
       expect(replies.filter((r) => r === 'The mobile number you entered is already registered. Please log in.')).toHaveLength(7);
@@ -100,6 +100,10 @@ describe.each(databases())('endpoints on $name', (database) => {
   describe('log-in throttling', () => {
     const right = { mobile: account.mobile, password: account.password };
     beforeEach(async () => {
+      // Each process shares its hashing between clients on its own, so bursts from one client can
+      // still meet at the throttle across processes: it must hold them without that help.
+      await server.close();
+      server = await startTestServer(database, { hashQueue: 1000 }, { hashesPerClient: 1000 });
       await reply('/korvane-register.php', account);
     });
 

@@ -1,5 +1,7 @@
+import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { deriveOnLibuv, scryptHasher, type DeriveKey } from '../src/security/passwords.ts';
 import { account, car, databases, startTestServer, type TestServer } from './support.ts';
 
 const [sqlite] = databases();
@@ -32,6 +34,101 @@ describe('bounded work', () => {
     // One wrong password was checked; nine more may be.
     for (let i = 0; i < 9; i++) expect(JSON.parse((await login('wrong', '10.0.0.1')).body)).not.toBe('You Have An Account');
     expect(JSON.parse((await login(account.password, '10.0.0.1')).body)).not.toBe('You Have An Account');
+  });
+});
+
+describe('a flood of password checks from a few addresses', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  interface Reply {
+    readonly status: number;
+    readonly body: string;
+    readonly retryAfter?: string;
+  }
+
+  /** A POST from one of the loopback addresses, each with connections of its own. */
+  function post(port: number, from: string, path: string, body: object, agent: http.Agent): Promise<Reply> {
+    return new Promise((resolve, reject) => {
+      const payload = JSON.stringify(body);
+      const request = http.request(
+        {
+          host: '127.0.0.1', port, path, method: 'POST', localAddress: from, agent,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), 'sec-fetch-site': 'same-origin' },
+        },
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () => resolve({ status: response.statusCode!, body: text, retryAfter: response.headers['retry-after'] }));
+        },
+      );
+      request.on('error', reject);
+      request.end(payload);
+    });
+  }
+
+  it('checks the owner at the first try, within a few hashes, while the flooders are refused unhashed', async () => {
+    let hashes = 0;
+    const counted: DeriveKey = async (...args) => {
+      const key = await deriveOnLibuv(...args);
+      hashes++;
+      return key;
+    };
+    // Two threads and 18 places in all, which twelve flooding addresses could keep full for ever.
+    server = await startTestServer(sqlite, { hashThreads: 2 }, { passwords: scryptHasher({ N: 2 ** 14, r: 8, p: 1 }, counted) });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (server.app.server.address() as net.AddressInfo).port;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+    try {
+      const owner = '127.0.0.20';
+      expect((await post(port, owner, '/korvane-register.php', account, agent)).status).toBe(200);
+
+      let flooding = true;
+      const flood = { checked: 0, refused: 0, other: 0 };
+      const deadline = Date.now() + 10_000;
+      const flooders = Array.from({ length: 12 }, (_, a) => `127.0.0.${100 + a}`).flatMap((from) =>
+        Array.from({ length: 4 }, async (_, c) => {
+          for (let i = 0; flooding && i < 2_000 && Date.now() < deadline; i++) {
+            const res = await post(port, from, '/korvane-login.php', { mobile: `flood-${from}-${c}-${i}`, password: 'guess' }, agent);
+            if (res.status === 200) flood.checked++;
+            else if (res.status === 503 && res.retryAfter === '1') flood.refused++;
+            else flood.other++;
+            // Soon again, but not so soon that this process's own event loop is all the test measures.
+            if (res.status === 503) await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        }),
+      );
+      // Let the flood fill every place first.
+      while (flood.refused < 100 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+
+      const credentials = { mobile: account.mobile, password: account.password };
+      const waits: number[] = [];
+      for (const path of ['/korvane-login.php', '/api/session', '/krv-car-login.php', '/korvane-login.php', '/api/session']) {
+        const before = hashes;
+        const res = await post(port, owner, path, credentials, agent);
+        waits.push(hashes - before);
+        expect(res.status, res.body).toBe(200);
+        expect(path === '/api/session' ? JSON.parse(res.body).mobile : JSON.parse(res.body)).toBe(
+          path === '/api/session' ? account.mobile : 'You Have An Account',
+        );
+      }
+      flooding = false;
+      await Promise.all(flooders);
+
+      expect(flood.other).toBe(0);
+      expect(flood.refused).toBeGreaterThan(100);
+      // A wait is the owner's own hash and the few that held the threads or ran beside it (about
+      // four); waiting in order of arrival behind the 16 places the flood holds gives about 18.
+      expect(waits.sort((a, b) => a - b)[2]).toBeLessThanOrEqual(8);
+      // Refusals cost no hash: the start's dummy hash, the sign-up, the owner's and the flood's checks.
+      expect(hashes).toBe(2 + waits.length + flood.checked);
+    } finally {
+      agent.destroy();
+    }
   });
 });
 

@@ -136,9 +136,12 @@ describe.runIf(NGINX && postgres)('two server processes behind nginx on one Post
   it('counts the guesses at one number across both processes', async () => {
     const owner = { ...account, mobile: '0831110002' };
     await post('127.0.0.4', '/korvane-register.php', owner);
-    // Twelve guesses, six to each process: only ten are checked, as from one process.
-    const guesses = Array.from({ length: 12 }, (_, i) => post('127.0.0.5', '/korvane-login.php', { mobile: owner.mobile, password: `guess ${i}` }));
-    await Promise.all(guesses);
+    // Twelve guesses, two at a time (within the client's hashing share of each process), six to
+    // each process: only ten are checked, as from one process.
+    for (let pair = 0; pair < 6; pair++) {
+      const guess = (i: number) => post('127.0.0.5', '/korvane-login.php', { mobile: owner.mobile, password: `guess ${pair}-${i}` });
+      await Promise.all([guess(0), guess(1)]);
+    }
     const right = { mobile: owner.mobile, password: owner.password };
     expect(await post('127.0.0.5', '/korvane-login.php', right)).not.toBe('You Have An Account');
     expect(await post('127.0.0.5', '/krv-car-login.php', right)).not.toBe('You Have An Account');

@@ -17,7 +17,7 @@ import { FakeListenIn } from '../testing/fake-listen-in';
 import { FakeSplashScreen } from '../testing/fake-splash-screen';
 import { settle } from '../testing/platform-fakes';
 import { Feed } from './owner-api';
-import { FEED_POLL_CONNECTED_MS, FEED_POLL_MS, OwnerPage, SIGNED_OUT, WRONG_DETAILS } from './owner-page';
+import { FEED_POLL_CONNECTED_MS, FEED_POLL_MS, OwnerPage, SIGNED_OUT, TOO_MANY_SIGN_INS, WRONG_DETAILS } from './owner-page';
 import { phone } from '../testing/guard-devices';
 import { ALERTS_BLOCKED, ALERTS_UNREACHABLE, SUBSCRIBE_TIMEOUT_MS } from './push-alerts';
 
@@ -142,6 +142,8 @@ describe('the owner’s page', () => {
 
   it.each([
     [401, WRONG_DETAILS],
+    [503, TOO_MANY_SIGN_INS],
+    [429, TOO_MANY_SIGN_INS],
     [500, NETWORK_UNAVAILABLE],
     [0, NETWORK_UNAVAILABLE],
   ])('says why a sign-in failed (%s)', async (status, problem) => {

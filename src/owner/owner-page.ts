@@ -28,6 +28,16 @@ export const FEED_POLL_CONNECTED_MS = 30_000;
 export const WRONG_DETAILS = 'The mobile number and password do not match our records.';
 export const SIGNED_OUT = 'You were signed out. Please sign in again.';
 export const ENTER_DETAILS = 'Please enter your mobile number and password.';
+export const TOO_MANY_SIGN_INS = 'Too many sign-ins are being tried right now. Please try again in a minute.';
+
+/** What a failed sign-in tells the owner: the server's refusals by their status, anything else as the network. */
+function signInProblemOf(error: unknown): string {
+  if (!(error instanceof HttpErrorResponse)) return NETWORK_UNAVAILABLE;
+  if (error.status === 401) return WRONG_DETAILS;
+  // The password checks are busy (503), or this address has asked too often (429).
+  if (error.status === 503 || error.status === 429) return TOO_MANY_SIGN_INS;
+  return NETWORK_UNAVAILABLE;
+}
 
 export const RENAME_PROMPT = {
   title: 'Rename phone',
@@ -121,7 +131,7 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
     try {
       this.owner = await this.api.signIn(this.mobile, this.password);
     } catch (error) {
-      this.signInProblem = error instanceof HttpErrorResponse && error.status === 401 ? WRONG_DETAILS : NETWORK_UNAVAILABLE;
+      this.signInProblem = signInProblemOf(error);
       return;
     }
     this.password = '';

@@ -20,23 +20,23 @@ export const requestDuration = new Histogram({
 
 export const hashRefusals = new Counter({
   name: 'korvane_hash_refusals_total',
-  help: 'Password hashes refused with 503 because the hashing queue was full',
+  help: 'Password checks refused with 503: the client had its share under way, or every place was taken',
   registers: [registry],
 });
 
-/** The queues of the hashing pools alive in this process (one, but for tests). */
+/** The queues of the hash shares alive in this process (one, but for tests). */
 const hashQueues = new Set<() => number>();
 
 new Gauge({
   name: 'korvane_hash_queue',
-  help: 'Password hashes waiting for a hashing thread',
+  help: 'Password checks holding a place and waiting for a hashing thread',
   registers: [registry],
   collect() {
     this.set([...hashQueues].reduce((sum, length) => sum + length(), 0));
   },
 });
 
-/** Counts a hashing pool's queue in the metrics until the returned function is called. */
+/** Counts a queue of password checks in the metrics until the returned function is called. */
 export function trackHashQueue(length: () => number): () => void {
   hashQueues.add(length);
   return () => hashQueues.delete(length);

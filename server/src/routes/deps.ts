@@ -1,9 +1,12 @@
 import type { PasswordHasher } from '../security/passwords.ts';
 import type { LoginThrottle } from '../security/login-throttle.ts';
 import type { Grants } from '../security/grants.ts';
+import type { HashShares } from '../security/hash-shares.ts';
 
 export interface ApiDeps {
   readonly passwords: PasswordHasher;
+  /** Every password check or hash takes one of its client's places first. */
+  readonly hashShares: HashShares;
   /** Shared by every log-in: one count of attempts per number. */
   readonly loginThrottle: LoginThrottle;
   readonly grants: Grants;

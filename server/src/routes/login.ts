@@ -10,7 +10,7 @@ export const logIn: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: Body<'mobile' | 'password'> }>('/korvane-login.php', { schema }, async (request, reply) => {
     const { mobile, password } = request.body;
     if (isMissing(mobile) || isMissing(password)) return sendJson(reply, REPLY.logInDetailsMissing);
-    const ok = await checkPassword(app.repository, deps.passwords, deps.dummyHash, deps.loginThrottle, mobile, password, request.ip);
+    const ok = await checkPassword(app.repository, deps, mobile, password, request.ip);
     if (!ok) return sendJson(reply, REPLY.noMatch);
     await deps.grants.grant(['car-insert'], mobile, request.ip);
     return sendJson(reply, REPLY.hasAccount);

@@ -14,11 +14,12 @@ export const register: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
     if (MEMBERS.some((m) => isMissing(body[m]))) return sendJson(reply, REPLY.registerFieldsMissing);
     const form = body as Required<typeof body>;
     if (form.password !== form.password_again) return sendJson(reply, REPLY.passwordsDiffer);
+    const passwordHash = await deps.hashShares.hold(request.ip, (place) => place.run(() => deps.passwords.hash(form.password)));
     const result = await app.repository.createAccount({
       mobile: form.mobile,
       firstName: form.first_name,
       surname: form.surname,
-      passwordHash: await deps.passwords.hash(form.password),
+      passwordHash,
       hometown: form.hometown,
       city: form.city,
       province: form.province,

@@ -1,29 +1,12 @@
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import { hashRefusals, trackHashQueue } from '../metrics/metrics.ts';
 import { tsWorker } from '../workers/ts-worker.ts';
 import type { HashJob, HashReply } from './hash-worker.ts';
 import type { DeriveKey } from './passwords.ts';
 
-export interface HashPoolSize {
-  /** Threads that hash at once. */
-  readonly threads: number;
-  /** Jobs that may wait for a thread; one more is refused at once. */
-  readonly queue: number;
-}
-
-/** One thread per core but the one the server itself runs on; a queue of a few seconds' work. */
-export function defaultHashPoolSize(): HashPoolSize {
-  const threads = Math.max(1, os.availableParallelism() - 1);
-  return { threads, queue: 8 * threads };
-}
-
-/** Refused rather than queued without end: the client sees 503 and may try again. */
-export class HashQueueFull extends Error {
-  readonly statusCode = 503;
-  constructor() {
-    super('the server is busy checking passwords; try again shortly');
-  }
+/** One thread per core but the one the server itself runs on. */
+export function defaultHashThreads(): number {
+  return Math.max(1, os.availableParallelism() - 1);
 }
 
 interface Job {
@@ -43,14 +26,16 @@ export interface HashPool {
   close(): Promise<void>;
 }
 
-/** Worker threads, started as they are first needed, that derive scrypt keys behind a bounded queue. */
-export function hashPool(size: HashPoolSize = defaultHashPoolSize()): HashPool {
+/**
+ * Worker threads, started as they are first needed, that derive scrypt keys. Jobs beyond the
+ * threads wait in order of arrival; what may wait, and whose turn it is, the hash shares decide.
+ */
+export function hashPool(threads: number = defaultHashThreads()): HashPool {
   const waiting: Job[] = [];
   let nextId = 0;
   let closed = false;
 
   const slots: Slot[] = [];
-  const untrack = trackHashQueue(() => waiting.length);
 
   function spawn(): Slot {
     const slot: Slot = { worker: tsWorker(new URL('./hash-worker.ts', import.meta.url)) };
@@ -97,15 +82,12 @@ export function hashPool(size: HashPoolSize = defaultHashPoolSize()): HashPool {
       if (closed) return reject(new Error('the hashing pool is closed'));
       const id = nextId++;
       const job: Job = { id, message: { id, password, salt: new Uint8Array(salt), keyLength, options }, resolve, reject };
-      const idle = slots.find((slot) => !slot.job) ?? (slots.length < size.threads ? slots[slots.push(spawn()) - 1] : undefined);
+      const idle = slots.find((slot) => !slot.job) ?? (slots.length < threads ? slots[slots.push(spawn()) - 1] : undefined);
       if (idle) {
         idle.job = job;
         idle.worker.postMessage(job.message);
-      } else if (waiting.length < size.queue) {
-        waiting.push(job);
       } else {
-        hashRefusals.inc();
-        reject(new HashQueueFull());
+        waiting.push(job);
       }
     });
 
@@ -113,7 +95,6 @@ export function hashPool(size: HashPoolSize = defaultHashPoolSize()): HashPool {
     derive,
     async close() {
       closed = true;
-      untrack();
       for (const job of waiting.splice(0)) job.reject(new Error('the hashing pool is closed'));
       await Promise.all(slots.map((slot) => slot.worker.terminate()));
     },

@@ -20,7 +20,7 @@ export const schema = {
 export const devicesCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: Credentials }>('/api/devices', { schema }, async (request, reply) => {
     const { mobile, password } = request.body;
-    const ok = await checkPassword(app.repository, deps.passwords, deps.dummyHash, deps.loginThrottle, mobile, password, request.ip);
+    const ok = await checkPassword(app.repository, deps, mobile, password, request.ip);
     if (!ok) throw new AuthError(401, WRONG_CREDENTIALS);
     const token = newToken();
     await app.repository.createDevice({

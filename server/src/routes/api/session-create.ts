@@ -12,7 +12,7 @@ export const schema = { body: credentials, response: { 200: ownerReply, ...refus
 export const sessionCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: Credentials }>('/api/session', { schema }, async (request, reply) => {
     const { mobile, password } = request.body;
-    const ok = await checkPassword(app.repository, deps.passwords, deps.dummyHash, deps.loginThrottle, mobile, password, request.ip);
+    const ok = await checkPassword(app.repository, deps, mobile, password, request.ip);
     if (!ok) throw new AuthError(401, WRONG_CREDENTIALS);
     const now = deps.now();
     await app.repository.deleteExpiredSessions(now);
