@@ -1,5 +1,15 @@
 import type { Repository } from '../repositories/repository.ts';
-import type { ApiDeps } from '../routes/deps.ts';
+import type { HashShares } from './hash-shares.ts';
+import type { LoginThrottle } from './login-throttle.ts';
+import type { PasswordHasher } from './passwords.ts';
+
+export interface PasswordChecks {
+  readonly passwords: PasswordHasher;
+  readonly hashShares: HashShares;
+  /** Checked against for unknown numbers. */
+  readonly dummyHash: Promise<string>;
+  readonly loginThrottle: LoginThrottle;
+}
 
 /**
  * One log-in attempt. It first takes one of its client's hashing places, so a client that already
@@ -9,7 +19,7 @@ import type { ApiDeps } from '../routes/deps.ts';
  */
 export function checkPassword(
   repository: Repository,
-  deps: Pick<ApiDeps, 'passwords' | 'hashShares' | 'dummyHash' | 'loginThrottle'>,
+  deps: PasswordChecks,
   mobile: string,
   password: string,
   address: string,
