@@ -294,6 +294,11 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
     return device ? phoneName(device) : deviceId == null ? 'a phone' : 'a removed phone';
   }
 
+  /** " · <phone>" after a row's time, or nothing for a row that does not say which phone sent it. */
+  fromPhone(deviceId: number | null | undefined): string {
+    return deviceId == null ? '' : ` · ${this.phoneOf(deviceId)}`;
+  }
+
   online(deviceId: number | null): boolean {
     return deviceId !== null && this.listenIn.online().has(String(deviceId));
   }
