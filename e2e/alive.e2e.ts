@@ -20,33 +20,39 @@ const RECORDING = [
 /**
  * The owner knows whether the phone in the car is alive: a server of its own (with a short
  * QUIET_AFTER_S and its own push service), a phone in the car and the owner's page in two
- * browser contexts.
+ * browser contexts. On PostgreSQL two server processes, the phones on one and the page on the
+ * other, both sweeping for quiet phones.
  */
 test.describe('the owner knows the phone is alive', () => {
   let browser: Browser;
   let push: FakePushService;
-  let server: ServerProcess;
+  const servers: ServerProcess[] = [];
   let baseURL: string;
+  let phoneURL: string;
 
   test.beforeAll(async () => {
     browser = await launchWithMicrophone(tempWav('alive-road.wav', RECORDING));
     push = await startFakePushService(0);
     const root = path.resolve(import.meta.dirname, '..');
-    server = await startServerProcess({
-      DATABASE_URL: '',
+    const databaseUrl = process.env.E2E_DATABASE_URL;
+    const env = {
+      DATABASE_URL: databaseUrl ?? '',
       DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-alive-e2e-')),
       APP_DIR: process.env.APP_DIR ?? path.join(root, 'www'),
       QUIET_AFTER_S: String(QUIET_AFTER_S),
       VAPID_SUBJECT: 'mailto:e2e@korvane.example',
       PUSH_ORIGINS: push.origin,
       NODE_EXTRA_CA_CERTS: path.join(root, 'server/test/fixtures/push-service-cert.pem'),
-    });
-    baseURL = `http://127.0.0.1:${server.port}`;
+    };
+    servers.push(await startServerProcess(env));
+    if (databaseUrl) servers.push(await startServerProcess(env));
+    baseURL = `http://127.0.0.1:${servers[0].port}`;
+    phoneURL = `http://127.0.0.1:${servers.at(-1)!.port}`;
   });
 
   test.afterAll(async () => {
     await browser?.close();
-    server?.child.kill('SIGTERM');
+    for (const server of servers) server.child.kill('SIGTERM');
     await push?.close();
   });
 
@@ -79,7 +85,7 @@ test.describe('the owner knows the phone is alive', () => {
     await expect(owner.locator('.owner-browsers')).toContainText('(this one)');
 
     // The phone in the car guards; the owner names it.
-    const phone = await carPhone(browser, baseURL);
+    const phone = await carPhone(browser, phoneURL);
     await logInOnPhone(phone, mobile, PASSWORD);
     await phone.clock.pauseAt(Date.now() + 1000);
     await topScreen(phone).getByRole('button', { name: 'Guard My Car' }).first().click();
@@ -114,7 +120,7 @@ test.describe('the owner knows the phone is alive', () => {
 
     // A second phone guards, and its context is closed without Stop App: it goes quiet.
     const second = await (await browser.newContext({
-      baseURL, permissions: ['microphone', 'geolocation', 'screen-wake-lock'], geolocation: { latitude: -33.9, longitude: 18.4 },
+      baseURL: phoneURL, permissions: ['microphone', 'geolocation', 'screen-wake-lock'], geolocation: { latitude: -33.9, longitude: 18.4 },
     })).newPage();
     await logInOnPhone(second, mobile, PASSWORD);
     await topScreen(second).getByRole('button', { name: 'Guard My Car' }).first().click();

@@ -22,5 +22,5 @@ if (process.env.DATABASE_URL && process.argv.length <= 2) {
   console.log('\nThe whole roads again, with the server on PostgreSQL:');
   // Beside the first pass's port, so that several checkouts can run their tests at once.
   const port = process.env.E2E_PORT ? Number(process.env.E2E_PORT) + 1 : 8198;
-  playwright(['e2e/roads.e2e.ts', 'e2e/owner.e2e.ts', 'e2e/listen-in.e2e.ts'], { E2E_DATABASE_URL: process.env.DATABASE_URL, E2E_PORT: String(port) });
+  playwright(['e2e/roads.e2e.ts', 'e2e/owner.e2e.ts', 'e2e/listen-in.e2e.ts', 'e2e/alive.e2e.ts'], { E2E_DATABASE_URL: process.env.DATABASE_URL, E2E_PORT: String(port) });
 }
