@@ -2,15 +2,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import { MOTION_SETTINGS, type MotionSetting } from '../../repositories/owner-data.ts';
 import { authenticateOwner } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
+import { schema as removeSchema } from './devices-remove.ts';
 import { errorReply, refusals } from './shared.ts';
 
 export const schema = {
-  params: {
-    type: 'object',
-    properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
-    required: ['id'],
-    additionalProperties: false,
-  },
+  params: removeSchema.params,
   body: {
     type: 'object',
     properties: { motion: { enum: MOTION_SETTINGS } },

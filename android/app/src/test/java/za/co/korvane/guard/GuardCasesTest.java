@@ -1,12 +1,11 @@
 package za.co.korvane.guard;
 
 import static org.junit.Assert.assertEquals;
+import static za.co.korvane.guard.CaseTable.list;
+import static za.co.korvane.guard.CaseTable.map;
 import static org.junit.Assert.assertTrue;
 
-import java.io.File;
 import java.io.IOException;
-import java.nio.charset.StandardCharsets;
-import java.nio.file.Files;
 import java.util.ArrayList;
 import java.util.Collection;
 import java.util.LinkedHashMap;
@@ -25,24 +24,7 @@ public class GuardCasesTest {
 
     @Parameters(name = "{0}")
     public static Collection<Object[]> cases() throws IOException {
-        String text = new String(Files.readAllBytes(tableFile().toPath()), StandardCharsets.UTF_8);
-        List<Object[]> cases = new ArrayList<>();
-        for (Object guardCase : list(map(Json.parse(text)).get("cases"))) {
-            Object engines = map(guardCase).get("engines");
-            if (engines == null || list(engines).contains("java")) cases.add(new Object[] {map(guardCase).get("name"), map(guardCase)});
-        }
-        return cases;
-    }
-
-    /** The table lives in the web app's sources: found from the repository root or from android/app. */
-    private static File tableFile() {
-        String given = System.getProperty("guard.cases");
-        if (given != null) return new File(given);
-        for (String root : new String[] {".", "..", "../.."}) {
-            File candidate = new File(root, TABLE);
-            if (candidate.isFile()) return candidate;
-        }
-        throw new IllegalStateException("the case table " + TABLE + " is not found; set -Dguard.cases=<path>");
+        return CaseTable.javaCases(TABLE, "guard.cases");
     }
 
     private final Map<String, Object> guardCase;
@@ -125,15 +107,7 @@ public class GuardCasesTest {
         return pending;
     }
 
-    @SuppressWarnings("unchecked")
-    private static Map<String, Object> map(Object value) {
-        return (Map<String, Object>) value;
-    }
 
-    @SuppressWarnings("unchecked")
-    private static List<Object> list(Object value) {
-        return (List<Object>) value;
-    }
 
     /** Timers fire in order of their time, and in the order set for the same time. */
     static final class FakeClock implements Clock {

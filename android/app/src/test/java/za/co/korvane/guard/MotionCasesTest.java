@@ -1,11 +1,10 @@
 package za.co.korvane.guard;
 
 import static org.junit.Assert.assertEquals;
+import static za.co.korvane.guard.CaseTable.list;
+import static za.co.korvane.guard.CaseTable.map;
 
-import java.io.File;
 import java.io.IOException;
-import java.nio.charset.StandardCharsets;
-import java.nio.file.Files;
 import java.util.ArrayList;
 import java.util.Collection;
 import java.util.List;
@@ -24,22 +23,7 @@ public class MotionCasesTest {
 
     @Parameters(name = "{0}")
     public static Collection<Object[]> cases() throws IOException {
-        String text = new String(Files.readAllBytes(tableFile().toPath()), StandardCharsets.UTF_8);
-        List<Object[]> cases = new ArrayList<>();
-        for (Object motionCase : list(map(Json.parse(text)).get("cases"))) {
-            cases.add(new Object[] {map(motionCase).get("name"), map(motionCase)});
-        }
-        return cases;
-    }
-
-    private static File tableFile() {
-        String given = System.getProperty("motion.cases");
-        if (given != null) return new File(given);
-        for (String root : new String[] {".", "..", "../.."}) {
-            File candidate = new File(root, TABLE);
-            if (candidate.isFile()) return candidate;
-        }
-        throw new IllegalStateException("the case table " + TABLE + " is not found; set -Dmotion.cases=<path>");
+        return CaseTable.javaCases(TABLE, "motion.cases");
     }
 
     private final Map<String, Object> motionCase;
@@ -141,15 +125,7 @@ public class MotionCasesTest {
         return motion == null ? null : motion.pending();
     }
 
-    @SuppressWarnings("unchecked")
-    private static Map<String, Object> map(Object value) {
-        return (Map<String, Object>) value;
-    }
 
-    @SuppressWarnings("unchecked")
-    private static List<Object> list(Object value) {
-        return (List<Object>) value;
-    }
 
     /** A sensor whose readings the case hands to the listeners that are open. */
     static final class FakeSensor implements MotionSensor {
