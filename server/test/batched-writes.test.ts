@@ -8,7 +8,7 @@ const owner = (mobile: string): NewAccount => ({
   city: 'Johannesburg', province: 'Gauteng', country: 'South Africa',
 });
 
-const report = (times: number) => ({ mobile: 'batch', lat: -26.2, lng: 28.04, times, receivedAt: times });
+const report = (times: number) => ({ mobile: 'batch', lat: -26.2, lng: 28.04, times, receivedAt: times, deviceId: null });
 
 describe.each(databases())('writes that arrive together, on $name', (database) => {
   async function withRepository(test: (repository: Repository, reopen: () => Promise<Repository>) => Promise<void>) {
@@ -31,7 +31,7 @@ describe.each(databases())('writes that arrive together, on $name', (database) =
     withRepository(async (repository) => {
       const reports = Array.from({ length: 60 }, (_, i) => repository.insertLocation(report(i)));
       const accounts = [owner('0820000001'), owner('0820000001'), owner('0820000002')].map((a) => repository.createAccount(a));
-      const battery = repository.insertBattery({ mobile: 'batch', text: 'Battery is Low', times: 1, receivedAt: 1 });
+      const battery = repository.insertBattery({ mobile: 'batch', text: 'Battery is Low', times: 1, receivedAt: 1, deviceId: null });
       // Two sign-ups of one number sent at once: either may come first, exactly one is created.
       const [first, second, other] = await Promise.all(accounts);
       expect([first, second].sort()).toEqual(['created', 'duplicate']);

@@ -240,10 +240,11 @@ describe.each(databases())('endpoints on $name', (database) => {
 
   describe('krv-get-my-car.php', () => {
     const second = { ...car, reg: 'XYZ789GP', brand: 'Toyota', tracking3: 'MyTracker', trackingno3: '0800000000' };
+    // Members never entered are listed as empty texts.
     const { mobile: _, ...firstRecord } = {
-      ...car, tracking1: null, trackingno1: null, tracking2: null, trackingno2: null, tracking3: null, trackingno3: null,
+      ...car, tracking1: '', trackingno1: '', tracking2: '', trackingno2: '', tracking3: '', trackingno3: '',
     };
-    const { mobile: __, ...secondRecord } = { ...second, tracking1: null, trackingno1: null, tracking2: null, trackingno2: null };
+    const { mobile: __, ...secondRecord } = { ...second, tracking1: '', trackingno1: '', tracking2: '', trackingno2: '' };
 
     beforeEach(async () => {
       await reply('/korvane-register.php', account);
@@ -327,10 +328,10 @@ describe.each(databases())('endpoints on $name', (database) => {
       );
       const receivedAt = 1_800_000_000_000;
       expect(await server.app.repository.listLocations(account.mobile)).toEqual([
-        { mobile: account.mobile, lat: -26.2041, lng: 28.0473, times, receivedAt },
+        { mobile: account.mobile, lat: -26.2041, lng: 28.0473, times, receivedAt, deviceId: null },
       ]);
       expect(await server.app.repository.listBatteryReports(account.mobile)).toEqual([
-        { mobile: account.mobile, text: 'Battery is Low', times, receivedAt },
+        { mobile: account.mobile, text: 'Battery is Low', times, receivedAt, deviceId: null },
       ]);
     });
 

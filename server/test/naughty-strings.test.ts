@@ -40,7 +40,8 @@ describe.each(databases())('naughty strings on $name', (database) => {
 
   it('registers cars with each string in every text member and hands them back exactly', async () => {
     const { mobile: _, ...stored } = car;
-    const none = { tracking1: null, trackingno1: null, tracking2: null, trackingno2: null, tracking3: null, trackingno3: null };
+    // Tracking members never entered are listed as empty texts.
+    const none = { tracking1: '', trackingno1: '', tracking2: '', trackingno2: '', tracking3: '', trackingno3: '' };
     for (const [i, s] of naughty.entries()) {
       // An owner of their own per string, as an owner may register only a few cars.
       const owner = { ...account, mobile: `cars-blns-${i}` };

@@ -150,17 +150,21 @@ describe.each(databases())('the owner channel on $name', (database) => {
       await deviceToken(other);
       await postAlarm(token);
       await postAlarm(token, { ...alarm, window: 'R', at: alarm.at + 31_000 });
+      const withToken = { headers: { authorization: `Bearer ${token}` } };
       for (const [mobile, lat] of [[account.mobile, -26.1], [other.mobile, 10], [account.mobile, -26.2]] as const) {
-        await server.post('/krv-get-last-location.php', { mobile, lat, lng: 28, times: 1 });
+        await server.post('/krv-get-last-location.php', { mobile, lat, lng: 28, times: 1 }, withToken);
       }
-      await server.post('/krv-battery-update.php', { mobile: account.mobile, text: 'Battery is Low', times: 2 });
+      await server.post('/krv-battery-update.php', { mobile: account.mobile, text: 'Battery is Low', times: 2 }, withToken);
       await server.post('/krv-car-insert.php', car);
       const cookie = await signIn();
 
       const feed = (await get('/api/feed', cookie)).json();
       expect(feed.alarms.map((a: { window: string }) => a.window)).toEqual(['R', 'A']);
       expect(feed.locations.map((l: { lat: number }) => l.lat)).toEqual([-26.2, -26.1]);
-      expect(feed.batteryReports).toEqual([{ id: expect.any(Number), text: 'Battery is Low', times: 2, receivedAt: expect.any(Number) }]);
+      const phone = { deviceId: expect.any(Number), deviceLabel: 'Phone' };
+      expect(feed.batteryReports).toEqual([{ id: expect.any(Number), text: 'Battery is Low', times: 2, receivedAt: expect.any(Number), ...phone }]);
+      // The report for the other number carried a token that is not the other number's.
+      expect(feed.unverifiedReports).toBe(0);
       expect(feed.devices).toMatchObject([{ id: expect.any(Number), label: 'Phone', name: null, state: 'alarm', lastSeenAt: expect.any(Number) }]);
       expect(feed.carCount).toBe(1);
       const { cars } = (await get('/api/cars', cookie)).json();
@@ -236,14 +240,17 @@ describe.each(databases())('the owner channel on $name', (database) => {
     it('shows and changes nothing of another account', async () => {
       const otherToken = await deviceToken(other);
       await postAlarm(otherToken);
-      await server.post('/krv-get-last-location.php', { mobile: other.mobile, lat: 1, lng: 2, times: 3 });
-      await server.post('/krv-battery-update.php', { mobile: other.mobile, text: 'Battery is Low', times: 2 });
+      const withToken = { headers: { authorization: `Bearer ${otherToken}` } };
+      await server.post('/krv-get-last-location.php', { mobile: other.mobile, lat: 1, lng: 2, times: 3 }, withToken);
+      await server.post('/krv-battery-update.php', { mobile: other.mobile, text: 'Battery is Low', times: 2 }, withToken);
       await server.post('/krv-car-insert.php', { ...car, mobile: other.mobile });
       const otherCookie = await signIn(other);
       const [otherDevice] = (await get('/api/devices', otherCookie)).json().devices;
       const cookie = await signIn();
 
-      expect((await get('/api/feed', cookie)).json()).toEqual({ alarms: [], locations: [], batteryReports: [], devices: [], carCount: 0 });
+      expect((await get('/api/feed', cookie)).json()).toEqual({
+        alarms: [], locations: [], batteryReports: [], unverifiedReports: 0, devices: [], carCount: 0,
+      });
       expect((await get('/api/cars', cookie)).json()).toEqual({ cars: [] });
       const remove = await server.app.inject({ method: 'DELETE', url: `/api/devices/${otherDevice.id}`, headers: { cookie } });
       expect(remove.statusCode).toBe(404);

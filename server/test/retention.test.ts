@@ -19,11 +19,11 @@ describe.each(databases())('pruning old records on $name', (database) => {
     const cutoff = now - 365 * DAY;
     // More old positions than one prune step takes, then a few kept on either side of the cutoff.
     const old = PRUNE_CHUNK + 1_000;
-    const position = (receivedAt: number) => ({ mobile: account.mobile, lat: 1, lng: 2, times: receivedAt, receivedAt });
+    const position = (receivedAt: number) => ({ mobile: account.mobile, lat: 1, lng: 2, times: receivedAt, receivedAt, deviceId });
     await Promise.all(Array.from({ length: old }, (_, i) => repository.insertLocation(position(cutoff - 2 * DAY + i))));
     for (const receivedAt of [cutoff, cutoff + 1, now]) await repository.insertLocation(position(receivedAt));
     for (const receivedAt of [cutoff - 1, now]) {
-      await repository.insertBattery({ mobile: account.mobile, text: 'low', times: null, receivedAt });
+      await repository.insertBattery({ mobile: account.mobile, text: 'low', times: null, receivedAt, deviceId });
       await repository.insertAlarm({
         mobile: account.mobile, deviceId, kind: 'sound', peak: null, sensitivity: 'VERY SENSITIVE', window: 'A', decibels: 80, at: receivedAt,
         lat: null, lng: null, fixAt: null, receivedAt,

@@ -1,18 +1,25 @@
 import { TestBed } from '@angular/core/testing';
 import { AppLifetime } from '../app/app-lifetime';
 import { HttpTransport } from '../platform/http/definitions';
+import { KeyValueStorage } from '../platform/storage/definitions';
+import { RECORD_NAMESPACE } from '../records/keys';
 import { FakeHttp, reply } from '../testing/fake-http';
+import { FakeStorage } from '../testing/fake-storage';
 import { Api, CONNECTION_URL, RequestFailedError } from './api';
+import { ENDPOINTS, EndpointName } from './endpoints';
 
 describe('Api', () => {
   let http: FakeHttp;
+  let storage: FakeStorage;
   let api: Api;
 
   beforeEach(() => {
     http = new FakeHttp();
+    storage = new FakeStorage();
     TestBed.configureTestingModule({
       providers: [
         { provide: HttpTransport, useValue: http },
+        { provide: KeyValueStorage, useValue: storage },
         { provide: CONNECTION_URL, useValue: 'https://api.example.test/' },
       ],
     });
@@ -41,6 +48,27 @@ describe('Api', () => {
       '{"first_name":"Zoë","surname":"Ndlovu","mobile":"+27 82 000 0000","password":"pw","password_again":"pw",' +
         '"hometown":"Cocody","city":"Abidjan","province":" ","country":"Côte d’Ivoire"}',
     );
+  });
+
+  it('adds the device token only to the four requests that name the owner by number alone, bodies unchanged', async () => {
+    const body = { mobile: '082', password: 'pw', lat: 1, lng: 2, times: 3, text: 'Battery is Low' };
+    const sendAll = async () => {
+      for (const [name, { path }] of Object.entries(ENDPOINTS)) {
+        http.answer(path, reply('ok'));
+        await api.send(name as EndpointName, body);
+      }
+    };
+    await sendAll();
+    storage.data.set(RECORD_NAMESPACE + 'device', JSON.stringify({ token: 'tok-123' }));
+    await sendAll();
+
+    const count = Object.keys(ENDPOINTS).length;
+    const [without, withToken] = [http.requests.slice(0, count), http.requests.slice(count)];
+    expect(withToken.map((r) => r.body)).toEqual(without.map((r) => r.body));
+    expect(without.every((r) => Object.keys(r.headers).join() === 'Content-Type')).toBe(true);
+    const carrying = withToken.filter((r) => r.headers['Authorization'] === 'Bearer tok-123').map((r) => r.url.split('/').pop());
+    expect(carrying).toEqual(['krv-car-insert.php', 'krv-get-my-car.php', 'krv-get-last-location.php', 'krv-battery-update.php']);
+    expect(withToken.every((r) => Object.keys(r.headers).length === (carrying.includes(r.url.split('/').pop()) ? 2 : 1))).toBe(true);
   });
 
   it('leaves out members never set and keeps empty texts and numbers as they are', async () => {

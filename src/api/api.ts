@@ -2,7 +2,9 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { AppLifetime } from '../app/app-lifetime';
 import { environment } from '../environments/environment';
 import { HttpTransport } from '../platform/http/definitions';
-import { ENDPOINTS, EndpointName, RequestBody } from './endpoints';
+import { RecordStore } from '../records/record-store';
+import { storedDeviceToken } from '../records/device-token';
+import { ENDPOINTS, EndpointName, RequestBody, TOKEN_ENDPOINTS } from './endpoints';
 
 /** The server base address, ending in "/". */
 export const CONNECTION_URL = new InjectionToken<string>('connectionURL', {
@@ -20,22 +22,25 @@ export class RequestFailedError extends Error {
 /**
  * The request layer: one JSON object to one endpoint, ending in the parsed reply or a
  * failure (no answer, a status outside 200–299, or a body that is not JSON). No retries,
- * no time-out of its own, no cookies. Once the app has stopped nothing is sent.
+ * no time-out of its own, no cookies. Once the app has stopped nothing is sent. The requests
+ * that name the owner only by number carry the phone's device token, when it has one.
  */
 @Injectable({ providedIn: 'root' })
 export class Api {
   private readonly lifetime = inject(AppLifetime);
   private readonly transport = inject(HttpTransport);
+  private readonly records = inject(RecordStore);
   readonly connectionURL = inject(CONNECTION_URL);
 
   async send<E extends EndpointName>(endpoint: E, body: RequestBody<E>): Promise<unknown> {
     if (this.lifetime.stopped) throw new RequestFailedError('the app has stopped');
     const { path } = ENDPOINTS[endpoint];
+    const token = TOKEN_ENDPOINTS.has(endpoint) ? await storedDeviceToken(this.records) : undefined;
     let response;
     try {
       response = await this.transport.post({
         url: this.connectionURL + path,
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }) },
         body: serialise(endpoint, body),
       });
     } catch (error) {

@@ -27,6 +27,12 @@ export const ENDPOINTS = {
 
 export type EndpointName = keyof typeof ENDPOINTS;
 
+/**
+ * The requests that carry the owner's number and no password. The phone's device token goes with
+ * them, so the server can tell the owner's own phone from anyone who knows the number.
+ */
+export const TOKEN_ENDPOINTS: ReadonlySet<EndpointName> = new Set<EndpointName>(['carInsert', 'getMyCar', 'location', 'battery']);
+
 /** Positions and times are numbers; everything else is text. */
 type NumericMember = 'lat' | 'lng' | 'times';
 type MemberOf<E extends EndpointName> = (typeof ENDPOINTS)[E]['members'][number];

@@ -27,19 +27,22 @@ export interface OwnerAlarm {
   readonly seenAt: number | null;
 }
 
-export interface OwnerPosition {
+/** The owner's phone that proved it sent a report, and its name then; the page shows only such reports. */
+export interface ReportingPhone {
+  readonly deviceId: number;
+  readonly deviceLabel: string;
+}
+
+export interface OwnerPosition extends ReportingPhone {
   readonly id: number;
-  /** The phone that sent it, where the server knows. */
-  readonly deviceId?: number | null;
   readonly lat: number;
   readonly lng: number;
   readonly times: number | null;
   readonly receivedAt: number;
 }
 
-export interface OwnerBatteryReport {
+export interface OwnerBatteryReport extends ReportingPhone {
   readonly id: number;
-  readonly deviceId?: number | null;
   readonly text: string | null;
   readonly times: number | null;
   readonly receivedAt: number;
@@ -91,6 +94,8 @@ export interface Feed {
   readonly alarms: readonly OwnerAlarm[];
   readonly locations: readonly OwnerPosition[];
   readonly batteryReports: readonly OwnerBatteryReport[];
+  /** Reports for the owner's number in the last day that no phone of the owner's sent: not listed. */
+  readonly unverifiedReports: number;
   readonly devices: readonly GuardDevice[];
   readonly carCount: number;
 }

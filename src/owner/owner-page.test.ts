@@ -22,12 +22,14 @@ import { phone } from '../testing/guard-devices';
 import { ALERTS_BLOCKED, ALERTS_UNREACHABLE, SUBSCRIBE_TIMEOUT_MS } from './push-alerts';
 
 const OWNER = { mobile: '0821234567', name: 'Thandi Mokoena' };
-const EMPTY: Feed = { alarms: [], locations: [], batteryReports: [], devices: [], carCount: 0 };
+const EMPTY: Feed = { alarms: [], locations: [], batteryReports: [], unverifiedReports: 0, devices: [], carCount: 0 };
 const ALARM = {
   id: 7, kind: 'sound' as const, peak: null, sensitivity: 'VERY SENSITIVE', window: 'R', decibels: 76.54, at: Date.UTC(2026, 11, 23, 8, 5, 9), lat: -26.2, lng: 28.04, fixAt: null,
   receivedAt: 0, deviceId: 3, seenAt: 1,
 };
 const PHONE = phone({ id: 3, label: 'Pixel 7, Chrome', name: 'Corolla — glovebox' });
+/** A report's phone as the feed names it. */
+const REPORTER = { deviceId: 3, deviceLabel: 'Pixel 7, Chrome' };
 
 /** A browser's push subscription, as far as the page uses it. */
 const SUBSCRIPTION = {
@@ -205,9 +207,26 @@ describe('the owner’s page', () => {
     expect([...focused].map((e) => e.id)).toEqual(['alarm-7']);
   });
 
+  it('tells in one line of the reports it left out', async () => {
+    await open();
+    await answerFeed({ ...EMPTY, unverifiedReports: 61 });
+    await flush();
+    const page = fixture!.nativeElement as HTMLElement;
+    expect(page.querySelector('.owner-unverified')?.textContent?.trim()).toBe(
+      '61 reports for your number in the last 24 hours did not come from one of your phones and are not shown.',
+    );
+  });
+
+  it('has no line about left-out reports when there are none', async () => {
+    await open();
+    await answerFeed(EMPTY);
+    await flush();
+    expect((fixture!.nativeElement as HTMLElement).querySelector('.owner-unverified')).toBeNull();
+  });
+
   it('links positions to the map app and to OpenStreetMap', async () => {
     await open();
-    await answerFeed({ ...EMPTY, locations: [{ id: 1, lat: -26.2041, lng: 28.0473, times: 1, receivedAt: 2 }] });
+    await answerFeed({ ...EMPTY, locations: [{ id: 1, lat: -26.2041, lng: 28.0473, times: 1, receivedAt: 2, ...REPORTER }] });
     await flush();
     const links = [...(fixture!.nativeElement as HTMLElement).querySelectorAll('a')].map((a) => a.getAttribute('href'));
     expect(links).toEqual(['geo:-26.2041,28.0473', 'https://www.openstreetmap.org/?mlat=-26.2041&mlon=28.0473#map=17/-26.2041/28.0473']);
@@ -282,11 +301,11 @@ describe('the owner’s page', () => {
 
   it('names the phone on every row, and shows a report told twice in a few seconds once', async () => {
     await open();
-    const battery = { text: 'Battery is Low', times: 1, deviceId: 3 };
+    const battery = { text: 'Battery is Low', times: 1, ...REPORTER };
     await answerFeed({
       ...EMPTY, devices: [PHONE], alarms: [ALARM],
       batteryReports: [{ id: 2, ...battery, receivedAt: 10_400 }, { id: 1, ...battery, receivedAt: 10_000 }],
-      locations: [{ id: 1, lat: -26.2, lng: 28.04, times: 1, receivedAt: 2, deviceId: 3 }],
+      locations: [{ id: 1, lat: -26.2, lng: 28.04, times: 1, receivedAt: 2, ...REPORTER }],
     });
     await flush();
     const rows = (list: string) =>

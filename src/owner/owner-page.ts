@@ -307,6 +307,12 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
     return agoWords(at, this.now);
   }
 
+  /** Anyone who knows the number can send reports; those no phone of the owner's sent are only counted. */
+  unverifiedLine(count: number): string {
+    const reports = count === 1 ? '1 report' : `${count} reports`;
+    return `${reports} for your number in the last 24 hours did not come from one of your phones and are not shown.`;
+  }
+
   /** Opens the phone's map app; built from two numbers only, so it is safe to pass as a link. */
   geoLink(lat: number, lng: number): SafeUrl {
     return this.sanitizer.bypassSecurityTrustUrl(`geo:${Number(lat)},${Number(lng)}`);

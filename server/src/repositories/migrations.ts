@@ -146,6 +146,14 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
      next_at INTEGER NOT NULL
    );
    CREATE INDEX push_outbox_due ON push_outbox (next_at);`,
+  // The device whose token came with a report; none for a report that proved nothing. No
+  // reference: removing a device keeps its reports, which the owner's page then leaves out.
+  `ALTER TABLE locations ADD COLUMN device_id INTEGER;
+   ALTER TABLE battery_reports ADD COLUMN device_id INTEGER;
+   CREATE INDEX locations_verified ON locations (mobile, id) WHERE device_id IS NOT NULL;
+   CREATE INDEX locations_unverified ON locations (mobile, received_at) WHERE device_id IS NULL;
+   CREATE INDEX battery_reports_verified ON battery_reports (mobile, id) WHERE device_id IS NOT NULL;
+   CREATE INDEX battery_reports_unverified ON battery_reports (mobile, received_at) WHERE device_id IS NULL;`,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -286,4 +294,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      next_at BIGINT NOT NULL
    );
    CREATE INDEX push_outbox_due ON push_outbox (next_at);`,
+  // The device whose token came with a report; none for a report that proved nothing. No
+  // reference: removing a device keeps its reports, which the owner's page then leaves out.
+  `ALTER TABLE locations ADD COLUMN device_id BIGINT;
+   ALTER TABLE battery_reports ADD COLUMN device_id BIGINT;
+   CREATE INDEX locations_verified ON locations (mobile, id) WHERE device_id IS NOT NULL;
+   CREATE INDEX locations_unverified ON locations (mobile, received_at) WHERE device_id IS NULL;
+   CREATE INDEX battery_reports_verified ON battery_reports (mobile, id) WHERE device_id IS NOT NULL;
+   CREATE INDEX battery_reports_unverified ON battery_reports (mobile, received_at) WHERE device_id IS NULL;`,
 ];

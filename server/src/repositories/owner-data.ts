@@ -115,7 +115,13 @@ export interface ListedAlarm extends Alarm {
   readonly seenAt: number | null;
 }
 
-export interface RecentLocation {
+/** The owner's phone a report came from, by the name the owner's page gives it. */
+export interface ReportingDevice {
+  readonly deviceId: number;
+  readonly deviceLabel: string;
+}
+
+export interface RecentLocation extends ReportingDevice {
   readonly id: number;
   readonly lat: number;
   readonly lng: number;
@@ -123,7 +129,7 @@ export interface RecentLocation {
   readonly receivedAt: number;
 }
 
-export interface RecentBattery {
+export interface RecentBattery extends ReportingDevice {
   readonly id: number;
   readonly text: string | null;
   readonly times: number | null;
@@ -197,8 +203,11 @@ export interface OwnerDataRepository {
   recentAlarms(mobile: string, limit: number): Promise<ListedAlarm[]>;
   /** The owner has seen this alarm and every earlier one. */
   markAlarmsSeen(mobile: string, upToId: number, at: number): Promise<void>;
+  /** Only reports sent with the token of one of the owner's devices that is still there. */
   recentLocations(mobile: string, limit: number): Promise<RecentLocation[]>;
   recentBatteryReports(mobile: string, limit: number): Promise<RecentBattery[]>;
+  /** Position and battery reports for the number, received since then, that proved no device. */
+  countUnverifiedReports(mobile: string, since: number): Promise<number>;
   /** How many cars the owner has: the owner's page fetches the photos again only when it changes. */
   countCars(mobile: string): Promise<number>;
 

@@ -55,6 +55,10 @@ interface ClaimRow {
   readonly timeZone: string | null;
 }
 
+// The device must still be the number's: a removed one's reports are no longer vouched for.
+const VERIFIED = `JOIN devices d ON d.id = r.device_id AND d.mobile = r.mobile
+  WHERE r.mobile = $1 AND r.device_id IS NOT NULL ORDER BY r.id DESC LIMIT $2`;
+
 export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
   async function rows<T>(sql: string, values: unknown[]): Promise<T[]> {
     return (await pool.query(sql, values)).rows as T[];
@@ -175,15 +179,25 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
     },
     async recentLocations(mobile, limit) {
       return rows(
-        'SELECT id, lat, lng, times, received_at AS "receivedAt" FROM locations WHERE mobile = $1 ORDER BY id DESC LIMIT $2',
+        `SELECT r.id, r.lat, r.lng, r.times, r.received_at AS "receivedAt", r.device_id AS "deviceId", COALESCE(d.name, d.label) AS "deviceLabel"
+         FROM locations r ${VERIFIED}`,
         [mobile, limit],
       );
     },
     async recentBatteryReports(mobile, limit) {
       return rows(
-        'SELECT id, text, times, received_at AS "receivedAt" FROM battery_reports WHERE mobile = $1 ORDER BY id DESC LIMIT $2',
+        `SELECT r.id, r.text, r.times, r.received_at AS "receivedAt", r.device_id AS "deviceId", COALESCE(d.name, d.label) AS "deviceLabel"
+         FROM battery_reports r ${VERIFIED}`,
         [mobile, limit],
       );
+    },
+    async countUnverifiedReports(mobile, since) {
+      const [row] = await rows<{ count: string }>(
+        `SELECT (SELECT count(*) FROM locations WHERE mobile = $1 AND device_id IS NULL AND received_at >= $2)
+         + (SELECT count(*) FROM battery_reports WHERE mobile = $1 AND device_id IS NULL AND received_at >= $2) AS count`,
+        [mobile, since],
+      );
+      return Number(row.count);
     },
     async countCars(mobile) {
       const [row] = await rows<{ count: string }>('SELECT COUNT(*) AS count FROM cars WHERE owner_mobile = $1', [mobile]);

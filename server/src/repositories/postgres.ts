@@ -84,12 +84,14 @@ export async function postgresRepository(connectionString: string, schema?: stri
     { name: 'lng', type: 'float8', value: (r) => r.lng },
     { name: 'times', type: 'float8', value: (r) => r.times },
     { name: 'received_at', type: 'int8', value: (r) => r.receivedAt },
+    { name: 'device_id', type: 'int8', value: (r) => r.deviceId },
   ]);
   const batteryReports = batchedInsert<BatteryReport>(pool, 'battery_reports', [
     { name: 'mobile', type: 'text', value: (r) => r.mobile },
     { name: 'text', type: 'text', value: (r) => r.text },
     { name: 'times', type: 'float8', value: (r) => r.times },
     { name: 'received_at', type: 'int8', value: (r) => r.receivedAt },
+    { name: 'device_id', type: 'int8', value: (r) => r.deviceId },
   ]);
   const stations = batchedInsert<PoliceStation & { readonly receivedAt: number }>(pool, 'police_stations', [
     ...(['town', 'station', 'tel', 'tell', 'mobile', 'country', 'province', 'city'] as const).map((name) => ({
@@ -173,7 +175,7 @@ export async function postgresRepository(connectionString: string, schema?: stri
     },
     async listLocations(mobile) {
       const { rows } = await pool.query(
-        'SELECT mobile, lat, lng, times, received_at AS "receivedAt" FROM locations WHERE mobile = $1 ORDER BY id',
+        'SELECT mobile, lat, lng, times, received_at AS "receivedAt", device_id AS "deviceId" FROM locations WHERE mobile = $1 ORDER BY id',
         [mobile],
       );
       return rows;
@@ -183,7 +185,7 @@ export async function postgresRepository(connectionString: string, schema?: stri
     },
     async listBatteryReports(mobile) {
       const { rows } = await pool.query(
-        'SELECT mobile, text, times, received_at AS "receivedAt" FROM battery_reports WHERE mobile = $1 ORDER BY id',
+        'SELECT mobile, text, times, received_at AS "receivedAt", device_id AS "deviceId" FROM battery_reports WHERE mobile = $1 ORDER BY id',
         [mobile],
       );
       return rows;

@@ -39,6 +39,8 @@ export interface LocationReport {
   readonly lng: number;
   readonly times: number | null;
   readonly receivedAt: number;
+  /** The owner's device that proved it sent the report; null when nothing was proved. */
+  readonly deviceId: number | null;
 }
 
 export interface BatteryReport {
@@ -46,6 +48,8 @@ export interface BatteryReport {
   readonly text: string | null;
   readonly times: number | null;
   readonly receivedAt: number;
+  /** As for a position report. */
+  readonly deviceId: number | null;
 }
 
 export type CreateAccountResult = 'created' | 'duplicate';

@@ -17,12 +17,23 @@ export function sqliteOwnerData(db: Database.Database, writer: (write: Write) =>
   const selectDevices = db.prepare(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE mobile = ? ORDER BY id DESC`);
   const selectSession = db.prepare('SELECT id, mobile FROM owner_sessions WHERE token_hash = ? AND expires_at > ?');
   const selectAlarms = db.prepare(`SELECT ${LISTED_ALARM_COLUMNS} FROM alarms WHERE mobile = ? ORDER BY id DESC LIMIT ?`);
+  // The device must still be the number's: a removed one's reports are no longer vouched for.
+  const verified = `JOIN devices d ON d.id = r.device_id AND d.mobile = r.mobile
+    WHERE r.mobile = @mobile AND r.device_id IS NOT NULL ORDER BY r.id DESC LIMIT @limit`;
   const selectLocations = db.prepare(
-    'SELECT id, lat, lng, times, received_at AS receivedAt FROM locations WHERE mobile = ? ORDER BY id DESC LIMIT ?',
+    `SELECT r.id, r.lat, r.lng, r.times, r.received_at AS receivedAt, r.device_id AS deviceId, COALESCE(d.name, d.label) AS deviceLabel
+     FROM locations r ${verified}`,
   );
   const selectBattery = db.prepare(
-    'SELECT id, text, times, received_at AS receivedAt FROM battery_reports WHERE mobile = ? ORDER BY id DESC LIMIT ?',
+    `SELECT r.id, r.text, r.times, r.received_at AS receivedAt, r.device_id AS deviceId, COALESCE(d.name, d.label) AS deviceLabel
+     FROM battery_reports r ${verified}`,
   );
+  const countUnverified = db
+    .prepare(
+      `SELECT (SELECT count(*) FROM locations WHERE mobile = @mobile AND device_id IS NULL AND received_at >= @since)
+       + (SELECT count(*) FROM battery_reports WHERE mobile = @mobile AND device_id IS NULL AND received_at >= @since)`,
+    )
+    .pluck();
   const countCars = db.prepare('SELECT COUNT(*) FROM cars WHERE owner_mobile = ?').pluck();
   const selectSubscriptions = db.prepare(
     'SELECT endpoint, p256dh, auth, time_zone AS timeZone FROM push_subscriptions WHERE mobile = ? ORDER BY id',
@@ -93,10 +104,13 @@ export function sqliteOwnerData(db: Database.Database, writer: (write: Write) =>
       await write('alarmsSeen', { mobile, upToId, at });
     },
     async recentLocations(mobile, limit) {
-      return selectLocations.all(mobile, limit) as Result<'recentLocations'>;
+      return selectLocations.all({ mobile, limit }) as Result<'recentLocations'>;
     },
     async recentBatteryReports(mobile, limit) {
-      return selectBattery.all(mobile, limit) as Result<'recentBatteryReports'>;
+      return selectBattery.all({ mobile, limit }) as Result<'recentBatteryReports'>;
+    },
+    async countUnverifiedReports(mobile, since) {
+      return Number(countUnverified.get({ mobile, since }));
     },
     async countCars(mobile) {
       return Number(countCars.get(mobile));

@@ -19,8 +19,10 @@ export const WRITES = {
      WHERE (SELECT count(*) FROM cars WHERE owner_mobile = @owner) < @maxCars`,
   policeStation: `INSERT INTO police_stations (town, station, tel, tell, mobile, country, province, city, received_at)
      VALUES (@town, @station, @tel, @tell, @mobile, @country, @province, @city, @receivedAt)`,
-  location: 'INSERT INTO locations (mobile, lat, lng, times, received_at) VALUES (@mobile, @lat, @lng, @times, @receivedAt)',
-  battery: 'INSERT INTO battery_reports (mobile, text, times, received_at) VALUES (@mobile, @text, @times, @receivedAt)',
+  location: `INSERT INTO locations (mobile, lat, lng, times, received_at, device_id)
+     VALUES (@mobile, @lat, @lng, @times, @receivedAt, @deviceId)`,
+  battery: `INSERT INTO battery_reports (mobile, text, times, received_at, device_id)
+     VALUES (@mobile, @text, @times, @receivedAt, @deviceId)`,
   writeCheck: 'INSERT INTO write_checks (id, checked_at) VALUES (1, @checkedAt) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
   grant: `INSERT INTO access_grants (kind, mobile, client, expires_at) VALUES (@kind, @mobile, @client, @expiresAt)
      ON CONFLICT (kind, mobile, client) DO UPDATE SET expires_at = excluded.expires_at`,

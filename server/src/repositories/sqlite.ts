@@ -48,10 +48,10 @@ export async function sqliteRepository(file: string): Promise<Repository> {
     'SELECT town, station, tel, tell, mobile, country, province, city FROM police_stations ORDER BY id',
   );
   const selectLocations = db.prepare(
-    'SELECT mobile, lat, lng, times, received_at AS receivedAt FROM locations WHERE mobile = ? ORDER BY id',
+    'SELECT mobile, lat, lng, times, received_at AS receivedAt, device_id AS deviceId FROM locations WHERE mobile = ? ORDER BY id',
   );
   const selectBattery = db.prepare(
-    'SELECT mobile, text, times, received_at AS receivedAt FROM battery_reports WHERE mobile = ? ORDER BY id',
+    'SELECT mobile, text, times, received_at AS receivedAt, device_id AS deviceId FROM battery_reports WHERE mobile = ? ORDER BY id',
   );
   return {
     ...sqliteOwnerData(db, (w) => writer.run(w)),

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { bodySchema, sendJson, text, textReply } from '../schemas/members.ts';
+import { deviceOfNumber } from '../security/authenticate.ts';
 import type { ApiDeps } from './deps.ts';
 import { REPLY } from './replies.ts';
 
@@ -17,7 +18,11 @@ interface BatteryBody {
 export const battery: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: BatteryBody }>('/krv-battery-update.php', { schema }, async (request, reply) => {
     const { mobile, text, times } = request.body;
-    await app.repository.insertBattery({ mobile: mobile ?? null, text: text ?? null, times: times ?? null, receivedAt: deps.now() });
+    // Stored as the position reports are: vouched for only with the token of one of the number's phones.
+    const device = await deviceOfNumber(request, mobile);
+    await app.repository.insertBattery({
+      mobile: mobile ?? null, text: text ?? null, times: times ?? null, receivedAt: deps.now(), deviceId: device?.deviceId ?? null,
+    });
     return sendJson(reply, REPLY.batterySaved);
   });
 };

@@ -26,9 +26,9 @@ export const carInsert: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
       if (REQUIRED.some((m) => isMissing(body[m]))) return sendJson(reply, REPLY.carFieldsMissing);
       if (!JPEG_DATA_URL.test(body.image as string)) return sendJson(reply, REPLY.carFieldsMissing);
       const mobile = body.mobile as string;
-      // Only the owner, shortly after signing up or logging in from this client, may add a car. A
-      // stranger, and a number without an account, get the same reply as a failure to store.
-      if (!(await deps.grants.allows('car-insert', mobile, request.ip))) return sendJson(reply, REPLY.carError);
+      // Only the owner's phone, or the client that has just signed up or logged in, may add a car.
+      // A stranger, and a number without an account, get the same reply as a failure to store.
+      if (!(await deps.grants.allowsRequest('car-insert', mobile, request))) return sendJson(reply, REPLY.carError);
       const car = Object.fromEntries(CAR_MEMBERS.map((m) => [m, body[m] ?? null])) as Car;
       try {
         const result = await app.repository.insertCar(mobile, car, MAX_CARS);

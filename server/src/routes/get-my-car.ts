@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { bodySchema, isMissing, textMembers, type Body, sendJson } from '../schemas/members.ts';
 import { carRecordSchema } from '../schemas/car.ts';
+import { CAR_MEMBERS, type Car, type CarMember } from '../repositories/repository.ts';
 import type { ApiDeps } from './deps.ts';
 
 export const schema = {
@@ -8,12 +9,18 @@ export const schema = {
   response: { 200: { anyOf: [{ type: 'string' }, { type: 'array', items: carRecordSchema }] } },
 };
 
+/** Every member of a listed car is a text: a tracking member never entered is the empty one. */
+function withTexts(car: Car): Record<CarMember, string> {
+  return Object.fromEntries(CAR_MEMBERS.map((m) => [m, car[m] ?? ''])) as Record<CarMember, string>;
+}
+
 export const getMyCar: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: Body<'mobile'> }>('/krv-get-my-car.php', { schema }, async (request, reply) => {
     const { mobile } = request.body;
-    // Without a recent car log-in from this client the reply is the same as for no car.
-    if (isMissing(mobile) || !(await deps.grants.allows('car-view', mobile, request.ip))) return sendJson(reply, '');
+    // Without the owner's phone's token or a recent car log-in from this client the reply is the
+    // same as for no car.
+    if (isMissing(mobile) || !(await deps.grants.allowsRequest('car-view', mobile, request))) return sendJson(reply, '');
     const cars = await app.repository.listCars(mobile);
-    return sendJson(reply, cars.length > 0 ? cars : '');
+    return sendJson(reply, cars.length > 0 ? cars.map(withTexts) : '');
   });
 };

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { bodySchema, sendJson, text, textReply } from '../schemas/members.ts';
+import { deviceOfNumber } from '../security/authenticate.ts';
 import type { ApiDeps } from './deps.ts';
 import { REPLY } from './replies.ts';
 
@@ -26,7 +27,11 @@ interface LocationBody {
 export const location: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: LocationBody }>('/krv-get-last-location.php', { schema }, async (request, reply) => {
     const { mobile, lat, lng, times } = request.body;
-    await app.repository.insertLocation({ mobile: mobile ?? null, lat, lng, times: times ?? null, receivedAt: deps.now() });
+    // Anyone who knows the number may report; the owner's page shows only what the owner's phones proved.
+    const device = await deviceOfNumber(request, mobile);
+    await app.repository.insertLocation({
+      mobile: mobile ?? null, lat, lng, times: times ?? null, receivedAt: deps.now(), deviceId: device?.deviceId ?? null,
+    });
     return sendJson(reply, REPLY.locationSaved);
   });
 };

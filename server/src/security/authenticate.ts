@@ -33,10 +33,25 @@ export class AuthError extends Error {
 
 /** The account of the device token in `Authorization: Bearer <token>`; throws a 401 otherwise. */
 export async function authenticateDevice(request: FastifyRequest): Promise<DeviceAccount> {
+  const device = await bearerDevice(request);
+  if (!device) throw new AuthError(401, 'a valid device token is required');
+  return device;
+}
+
+/**
+ * The device whose token the request carries, when it is one of `mobile`'s. The endpoints that
+ * carry only a number take such a token as proof, and treat any other header as none at all.
+ */
+export async function deviceOfNumber(request: FastifyRequest, mobile: string | undefined): Promise<DeviceAccount | undefined> {
+  if (mobile === undefined) return undefined;
+  const device = await bearerDevice(request);
+  return device?.mobile === mobile ? device : undefined;
+}
+
+async function bearerDevice(request: FastifyRequest): Promise<DeviceAccount | undefined> {
   const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(request.headers.authorization ?? '');
   const device = match ? await request.server.repository.deviceByToken(hashToken(match[1])) : undefined;
-  if (!device) throw new AuthError(401, 'a valid device token is required');
-  return { mobile: device.mobile, deviceId: device.id };
+  return device && { mobile: device.mobile, deviceId: device.id };
 }
 
 /**

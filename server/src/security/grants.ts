@@ -1,4 +1,6 @@
+import type { FastifyRequest } from 'fastify';
 import type { GrantKind, SecurityStore } from '../repositories/security-store.ts';
+import { deviceOfNumber } from './authenticate.ts';
 import { clientKey } from './client-key.ts';
 
 /**
@@ -23,5 +25,14 @@ export class Grants {
 
   allows(kind: GrantKind, mobile: string, address: string): Promise<boolean> {
     return this.store.hasGrant(kind, mobile, clientKey(address), this.now());
+  }
+
+  /**
+   * The owner's own phone proves itself with its device token, at any time and from any address
+   * (carriers change a phone's address often). Without one, or with another number's, only the
+   * grant of a recent log-in from this client counts.
+   */
+  async allowsRequest(kind: GrantKind, mobile: string, request: FastifyRequest): Promise<boolean> {
+    return (await deviceOfNumber(request, mobile)) !== undefined || this.allows(kind, mobile, request.ip);
   }
 }

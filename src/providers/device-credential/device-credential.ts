@@ -3,6 +3,7 @@ import { AlertsApi, AlertsRefusedError } from '../../api/alerts-api';
 import { logDiagnostic } from '../../platform/unavailable';
 import { RECORD_KEYS } from '../../records/keys';
 import { RecordStore } from '../../records/record-store';
+import { storedDeviceToken } from '../../records/device-token';
 
 /** What became of a request for the phone's device token. */
 export type CredentialOutcome = 'stored' | 'refused' | 'failed';
@@ -57,11 +58,7 @@ export class DeviceCredential {
   }
 
   /** The stored token, or undefined when the phone has none. */
-  async token(): Promise<string | undefined> {
-    try {
-      return (await this.records.read(RECORD_KEYS.device)).token;
-    } catch {
-      return undefined;
-    }
+  token(): Promise<string | undefined> {
+    return storedDeviceToken(this.records);
   }
 }

@@ -7,6 +7,12 @@ import { refusals } from './shared.ts';
 /** Items of each list the owner's page shows. */
 export const FEED_LIMIT = 50;
 
+/** How far back the page counts the reports it leaves out. */
+export const UNVERIFIED_SPAN_MS = 24 * 60 * 60_000;
+
+/** The phone a report came from: its id, and its name on the owner's page. */
+const reportingDevice = { deviceId: { type: 'integer' }, deviceLabel: { type: 'string' } } as const;
+
 const nullableNumber = { type: ['number', 'null'] } as const;
 const list = (properties: Record<string, object>) =>
   ({
@@ -24,12 +30,19 @@ export const schema = {
           at: { type: 'number' }, lat: nullableNumber, lng: nullableNumber, fixAt: nullableNumber, receivedAt: { type: 'number' },
           deviceId: { type: ['integer', 'null'] }, seenAt: nullableNumber,
         }),
-        locations: list({ id: { type: 'integer' }, lat: { type: 'number' }, lng: { type: 'number' }, times: nullableNumber, receivedAt: { type: 'number' } }),
-        batteryReports: list({ id: { type: 'integer' }, text: { type: ['string', 'null'] }, times: nullableNumber, receivedAt: { type: 'number' } }),
+        locations: list({
+          id: { type: 'integer' }, lat: { type: 'number' }, lng: { type: 'number' }, times: nullableNumber, receivedAt: { type: 'number' },
+          ...reportingDevice,
+        }),
+        batteryReports: list({
+          id: { type: 'integer' }, text: { type: ['string', 'null'] }, times: nullableNumber, receivedAt: { type: 'number' }, ...reportingDevice,
+        }),
+        /** Reports for the number in the last day that no phone of the owner's vouched for: left out above. */
+        unverifiedReports: { type: 'integer' },
         devices: { type: 'array', items: deviceReply },
         carCount: { type: 'integer' },
       },
-      required: ['alarms', 'locations', 'batteryReports', 'devices', 'carCount'],
+      required: ['alarms', 'locations', 'batteryReports', 'unverifiedReports', 'devices', 'carCount'],
       additionalProperties: false,
     },
     ...refusals,
@@ -40,17 +53,18 @@ export const schema = {
  * Everything on the owner's page that changes while it is open, newest first. The page polls it,
  * which works whichever server process answers.
  */
-export const feed: FastifyPluginAsync<ApiDeps> = async (app) => {
+export const feed: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.get('/api/feed', { schema }, async (request, reply) => {
     const { mobile } = await authenticateOwner(request);
-    const [alarms, locations, batteryReports, devices, carCount] = await Promise.all([
+    const [alarms, locations, batteryReports, unverifiedReports, devices, carCount] = await Promise.all([
       app.repository.recentAlarms(mobile, FEED_LIMIT),
       app.repository.recentLocations(mobile, FEED_LIMIT),
       app.repository.recentBatteryReports(mobile, FEED_LIMIT),
+      app.repository.countUnverifiedReports(mobile, deps.now() - UNVERIFIED_SPAN_MS),
       app.repository.listDevices(mobile),
       app.repository.countCars(mobile),
     ]);
     reply.header('cache-control', 'no-store');
-    return { alarms, locations, batteryReports, devices, carCount };
+    return { alarms, locations, batteryReports, unverifiedReports, devices, carCount };
   });
 };
