@@ -146,6 +146,19 @@ describe('LogInPage', () => {
       expect(JSON.parse(stored('record:device')!)).toEqual({ token: 'tok' });
     });
 
+    it('asks for the device token again in the background when the first request fails', async () => {
+      vi.useFakeTimers();
+      fakes.http.answer('korvane-login.php', reply('You Have An Account'));
+      let answered = 0;
+      fakes.http.answer('api/devices', () => (answered++ === 0 ? reply({ error: 'busy' }, 503) : reply({ token: 'tok' }, 201)));
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      void open().LogIn('0820000001', 'pw');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(fakes.http.bodies('api/devices')).toHaveLength(2);
+      expect(JSON.parse(stored('record:device')!)).toEqual({ token: 'tok' });
+      vi.useRealTimers();
+    });
+
     it('opens the Home screen even when the mynumber write fails', async () => {
       fakes.http.answer('korvane-login.php', reply('You Have An Account'));
       const set = fakes.storage.set.bind(fakes.storage);

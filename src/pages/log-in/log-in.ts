@@ -7,7 +7,7 @@ import { Navigation } from '../../app/navigation';
 import { Geocoder, Place } from '../../platform/geocoder/definitions';
 import { Fix, Position } from '../../platform/position/definitions';
 import { logDiagnostic } from '../../platform/unavailable';
-import { DeviceCredential } from '../../providers/device-credential/device-credential';
+import { DeviceCredential, TOKEN_RETRY_PAUSES_MS } from '../../providers/device-credential/device-credential';
 import { ServiceProvider } from '../../providers/service-provider/service-provider';
 import { RECORD_KEYS, VALUE_KEYS } from '../../records/keys';
 import { RecordStore } from '../../records/record-store';
@@ -89,8 +89,9 @@ export class LogInPage implements OnInit {
     }
     this.response = reply;
     if (reply === ACCOUNT_FOUND) {
-      // While the password is at hand: the credential this phone sends its alarms with.
-      void this.deviceCredential.obtain(mobile, password);
+      // While the password is at hand: the credential this phone proves itself with, asked for
+      // again in the background should the first request fail.
+      void this.deviceCredential.obtain(mobile, password, TOKEN_RETRY_PAUSES_MS);
       await this.rememberOwner(mobile);
     } else if (typeof reply === 'string' && LOG_IN_REFUSALS.includes(reply)) {
       await this.dialogs.alert(reply);

@@ -88,6 +88,19 @@ describe('SignUpPage', () => {
     expect(JSON.parse(fakes.storage.data.get('record:device')!)).toEqual({ token: 'tok' });
   });
 
+  it('asks for the device token again in the background when the first request fails', async () => {
+    vi.useFakeTimers();
+    fakes.http.answer('korvane-register.php', reply('Welcome to Korvane'));
+    let answered = 0;
+    fakes.http.answer('api/devices', () => (answered++ === 0 ? new Error('offline') : reply({ token: 'tok' }, 201)));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    void open().Registration(...FORM);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fakes.http.bodies('api/devices')).toEqual(Array(2).fill({ mobile: FORM[2], password: FORM[3] }));
+    expect(JSON.parse(fakes.storage.data.get('record:device')!)).toEqual({ token: 'tok' });
+    vi.useRealTimers();
+  });
+
   it('opens the welcome screen even when the records cannot be written', async () => {
     fakes.http.answer('korvane-register.php', reply('Welcome to Korvane'));
     fakes.storage.failWrites = true;

@@ -4,7 +4,7 @@ import { Dialogs } from '../../app/dialogs';
 import { NETWORK_UNAVAILABLE } from '../../app/messages';
 import { Navigation } from '../../app/navigation';
 import { logDiagnostic } from '../../platform/unavailable';
-import { DeviceCredential } from '../../providers/device-credential/device-credential';
+import { DeviceCredential, TOKEN_RETRY_PAUSES_MS } from '../../providers/device-credential/device-credential';
 import { RECORD_KEYS, VALUE_KEYS } from '../../records/keys';
 import { RecordStore } from '../../records/record-store';
 import { ValueStore } from '../../records/value-store';
@@ -94,8 +94,9 @@ export class SignUpPage implements OnInit {
     }
     this.response = reply;
     if (reply === WELCOME) {
-      // While the password is at hand: the credential this phone sends its alarms with.
-      void this.deviceCredential.obtain(mobile, password);
+      // While the password is at hand: the credential this phone proves itself with, asked for
+      // again in the background should the first request fail.
+      void this.deviceCredential.obtain(mobile, password, TOKEN_RETRY_PAUSES_MS);
       await this.welcome(mobile);
     } else if (typeof reply === 'string' && REGISTER_REFUSALS.includes(reply)) {
       await this.dialogs.alert(reply);

@@ -1,5 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { AlertsApi, AlertsRefusedError } from '../../api/alerts-api';
+import { AppLifetime } from '../../app/app-lifetime';
+import { Timers } from '../../platform/timers/definitions';
 import { logDiagnostic } from '../../platform/unavailable';
 import { RECORD_KEYS } from '../../records/keys';
 import { RecordStore } from '../../records/record-store';
@@ -9,6 +11,13 @@ import { storedDeviceToken } from '../../records/device-token';
 export type CredentialOutcome = 'stored' | 'refused' | 'failed';
 
 /**
+ * Pauses before a token request that failed (no answer, a busy server) is made again after a
+ * log-in or sign-up, where nobody is there to retry it: a brief outage must not leave the phone
+ * without its credential. After the last the password is let go.
+ */
+export const TOKEN_RETRY_PAUSES_MS: readonly number[] = [2_000, 8_000, 30_000, 120_000];
+
+/**
  * The phone's credential for sending its alarms to the owner. It is asked for while the owner's
  * password is at hand (log-in, sign-up, or the Home screen's one-time prompt) and kept in the
  * `device` record.
@@ -16,7 +25,9 @@ export type CredentialOutcome = 'stored' | 'refused' | 'failed';
 @Injectable({ providedIn: 'root' })
 export class DeviceCredential {
   private readonly api = inject(AlertsApi);
+  private readonly lifetime = inject(AppLifetime);
   private readonly records = inject(RecordStore);
+  private readonly timers = inject(Timers);
 
   /** Undefined until known; the Home screen's line shows while it is false. */
   readonly present = signal<boolean | undefined>(undefined);
@@ -32,29 +43,46 @@ export class DeviceCredential {
     }
   }
 
-  async obtain(mobile: string, password: string): Promise<CredentialOutcome> {
+  /**
+   * Asks for a token, and after a failure asks again once after each of `retryPauses`. The Home
+   * screen's line waits until the last attempt has failed.
+   */
+  async obtain(mobile: string, password: string, retryPauses: readonly number[] = []): Promise<CredentialOutcome> {
     this.obtaining++;
-    const outcome = await this.request(mobile, password).finally(() => this.obtaining--);
+    const outcome = await this.requestWithRetries(mobile, password, retryPauses).finally(() => this.obtaining--);
     if (outcome === 'stored') this.present.set(true);
     else if (this.present() !== true) this.present.set(false);
     return outcome;
   }
 
-  private async request(mobile: string, password: string): Promise<CredentialOutcome> {
+  private async requestWithRetries(mobile: string, password: string, retryPauses: readonly number[]): Promise<CredentialOutcome> {
+    let attempt = await this.request(mobile, password);
+    for (const pause of retryPauses) {
+      if (!attempt.worthRetrying || this.lifetime.stopped) break;
+      await new Promise<void>((resolve) => this.timers.after(pause, resolve));
+      if (this.lifetime.stopped) break;
+      attempt = await this.request(mobile, password);
+    }
+    return attempt.outcome;
+  }
+
+  /** One request; a refusal that stays a refusal however often it is sent is not worth repeating. */
+  private async request(mobile: string, password: string): Promise<{ outcome: CredentialOutcome; worthRetrying: boolean }> {
     let token: string;
     try {
       token = await this.api.requestDeviceToken(mobile, password);
     } catch (error) {
       logDiagnostic('no device token', error instanceof AlertsRefusedError ? error.message : error);
-      return error instanceof AlertsRefusedError && error.status === 401 ? 'refused' : 'failed';
+      if (!(error instanceof AlertsRefusedError)) return { outcome: 'failed', worthRetrying: true };
+      return { outcome: error.status === 401 ? 'refused' : 'failed', worthRetrying: !error.isFinal };
     }
     try {
       await this.records.write(RECORD_KEYS.device, { token });
     } catch (error) {
       logDiagnostic('storing the device token failed', error);
-      return 'failed';
+      return { outcome: 'failed', worthRetrying: false };
     }
-    return 'stored';
+    return { outcome: 'stored', worthRetrying: false };
   }
 
   /** The stored token, or undefined when the phone has none. */
