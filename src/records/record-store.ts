@@ -36,6 +36,16 @@ export class RecordStore {
   }
 
   async read<K extends RecordKey>(key: K): Promise<RecordTypes[K]> {
+    const record = await this.readObject(key);
+    if (!SHAPES[key](record)) throw new RecordMissingError(key, 'damaged');
+    return record as unknown as RecordTypes[K];
+  }
+
+  /**
+   * A stored JSON object whatever members it has, for the reader that must act on a record that
+   * lacks one (the guard arms on a `mynumber` without a number). Absent or not an object fails.
+   */
+  async readObject(key: RecordKey): Promise<Readonly<Record<string, unknown>>> {
     const { value } = await this.storage.get({ key: RECORD_NAMESPACE + key });
     if (value === null) throw new RecordMissingError(key, 'not stored');
     let parsed: unknown;
@@ -44,9 +54,7 @@ export class RecordStore {
     } catch {
       throw new RecordMissingError(key, 'damaged');
     }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed) || !SHAPES[key](parsed as Record<string, unknown>)) {
-      throw new RecordMissingError(key, 'damaged');
-    }
-    return parsed as RecordTypes[K];
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new RecordMissingError(key, 'damaged');
+    return parsed as Record<string, unknown>;
   }
 }

@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
+import { RECORD_NAMESPACE } from '../../records/keys';
 import { RecordStore } from '../../records/record-store';
+import { reply } from '../../testing/fake-http';
 import { PlatformFakes, settle } from '../../testing/platform-fakes';
 import { MICROPHONE_ALERT, ServiceProvider } from './service-provider';
 
@@ -156,6 +158,24 @@ describe('sound guard', () => {
     expect(fakes.dialer.calls.map((c) => c.number)).toEqual(['', '', '']);
     await reading(QUIET);
     expect(fakes.soundMeter.listensOpened).toBe(2);
+  });
+
+  it.each(['{}', '{"mobile":5}', '{"mobile":null}'])('arms the run of a mynumber record %s, whose calls fail like an empty number’s, and reports its alarm', async (record) => {
+    fakes.storage.data.set(RECORD_NAMESPACE + 'mynumber', record);
+    await TestBed.inject(RecordStore).write('device', { token: 'tok' });
+    fakes.http.answer('api/alarms', reply({ id: 1 }, 201));
+    await press();
+    await reading(NOISE);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(fakes.dialer.calls.map((c) => c.number)).toEqual(['', '', '']);
+    expect(fakes.http.bodies('api/alarms')).toMatchObject([{ sensitivity: 'VERY SENSITIVE', window: 'A', decibels: NOISE }]);
+  });
+
+  it.each(['[]', '"082"', 'not json'])('arms nothing for a mynumber record %s that is no object', async (record) => {
+    fakes.storage.data.set(RECORD_NAMESPACE + 'mynumber', record);
+    await press();
+    vi.advanceTimersByTime(3600_000);
+    expect(fakes.soundMeter.listensOpened).toBe(0);
   });
 
   it('begins the same window again after a meter error or a listener that stays silent', async () => {

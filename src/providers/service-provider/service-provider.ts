@@ -228,10 +228,12 @@ export class ServiceProvider {
     // The phone's guard service asks for the microphone itself, with the other permissions it needs.
     const microphone = this.guardService.onPhone ? Promise.resolve(true) : this.openMicrophone();
     if (!this.guardService.onPhone && this.motionChosen) void this.motionSensor.prepare();
-    this.records.read('mynumber').then(
+    // A record without a text number still arms the run: its calls fail and are repeated, as for
+    // an empty number, and its alarms still reach the owner's page.
+    this.records.readObject('mynumber').then(
       (record) => {
         if (this.guard.isStopped) return;
-        withNumber(record.mobile);
+        withNumber(typeof record['mobile'] === 'string' ? record['mobile'] : '');
         // Told only for a run that has started: without a number there is nothing to pick it up.
         void microphone.then((open) => {
           if (!open && !this.guard.isStopped) void this.dialogs.alert(MICROPHONE_ALERT);
