@@ -50,6 +50,8 @@ describe('CallPage', () => {
     const page = open();
     page.TestCall();
     expect(fakes.speech.spoken).toEqual([WELCOME, NOTICE]);
+    // Not after the greeting: the ten seconds it promises start with the press.
+    expect(fakes.speech.spokenAtOnce).toEqual([NOTICE]);
 
     await advance(9_999);
     expect(fakes.dialer.calls).toEqual([]);

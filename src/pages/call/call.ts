@@ -46,8 +46,9 @@ export class CallPage implements OnInit {
     this.lifetime.after(TEST_CALL_DELAY_MS, () => void this.callOwner());
   }
 
+  /** Said at once, cutting off the greeting: the call comes ten seconds after the press, as it promises. */
   TestingCall(): void {
-    this.speech.speak({ text: this.test });
+    this.speech.speakNow({ text: this.test });
   }
 
   StartGaurding(): void {

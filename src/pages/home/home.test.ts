@@ -95,7 +95,8 @@ describe('Home screen', () => {
         original();
       });
     }
-    vi.spyOn(fakes.speech, 'speak').mockImplementation(({ text }) => void steps.push(text));
+    // Spoken at once, not behind the greeting.
+    vi.spyOn(fakes.speech, 'speakNow').mockImplementation(({ text }) => void steps.push(text));
 
     press(fixture, 'VERY SENSITIVE');
     expect(steps).toEqual(['GetStoredItem', ANNOUNCEMENT, 'GetData', 'CurrentLocation']);

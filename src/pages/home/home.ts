@@ -89,8 +89,9 @@ export class HomePage implements OnInit, AfterViewInit {
     this.serviceProvider.CurrentLocation();
   }
 
+  /** Answers the press, so it is said at once rather than after the greeting or a prompt. */
   SensorsActive(): void {
-    this.speech.speak({ text: SENSORS_ACTIVE });
+    this.speech.speakNow({ text: SENSORS_ACTIVE });
   }
 
   /** Exits at once, without a question, also while the car is guarded. */

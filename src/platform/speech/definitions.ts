@@ -9,6 +9,11 @@ export abstract class Speech {
    * finishes speaking holds up nothing for long, so callers never wait on it.
    */
   abstract speak(options: { text: string }): void;
+  /**
+   * Speaks the text at once, for an announcement that answers a press and must not wait: the one
+   * being spoken is cut off and those still waiting are dropped. Later texts wait for this one.
+   */
+  abstract speakNow(options: { text: string }): void;
   /** Ends the announcement being spoken and drops those still waiting; later ones are spoken again. */
   abstract stop(): Promise<void>;
 }

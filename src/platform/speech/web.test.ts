@@ -152,6 +152,20 @@ describe('TextToSpeechSpeech', () => {
     expect(synthesis.utterances.map((u) => u.text)).toEqual([GREETING, NOTICE]);
   });
 
+  it('speaks an announcement that answers a press at once, cutting off the one under way, and queues what follows', async () => {
+    speech.speak({ text: GREETING });
+    speech.speak({ text: GPS });
+    await drain();
+    speech.speakNow({ text: NOTICE });
+    speech.speak({ text: GPS });
+    await drain();
+    expect(synthesis.log).toEqual([`speaking: ${GREETING}`, `cut off: ${GREETING}`, `speaking: ${NOTICE}`]);
+    synthesis.finish();
+    await drain();
+    expect(synthesis.log.slice(3)).toEqual([`spoken: ${NOTICE}`, `speaking: ${GPS}`]);
+    expect(synthesis.utterances.map((u) => u.text)).toEqual([GREETING, NOTICE, GPS]);
+  });
+
   it('is not held up for good by a browser that never reports the end', async () => {
     vi.useFakeTimers();
     speech.speak({ text: GREETING });

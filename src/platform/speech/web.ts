@@ -28,6 +28,11 @@ export class TextToSpeechSpeech extends Speech {
     this.queue = this.queue.then(() => (generation === this.generation ? this.say(options.text) : undefined));
   }
 
+  speakNow(options: { text: string }): void {
+    this.generation++;
+    this.queue = this.say(options.text, QueueStrategy.Flush);
+  }
+
   async stop(): Promise<void> {
     this.generation++;
     try {
@@ -37,11 +42,11 @@ export class TextToSpeechSpeech extends Speech {
     }
   }
 
-  private async say(text: string): Promise<void> {
+  private async say(text: string, queueStrategy = QueueStrategy.Add): Promise<void> {
     let limit: ReturnType<typeof setTimeout> | undefined;
     const heldUp = new Promise<void>((resolve) => (limit = setTimeout(resolve, speakingLimitMs(text))));
     try {
-      const spoken = TextToSpeech.speak({ text, rate: SPEECH_RATE, lang: SPEECH_LOCALE, queueStrategy: QueueStrategy.Add });
+      const spoken = TextToSpeech.speak({ text, rate: SPEECH_RATE, lang: SPEECH_LOCALE, queueStrategy });
       await Promise.race([spoken, heldUp]);
     } catch (error) {
       logDiagnostic('speech failed', error);
