@@ -108,6 +108,24 @@ describe.each(databases())('guarding phones on $name', (database) => {
       socket.close();
     });
 
+    it('tells the owner\'s open page of a change of state and of each alarm, not of every heartbeat', async () => {
+      const token = await deviceToken();
+      const url = await listenLocal(server.app);
+      const page = await TestSocket.open(`${url}/api/listen-in/owner`, { cookie: await signIn(), origin: url.replace('ws:', 'http:') });
+      expect(await page.next()).toMatchObject({ type: 'hello' });
+      const changes = async () => (await page.drain()).filter((m) => m.type === 'changed').length;
+      await beat(token, { state: 'listening' });
+      expect(await changes()).toBe(1);
+      await beat(token, { state: 'listening', battery: 0.5 });
+      expect(await changes()).toBe(0);
+      const alarm = { sensitivity: 'VERY SENSITIVE', window: 'A', decibels: 76.5, at: START };
+      for (const at of [START, START + 31_000]) {
+        await server.post('/api/alarms', { ...alarm, at }, { headers: { authorization: `Bearer ${token}` } });
+        expect(await changes()).toBe(1);
+      }
+      page.close();
+    });
+
     it.each([
       ['no state', {}],
       ['an unknown state', { state: 'guarding' }],

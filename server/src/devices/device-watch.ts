@@ -34,16 +34,18 @@ export class DeviceWatch {
     const at = this.now();
     const outcome = await this.repository.recordHeartbeat(deviceId, beat, at);
     if (!outcome) return false;
-    this.changed(deviceId, beat, outcome, at);
+    // A plain heartbeat changes only "last heard", which an open page brings up to date when it
+    // next asks; telling the page of every one would let a phone make its owner's page refetch at will.
+    this.changed(deviceId, beat, outcome, at, outcome.previousState !== beat.state || outcome.wasQuiet);
     return true;
   }
 
-  /** Tells the owner what a report of the phone's state, already stored, changed. */
-  changed(deviceId: number, beat: Heartbeat, outcome: HeardOutcome, at: number): void {
+  /** Tells the owner what a report of the phone's state, already stored, changed; an alarm always tells the page. */
+  changed(deviceId: number, beat: Heartbeat, outcome: HeardOutcome, at: number, tellPage = true): void {
     if (outcome.wasQuiet) this.tell(outcome.mobile, backNotice(deviceId, outcome.name, at));
     const stopped = beat.state === 'stopped' && outcome.previousState !== null && GUARDING_STATES.includes(outcome.previousState);
     if (stopped) this.tell(outcome.mobile, stoppedNotice(deviceId, outcome.name, at));
-    this.nudge(outcome.mobile);
+    if (tellPage) this.nudge(outcome.mobile);
   }
 
   /** Marks and pushes the phones that have gone quiet since the last sweep. */

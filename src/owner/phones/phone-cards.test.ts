@@ -76,6 +76,10 @@ describe('the phone cards of the owner’s page', () => {
     expect(card(4)).toContain('Listen in');
     expect(card(3)).not.toContain('Listen in');
     expect(text()).not.toContain('No phone is guarding now.');
+    // Quiet with its socket left open: it would not answer.
+    fixture.componentRef.setInput('devices', [DEVICES[0], { ...DEVICES[1], quietSince: NOW }]);
+    expect(card(4)).not.toContain('Listen in');
+    fixture.componentRef.setInput('devices', DEVICES);
     expect(text()).not.toContain('Korvane heard your car.');
     fixture.componentRef.setInput('fromAlarm', true);
     expect(text()).toContain('Korvane heard your car.');

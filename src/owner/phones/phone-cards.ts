@@ -41,9 +41,12 @@ export class PhoneCards {
   readonly stateWords = stateWords;
   readonly batteryWords = batteryWords;
 
-  /** Whether the phone's guard is armed and connected, so it can be listened to. */
+  /**
+   * Whether the phone's guard is armed and connected, so it can be listened to. A phone gone
+   * quiet may keep its socket open (hung, or cut off without a close) but answers nothing.
+   */
   online(device: GuardDevice): boolean {
-    return this.listenIn.online().has(String(device.id));
+    return device.quietSince === null && this.listenIn.online().has(String(device.id));
   }
 
   anyOnline(): boolean {
