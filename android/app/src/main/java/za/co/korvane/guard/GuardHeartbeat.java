@@ -1,10 +1,6 @@
 package za.co.korvane.guard;
 
-import java.io.ByteArrayOutputStream;
 import java.io.IOException;
-import java.io.InputStream;
-import java.io.OutputStream;
-import java.net.HttpURLConnection;
 import java.net.URL;
 import java.nio.charset.StandardCharsets;
 import java.util.Locale;
@@ -26,7 +22,6 @@ import java.util.regex.Pattern;
 public final class GuardHeartbeat {
     /** Until the server says otherwise. */
     public static final long DEFAULT_PERIOD_MS = 300_000;
-    private static final int TIMEOUT_MS = 15_000;
     private static final Pattern PERIOD = Pattern.compile("\"heartbeatS\"\\s*:\\s*(\\d+)");
 
     /** The battery now: its level from 0 to 1 and whether it charges, or null where it cannot be read. */
@@ -59,22 +54,12 @@ public final class GuardHeartbeat {
      */
     public GuardHeartbeat(String origin, String token, ScheduledExecutorService sender, LongSupplier wallClock,
             Supplier<Battery> battery, GuardEvents log) {
-        this.endpoint = endpoint(origin);
+        this.endpoint = TokenPost.endpoint(origin, "api/devices/heartbeat");
         this.token = token == null || token.trim().isEmpty() ? null : token;
         this.sender = sender;
         this.wallClock = wallClock;
         this.battery = battery;
         this.log = log;
-    }
-
-    private static URL endpoint(String origin) {
-        if (origin == null || origin.trim().isEmpty()) return null;
-        String base = origin.endsWith("/") ? origin : origin + "/";
-        try {
-            return new URL(base + "api/devices/heartbeat");
-        } catch (IOException malformed) {
-            return null;
-        }
     }
 
     /** A run's step, as the engine reports it. */
@@ -166,28 +151,10 @@ public final class GuardHeartbeat {
 
     private void post(byte[] body) {
         try {
-            HttpURLConnection connection = (HttpURLConnection) endpoint.openConnection();
-            try {
-                connection.setConnectTimeout(TIMEOUT_MS);
-                connection.setReadTimeout(TIMEOUT_MS);
-                connection.setRequestMethod("POST");
-                connection.setDoOutput(true);
-                connection.setFixedLengthStreamingMode(body.length);
-                connection.setRequestProperty("Content-Type", "application/json");
-                connection.setRequestProperty("Authorization", "Bearer " + token);
-                OutputStream out = connection.getOutputStream();
-                try {
-                    out.write(body);
-                } finally {
-                    out.close();
-                }
-                int status = connection.getResponseCode();
-                if (status < 200 || status > 299) throw new IOException("the server answered " + status);
-                Matcher period = PERIOD.matcher(read(connection.getInputStream()));
-                if (period.find()) periodFromServer(Long.parseLong(period.group(1)) * 1000);
-            } finally {
-                connection.disconnect();
-            }
+            TokenPost.Reply reply = TokenPost.send(endpoint, token, body);
+            if (!reply.ok()) throw new IOException("the server answered " + reply.status);
+            Matcher period = PERIOD.matcher(reply.body);
+            if (period.find()) periodFromServer(Long.parseLong(period.group(1)) * 1000);
         } catch (Throwable failure) {
             // A lost heartbeat is made up by the next; nothing here may end the sender's thread.
             log.onDiagnostic("a heartbeat did not reach the server", GuardEngine.asException(failure));
@@ -201,14 +168,4 @@ public final class GuardHeartbeat {
         if (next != null && next.cancel(false)) schedule();
     }
 
-    private static String read(InputStream in) throws IOException {
-        ByteArrayOutputStream all = new ByteArrayOutputStream();
-        byte[] chunk = new byte[1024];
-        try {
-            for (int n; (n = in.read(chunk)) > 0; ) all.write(chunk, 0, n);
-        } finally {
-            in.close();
-        }
-        return new String(all.toByteArray(), StandardCharsets.UTF_8);
-    }
 }

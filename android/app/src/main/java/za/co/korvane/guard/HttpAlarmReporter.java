@@ -1,9 +1,6 @@
 package za.co.korvane.guard;
 
 import java.io.IOException;
-import java.io.InputStream;
-import java.io.OutputStream;
-import java.net.HttpURLConnection;
 import java.net.URL;
 import java.nio.charset.StandardCharsets;
 import java.util.concurrent.Executor;
@@ -22,7 +19,6 @@ public final class HttpAlarmReporter implements AlarmReporter {
     public static final long[] RESEND_PAUSES = {2_000, 8_000, 30_000, 120_000, 300_000};
     /** A report unsent for this long says nothing the owner can still act on. */
     public static final long KEEP_FOR = 24 * 3_600_000L;
-    private static final int TIMEOUT_MS = 15_000;
 
     private final URL endpoint;
     private final String token;
@@ -45,23 +41,13 @@ public final class HttpAlarmReporter implements AlarmReporter {
      */
     public HttpAlarmReporter(String origin, String token, Clock clock, Executor sender, LongSupplier wallClock,
             ReportOutbox outbox, GuardEvents log) {
-        this.endpoint = endpoint(origin);
+        this.endpoint = TokenPost.endpoint(origin, "api/alarms");
         this.token = token == null || token.isBlank() ? null : token;
         this.clock = clock;
         this.sender = sender;
         this.wallClock = wallClock;
         this.outbox = outbox;
         this.log = log;
-    }
-
-    private static URL endpoint(String origin) {
-        if (origin == null || origin.isBlank()) return null;
-        String base = origin.endsWith("/") ? origin : origin + "/";
-        try {
-            return new URL(base + "api/alarms");
-        } catch (IOException malformed) {
-            return null;
-        }
     }
 
     @Override
@@ -184,36 +170,7 @@ public final class HttpAlarmReporter implements AlarmReporter {
         }
     }
 
-    /** Reads to the end with what Android 7 has (InputStream.readAllBytes came with Android 13). */
-    private static void drain(InputStream answer) throws IOException {
-        try (InputStream in = answer) {
-            byte[] buffer = new byte[1024];
-            while (in.read(buffer) >= 0) {
-                // only emptied
-            }
-        }
-    }
-
     private int post(byte[] body) throws IOException {
-        HttpURLConnection connection = (HttpURLConnection) endpoint.openConnection();
-        try {
-            connection.setConnectTimeout(TIMEOUT_MS);
-            connection.setReadTimeout(TIMEOUT_MS);
-            connection.setRequestMethod("POST");
-            connection.setDoOutput(true);
-            connection.setFixedLengthStreamingMode(body.length);
-            connection.setRequestProperty("Content-Type", "application/json");
-            connection.setRequestProperty("Authorization", "Bearer " + token);
-            try (OutputStream out = connection.getOutputStream()) {
-                out.write(body);
-            }
-            int status = connection.getResponseCode();
-            // Read to the end so the connection may be reused.
-            InputStream answer = status < 400 ? connection.getInputStream() : connection.getErrorStream();
-            if (answer != null) drain(answer);
-            return status;
-        } finally {
-            connection.disconnect();
-        }
+        return TokenPost.send(endpoint, token, body).status;
     }
 }
