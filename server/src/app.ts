@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import type https from 'node:https';
+import type { PushTransport } from './push/push-address.ts';
 import path from 'node:path';
 import tls from 'node:tls';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -37,8 +37,10 @@ export interface BuildOptions {
   readonly hashesPerClient?: number;
   readonly now?: () => number;
   readonly logStream?: NodeJS.WritableStream;
-  /** Carries the pushes, e.g. trusting a test push service's certificate. */
-  readonly pushAgent?: https.Agent;
+  /** How pushes travel: a test push service's certificate, a fake DNS. */
+  readonly pushTransport?: PushTransport;
+  /** At most one alarm push per device in this time. */
+  readonly alarmPushIntervalMs?: number;
   /** Quicker retries and polls of the push outbox. */
   readonly outboxTiming?: Partial<OutboxTiming>;
   readonly listenInAuth?: ListenInAuth;
@@ -109,7 +111,13 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
   await app.register(db, { config, now });
   await app.register(metrics);
   await app.register(health);
-  await app.register(push, { config, agent: options.pushAgent, timing: options.outboxTiming, now });
+  await app.register(push, {
+    config,
+    transport: options.pushTransport,
+    timing: options.outboxTiming,
+    now,
+    alarmPushIntervalMs: options.alarmPushIntervalMs,
+  });
   await app.register(listenIn, { config, auth: options.listenInAuth ?? accountAuth(app.repository), limits: options.relayLimits });
   await app.register(deviceWatch, { config, now });
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { build } from '../src/app.ts';
-import { pushAgent, startFakePushService, type FakePushService, type FakeSubscription } from './fake-push-service.ts';
+import { pushCa, startFakePushService, type FakePushService, type FakeSubscription } from './fake-push-service.ts';
 import { TestSocket, listenLocal } from './sockets.ts';
 import { account, car, databases, quickPasswords, startTestServer, type TestServer } from './support.ts';
 
@@ -24,7 +24,7 @@ describe.each(databases())('guarding phones on $name', (database) => {
     server = await startTestServer(
       database,
       { pushOrigins: [push.origin], quietAfterS: QUIET_AFTER_S },
-      { pushAgent: pushAgent(), now: () => clock },
+      { pushTransport: { ca: pushCa() }, now: () => clock },
     );
     for (const owner of [account, other]) await server.post('/korvane-register.php', owner);
   });
@@ -313,7 +313,7 @@ describe.runIf(process.env.DATABASE_URL)('several server processes on one Postgr
     for (let i = 0; i < 3; i++) {
       apps.push(await build(
         { ...fresh.config, pushOrigins: [push.origin], quietAfterS: QUIET_AFTER_S },
-        { passwords: quickPasswords, pushAgent: pushAgent(), now: () => clock },
+        { passwords: quickPasswords, pushTransport: { ca: pushCa() }, now: () => clock },
       ));
     }
     const [first] = apps;

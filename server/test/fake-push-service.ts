@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 const fixtures = path.join(import.meta.dirname, 'fixtures');
-/** The fake service's certificate: trust it with `NODE_EXTRA_CA_CERTS` or `pushAgent()`. */
+/** The fake service's certificate: trust it with `NODE_EXTRA_CA_CERTS` or `pushCa()`. */
 export const PUSH_SERVICE_CERT = path.join(fixtures, 'push-service-cert.pem');
 export const PUSH_SERVICE_KEY = path.join(fixtures, 'push-service-key.pem');
 
@@ -53,8 +53,8 @@ export interface FakePushService {
   close(): Promise<void>;
 }
 
-export function pushAgent(): https.Agent {
-  return new https.Agent({ ca: fs.readFileSync(PUSH_SERVICE_CERT) });
+export function pushCa(): Buffer {
+  return fs.readFileSync(PUSH_SERVICE_CERT);
 }
 
 export async function startFakePushService(port = 0): Promise<FakePushService> {

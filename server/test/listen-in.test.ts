@@ -262,6 +262,37 @@ describe.each(databases())('listen-in relay on $name', (database: Database) => {
       expect((await phone.closed).code).toBe(1008);
     });
 
+    it('closes owner pages past the account’s share at once, and takes another once one has gone', async () => {
+      const server = await start({ ownerSocketsPerAccount: 2 });
+      const [first] = [await owner(server, cookies.thandi), await owner(server, cookies.thandi)];
+      const third = await openOwner(server, cookies.thandi);
+      expect(await third.closed).toEqual({ code: 1008, reason: 'too many owner pages open' });
+      await owner(server, cookies.sipho);
+      first.close();
+      await first.closed;
+      await expect.poll(async () => (await openOwner(server, cookies.thandi)).next(), { timeout: 3000 }).toMatchObject({ type: 'hello' });
+    });
+
+    it('closes device sockets from one address past those waiting for their token check', async () => {
+      const server = await start({ waitingSocketsPerClient: 2 });
+      const waiting = [await TestSocket.open(`${server.url}/api/listen-in/device`), await TestSocket.open(`${server.url}/api/listen-in/device`)];
+      const third = await TestSocket.open(`${server.url}/api/listen-in/device`);
+      expect(await third.closed).toEqual({ code: 1008, reason: 'too many sockets from this address' });
+      // A socket whose token is taken no longer waits.
+      waiting[0].send({ type: 'auth', token: tokens.t1 });
+      expect(await waiting[0].next()).toMatchObject({ type: 'hello' });
+      await device(server, tokens.t2);
+    });
+
+    it('closes a socket that stops answering pings, and keeps one that answers', async () => {
+      const server = await start({ pingMs: 150 });
+      const answering = await owner(server, cookies.thandi);
+      const silent = await TestSocket.open(`${server.url}/api/listen-in/owner`, { cookie: cookies.thandi, origin: originOf(server) }, { autoPong: false });
+      expect((await silent.closed).code).toBe(1006);
+      answering.send({ type: 'end', session: 'none' });
+      expect(await answering.next()).toMatchObject({ type: 'error' });
+    });
+
     it('ends a session after its time on both sides, and the owner may start another', async () => {
       const server = await start({ sessionMs: 1500 });
       const phone = await device(server, tokens.t1);

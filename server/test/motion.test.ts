@@ -93,7 +93,7 @@ describe.each(databases())('the motion guard on $name', (database) => {
 describe('the motion alarm’s notification', () => {
   it('says the car moved, how far beyond rest and at which level', () => {
     const alarm = { id: 7, kind: 'motion', peak: 1.84, sensitivity: 'move', window: 'M', decibels: 0, at, lat: null, lng: null, fixAt: null, receivedAt: at } as const;
-    const { notification } = notificationPayload(alarmMessage(alarm), 'Africa/Johannesburg');
+    const { notification } = notificationPayload(alarmMessage(alarm, 1), 'Africa/Johannesburg');
     expect(notification.title).toBe('Korvane felt your car move');
     expect(notification.body).toMatch(/ · 1\.8 m\/s² · moved$/);
   });

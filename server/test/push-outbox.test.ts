@@ -9,7 +9,7 @@ import type { ServerConfig } from '../src/config.ts';
 import { openRepository, SQLITE_FILE } from '../src/plugins/db.ts';
 import type { PushMessage } from '../src/push/messages.ts';
 import { retryAfterMs } from '../src/push/outbox.ts';
-import { PUSH_SERVICE_CERT, pushAgent, startFakePushService, type FakePushService, type FakeSubscription } from './fake-push-service.ts';
+import { PUSH_SERVICE_CERT, pushCa, startFakePushService, type FakePushService, type FakeSubscription } from './fake-push-service.ts';
 import { exited, startServerProcess } from './processes.ts';
 import { account, databases, startTestServer, type TestServer } from './support.ts';
 
@@ -53,8 +53,10 @@ describe.each(databases())('the push outbox on $name', (database) => {
 
   async function ownerWithBrowsers(count: number): Promise<{ server: TestServer; browsers: FakeSubscription[]; token: string }> {
     server = await startTestServer(database, { pushOrigins: [push.origin] }, {
-      pushAgent: pushAgent(),
+      pushTransport: { ca: pushCa() },
       outboxTiming: { pollMs: 100, firstRetryMs: 100 },
+      // Every alarm pushed on its own: these tests are about the road, not the window.
+      alarmPushIntervalMs: 0,
     });
     await server.post('/korvane-register.php', account);
     const cookie = String((await server.post('/api/session', credentials)).headers['set-cookie']).split(';')[0];
@@ -74,7 +76,7 @@ describe.each(databases())('the push outbox on $name', (database) => {
     push.script(phone, { status: 503 }, { status: 429, headers: { 'retry-after': '1' } });
     await server.post('/api/alarms', { ...alarm, window: 'B' }, { headers: { authorization: `Bearer ${token}` } });
     const [delivered] = await push.waitFor(phone, 1, 10_000);
-    expect(JSON.parse(delivered.payload).notification.tag).toMatch(/^alarm-\d+$/);
+    expect(JSON.parse(delivered.payload).notification.tag).toMatch(/^alarm-device-\d+$/);
     const [, first, second, third] = push.arrivals(phone);
     expect(first).toBeDefined();
     expect(second).toBeDefined();

@@ -2,8 +2,10 @@ import webpush from 'web-push';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { build } from '../src/app.ts';
 import { FALLBACK_SUBJECT } from '../src/push/vapid.ts';
-import { isAllowedPushEndpoint } from '../src/push/push-services.ts';
-import { pushAgent, startFakePushService, type FakePushService, type FakeSubscription } from './fake-push-service.ts';
+import { alarmMessage } from '../src/push/messages.ts';
+import type { Lookup } from '../src/push/push-address.ts';
+import { pushEndpointProblem } from '../src/push/push-services.ts';
+import { pushCa, startFakePushService, type FakePushService, type FakeSubscription } from './fake-push-service.ts';
 import { account, databases, quickPasswords, startTestServer, type TestServer } from './support.ts';
 
 const other = { ...account, mobile: '0839999999', password: 'other pass', password_again: 'other pass' };
@@ -19,7 +21,7 @@ describe.each(databases())('push alerts on $name', (database) => {
     await push.close();
   });
   beforeEach(async () => {
-    server = await startTestServer(database, { pushOrigins: [push.origin], vapidSubject: 'mailto:ops@korvane.example' }, { pushAgent: pushAgent() });
+    server = await startTestServer(database, { pushOrigins: [push.origin], vapidSubject: 'mailto:ops@korvane.example' }, { pushTransport: { ca: pushCa() } });
     for (const owner of [account, other]) await server.post('/korvane-register.php', owner);
   });
   afterEach(async () => {
@@ -27,8 +29,10 @@ describe.each(databases())('push alerts on $name', (database) => {
     expect(push.refused).toEqual([]);
   });
 
-  async function signIn(owner: { mobile: string; password: string } = account): Promise<string> {
-    const res = await server.post('/api/session', { mobile: owner.mobile, password: owner.password });
+  /** The session cookie of a new sign-in, from the browser of `browserCookie` when given. */
+  async function signIn(owner: { mobile: string; password: string } = account, browserCookie?: string): Promise<string> {
+    const headers = browserCookie ? { cookie: browserCookie } : {};
+    const res = await server.post('/api/session', { mobile: owner.mobile, password: owner.password }, { headers });
     return String(res.headers['set-cookie']).split(';')[0];
   }
 
@@ -59,7 +63,8 @@ describe.each(databases())('push alerts on $name', (database) => {
         title: 'Korvane heard your car',
         body: '23 Dec, 10:05:09 · 76.5 dB · VERY SENSITIVE',
         icon: '/assets/icons/icon-192.png',
-        tag: `alarm-${id}`,
+        tag: `alarm-device-${(await server.app.repository.listDevices(account.mobile))[0].id}`,
+        renotify: true,
         requireInteraction: true,
         data: {
           alarmId: id,
@@ -85,11 +90,21 @@ describe.each(databases())('push alerts on $name', (database) => {
     ]);
   });
 
-  it('moves a browser’s subscription to whoever subscribed it last, and unsubscribes only one’s own', async () => {
+  it('moves a browser’s subscription to another account only from that browser, and unsubscribes only one’s own', async () => {
     const browser = push.subscribe();
-    const [mine, theirs] = [await signIn(), await signIn(other)];
-    await subscribe(mine, browser);
-    await subscribe(theirs, browser);
+    const mine = await signIn();
+    const firstSignIn = await server.post('/api/session', { mobile: account.mobile, password: account.password });
+    const browserCookie = (firstSignIn.headers['set-cookie'] as string[])[1].split(';')[0];
+    const sameBrowser = `${await signIn(account, browserCookie)}; ${browserCookie}`;
+    expect((await subscribe(sameBrowser, browser)).statusCode).toBe(201);
+    const elsewhere = await signIn(other);
+    const refused = await subscribe(elsewhere, browser);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().message).toMatch(/another account/);
+    expect(await server.app.repository.listPushSubscriptions(account.mobile)).toHaveLength(1);
+
+    const theirs = `${await signIn(other, browserCookie)}; ${browserCookie}`;
+    expect((await subscribe(theirs, browser)).statusCode).toBe(201);
     expect(await server.app.repository.listPushSubscriptions(account.mobile)).toEqual([]);
     const remove = (cookie: string) =>
       server.app.inject({ method: 'DELETE', url: '/api/push/subscriptions', payload: { endpoint: browser.json.endpoint }, headers: { cookie } });
@@ -110,6 +125,41 @@ describe.each(databases())('push alerts on $name', (database) => {
     const res = await server.post('/api/push/subscriptions', body(push.subscribe()), { headers: { cookie } });
     expect(res.statusCode).toBe(400);
     expect(await server.app.repository.listPushSubscriptions(account.mobile)).toEqual([]);
+  });
+});
+
+describe('a push host that resolves into the server’s network', () => {
+  const [sqlite] = databases();
+
+  it('is not connected to, and the fake push service of PUSH_ORIGINS still is', async () => {
+    const push = await startFakePushService();
+    const asked: string[] = [];
+    const lookup: Lookup = (hostname, _options, callback) => {
+      asked.push(hostname);
+      callback(null, [{ address: '127.0.0.1', family: 4 }]);
+    };
+    const server = await startTestServer(sqlite, { pushOrigins: [push.origin] }, { pushTransport: { ca: pushCa(), lookup } });
+    try {
+      await server.post('/korvane-register.php', account);
+      const cookie = String((await server.post('/api/session', { mobile: account.mobile, password: account.password })).headers['set-cookie']).split(';')[0];
+      const local = push.subscribe();
+      for (const endpoint of ['https://fcm.googleapis.com/fcm/send/abc', local.json.endpoint]) {
+        const res = await server.post('/api/push/subscriptions', { ...local.json, endpoint }, { headers: { cookie } });
+        expect(res.statusCode).toBe(201);
+      }
+      const stored = { ...alarm, id: 1, kind: 'sound' as const, peak: null, lat: null, lng: null, fixAt: null, receivedAt: alarm.at };
+      const subscriptions = await server.app.repository.listPushSubscriptions(account.mobile);
+      const outcomes = [];
+      for (const subscription of subscriptions) outcomes.push(await server.app.pushOutbox.sendNow(subscription, alarmMessage(stored, 1)));
+      expect(outcomes).toEqual([{ delivered: false, reason: 'private-address' }, { delivered: true }]);
+      expect(asked).toEqual(['fcm.googleapis.com']);
+      expect(await push.waitFor(local)).toHaveLength(1);
+      // Such a subscription leads nowhere: it is forgotten.
+      expect((await server.app.repository.listPushSubscriptions(account.mobile)).map((s) => s.endpoint)).toEqual([local.json.endpoint]);
+    } finally {
+      await server.close();
+      await push.close();
+    }
   });
 });
 
@@ -147,17 +197,52 @@ describe('VAPID keys', () => {
 
 describe('push service addresses', () => {
   it.each([
-    ['https://fcm.googleapis.com/fcm/send/abc', true],
-    ['https://updates.push.services.mozilla.com/wpush/v2/abc', true],
-    ['https://web.push.apple.com/QGx', true],
-    ['https://wns2-par02p.notify.windows.com/w/?token=abc', true],
-    ['http://fcm.googleapis.com/fcm/send/abc', false],
-    ['https://fcm.googleapis.com:8443/fcm/send/abc', false],
-    ['https://fcm.googleapis.com.evil.example/x', false],
-    ['https://user:pw@fcm.googleapis.com/x', false],
-    ['https://127.0.0.1/x', false],
-    ['not a url', false],
-  ])('%s allowed: %s', (endpoint, allowed) => {
-    expect(isAllowedPushEndpoint(endpoint)).toBe(allowed);
+    'https://fcm.googleapis.com/fcm/send/abc',
+    'https://updates.push.services.mozilla.com/wpush/v2/abc',
+    'https://web.push.apple.com/QGx',
+    'https://wns2-par02p.notify.windows.com/w/?token=abc',
+  ])('takes %s', (endpoint) => {
+    expect(pushEndpointProblem(endpoint)).toBeUndefined();
+  });
+
+  it.each([
+    // Hosts that the sending library reads as 127.0.0.1 or 0.0.0.0, while the checking parser sees a push service.
+    'https://2130706433%4e.notify.windows.com/x',
+    'https://127.0.0.5%4e.notify.windows.com/x',
+    'https://0%4e.push.apple.com/',
+    'https://fcm.googleapis.com%2f@127.0.0.1/x',
+    // Numeric and literal hosts.
+    'https://127.0.0.1/x',
+    'https://0x7f.1/x',
+    'https://2130706433/x',
+    'https://[::1]/x',
+    'https://[::ffff:127.0.0.1]/x',
+    'https://[fd00::1]/x',
+    // Names that are not written as they are read.
+    'https://fcm.googleapis.com./x',
+    'https://FCM.googleapis.com/x',
+    'https://ｆcm.googleapis.com/x',
+    'https://xn--fcm-7na.notify.windows.com/x',
+    'https://fcm.googleapis.com.evil.example/x',
+    'https://fcm.googleapis.com/a/../b',
+    'https://fcm.googleapis.com/a b',
+    'https://fcm.googleapis.com\\@127.0.0.1/x',
+    // User info, ports, fragments, schemes.
+    'https://user:pw@fcm.googleapis.com/x',
+    'https://@fcm.googleapis.com/x',
+    'https://fcm.googleapis.com:443/x',
+    'https://fcm.googleapis.com:8443/x',
+    'https://fcm.googleapis.com/x#y',
+    'http://fcm.googleapis.com/fcm/send/abc',
+    'not a url',
+  ])('refuses %s', (endpoint) => {
+    expect(pushEndpointProblem(endpoint)).toBeDefined();
+    expect(pushEndpointProblem(endpoint, ['https://127.0.0.1:9443'])).toBeDefined();
+  });
+
+  it('takes any host and port of an origin the operator names, and only that origin', () => {
+    expect(pushEndpointProblem('https://127.0.0.1:9443/push/a', ['https://127.0.0.1:9443'])).toBeUndefined();
+    expect(pushEndpointProblem('https://127.0.0.1:9444/push/a', ['https://127.0.0.1:9443'])).toBeDefined();
+    expect(pushEndpointProblem('https://127.0.0.1:9443/push/%61/../a', ['https://127.0.0.1:9443'])).toBeDefined();
   });
 });

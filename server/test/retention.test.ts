@@ -1,3 +1,4 @@
+import { ALARM_PUSH_INTERVAL_MS, MAX_DEVICES } from '../src/security/account-bounds.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PRUNE_CHUNK } from '../src/repositories/sqlite-owner-writes.ts';
 import { account, databases, startTestServer, type TestServer } from './support.ts';
@@ -14,7 +15,7 @@ describe.each(databases())('pruning old records on $name', (database) => {
     server = await startTestServer(database);
     const { repository } = server.app;
     await server.post('/korvane-register.php', account);
-    const deviceId = await repository.createDevice({ mobile: account.mobile, tokenHash: 'h'.repeat(64), label: 'phone', createdAt: 0 });
+    const deviceId = await repository.createDevice({ mobile: account.mobile, tokenHash: 'h'.repeat(64), label: 'phone', createdAt: 0 }, MAX_DEVICES) as number;
     const now = Date.UTC(2026, 11, 25);
     const cutoff = now - 365 * DAY;
     // More old positions than one prune step takes, then a few kept on either side of the cutoff.
@@ -27,7 +28,7 @@ describe.each(databases())('pruning old records on $name', (database) => {
       await repository.insertAlarm({
         mobile: account.mobile, deviceId, kind: 'sound', peak: null, sensitivity: 'VERY SENSITIVE', window: 'A', decibels: 80, at: receivedAt,
         lat: null, lng: null, fixAt: null, receivedAt,
-      });
+      }, ALARM_PUSH_INTERVAL_MS);
     }
 
     expect(await repository.pruneBefore(cutoff)).toBe(old + 2);

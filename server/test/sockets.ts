@@ -24,8 +24,9 @@ export class TestSocket {
     this.closed = new Promise((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
   }
 
-  static open(url: string, headers: Record<string, string> = {}): Promise<TestSocket> {
-    const socket = new WebSocket(url, { headers });
+  /** `autoPong: false` makes a client that never answers the server's pings. */
+  static open(url: string, headers: Record<string, string> = {}, options: { autoPong?: boolean } = {}): Promise<TestSocket> {
+    const socket = new WebSocket(url, { headers, ...options });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new TestSocket(socket)));
       socket.once('unexpected-response', (_, response) => reject(new Error(`refused: ${response.statusCode}`)));

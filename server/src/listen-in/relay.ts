@@ -20,6 +20,8 @@ import { CLOSE, Publisher, sendTo, type ConnectionHandle, type RelaySocket } fro
 interface DeviceConnection {
   readonly id: string;
   readonly socket: RelaySocket;
+  /** The client address, counted while the token is not yet accepted. */
+  readonly client: string;
   readonly rate: RateWindow;
   state: 'waiting' | 'checking' | 'open' | 'closed';
   /** When the token was accepted. */
@@ -82,10 +84,16 @@ export class Relay {
     this.heartbeats = sink;
   }
 
-  deviceConnected(socket: RelaySocket): ConnectionHandle {
+  /** A phone's socket from the client address `client`; too many waiting from one address are closed at once. */
+  deviceConnected(socket: RelaySocket, client: string): ConnectionHandle {
+    if (this.waitingFrom(client) >= this.limits.waitingSocketsPerClient) {
+      socket.close(CLOSE.tooMany, 'too many sockets from this address');
+      return IGNORED;
+    }
     const connection: DeviceConnection = {
       id: randomUUID(),
       socket,
+      client,
       rate: new RateWindow(this.limits.messagesPerMinute),
       state: 'waiting',
       since: 0,
@@ -207,7 +215,13 @@ export class Relay {
     return this.auth.owner(request);
   }
 
+  /** An owner page's socket; past the account's share of open pages it is closed at once. */
   ownerConnected(socket: RelaySocket, owner: OwnerIdentity): ConnectionHandle {
+    const open = [...this.owners.values()].filter((c) => c.owner.account === owner.account).length;
+    if (open >= this.limits.ownerSocketsPerAccount) {
+      socket.close(CLOSE.tooMany, 'too many owner pages open');
+      return IGNORED;
+    }
     const connection: OwnerConnection = {
       id: randomUUID(),
       socket,
@@ -386,6 +400,14 @@ export class Relay {
     sendTo(connection.socket, message);
   }
 
+  private waitingFrom(client: string): number {
+    let waiting = 0;
+    for (const connection of this.devices.values()) {
+      if (connection.client === client && (connection.state === 'waiting' || connection.state === 'checking')) waiting++;
+    }
+    return waiting;
+  }
+
   private devicesOf(account: string, device: string): DeviceConnection[] {
     return [...this.devices.values()].filter((c) => c.state === 'open' && c.account === account && c.device === device);
   }
@@ -425,3 +447,6 @@ function olderThan(connection: DeviceConnection, announced: { readonly connectio
   if (connection.id === announced.connection) return false;
   return connection.since < announced.since || (connection.since === announced.since && connection.id < announced.connection);
 }
+
+/** The handle of a socket closed on arrival: nothing it sends is read. */
+const IGNORED: ConnectionHandle = { message: () => undefined, closed: () => undefined };

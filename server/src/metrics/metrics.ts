@@ -63,7 +63,7 @@ export function observeCommit(writes: number, ms: number): void {
 
 export const pushSends = new Counter({
   name: 'korvane_push_sends_total',
-  help: 'Pushes sent to push services, by outcome: delivered, gone (subscription forgotten), refused or unreachable',
+  help: 'Pushes sent to push services, by outcome: delivered, gone (subscription forgotten), refused, unreachable or private-address (not sent)',
   labelNames: ['outcome'] as const,
   registers: [registry],
 });

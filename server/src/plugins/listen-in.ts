@@ -8,12 +8,14 @@ import { localBus, type Bus } from '../listen-in/bus.ts';
 import { MAX_FRAME_BYTES } from '../listen-in/protocol.ts';
 import type { ListenInAuth } from '../listen-in/identity.ts';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from '../listen-in/limits.ts';
+import { Liveness } from '../listen-in/liveness.ts';
 import { Relay } from '../listen-in/relay.ts';
 import type { ConnectionHandle } from '../listen-in/transport.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     listenIn: Relay;
+    listenInLiveness: Liveness;
   }
 }
 
@@ -33,10 +35,16 @@ export const listenIn = fp<ListenInOptions>(
     const bus: Bus = config.databaseUrl
       ? await (await import('../listen-in/postgres-bus.ts')).postgresBus(config.databaseUrl, config.databaseSchema, app.log)
       : localBus();
-    const relay = new Relay(bus, auth, config.iceServers ?? [], app.log, limits ?? DEFAULT_RELAY_LIMITS);
+    const relayLimits = limits ?? DEFAULT_RELAY_LIMITS;
+    const relay = new Relay(bus, auth, config.iceServers ?? [], app.log, relayLimits);
+    const liveness = new Liveness(relayLimits.pingMs);
     app.decorate('listenIn', relay);
+    app.decorate('listenInLiveness', liveness);
     // Before the WebSocket server closes its clients, so the other sides hear why.
-    app.addHook('preClose', () => relay.close());
+    app.addHook('preClose', async () => {
+      liveness.close();
+      await relay.close();
+    });
   },
   { name: 'listen-in' },
 );
@@ -49,6 +57,7 @@ export type SocketKind = 'device' | 'owner';
  * logger) and counted in the metrics.
  */
 export function attach(socket: WebSocket, handle: ConnectionHandle, request: FastifyRequest, kind: SocketKind): void {
+  request.server.listenInLiveness.watch(socket);
   const opened = Date.now();
   openSockets.inc({ kind });
   request.log.info({ socket: kind, client: request.ip }, 'socket opened');

@@ -1,21 +1,35 @@
-import type https from 'node:https';
 import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config.ts';
+import { AlarmWindows } from '../push/alarm-window.ts';
 import { DEFAULT_OUTBOX_TIMING, PushOutbox, type OutboxTiming } from '../push/outbox.ts';
+import { pushAgent, type PushTransport } from '../push/push-address.ts';
+import { ALARM_PUSH_INTERVAL_MS } from '../security/account-bounds.ts';
 import { FALLBACK_SUBJECT, vapidDetails } from '../push/vapid.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     pushOutbox: PushOutbox;
+    alarmWindows: AlarmWindows;
   }
 }
 
-export const push = fp<{ config: ServerConfig; agent?: https.Agent; timing?: Partial<OutboxTiming>; now: () => number }>(
-  async (app, { config, agent, timing, now }) => {
+export interface PushOptions {
+  readonly config: ServerConfig;
+  readonly transport?: PushTransport;
+  readonly timing?: Partial<OutboxTiming>;
+  readonly now: () => number;
+  readonly alarmPushIntervalMs?: number;
+}
+
+export const push = fp<PushOptions>(
+  async (app, { config, transport, timing, now, alarmPushIntervalMs = ALARM_PUSH_INTERVAL_MS }) => {
+    const pushOrigins = config.pushOrigins ?? [];
+    const agent = pushAgent(pushOrigins, transport);
     const vapid = await vapidDetails(config, app.repository);
     if (vapid.subject === FALLBACK_SUBJECT) app.log.warn('VAPID_SUBJECT is not set: real push services may refuse the alerts');
     const outbox = new PushOutbox(app.repository, vapid, app.log, {
       agent,
+      allowedOrigins: pushOrigins,
       now,
       timing: {
         ...DEFAULT_OUTBOX_TIMING,
@@ -24,8 +38,14 @@ export const push = fp<{ config: ServerConfig; agent?: https.Agent; timing?: Par
       },
     });
     app.decorate('pushOutbox', outbox);
+    const windows = new AlarmWindows(app.repository, outbox, app.log, now, alarmPushIntervalMs);
+    app.decorate('alarmWindows', windows);
     // Before the database closes: the sends under way get a moment to record how they ended.
-    app.addHook('preClose', () => outbox.close());
+    app.addHook('preClose', async () => {
+      await windows.close();
+      await outbox.close();
+      agent.destroy();
+    });
   },
   { name: 'push', dependencies: ['db'] },
 );

@@ -26,12 +26,20 @@ export interface PushMessage {
   /** More members for the notification's data, beside the click's target. */
   readonly data?: Readonly<Record<string, string | number | boolean | null>>;
   readonly requireInteraction?: boolean;
+  /** A replacing notification sounds again. */
+  readonly renotify?: boolean;
+  /** Alarms heard since the last alert and not pushed on their own, told at the end of the text. */
+  readonly more?: number;
   readonly urgency?: 'very-low' | 'low' | 'normal' | 'high';
   /** How long the push is worth delivering; the push service and the outbox both give up after it. */
   readonly ttlSeconds: number;
 }
 
-export function alarmMessage(alarm: Alarm): PushMessage {
+/**
+ * An alarm's push. One tag per guard device, so a later push replaces the earlier notification
+ * (and sounds again) instead of piling up; `more` counts the alarms heard since the last one.
+ */
+export function alarmMessage(alarm: Alarm, deviceId: number, more = 0): PushMessage {
   return {
     title: alarm.kind === 'motion' ? MOTION_NOTIFICATION_TITLE : NOTIFICATION_TITLE,
     body: [
@@ -40,10 +48,12 @@ export function alarmMessage(alarm: Alarm): PushMessage {
         ? ` · ${alarm.peak?.toFixed(1) ?? '?'} m/s² · ${alarm.sensitivity === 'move' ? 'moved' : 'knocked'}`
         : ` · ${alarm.decibels.toFixed(1)} dB · ${alarm.sensitivity}`,
     ],
-    tag: `alarm-${alarm.id}`,
+    tag: `alarm-device-${deviceId}`,
     url: `/owner/?alarm=${alarm.id}`,
     data: { alarmId: alarm.id },
     requireInteraction: true,
+    renotify: true,
+    ...(more > 0 ? { more } : {}),
     urgency: 'high',
     ttlSeconds: PUSH_TTL_SECONDS,
   };
@@ -54,10 +64,13 @@ export function notificationPayload(message: PushMessage, timeZone: string | nul
   return {
     notification: {
       title: message.title,
-      body: message.body.map((part) => (typeof part === 'string' ? part : formatTime(part.time, timeZone))).join(''),
+      body:
+        message.body.map((part) => (typeof part === 'string' ? part : formatTime(part.time, timeZone))).join('') +
+        (message.more ? ` · ${message.more} more heard since the last alert` : ''),
       icon: NOTIFICATION_ICON,
       tag: message.tag,
       ...(message.requireInteraction ? { requireInteraction: true } : {}),
+      ...(message.renotify ? { renotify: true } : {}),
       data: {
         ...message.data,
         url: message.url,

@@ -5,6 +5,8 @@ import { pushSends } from '../metrics/metrics.ts';
 import type { ClaimedPush, PushSubscriptionRecord } from '../repositories/owner-data.ts';
 import type { Repository } from '../repositories/repository.ts';
 import { notificationPayload, type PushMessage } from './messages.ts';
+import { REFUSED_ADDRESS } from './push-address.ts';
+import { pushEndpointProblem } from './push-services.ts';
 import type { VapidDetails } from './vapid.ts';
 
 export interface OutboxTiming {
@@ -28,11 +30,13 @@ const CLOSE_GRACE_MS = 1_000;
 /** How one push went: handed to the push service, or why not. */
 export type Delivery =
   | { readonly delivered: true }
-  | { readonly delivered: false; readonly reason: 'gone' | 'refused' | 'unreachable'; readonly status?: number };
+  | { readonly delivered: false; readonly reason: 'gone' | 'refused' | 'unreachable' | 'private-address'; readonly status?: number };
 
 type Verdict =
   | { readonly kind: 'sent' }
   | { readonly kind: 'gone' | 'refused'; readonly status: number }
+  /** The push service's host is, or resolves into, the server's own network: never sent, never retried. */
+  | { readonly kind: 'private-address' }
   | { readonly kind: 'retry'; readonly status?: number; readonly retryAfterMs?: number };
 
 /**
@@ -56,7 +60,13 @@ export class PushOutbox {
     private readonly repository: Repository,
     readonly vapid: VapidDetails,
     private readonly log: FastifyBaseLogger,
-    private readonly options: { readonly agent?: https.Agent; readonly timing?: OutboxTiming; readonly now?: () => number } = {},
+    private readonly options: {
+      readonly agent?: https.Agent;
+      /** `PUSH_ORIGINS`, whose addresses pass the check every push is given before it is sent. */
+      readonly allowedOrigins?: readonly string[];
+      readonly timing?: OutboxTiming;
+      readonly now?: () => number;
+    } = {},
   ) {
     this.poll = setInterval(() => this.wake(), this.timing.pollMs);
     this.poll.unref();
@@ -83,8 +93,9 @@ export class PushOutbox {
   async sendNow(subscription: PushSubscriptionRecord, message: PushMessage): Promise<Delivery> {
     const verdict = await this.send(subscription, message, message.ttlSeconds);
     if (verdict.kind === 'sent') return { delivered: true };
-    if (verdict.kind === 'gone') await this.forget(subscription);
+    if (verdict.kind === 'gone' || verdict.kind === 'private-address') await this.forget(subscription);
     if (verdict.kind === 'retry') return verdict.status === undefined ? { delivered: false, reason: 'unreachable' } : { delivered: false, reason: 'refused', status: verdict.status };
+    if (verdict.kind === 'private-address') return { delivered: false, reason: verdict.kind };
     return { delivered: false, reason: verdict.kind, status: verdict.status };
   }
 
@@ -144,7 +155,7 @@ export class PushOutbox {
     const ttl = Math.max(0, Math.round(push.message.ttlSeconds - (this.now() - push.createdAt) / 1000));
     const verdict = await this.send(push.subscription, push.message, ttl);
     if (this.closed) return;
-    if (verdict.kind === 'gone') await this.forget(push.subscription);
+    if (verdict.kind === 'gone' || verdict.kind === 'private-address') await this.forget(push.subscription);
     if (verdict.kind !== 'retry') return this.repository.finishPush(push.id);
     const backOff = Math.min(this.timing.maxRetryMs, this.timing.firstRetryMs * 2 ** (push.attempts - 1));
     // Spread out, so that pushes that failed together do not all come back at once.
@@ -171,6 +182,8 @@ export class PushOutbox {
   }
 
   private async post(subscription: PushSubscriptionRecord, message: PushMessage, ttl: number): Promise<Verdict> {
+    // One stored before addresses were checked this closely is not sent, and is forgotten.
+    if (pushEndpointProblem(subscription.endpoint, this.options.allowedOrigins)) return { kind: 'private-address' };
     try {
       await webpush.sendNotification(
         { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
@@ -186,6 +199,10 @@ export class PushOutbox {
       );
       return { kind: 'sent' };
     } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === REFUSED_ADDRESS) {
+        this.log.warn({ host: new URL(subscription.endpoint).hostname }, 'push not sent: its host resolves into a private network');
+        return { kind: 'private-address' };
+      }
       if (!(error instanceof webpush.WebPushError)) {
         this.log.warn({ err: error }, 'push not delivered');
         return { kind: 'retry' };

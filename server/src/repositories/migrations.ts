@@ -154,6 +154,20 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
    CREATE INDEX locations_unverified ON locations (mobile, received_at) WHERE device_id IS NULL;
    CREATE INDEX battery_reports_verified ON battery_reports (mobile, id) WHERE device_id IS NOT NULL;
    CREATE INDEX battery_reports_unverified ON battery_reports (mobile, received_at) WHERE device_id IS NULL;`,
+  // Bounds of the owner's channel: which browser a session and a subscription belong to, when a
+  // session was last used, and each guard device's push window.
+  `ALTER TABLE owner_sessions ADD COLUMN label TEXT NOT NULL DEFAULT '';
+   ALTER TABLE owner_sessions ADD COLUMN browser_hash TEXT;
+   ALTER TABLE owner_sessions ADD COLUMN last_used_at INTEGER;
+   CREATE INDEX owner_sessions_mobile ON owner_sessions (mobile, id);
+   ALTER TABLE push_subscriptions ADD COLUMN browser_hash TEXT;
+   CREATE TABLE alarm_push_windows (
+     device_id INTEGER PRIMARY KEY,
+     pushed_at INTEGER NOT NULL,
+     held INTEGER NOT NULL,
+     carried INTEGER NOT NULL DEFAULT 0,
+     latest_alarm INTEGER
+   );`,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -302,4 +316,18 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    CREATE INDEX locations_unverified ON locations (mobile, received_at) WHERE device_id IS NULL;
    CREATE INDEX battery_reports_verified ON battery_reports (mobile, id) WHERE device_id IS NOT NULL;
    CREATE INDEX battery_reports_unverified ON battery_reports (mobile, received_at) WHERE device_id IS NULL;`,
+  // Bounds of the owner's channel: which browser a session and a subscription belong to, when a
+  // session was last used, and each guard device's push window.
+  `ALTER TABLE owner_sessions ADD COLUMN label TEXT NOT NULL DEFAULT '';
+   ALTER TABLE owner_sessions ADD COLUMN browser_hash TEXT;
+   ALTER TABLE owner_sessions ADD COLUMN last_used_at BIGINT;
+   CREATE INDEX owner_sessions_mobile ON owner_sessions (mobile, id);
+   ALTER TABLE push_subscriptions ADD COLUMN browser_hash TEXT;
+   CREATE TABLE alarm_push_windows (
+     device_id BIGINT PRIMARY KEY,
+     pushed_at BIGINT NOT NULL,
+     held INTEGER NOT NULL,
+     carried INTEGER NOT NULL DEFAULT 0,
+     latest_alarm BIGINT
+   );`,
 ];

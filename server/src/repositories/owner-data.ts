@@ -81,11 +81,28 @@ export interface Holder {
   readonly mobile: string;
 }
 
+export interface SessionHolder extends Holder {
+  /** The browser that signed in (the hash of its browser cookie). */
+  readonly browserHash: string | null;
+  readonly lastUsedAt: number | null;
+}
+
 export interface NewSession {
   readonly mobile: string;
   readonly tokenHash: string;
   readonly createdAt: number;
   readonly expiresAt: number;
+  /** A short name of the browser, for the owner's list of sessions. */
+  readonly label: string;
+  readonly browserHash: string;
+}
+
+/** A session as the owner's page lists it. */
+export interface OwnerSessionRecord {
+  readonly id: number;
+  readonly label: string;
+  readonly createdAt: number;
+  readonly lastUsedAt: number | null;
 }
 
 export interface NewAlarm {
@@ -162,11 +179,20 @@ export interface ClaimedPush {
   readonly subscription: PushSubscriptionRecord | null;
 }
 
+export interface NewPushSubscription extends PushSubscriptionRecord {
+  /** The browser whose session subscribed: only it may move the subscription to another account. */
+  readonly browserHash: string | null;
+  /** A short name of that browser, for the owner's list. */
+  readonly label: string | null;
+}
+
 export interface OwnerDataRepository {
-  createDevice(device: NewDevice): Promise<number>;
+  /** Stores the device unless the owner has `max` already (undefined then); the count and the insert are one step. */
+  createDevice(device: NewDevice, max: number): Promise<number | undefined>;
   /** The device a token hash belongs to, if it has not been removed. */
   deviceByToken(tokenHash: string): Promise<Holder | undefined>;
-  listDevices(mobile: string): Promise<Device[]>;
+  /** Newest first; all of them unless `limit` is given. */
+  listDevices(mobile: string, limit?: number): Promise<Device[]>;
   /** Removes one of the owner's devices; false when the owner has no such device. */
   deleteDevice(mobile: string, id: number): Promise<boolean>;
   markDeviceSeen(id: number, at: number): Promise<void>;
@@ -185,9 +211,16 @@ export interface OwnerDataRepository {
   setDeviceMotion(mobile: string, id: number, motion: MotionSetting): Promise<boolean>;
   deviceMotion(id: number): Promise<MotionSetting>;
 
-  createSession(session: NewSession): Promise<void>;
+  /** Stores the session and ends the oldest beyond `max`; the ids of the sessions it ended. */
+  createSession(session: NewSession, max: number): Promise<number[]>;
   /** The live session a token hash belongs to. */
-  sessionByToken(tokenHash: string, now: number): Promise<Holder | undefined>;
+  sessionByToken(tokenHash: string, now: number): Promise<SessionHolder | undefined>;
+  /** Notes that a session was used. */
+  touchSession(id: number, at: number): Promise<void>;
+  /** The owner's live sessions, newest first. */
+  listSessions(mobile: string, now: number, limit: number): Promise<OwnerSessionRecord[]>;
+  /** Ends every session of the owner but one; the ids it ended. */
+  deleteOtherSessions(mobile: string, keep: number): Promise<number[]>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteExpiredSessions(now: number): Promise<void>;
 
@@ -196,9 +229,11 @@ export interface OwnerDataRepository {
    * first one, so a reply lost on the way does not make the owner hear it twice. In the same
    * commit a new alarm's pushes are queued in the outbox and the device is left as a heartbeat
    * of an alarm would leave it (`heard`, absent when the device is gone); a resend only marks the
-   * device seen.
+   * device seen. A device's alarms are pushed at most once in `pushIntervalMs`: the first after a
+   * quiet interval is queued at once (counting those held before it), the others are held and
+   * counted (`heldUntil` says when their push is due).
    */
-  insertAlarm(alarm: NewAlarm): Promise<{ readonly id: number; readonly created: boolean; readonly heard?: HeardOutcome }>;
+  insertAlarm(alarm: NewAlarm, pushIntervalMs: number): Promise<InsertedAlarm>;
   /** Newest first. */
   recentAlarms(mobile: string, limit: number): Promise<ListedAlarm[]>;
   /** The owner has seen this alarm and every earlier one. */
@@ -211,8 +246,11 @@ export interface OwnerDataRepository {
   /** How many cars the owner has: the owner's page fetches the photos again only when it changes. */
   countCars(mobile: string): Promise<number>;
 
-  /** One browser's subscription belongs to whoever subscribed it last. */
-  savePushSubscription(mobile: string, subscription: PushSubscriptionRecord, createdAt: number, label?: string): Promise<void>;
+  /**
+   * Stores the subscription, replacing the owner's oldest beyond `max`. One that another account
+   * holds is moved only when the same browser subscribes it ('held-elsewhere' otherwise).
+   */
+  savePushSubscription(mobile: string, subscription: NewPushSubscription, createdAt: number, max: number): Promise<'saved' | 'held-elsewhere'>;
   listPushSubscriptions(mobile: string): Promise<PushSubscriptionRecord[]>;
   listPushBrowsers(mobile: string): Promise<PushSubscriptionEntry[]>;
   /** Removes one of the owner's subscriptions by its id; false when the owner has none such. */
@@ -233,6 +271,13 @@ export interface OwnerDataRepository {
 
   /** Deletes the positions, battery warnings and alarms received before `cutoff`; returns how many. */
   pruneBefore(cutoff: number): Promise<number>;
+  /**
+   * Queues the push of the alarms a device's window held, once its time is up, in one step with
+   * taking them: the newest, with how many besides. False when none were held, or another took them.
+   */
+  pushHeldAlarms(deviceId: number, now: number, intervalMs: number): Promise<boolean>;
+  /** Devices whose windows hold alarms past their time (a process that meant to push them stopped). */
+  devicesWithHeldAlarms(now: number, intervalMs: number): Promise<number[]>;
 
   /** Stores the value unless the setting exists already, and returns the value that is kept. */
   keepSetting(name: string, value: string): Promise<string>;
@@ -260,4 +305,36 @@ export function countsByState(rows: readonly { state: string; count: number | st
 /** What a new alarm says of the phone's state; a motion alarm leaves the sensitivity of its runs as it was. */
 export function alarmBeat(alarm: Pick<NewAlarm, 'kind' | 'sensitivity'>): Heartbeat {
   return { state: 'alarm', ...(alarm.kind === 'sound' ? { sensitivity: alarm.sensitivity } : {}) };
+}
+
+/** A stored alarm, as `insertAlarm` reports it. */
+export interface InsertedAlarm {
+  readonly id: number;
+  readonly created: boolean;
+  readonly heard?: HeardOutcome;
+  /** Held in its device's push window: when the window's push of the held alarms is due. */
+  readonly heldUntil?: number;
+}
+
+/** A device's push window after an alarm was counted into it. */
+export interface PushWindowRow {
+  readonly held: number;
+  readonly carried: number;
+  readonly pushedAt: number;
+}
+
+/** Whether the alarm restarted its window (and is pushed now, counting those held before), or is held. */
+export function windowOutcome(row: PushWindowRow, now: number, intervalMs: number): { readonly push: boolean; readonly more: number; readonly heldUntil?: number } {
+  const push = row.held === 0 && Number(row.pushedAt) === now;
+  return push ? { push, more: row.carried } : { push, more: 0, heldUntil: Number(row.pushedAt) + intervalMs };
+}
+
+export interface SubscriptionHolder {
+  readonly mobile: string;
+  readonly browserHash: string | null;
+}
+
+/** The owner's own subscription may be renewed from anywhere; another's only from the browser that made it. */
+export function mayMove(holder: SubscriptionHolder, mobile: string, browserHash: string | null): boolean {
+  return holder.mobile === mobile || (holder.browserHash !== null && holder.browserHash === browserHash);
 }

@@ -1,9 +1,12 @@
 import type pg from 'pg';
 import { alarmMessage, type PushMessage } from '../push/messages.ts';
 import {
-  alarmBeat, COUNT_GUARDING_SQL, countsByState, DEVICE_COLUMNS, GUARDING_SQL, LISTED_ALARM_COLUMNS,
-  type HeardOutcome, type MotionSetting, type OwnerDataRepository, type PushSubscriptionRecord,
+  ALARM_COLUMNS, alarmBeat, COUNT_GUARDING_SQL, countsByState, DEVICE_COLUMNS, GUARDING_SQL, LISTED_ALARM_COLUMNS, mayMove,
+  windowOutcome,
+  type Alarm, type HeardOutcome, type MotionSetting, type OwnerDataRepository, type PushSubscriptionRecord, type PushWindowRow,
+  type SubscriptionHolder,
 } from './owner-data.ts';
+import { inTransaction } from './postgres-transaction.ts';
 import { PRUNE_CHUNK, PRUNED_TABLES } from './sqlite-owner-writes.ts';
 
 /**
@@ -27,11 +30,24 @@ const INSERT_ALARM = `WITH inserted AS (
       before.quiet_since IS NOT NULL AS "wasQuiet"
   ), seen AS (
     UPDATE devices SET last_seen_at = $11 WHERE id = $3 AND NOT EXISTS (SELECT 1 FROM inserted)
+  ), windowed AS (
+    INSERT INTO alarm_push_windows AS w (device_id, pushed_at, held, carried, latest_alarm)
+    SELECT $3, $11, 0, 0, inserted.id FROM inserted
+    ON CONFLICT (device_id) DO UPDATE SET
+      held = CASE WHEN w.pushed_at <= $11 - $16::bigint THEN 0 ELSE w.held + 1 END,
+      carried = CASE WHEN w.pushed_at <= $11 - $16::bigint THEN w.held ELSE 0 END,
+      pushed_at = CASE WHEN w.pushed_at <= $11 - $16::bigint THEN $11 ELSE w.pushed_at END,
+      latest_alarm = excluded.latest_alarm
+    RETURNING held, carried, pushed_at
   ), queued AS (
     INSERT INTO push_outbox (mobile, endpoint, message, created_at, next_at)
-    SELECT s.mobile, s.endpoint, $12, $11, $11 FROM push_subscriptions s, inserted WHERE s.mobile = $2
+    SELECT s.mobile, s.endpoint,
+      CASE WHEN windowed.carried > 0 THEN ($12::text::jsonb || jsonb_build_object('more', windowed.carried))::text ELSE $12::text END, $11, $11
+    FROM push_subscriptions s, windowed WHERE s.mobile = $2 AND windowed.held = 0 AND windowed.pushed_at = $11
   )
-  SELECT inserted.id, heard.mobile, heard.name, heard."previousState", heard."wasQuiet" FROM inserted LEFT JOIN heard ON true`;
+  SELECT inserted.id, heard.mobile, heard.name, heard."previousState", heard."wasQuiet",
+    windowed.held, windowed.carried, windowed.pushed_at AS "pushedAt"
+  FROM inserted LEFT JOIN heard ON true LEFT JOIN windowed ON true`;
 
 /** Due pushes taken in one statement; rows another process has locked are skipped, not waited for. */
 const CLAIM_PUSHES = `WITH due AS (
@@ -60,24 +76,39 @@ const VERIFIED = `JOIN devices d ON d.id = r.device_id AND d.mobile = r.mobile
   WHERE r.mobile = $1 AND r.device_id IS NOT NULL ORDER BY r.id DESC LIMIT $2`;
 
 export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
-  async function rows<T>(sql: string, values: unknown[]): Promise<T[]> {
-    return (await pool.query(sql, values)).rows as T[];
+  async function rows<T>(sql: string, values: unknown[], db: pg.Pool | pg.PoolClient = pool): Promise<T[]> {
+    return (await db.query(sql, values)).rows as T[];
   }
 
+  /** Runs the steps in one transaction, the owner's account row locked so that counts and inserts are one step. */
+  function forAccount<T>(mobile: string, steps: (db: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(pool, async (db) => {
+      await db.query('SELECT 1 FROM accounts WHERE mobile = $1 FOR UPDATE', [mobile]);
+      return steps(db);
+    });
+  }
+
+  const ids = (found: { id: string | number }[]) => found.map((row) => Number(row.id));
+
   return {
-    async createDevice(d) {
-      const [row] = await rows<{ id: number }>(
-        'INSERT INTO devices (mobile, token_hash, label, created_at) VALUES ($1, $2, $3, $4) RETURNING id',
-        [d.mobile, d.tokenHash, d.label, d.createdAt],
-      );
-      return row.id;
+    async createDevice(d, max) {
+      return forAccount(d.mobile, async (db) => {
+        const [{ n }] = await rows<{ n: number }>('SELECT count(*)::int AS n FROM devices WHERE mobile = $1', [d.mobile], db);
+        if (n >= max) return undefined;
+        const [row] = await rows<{ id: number }>(
+          'INSERT INTO devices (mobile, token_hash, label, created_at) VALUES ($1, $2, $3, $4) RETURNING id',
+          [d.mobile, d.tokenHash, d.label, d.createdAt],
+          db,
+        );
+        return row.id;
+      });
     },
     async deviceByToken(tokenHash) {
       const [row] = await rows<{ id: number; mobile: string }>('SELECT id, mobile FROM devices WHERE token_hash = $1', [tokenHash]);
       return row;
     },
-    async listDevices(mobile) {
-      return rows(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE mobile = $1 ORDER BY id DESC`, [mobile]);
+    async listDevices(mobile, limit) {
+      return rows(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE mobile = $1 ORDER BY id DESC LIMIT $2`, [mobile, limit ?? null]);
     },
     async setDeviceMotion(mobile, id, motion) {
       const result = await pool.query('UPDATE devices SET motion = $1 WHERE mobile = $2 AND id = $3', [motion, mobile, id]);
@@ -88,7 +119,12 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
       return row?.motion ?? 'off';
     },
     async deleteDevice(mobile, id) {
-      const result = await pool.query('DELETE FROM devices WHERE mobile = $1 AND id = $2', [mobile, id]);
+      const result = await pool.query(
+        `WITH gone AS (DELETE FROM devices WHERE mobile = $1 AND id = $2 RETURNING id),
+           forgotten AS (DELETE FROM alarm_push_windows WHERE device_id IN (SELECT id FROM gone))
+         SELECT id FROM gone`,
+        [mobile, id],
+      );
       return (result.rowCount ?? 0) > 0;
     },
     async markDeviceSeen(id, at) {
@@ -131,17 +167,43 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
       const result = await pool.query(`UPDATE devices SET ${sets.join(', ')} WHERE mobile = $1 AND id = $2`, values);
       return (result.rowCount ?? 0) > 0;
     },
-    async createSession(s) {
-      await pool.query('INSERT INTO owner_sessions (mobile, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
-        s.mobile, s.tokenHash, s.createdAt, s.expiresAt,
-      ]);
+    async createSession(s, max) {
+      return forAccount(s.mobile, async (db) => {
+        await db.query(
+          `INSERT INTO owner_sessions (mobile, token_hash, created_at, expires_at, label, browser_hash, last_used_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $3)`,
+          [s.mobile, s.tokenHash, s.createdAt, s.expiresAt, s.label, s.browserHash],
+        );
+        return ids(
+          await rows(
+            `DELETE FROM owner_sessions WHERE id IN
+               (SELECT id FROM owner_sessions WHERE mobile = $1 ORDER BY id DESC OFFSET $2) RETURNING id`,
+            [s.mobile, max],
+            db,
+          ),
+        );
+      });
     },
     async sessionByToken(tokenHash, now) {
-      const [row] = await rows<{ id: number; mobile: string }>(
-        'SELECT id, mobile FROM owner_sessions WHERE token_hash = $1 AND expires_at > $2',
+      const [row] = await rows<{ id: number; mobile: string; browserHash: string | null; lastUsedAt: number | null }>(
+        `SELECT id, mobile, browser_hash AS "browserHash", last_used_at AS "lastUsedAt"
+         FROM owner_sessions WHERE token_hash = $1 AND expires_at > $2`,
         [tokenHash, now],
       );
       return row;
+    },
+    async touchSession(id, at) {
+      await pool.query('UPDATE owner_sessions SET last_used_at = $1 WHERE id = $2', [at, id]);
+    },
+    async listSessions(mobile, now, limit) {
+      return rows(
+        `SELECT id, label, created_at AS "createdAt", last_used_at AS "lastUsedAt"
+         FROM owner_sessions WHERE mobile = $1 AND expires_at > $2 ORDER BY id DESC LIMIT $3`,
+        [mobile, now, limit],
+      );
+    },
+    async deleteOtherSessions(mobile, keep) {
+      return ids(await rows('DELETE FROM owner_sessions WHERE mobile = $1 AND id <> $2 RETURNING id', [mobile, keep]));
     },
     async deleteSession(tokenHash) {
       await pool.query('DELETE FROM owner_sessions WHERE token_hash = $1', [tokenHash]);
@@ -149,21 +211,28 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
     async deleteExpiredSessions(now) {
       await pool.query('DELETE FROM owner_sessions WHERE expires_at <= $1', [now]);
     },
-    async insertAlarm(a) {
+    async insertAlarm(a, pushIntervalMs) {
       const [{ id }] = await rows<{ id: number }>("SELECT nextval(pg_get_serial_sequence('alarms', 'id')) AS id", []);
       const { mobile, deviceId, ...alarm } = a;
-      const message = JSON.stringify(alarmMessage({ ...alarm, id }));
-      const { rows: [row] } = await pool.query<{ id: number } & Partial<HeardOutcome>>({
+      // The count of alarms held before this one is merged into the message when it is queued.
+      const message = JSON.stringify(alarmMessage({ ...alarm, id }, deviceId));
+      const { rows: [row] } = await pool.query<{ id: number } & Partial<HeardOutcome> & PushWindowRow>({
         name: 'insert-alarm',
         text: INSERT_ALARM,
         values: [
           id, mobile, deviceId, a.sensitivity, a.window, a.decibels, a.at, a.lat, a.lng, a.fixAt, a.receivedAt, message,
-          a.kind, a.peak, alarmBeat(a).sensitivity ?? null,
+          a.kind, a.peak, alarmBeat(a).sensitivity ?? null, pushIntervalMs,
         ],
       });
       if (row) {
-        const { id: created, ...heard } = row;
-        return { id: created, created: true, ...(heard.mobile === null || heard.mobile === undefined ? {} : { heard: heard as HeardOutcome }) };
+        const { id: created, held, carried, pushedAt, ...heard } = row;
+        const { heldUntil } = windowOutcome({ held, carried, pushedAt }, a.receivedAt, pushIntervalMs);
+        return {
+          id: created,
+          created: true,
+          ...(heard.mobile === null || heard.mobile === undefined ? {} : { heard: heard as HeardOutcome }),
+          ...(heldUntil === undefined ? {} : { heldUntil }),
+        };
       }
       const [same] = await rows<{ id: number }>(
         'SELECT id FROM alarms WHERE device_id = $1 AND raised_at = $2 AND listening_window = $3',
@@ -203,15 +272,30 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
       const [row] = await rows<{ count: string }>('SELECT COUNT(*) AS count FROM cars WHERE owner_mobile = $1', [mobile]);
       return Number(row.count);
     },
-    async savePushSubscription(mobile, s, createdAt, label) {
-      await pool.query(
-        `INSERT INTO push_subscriptions (mobile, endpoint, p256dh, auth, time_zone, created_at, label)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)
-         ON CONFLICT (endpoint) DO UPDATE SET
-           mobile = EXCLUDED.mobile, p256dh = EXCLUDED.p256dh, auth = EXCLUDED.auth,
-           time_zone = EXCLUDED.time_zone, created_at = EXCLUDED.created_at, label = EXCLUDED.label`,
-        [mobile, s.endpoint, s.p256dh, s.auth, s.timeZone, createdAt, label ?? null],
-      );
+    async savePushSubscription(mobile, s, createdAt, max) {
+      return forAccount(mobile, async (db) => {
+        const [holder] = await rows<SubscriptionHolder>(
+          'SELECT mobile, browser_hash AS "browserHash" FROM push_subscriptions WHERE endpoint = $1 FOR UPDATE',
+          [s.endpoint],
+          db,
+        );
+        if (holder && !mayMove(holder, mobile, s.browserHash)) return 'held-elsewhere' as const;
+        await db.query(
+          `INSERT INTO push_subscriptions (mobile, endpoint, p256dh, auth, time_zone, created_at, label, browser_hash)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+           ON CONFLICT (endpoint) DO UPDATE SET
+             mobile = EXCLUDED.mobile, p256dh = EXCLUDED.p256dh, auth = EXCLUDED.auth,
+             time_zone = EXCLUDED.time_zone, created_at = EXCLUDED.created_at, label = EXCLUDED.label,
+             browser_hash = EXCLUDED.browser_hash`,
+          [mobile, s.endpoint, s.p256dh, s.auth, s.timeZone, createdAt, s.label, s.browserHash],
+        );
+        await db.query(
+          `DELETE FROM push_subscriptions WHERE mobile = $1 AND id NOT IN
+             (SELECT id FROM push_subscriptions WHERE mobile = $1 ORDER BY created_at DESC, id DESC LIMIT $2)`,
+          [mobile, max],
+        );
+        return 'saved' as const;
+      });
     },
     async listPushBrowsers(mobile) {
       return rows(
@@ -270,6 +354,28 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
         }
       }
       return total;
+    },
+    async pushHeldAlarms(deviceId, now, intervalMs) {
+      return inTransaction(pool, async (db) => {
+        const [taken] = await rows<{ carried: number; latest: number }>(
+          `UPDATE alarm_push_windows SET carried = held, held = 0, pushed_at = $2
+           WHERE device_id = $1 AND held > 0 AND pushed_at <= $2 - $3::bigint RETURNING carried, latest_alarm AS latest`,
+          [deviceId, now, intervalMs],
+          db,
+        );
+        const [found] = taken ? await rows<Alarm & { mobile: string }>(`SELECT mobile, ${ALARM_COLUMNS} FROM alarms WHERE id = $1`, [taken.latest], db) : [];
+        if (!taken || !found) return false;
+        const { mobile, ...alarm } = found;
+        await db.query(
+          `INSERT INTO push_outbox (mobile, endpoint, message, created_at, next_at)
+           SELECT mobile, endpoint, $2, $3, $3 FROM push_subscriptions WHERE mobile = $1`,
+          [mobile, JSON.stringify(alarmMessage(alarm, deviceId, taken.carried - 1)), now],
+        );
+        return true;
+      });
+    },
+    async devicesWithHeldAlarms(now, intervalMs) {
+      return ids(await rows('SELECT device_id AS id FROM alarm_push_windows WHERE held > 0 AND pushed_at <= $1', [now - intervalMs]));
     },
     async keepSetting(name, value) {
       await pool.query('INSERT INTO settings (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, value]);

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { applyLoginStep } from '../security/login-rules.ts';
+import { inTransaction } from './postgres-transaction.ts';
 import { expiry, type LoginTimes, type SecurityStore } from './security-store.ts';
 
 /** Any number, apart from the migration lock's: the first key of the per-number log-in locks. */
@@ -12,9 +13,7 @@ const LOGIN_LOCK = 727_002;
 export function postgresSecurityStore(pool: pg.Pool): SecurityStore {
   return {
     async loginStep(mobile, client, step, limits) {
-      const db = await pool.connect();
-      try {
-        await db.query('BEGIN');
+      return inTransaction(pool, async (db) => {
         await db.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOGIN_LOCK, mobile]);
         const { rows } = await db.query(
           `SELECT (SELECT times FROM login_number_failures WHERE mobile = $1) AS number,
@@ -39,14 +38,8 @@ export function postgresSecurityStore(pool: pg.Pool): SecurityStore {
             [mobile, client, next.client, expiry(next.client, limits.perClient.windowMs)],
           );
         }
-        await db.query('COMMIT');
         return result;
-      } catch (error) {
-        await db.query('ROLLBACK').catch(() => {});
-        throw error;
-      } finally {
-        db.release();
-      }
+      });
     },
     async grant(kind, mobile, client, expiresAt) {
       await pool.query(

@@ -14,8 +14,16 @@ export function sqliteOwnerData(db: Database.Database, writer: (write: Write) =>
     return outcome;
   };
   const selectDeviceByToken = db.prepare('SELECT id, mobile FROM devices WHERE token_hash = ?');
-  const selectDevices = db.prepare(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE mobile = ? ORDER BY id DESC`);
-  const selectSession = db.prepare('SELECT id, mobile FROM owner_sessions WHERE token_hash = ? AND expires_at > ?');
+  const selectDevices = db.prepare(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE mobile = ? ORDER BY id DESC LIMIT ?`);
+  const selectSession = db.prepare(
+    `SELECT id, mobile, browser_hash AS browserHash, last_used_at AS lastUsedAt
+     FROM owner_sessions WHERE token_hash = ? AND expires_at > ?`,
+  );
+  const selectSessions = db.prepare(
+    `SELECT id, label, created_at AS createdAt, last_used_at AS lastUsedAt
+     FROM owner_sessions WHERE mobile = ? AND expires_at > ? ORDER BY id DESC LIMIT ?`,
+  );
+  const selectHeldDevices = db.prepare('SELECT device_id FROM alarm_push_windows WHERE held > 0 AND pushed_at <= ?').pluck();
   const selectAlarms = db.prepare(`SELECT ${LISTED_ALARM_COLUMNS} FROM alarms WHERE mobile = ? ORDER BY id DESC LIMIT ?`);
   // The device must still be the number's: a removed one's reports are no longer vouched for.
   const verified = `JOIN devices d ON d.id = r.device_id AND d.mobile = r.mobile
@@ -46,14 +54,14 @@ export function sqliteOwnerData(db: Database.Database, writer: (write: Write) =>
 
   const countGuarding = db.prepare(COUNT_GUARDING_SQL);
   return {
-    async createDevice(device) {
-      return (await write('device', { ...device })).value as number;
+    async createDevice(device, max) {
+      return (await write('device', { ...device, max })).value as number | undefined;
     },
     async deviceByToken(tokenHash) {
       return selectDeviceByToken.get(tokenHash) as Result<'deviceByToken'>;
     },
-    async listDevices(mobile) {
-      return (selectDevices.all(mobile) as (Omit<Device, 'charging'> & { charging: number | null })[]).map((row) => ({
+    async listDevices(mobile, limit = -1) {
+      return (selectDevices.all(mobile, limit) as (Omit<Device, 'charging'> & { charging: number | null })[]).map((row) => ({
         ...row,
         charging: row.charging === null ? null : row.charging !== 0,
       }));
@@ -65,7 +73,7 @@ export function sqliteOwnerData(db: Database.Database, writer: (write: Write) =>
       return (selectMotion.get(id) as Result<'deviceMotion'> | undefined) ?? 'off';
     },
     async deleteDevice(mobile, id) {
-      return (await write('deleteDevice', { mobile, id })).changes > 0;
+      return (await write('deleteDevice', { mobile, id })).value as boolean;
     },
     async markDeviceSeen(id, at) {
       await write('deviceSeen', { id, at });
@@ -82,11 +90,20 @@ export function sqliteOwnerData(db: Database.Database, writer: (write: Write) =>
     async updateDevice(mobile, id, changes) {
       return (await write('updateDevice', { mobile, id, changes })).value as boolean;
     },
-    async createSession(session) {
-      await write('session', { ...session });
+    async createSession(session, max) {
+      return (await write('session', { ...session, max })).value as number[];
     },
     async sessionByToken(tokenHash, now) {
       return selectSession.get(tokenHash, now) as Result<'sessionByToken'>;
+    },
+    async touchSession(id, at) {
+      await write('touchSession', { id, at });
+    },
+    async listSessions(mobile, now, limit) {
+      return selectSessions.all(mobile, now, limit) as Result<'listSessions'>;
+    },
+    async deleteOtherSessions(mobile, keep) {
+      return (await write('otherSessions', { mobile, keep })).value as number[];
     },
     async deleteSession(tokenHash) {
       await write('deleteSession', { tokenHash });
@@ -94,8 +111,14 @@ export function sqliteOwnerData(db: Database.Database, writer: (write: Write) =>
     async deleteExpiredSessions(now) {
       await write('deleteExpiredSessions', { now });
     },
-    async insertAlarm(alarm) {
-      return (await write('alarm', { ...alarm })).value as Result<'insertAlarm'>;
+    async insertAlarm(alarm, pushIntervalMs) {
+      return (await write('alarm', { ...alarm, pushIntervalMs })).value as Result<'insertAlarm'>;
+    },
+    async pushHeldAlarms(deviceId, now, intervalMs) {
+      return (await write('pushHeld', { deviceId, now, intervalMs })).value as boolean;
+    },
+    async devicesWithHeldAlarms(now, intervalMs) {
+      return selectHeldDevices.all(now - intervalMs) as number[];
     },
     async recentAlarms(mobile, limit) {
       return selectAlarms.all(mobile, limit) as Result<'recentAlarms'>;
@@ -115,8 +138,8 @@ export function sqliteOwnerData(db: Database.Database, writer: (write: Write) =>
     async countCars(mobile) {
       return Number(countCars.get(mobile));
     },
-    async savePushSubscription(mobile, subscription, createdAt, label) {
-      await write('pushSubscription', { ...subscription, mobile, createdAt, label: label ?? null });
+    async savePushSubscription(mobile, subscription, createdAt, max) {
+      return (await write('pushSubscription', { ...subscription, mobile, createdAt, max })).value as Result<'savePushSubscription'>;
     },
     async listPushBrowsers(mobile) {
       return selectBrowsers.all(mobile) as Result<'listPushBrowsers'>;

@@ -1,8 +1,9 @@
 import type Database from 'better-sqlite3';
 import { alarmMessage } from '../push/messages.ts';
 import {
-  alarmBeat, GUARDING_SQL,
-  type DeviceChanges, type DeviceState, type Heartbeat, type HeardOutcome, type NewAlarm, type PushSubscriptionRecord,
+  ALARM_COLUMNS, alarmBeat, GUARDING_SQL, mayMove, windowOutcome,
+  type Alarm, type DeviceChanges, type DeviceState, type Heartbeat, type HeardOutcome, type InsertedAlarm, type NewAlarm,
+  type NewPushSubscription, type PushSubscriptionRecord, type PushWindowRow, type SubscriptionHolder,
 } from './owner-data.ts';
 import { ENQUEUE_PUSH } from './sqlite-writes.ts';
 
@@ -51,9 +52,52 @@ export function sqliteOwnerProcedures(db: Database.Database) {
   const renameDevice = db.prepare('UPDATE devices SET name = @name WHERE mobile = @mobile AND id = @id');
   const pickCar = db.prepare('UPDATE devices SET car_reg = @car WHERE mobile = @mobile AND id = @id');
   const enqueue = db.prepare(ENQUEUE_PUSH);
+  // Counted and inserted in one statement, so devices asked for at once cannot pass the bound together.
   const insertDevice = db.prepare(
-    'INSERT INTO devices (mobile, token_hash, label, created_at) VALUES (@mobile, @tokenHash, @label, @createdAt)',
+    `INSERT INTO devices (mobile, token_hash, label, created_at) SELECT @mobile, @tokenHash, @label, @createdAt
+     WHERE (SELECT count(*) FROM devices WHERE mobile = @mobile) < @max`,
   );
+  const deleteDevice = db.prepare('DELETE FROM devices WHERE mobile = @mobile AND id = @id');
+  const deletePushWindow = db.prepare('DELETE FROM alarm_push_windows WHERE device_id = @id');
+  const insertSession = db.prepare(
+    `INSERT INTO owner_sessions (mobile, token_hash, created_at, expires_at, label, browser_hash, last_used_at)
+     VALUES (@mobile, @tokenHash, @createdAt, @expiresAt, @label, @browserHash, @createdAt)`,
+  );
+  const endSessionsBeyond = db.prepare(
+    `DELETE FROM owner_sessions WHERE id IN (SELECT id FROM owner_sessions WHERE mobile = @mobile ORDER BY id DESC LIMIT -1 OFFSET @max)
+     RETURNING id`,
+  ).pluck();
+  const endOtherSessions = db.prepare('DELETE FROM owner_sessions WHERE mobile = @mobile AND id <> @keep RETURNING id').pluck();
+  const selectSubscriptionHolder = db.prepare('SELECT mobile, browser_hash AS browserHash FROM push_subscriptions WHERE endpoint = ?');
+  const upsertSubscription = db.prepare(
+    `INSERT INTO push_subscriptions (mobile, endpoint, p256dh, auth, time_zone, created_at, label, browser_hash)
+     VALUES (@mobile, @endpoint, @p256dh, @auth, @timeZone, @createdAt, @label, @browserHash)
+     ON CONFLICT (endpoint) DO UPDATE SET
+       mobile = excluded.mobile, p256dh = excluded.p256dh, auth = excluded.auth,
+       time_zone = excluded.time_zone, created_at = excluded.created_at, label = excluded.label,
+       browser_hash = excluded.browser_hash`,
+  );
+  const dropSubscriptionsBeyond = db.prepare(
+    `DELETE FROM push_subscriptions WHERE mobile = @mobile AND id NOT IN
+       (SELECT id FROM push_subscriptions WHERE mobile = @mobile ORDER BY created_at DESC, id DESC LIMIT @max)`,
+  );
+  // The first alarm after a quiet interval restarts the window (carrying the count of those held
+  // before it); the others are held and counted.
+  const countIntoWindow = db.prepare(
+    `INSERT INTO alarm_push_windows AS w (device_id, pushed_at, held, carried, latest_alarm) VALUES (@deviceId, @now, 0, 0, @alarmId)
+     ON CONFLICT (device_id) DO UPDATE SET
+       held = CASE WHEN w.pushed_at <= @now - @interval THEN 0 ELSE w.held + 1 END,
+       carried = CASE WHEN w.pushed_at <= @now - @interval THEN w.held ELSE 0 END,
+       pushed_at = CASE WHEN w.pushed_at <= @now - @interval THEN @now ELSE w.pushed_at END,
+       latest_alarm = @alarmId
+     RETURNING held, carried, pushed_at AS pushedAt`,
+  );
+  const takeHeld = db.prepare(
+    `UPDATE alarm_push_windows SET carried = held, held = 0, pushed_at = @now
+     WHERE device_id = @deviceId AND held > 0 AND pushed_at <= @now - @intervalMs
+     RETURNING carried, latest_alarm AS latest`,
+  );
+  const selectAlarm = db.prepare(`SELECT mobile, ${ALARM_COLUMNS} FROM alarms WHERE id = ?`);
   const claim = db.prepare(
     `UPDATE push_outbox SET next_at = @leaseUntil, attempts = attempts + 1
      WHERE id IN (SELECT id FROM push_outbox WHERE next_at <= @now ORDER BY next_at LIMIT @limit)
@@ -87,16 +131,28 @@ export function sqliteOwnerProcedures(db: Database.Database) {
   }
 
   return {
-    alarm(params: Params): { id: number; created: boolean; heard?: HeardOutcome } {
-      const alarm = params as unknown as NewAlarm;
+    alarm(params: Params): InsertedAlarm {
+      const { pushIntervalMs, ...alarm } = params as unknown as NewAlarm & { pushIntervalMs: number };
       const { changes, lastInsertRowid } = insertAlarm.run(alarm);
       if (changes === 0) {
         touchDevice.run(alarm.receivedAt, alarm.deviceId);
         return { id: selectSameAlarm.get(alarm) as number, created: false };
       }
       const id = Number(lastInsertRowid);
-      enqueue.run({ mobile: alarm.mobile, message: JSON.stringify(alarmMessage({ ...alarm, id })), now: alarm.receivedAt });
-      return { id, created: true, heard: heard(alarm.deviceId, alarmBeat(alarm), alarm.receivedAt) };
+      const now = alarm.receivedAt;
+      const window = countIntoWindow.get({ deviceId: alarm.deviceId, now, alarmId: id, interval: pushIntervalMs }) as PushWindowRow;
+      const { push, more, heldUntil } = windowOutcome(window, now, pushIntervalMs);
+      if (push) enqueue.run({ mobile: alarm.mobile, message: JSON.stringify(alarmMessage({ ...alarm, id }, alarm.deviceId, more)), now });
+      const result = heard(alarm.deviceId, alarmBeat(alarm), now);
+      return { id, created: true, ...(result ? { heard: result } : {}), ...(heldUntil === undefined ? {} : { heldUntil }) };
+    },
+    pushHeld(params: Params): boolean {
+      const taken = takeHeld.get(params) as { carried: number; latest: number } | undefined;
+      const found = taken && (selectAlarm.get(taken.latest) as (Alarm & { mobile: string }) | undefined);
+      if (!taken || !found) return false;
+      const { mobile, ...alarm } = found;
+      enqueue.run({ mobile, message: JSON.stringify(alarmMessage(alarm, params.deviceId as number, taken.carried - 1)), now: params.now });
+      return true;
     },
     heartbeat(params: Params): HeardOutcome | undefined {
       return heard(params.id as number, params.beat as Heartbeat, params.at as number);
@@ -114,8 +170,30 @@ export function sqliteOwnerProcedures(db: Database.Database) {
       if (changes.car !== undefined) found = pickCar.run({ mobile, id, car: changes.car }).changes > 0;
       return found;
     },
-    device(params: Params): number {
-      return Number(insertDevice.run(params).lastInsertRowid);
+    device(params: Params): number | undefined {
+      const { changes, lastInsertRowid } = insertDevice.run(params);
+      return changes > 0 ? Number(lastInsertRowid) : undefined;
+    },
+    deleteDevice(params: Params): boolean {
+      const deleted = deleteDevice.run(params).changes > 0;
+      if (deleted) deletePushWindow.run({ id: params.id });
+      return deleted;
+    },
+    session(params: Params): number[] {
+      const { max, ...session } = params;
+      insertSession.run(session);
+      return endSessionsBeyond.all({ mobile: session.mobile, max }) as number[];
+    },
+    otherSessions(params: Params): number[] {
+      return endOtherSessions.all(params) as number[];
+    },
+    pushSubscription(params: Params): 'saved' | 'held-elsewhere' {
+      const { max, ...subscription } = params as unknown as NewPushSubscription & { mobile: string; createdAt: number; max: number };
+      const holder = selectSubscriptionHolder.get(subscription.endpoint) as SubscriptionHolder | undefined;
+      if (holder && !mayMove(holder, subscription.mobile, subscription.browserHash)) return 'held-elsewhere';
+      upsertSubscription.run(subscription);
+      dropSubscriptionsBeyond.run({ mobile: subscription.mobile, max });
+      return 'saved';
     },
     claimPushes(params: Params): ClaimedRow[] {
       const rows = claim.all(params) as (Omit<ClaimedRow, 'subscription'> & { mobile: string; endpoint: string })[];

@@ -27,16 +27,9 @@ export const WRITES = {
   grant: `INSERT INTO access_grants (kind, mobile, client, expires_at) VALUES (@kind, @mobile, @client, @expiresAt)
      ON CONFLICT (kind, mobile, client) DO UPDATE SET expires_at = excluded.expires_at`,
   deviceSeen: 'UPDATE devices SET last_seen_at = @at WHERE id = @id',
-  deleteDevice: 'DELETE FROM devices WHERE mobile = @mobile AND id = @id',
-  session: `INSERT INTO owner_sessions (mobile, token_hash, created_at, expires_at)
-     VALUES (@mobile, @tokenHash, @createdAt, @expiresAt)`,
+  touchSession: 'UPDATE owner_sessions SET last_used_at = @at WHERE id = @id',
   deleteSession: 'DELETE FROM owner_sessions WHERE token_hash = @tokenHash',
   deleteExpiredSessions: 'DELETE FROM owner_sessions WHERE expires_at <= @now',
-  pushSubscription: `INSERT INTO push_subscriptions (mobile, endpoint, p256dh, auth, time_zone, created_at, label)
-     VALUES (@mobile, @endpoint, @p256dh, @auth, @timeZone, @createdAt, @label)
-     ON CONFLICT (endpoint) DO UPDATE SET
-       mobile = excluded.mobile, p256dh = excluded.p256dh, auth = excluded.auth,
-       time_zone = excluded.time_zone, created_at = excluded.created_at, label = excluded.label`,
   deletePushSubscriptionById: 'DELETE FROM push_subscriptions WHERE mobile = @mobile AND id = @id',
   alarmsSeen: 'UPDATE alarms SET seen_at = @at WHERE mobile = @mobile AND id <= @upToId AND seen_at IS NULL',
   deletePushSubscription: 'DELETE FROM push_subscriptions WHERE endpoint = @endpoint',

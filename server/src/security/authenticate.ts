@@ -1,11 +1,19 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Holder } from '../repositories/owner-data.ts';
-import { hashToken } from './tokens.ts';
+import type { SessionHolder } from '../repositories/owner-data.ts';
+import { hashToken, newToken } from './tokens.ts';
 
 /** The cookie that carries an owner's session on the owner's page. */
 export const SESSION_COOKIE = 'korvane_owner';
 export const SESSION_DAYS = 30;
 export const SESSION_MS = SESSION_DAYS * 24 * 60 * 60_000;
+/**
+ * A browser's own lasting name, kept across sign-outs, so that a push subscription is moved to
+ * another account only from the browser that made it.
+ */
+export const BROWSER_COOKIE = 'korvane_browser';
+const BROWSER_COOKIE_SECONDS = 400 * 24 * 60 * 60;
+/** A session's last use is written down at most this often, not on every poll. */
+export const SESSION_TOUCH_MS = 5 * 60_000;
 
 /** A phone in a car, known by its device token. */
 export interface DeviceAccount {
@@ -19,6 +27,8 @@ export interface OwnerAccount {
   readonly sessionId: number;
   /** The session's token hash, by which signing out ends it. */
   readonly sessionHash: string;
+  /** The hash of the browser cookie the session was made with. */
+  readonly browserHash: string | null;
 }
 
 export class AuthError extends Error {
@@ -65,32 +75,49 @@ export async function authenticateOwner(request: FastifyRequest): Promise<OwnerA
   }
   const token = sessionToken(request);
   const sessionHash = token === undefined ? undefined : hashToken(token);
-  const session: Holder | undefined =
-    sessionHash === undefined ? undefined : await request.server.repository.sessionByToken(sessionHash, Date.now());
+  const now = Date.now();
+  const session: SessionHolder | undefined =
+    sessionHash === undefined ? undefined : await request.server.repository.sessionByToken(sessionHash, now);
   if (!session || sessionHash === undefined) throw new AuthError(401, 'please sign in');
-  return { mobile: session.mobile, sessionId: session.id, sessionHash };
+  if (session.lastUsedAt === null || now - session.lastUsedAt >= SESSION_TOUCH_MS) {
+    await request.server.repository.touchSession(session.id, now);
+  }
+  return { mobile: session.mobile, sessionId: session.id, sessionHash, browserHash: session.browserHash };
 }
 
 /** The session token in the request's cookie, if any. */
 export function sessionToken(request: FastifyRequest): string | undefined {
+  return cookieValue(request, SESSION_COOKIE);
+}
+
+function cookieValue(request: FastifyRequest, cookieName: string): string | undefined {
   for (const part of (request.headers.cookie ?? '').split(';')) {
     const [name, ...value] = part.trim().split('=');
-    if (name === SESSION_COOKIE) return value.join('=') || undefined;
+    if (name === cookieName) return value.join('=') || undefined;
   }
   return undefined;
 }
 
+/** The hash of the browser's lasting cookie; a browser without one is given one. */
+export function browserHash(request: FastifyRequest, reply: FastifyReply): string {
+  const known = cookieValue(request, BROWSER_COOKIE);
+  if (known && /^[A-Za-z0-9_-]{20,200}$/.test(known)) return hashToken(known);
+  const fresh = newToken();
+  reply.header('set-cookie', cookie(request, BROWSER_COOKIE, fresh, BROWSER_COOKIE_SECONDS));
+  return hashToken(fresh);
+}
+
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
-  reply.header('set-cookie', cookie(request, token, SESSION_MS / 1000));
+  reply.header('set-cookie', cookie(request, SESSION_COOKIE, token, SESSION_MS / 1000));
 }
 
 export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
-  reply.header('set-cookie', cookie(request, '', 0));
+  reply.header('set-cookie', cookie(request, SESSION_COOKIE, '', 0));
 }
 
-function cookie(request: FastifyRequest, value: string, maxAgeSeconds: number): string {
+function cookie(request: FastifyRequest, name: string, value: string, maxAgeSeconds: number): string {
   const secure = request.protocol === 'https' ? '; Secure' : '';
-  return `${SESSION_COOKIE}=${value}; Path=/; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${secure}`;
+  return `${name}=${value}; Path=/; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${secure}`;
 }
 
 /**

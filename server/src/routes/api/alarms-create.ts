@@ -53,7 +53,8 @@ interface AlarmBody {
 /**
  * An alarm decided by the phone in the car. It is stored with its pushes in one commit and
  * answered at once; the outbox sends the pushes afterwards, so the phone never waits on a push
- * service, and a push survives the process that queued it.
+ * service, and a push survives the process that queued it. A device's alarms are pushed at most
+ * once a minute: the ones between are counted, and told by the next push.
  */
 export const alarmsCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: AlarmBody }>('/api/alarms', { schema }, async (request, reply) => {
@@ -61,10 +62,14 @@ export const alarmsCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
     const { at, lat, lng, fixAt } = request.body;
     const receivedAt = deps.now();
     const alarm = { ...alarmKind(request.body), at, lat: lat ?? null, lng: lng ?? null, fixAt: fixAt ?? null, receivedAt };
-    const { id, created, heard } = await app.repository.insertAlarm({ ...alarm, mobile: device.mobile, deviceId: device.deviceId });
+    const { id, created, heard, heldUntil } = await app.repository.insertAlarm(
+      { ...alarm, mobile: device.mobile, deviceId: device.deviceId },
+      app.alarmWindows.intervalMs,
+    );
     // A resent alarm was queued, and the phone's state kept, the first time.
     if (created) {
-      app.pushOutbox.wake();
+      if (heldUntil === undefined) app.pushOutbox.wake();
+      else app.alarmWindows.holdUntil(device.deviceId, heldUntil);
       if (heard) app.deviceWatch.changed(device.deviceId, alarmBeat(alarm), heard, receivedAt);
     }
     return reply.code(201).send({ id });

@@ -1,14 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { MAX_DEVICES, TOO_MANY_DEVICES } from '../../security/account-bounds.ts';
 import { checkPassword } from '../../security/check-password.ts';
 import { AuthError } from '../../security/authenticate.ts';
 import { hashToken, newToken } from '../../security/tokens.ts';
 import type { ApiDeps } from '../deps.ts';
-import { credentials, refusals, WRONG_CREDENTIALS, type Credentials } from './shared.ts';
+import { credentials, errorReply, refusals, WRONG_CREDENTIALS, type Credentials } from './shared.ts';
 
 export const schema = {
   body: credentials,
   response: {
     201: { type: 'object', properties: { token: { type: 'string' } }, required: ['token'], additionalProperties: false },
+    409: errorReply,
     ...refusals,
   },
 };
@@ -16,6 +18,7 @@ export const schema = {
 /**
  * A credential for the phone in the car, asked for while the owner's password is at hand. The
  * password is checked and throttled as in the log-ins, with the same failure count per number.
+ * An account has at most MAX_DEVICES: the owner removes one to add another.
  */
 export const devicesCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: Credentials }>('/api/devices', { schema }, async (request, reply) => {
@@ -23,12 +26,11 @@ export const devicesCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
     const ok = await checkPassword(app.repository, deps, mobile, password, request.ip);
     if (!ok) throw new AuthError(401, WRONG_CREDENTIALS);
     const token = newToken();
-    await app.repository.createDevice({
-      mobile,
-      tokenHash: hashToken(token),
-      label: deviceLabel(request.headers['user-agent']),
-      createdAt: deps.now(),
-    });
+    const id = await app.repository.createDevice(
+      { mobile, tokenHash: hashToken(token), label: deviceLabel(request.headers['user-agent']), createdAt: deps.now() },
+      MAX_DEVICES,
+    );
+    if (id === undefined) return reply.code(409).send({ error: 'Conflict', message: TOO_MANY_DEVICES });
     return reply.code(201).send({ token });
   });
 };

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { FEED_LIMIT } from '../../security/account-bounds.ts';
 import { authenticateOwner } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
 import { refusals } from './shared.ts';
@@ -39,6 +40,6 @@ export const schema = {
 export const devicesList: FastifyPluginAsync<ApiDeps> = async (app) => {
   app.get('/api/devices', { schema }, async (request) => {
     const owner = await authenticateOwner(request);
-    return { devices: await app.repository.listDevices(owner.mobile) };
+    return { devices: await app.repository.listDevices(owner.mobile, FEED_LIMIT) };
   });
 };

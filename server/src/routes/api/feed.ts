@@ -1,11 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { FEED_LIMIT } from '../../security/account-bounds.ts';
 import { authenticateOwner } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
 import { deviceReply } from './devices-list.ts';
 import { refusals } from './shared.ts';
-
-/** Items of each list the owner's page shows. */
-export const FEED_LIMIT = 50;
 
 /** How far back the page counts the reports it leaves out. */
 export const UNVERIFIED_SPAN_MS = 24 * 60 * 60_000;
@@ -61,7 +59,7 @@ export const feed: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
       app.repository.recentLocations(mobile, FEED_LIMIT),
       app.repository.recentBatteryReports(mobile, FEED_LIMIT),
       app.repository.countUnverifiedReports(mobile, deps.now() - UNVERIFIED_SPAN_MS),
-      app.repository.listDevices(mobile),
+      app.repository.listDevices(mobile, FEED_LIMIT),
       app.repository.countCars(mobile),
     ]);
     reply.header('cache-control', 'no-store');

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { attach } from '../../plugins/listen-in.ts';
+import { clientKey } from '../../security/client-key.ts';
 import type { ApiDeps } from '../deps.ts';
 
 /**
@@ -9,6 +10,6 @@ import type { ApiDeps } from '../deps.ts';
  */
 export const listenInDevice: FastifyPluginAsync<ApiDeps> = async (app) => {
   app.get('/api/listen-in/device', { websocket: true }, (socket, request) => {
-    attach(socket, app.listenIn.deviceConnected(socket), request, 'device');
+    attach(socket, app.listenIn.deviceConnected(socket, clientKey(request.ip)), request, 'device');
   });
 };

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { isAllowedPushEndpoint } from '../../push/push-services.ts';
+import { pushEndpointProblem } from '../../push/push-services.ts';
+import { MAX_PUSH_SUBSCRIPTIONS } from '../../security/account-bounds.ts';
 import { authenticateOwner } from '../../security/authenticate.ts';
 import { deviceLabel } from './devices-create.ts';
 import type { ApiDeps } from '../deps.ts';
@@ -25,7 +26,7 @@ export const schema = {
     required: ['endpoint', 'keys'],
     additionalProperties: false,
   },
-  response: { 201: { type: 'null' }, 400: errorReply, ...refusals },
+  response: { 201: { type: 'null' }, 400: errorReply, 409: errorReply, ...refusals },
 };
 
 interface SubscribeBody {
@@ -34,20 +35,33 @@ interface SubscribeBody {
   readonly timeZone?: string;
 }
 
-/** "Alert me on this device": the browser's push subscription joins the owner's. */
+/**
+ * "Alert me on this device": the browser's push subscription joins the owner's, the oldest of
+ * them giving way beyond MAX_PUSH_SUBSCRIPTIONS. A subscription another account holds moves only
+ * when asked from the browser that made it: an endpoint copied elsewhere takes nobody's alerts.
+ */
 export const pushSubscribe: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: SubscribeBody }>('/api/push/subscriptions', { schema }, async (request, reply) => {
-    const { mobile } = await authenticateOwner(request);
+    const owner = await authenticateOwner(request);
     const { endpoint, keys, timeZone } = request.body;
-    if (!isAllowedPushEndpoint(endpoint, deps.pushOrigins)) {
-      return reply.code(400).send({ error: 'Bad Request', message: 'body/endpoint is not the address of a known push service' });
-    }
-    await app.repository.savePushSubscription(
-      mobile,
-      { endpoint, p256dh: keys.p256dh, auth: keys.auth, timeZone: knownTimeZone(timeZone) },
+    const problem = pushEndpointProblem(endpoint, deps.pushOrigins);
+    if (problem) return reply.code(400).send({ error: 'Bad Request', message: `body/endpoint ${problem}` });
+    const saved = await app.repository.savePushSubscription(
+      owner.mobile,
+      {
+        endpoint,
+        p256dh: keys.p256dh,
+        auth: keys.auth,
+        timeZone: knownTimeZone(timeZone),
+        label: deviceLabel(request.headers['user-agent']),
+        browserHash: owner.browserHash,
+      },
       deps.now(),
-      deviceLabel(request.headers['user-agent']),
+      MAX_PUSH_SUBSCRIPTIONS,
     );
+    if (saved === 'held-elsewhere') {
+      return reply.code(409).send({ error: 'Conflict', message: 'this browser’s alerts belong to another account: sign that one out here first' });
+    }
     return reply.code(201).send();
   });
 };
