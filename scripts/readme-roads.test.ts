@@ -50,6 +50,8 @@ describe("the README's roads", () => {
     const drawn = diagrams(text);
     expect(drawn).toHaveLength(3);
     for (const diagram of drawn) expect(diagram.trimStart()).toMatch(/^sequenceDiagram\n/);
+    // Mermaid ends a statement at a semicolon: the rest of such a line breaks the whole diagram.
+    expect(drawn.flatMap((d) => d.split('\n')).filter((line) => line.includes(';'))).toEqual([]);
   });
 
   it('has every participant name where it lives, unless it is outside the system', () => {
