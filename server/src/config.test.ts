@@ -52,11 +52,14 @@ describe('configFromEnv', () => {
 describe('ICE_SERVERS', () => {
   it('reads STUN and TURN servers in the RTCIceServer form, none when unset', () => {
     expect(configFromEnv({}).iceServers).toEqual([]);
-    const servers = [
-      { urls: 'stun:turn.example.org:3478' },
-      { urls: ['turn:turn.example.org:3478?transport=udp', 'turns:turn.example.org:5349'], username: 'korvane', credential: 's3cret' },
-    ];
+    const servers = [{ urls: 'stun:turn.example.org:3478' }, { urls: ['stun:stun.example.org:3478', 'stuns:stun.example.org:5349'] }];
     expect(configFromEnv({ ICE_SERVERS: JSON.stringify(servers) }).iceServers).toEqual(servers);
+  });
+
+  it('refuses a fixed TURN password in one line that leads to TURN_SECRET, without repeating it', () => {
+    const fixed = JSON.stringify([{ urls: 'turn:turn.example.org:3478', username: 'korvane', credential: 's3cret' }]);
+    expect(() => configFromEnv({ ICE_SERVERS: fixed })).toThrow(/^ICE_SERVERS must not hold a fixed TURN username or credential.*TURN_SECRET[^\n]*$/);
+    expect(() => configFromEnv({ ICE_SERVERS: fixed })).not.toThrow(/s3cret/);
   });
 
   it.each([
@@ -67,6 +70,24 @@ describe('ICE_SERVERS', () => {
     ['an unknown member', '[{"urls":"stun:a","password":"x"}]'],
   ])('refuses %s', (_, value) => {
     expect(() => configFromEnv({ ICE_SERVERS: value })).toThrow(/ICE_SERVERS/);
+  });
+});
+
+describe('TURN_URLS and TURN_SECRET', () => {
+  const secret = 'x'.repeat(32);
+
+  it('read a TURN server and its shared secret together', () => {
+    const config = configFromEnv({ TURN_URLS: 'turn:turn.example.org:3478?transport=udp, turns:turn.example.org:5349', TURN_SECRET: secret });
+    expect(config).toMatchObject({ turnUrls: ['turn:turn.example.org:3478?transport=udp', 'turns:turn.example.org:5349'], turnSecret: secret });
+  });
+
+  it.each([
+    [{ TURN_URLS: 'turn:turn.example.org' }, /TURN_URLS is set without TURN_SECRET/],
+    [{ TURN_SECRET: secret }, /TURN_SECRET is set without TURN_URLS/],
+    [{ TURN_URLS: 'stun:turn.example.org', TURN_SECRET: secret }, /TURN_URLS must list turn: or turns: addresses/],
+    [{ TURN_URLS: 'turn:turn.example.org', TURN_SECRET: 'short' }, /TURN_SECRET must be at least 32 characters/],
+  ])('refuses %o', (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
   });
 });
 

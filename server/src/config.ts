@@ -34,6 +34,9 @@ export interface ServerConfig {
   readonly pushOrigins?: readonly string[];
   /** STUN and TURN servers handed to both ends of a listen-in session; none by default. */
   readonly iceServers?: readonly IceServer[];
+  /** A TURN server whose credentials are made per socket from the shared secret, and expire. */
+  readonly turnUrls?: readonly string[];
+  readonly turnSecret?: string;
   /** Addresses or CIDR ranges of the proxies in front; their forwarded client addresses are believed. */
   readonly trustProxy?: readonly string[];
   /** Threads of the password-hashing pool, and jobs that may wait for one. */
@@ -67,6 +70,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): StartConfig
   const config = values as unknown as StartConfig;
   bothOrNeither(config.tlsCert, config.tlsKey, 'TLS_CERT', 'TLS_KEY');
   bothOrNeither(config.vapidPublicKey, config.vapidPrivateKey, 'VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY');
+  bothOrNeither(config.turnUrls?.join(','), config.turnSecret, 'TURN_URLS', 'TURN_SECRET');
   if (config.vapidPublicKey && config.vapidPrivateKey && !vapidKeysMatch(config.vapidPublicKey, config.vapidPrivateKey)) {
     throw new StartupError('VAPID_PRIVATE_KEY is not the private key of VAPID_PUBLIC_KEY');
   }

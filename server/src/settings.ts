@@ -176,7 +176,7 @@ export const SETTINGS: readonly Setting[] = [
   }),
   setting('ICE_SERVERS', 'iceServers', {
     shown: '—',
-    meaning: 'STUN and TURN servers for listening in, JSON in the `RTCIceServer` form (see "Listening in"); none by default, which works when both ends are on one network',
+    meaning: 'STUN servers for listening in, JSON in the `RTCIceServer` form (see "Listening in"); a fixed TURN `username` or `credential` is refused, use `TURN_SECRET`; none by default, which works when both ends are on one network',
     parse: (raw) => {
       try {
         return parseIceServers(raw);
@@ -185,6 +185,24 @@ export const SETTINGS: readonly Setting[] = [
       }
     },
     fallback: [],
+    secret: true,
+  }),
+  setting('TURN_URLS', 'turnUrls', {
+    shown: '—',
+    meaning: 'comma-separated `turn:` and `turns:` addresses of a TURN server for listening in; with `TURN_SECRET` each signed-in socket gets credentials of its own that expire after an hour (see "Listening in")',
+    parse: (raw) =>
+      list(raw).map((url) => {
+        if (!/^turns?:[^\s,]+$/.test(url)) throw new Refused('must list turn: or turns: addresses such as turn:turn.example.org:3478', url);
+        return url;
+      }),
+  }),
+  setting('TURN_SECRET', 'turnSecret', {
+    shown: '—',
+    meaning: "the secret shared with the TURN server (its `static-auth-secret`), at least 32 characters; set both or neither",
+    parse: (raw) => {
+      if (raw.length < 32) throw new Refused('must be at least 32 characters long (e.g. openssl rand -hex 32)');
+      return raw;
+    },
     secret: true,
   }),
   setting('TRUST_PROXY', 'trustProxy', {

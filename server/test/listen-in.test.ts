@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { build } from '../src/app.ts';
@@ -260,6 +261,26 @@ describe.each(databases())('listen-in relay on $name', (database: Database) => {
       const phone = await device(server, tokens.t1);
       for (let i = 0; i < 6; i++) phone.send({ type: 'end', session: 'none' });
       expect((await phone.closed).code).toBe(1008);
+    });
+
+    it('hands each socket TURN credentials of its own account, and fresh ones before they expire', async () => {
+      const secret = 'a-shared-secret-of-at-least-32-characters';
+      const server = await start({ turnRefreshMs: 300 }, { iceServers: [{ urls: 'stun:stun.example.org:3478' }], turnUrls: ['turns:turn.example.org:5349'], turnSecret: secret });
+      const phone = await TestSocket.open(`${server.url}/api/listen-in/device`);
+      phone.send({ type: 'auth', token: tokens.t1 });
+      const page = await openOwner(server, cookies.sipho);
+      const [toPhone, toPage] = [await phone.next(), await page.next()];
+      for (const [hello, mobile] of [[toPhone, account.mobile], [toPage, sipho.mobile]] as const) {
+        const [stun, turn] = hello.iceServers as { urls: string | string[]; username?: string; credential?: string }[];
+        expect(stun).toEqual({ urls: 'stun:stun.example.org:3478' });
+        expect(turn.urls).toEqual(['turns:turn.example.org:5349']);
+        const [expiry, who] = turn.username!.split(':');
+        expect(who).toBe(mobile);
+        expect(Number(expiry) - Date.now() / 1000).toBeGreaterThan(3590);
+        expect(turn.credential).toBe(createHmac('sha1', secret).update(turn.username!).digest('base64'));
+      }
+      expect(await page.nextOf('hello')).toMatchObject({ type: 'hello' });
+      expect(await phone.nextOf('hello')).toMatchObject({ type: 'hello' });
     });
 
     it('closes owner pages past the account’s share at once, and takes another once one has gone', async () => {

@@ -189,5 +189,9 @@ export function parseIceServers(text: string | undefined): IceServer[] {
   if (!validIceServers(value)) {
     throw new Error('ICE_SERVERS must be an array of {"urls", "username", "credential"} with stun:, stuns:, turn: or turns: addresses');
   }
+  // Whatever is here reaches every signed-in page and guarding phone, and never expires.
+  if (value.some((server) => server.username !== undefined || server.credential !== undefined)) {
+    throw new Error('ICE_SERVERS must not hold a fixed TURN username or credential, which every signed-in page would get: set TURN_URLS and TURN_SECRET for credentials that expire');
+  }
   return value;
 }

@@ -61,14 +61,25 @@ export class Relay {
   private readonly publisher: Publisher;
   private heartbeats?: HeartbeatSink;
 
+  private readonly refresher?: NodeJS.Timeout;
+
+  /**
+   * `iceServers` makes each account's ICE servers (TURN credentials are made per account and
+   * expire); with `refreshMs`, every socket is sent fresh ones that often, before they run out.
+   */
   constructor(
     bus: Bus,
     private readonly auth: ListenInAuth,
-    private readonly iceServers: readonly IceServer[],
+    private readonly iceServers: (account: string) => readonly IceServer[],
     private readonly log: FastifyBaseLogger,
     private readonly limits: RelayLimits = DEFAULT_RELAY_LIMITS,
+    refreshMs?: number,
   ) {
     this.publisher = new Publisher(bus, log);
+    if (refreshMs) {
+      this.refresher = setInterval(() => this.sendFreshIceServers(), refreshMs);
+      this.refresher.unref();
+    }
     bus.subscribe((envelope) => {
       try {
         this.deliver(envelope);
@@ -142,8 +153,7 @@ export class Relay {
     connection.since = Date.now();
     clearTimeout(connection.timer);
     this.scheduleRecheck(connection);
-    const heartbeatS = this.heartbeats?.periodS;
-    sendTo(connection.socket, { type: 'hello', iceServers: this.iceServers, ...(heartbeatS ? { heartbeatS } : {}) });
+    this.helloDevice(connection);
     this.publish({ kind: 'device-connected', device: identity.device, connection: connection.id, since: connection.since });
     this.publish({ kind: 'presence', account: identity.account, device: identity.device, online: true });
   }
@@ -231,7 +241,7 @@ export class Relay {
       closed: false,
     };
     this.owners.set(connection.id, connection);
-    sendTo(socket, { type: 'hello', iceServers: this.iceServers });
+    sendTo(socket, { type: 'hello', iceServers: this.iceServers(owner.account) });
     this.publish({ kind: 'presence-query', account: owner.account, owner: this.addressOf(connection) });
     return {
       message: (text) => this.onOwnerMessage(connection, text),
@@ -400,6 +410,19 @@ export class Relay {
     sendTo(connection.socket, message);
   }
 
+  private helloDevice(connection: DeviceConnection): void {
+    const heartbeatS = this.heartbeats?.periodS;
+    sendTo(connection.socket, { type: 'hello', iceServers: this.iceServers(connection.account!), ...(heartbeatS ? { heartbeatS } : {}) });
+  }
+
+  /** A hello again, with ICE servers whose credentials are good for their whole time from now. */
+  private sendFreshIceServers(): void {
+    for (const connection of this.devices.values()) if (connection.state === 'open') this.helloDevice(connection);
+    for (const connection of this.owners.values()) {
+      if (!connection.closed) sendTo(connection.socket, { type: 'hello', iceServers: this.iceServers(connection.owner.account) });
+    }
+  }
+
   private waitingFrom(client: string): number {
     let waiting = 0;
     for (const connection of this.devices.values()) {
@@ -430,6 +453,7 @@ export class Relay {
 
   /** Ends every session and socket of this process, telling the other sides; then lets the bus go. */
   async close(): Promise<void> {
+    clearInterval(this.refresher);
     for (const connection of [...this.owners.values()]) {
       this.onOwnerClosed(connection);
       connection.socket.close(CLOSE.goingAway, 'server stopping');

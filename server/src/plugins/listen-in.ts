@@ -10,6 +10,7 @@ import type { ListenInAuth } from '../listen-in/identity.ts';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from '../listen-in/limits.ts';
 import { Liveness } from '../listen-in/liveness.ts';
 import { Relay } from '../listen-in/relay.ts';
+import { iceServersFor } from '../listen-in/turn-credentials.ts';
 import type { ConnectionHandle } from '../listen-in/transport.ts';
 
 declare module 'fastify' {
@@ -36,7 +37,15 @@ export const listenIn = fp<ListenInOptions>(
       ? await (await import('../listen-in/postgres-bus.ts')).postgresBus(config.databaseUrl, config.databaseSchema, app.log)
       : localBus();
     const relayLimits = limits ?? DEFAULT_RELAY_LIMITS;
-    const relay = new Relay(bus, auth, config.iceServers ?? [], app.log, relayLimits);
+    const turn = config.turnUrls && config.turnSecret ? { urls: config.turnUrls, secret: config.turnSecret } : undefined;
+    const relay = new Relay(
+      bus,
+      auth,
+      iceServersFor(config.iceServers ?? [], turn),
+      app.log,
+      relayLimits,
+      turn ? relayLimits.turnRefreshMs : undefined,
+    );
     const liveness = new Liveness(relayLimits.pingMs);
     app.decorate('listenIn', relay);
     app.decorate('listenInLiveness', liveness);
