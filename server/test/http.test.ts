@@ -147,6 +147,20 @@ describe('settings', () => {
     expect(plain.headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  it.each(['/krv-car-insert.php', '/krv-get-my-car.php', '/krv-get-last-location.php', '/krv-battery-update.php'])(
+    'lets the phone build send its token to %s from another origin',
+    async (url) => {
+      server = await startTestServer(sqlite, { corsOrigins: ['capacitor://localhost'] });
+      const res = await server.app.inject({
+        method: 'OPTIONS',
+        url,
+        headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      });
+      expect(res.statusCode).toBe(204);
+      expect(String(res.headers['access-control-allow-headers']).toLowerCase().split(',').map((h) => h.trim())).toContain('authorization');
+    },
+  );
+
   it('sends no CORS headers when no origin is configured', async () => {
     server = await startTestServer(sqlite);
     const res = await server.post('/korvane-login.php', {}, { headers: { origin: 'capacitor://localhost' } });
