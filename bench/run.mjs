@@ -26,6 +26,16 @@ console.table(await (await import('./owner-channel.mjs')).benchOwnerChannel());
 console.log("\n== an alarm reaching the open owner's page (its socket's word, then its feed) ==");
 console.table(await (await import('./alarm-to-page.mjs')).benchAlarmToPage());
 
+console.log('\n== a year of data: the owner page\'s poll ==');
+const year = await (await import('./year.mjs')).benchYear();
+console.table(year);
+for (const row of year) {
+  figures.push({ figure: `${row.target}, 10 connections`, value: `${row['req/s']} req/s, p99 ${row['p99 ms']} ms`, reference: '', ratio: '', goal: 'p99 ≤ 20 ms' });
+}
+
+console.log('\n== guarding phones on one server process ==');
+figures.push(...phoneFigures(await (await import('./phones.mjs')).benchPhones()));
+
 const { benchListenIn } = await import('./listen-in.mjs');
 console.log('\n== listen-in relay (owner → phone → owner) ==');
 console.table(await benchListenIn());
@@ -42,6 +52,33 @@ const jvm = benchGuardJvm();
 console.log('\n== guard engine of the phone app (JVM) ==');
 if (jvm) console.table(jvm);
 else console.log('skipped: no JDK');
+
+function phoneFigures({ phones, steady, quiet }) {
+  const count = phones.toLocaleString('en');
+  return [
+    {
+      figure: `${count} device sockets on one process: memory per socket (resident set growth)`,
+      value: `${steady.kibPerSocket.toFixed(1)} KiB`,
+      reference: `resident set ${steady.rssMiB.toFixed(0)} MiB`,
+      ratio: '',
+      goal: '≤ 20 KB',
+    },
+    {
+      figure: `the process's CPU with them beating at the default period (every ${steady.periodS} s each)`,
+      value: `${steady.cpuPercent.toFixed(1)} % of a core`,
+      reference: '',
+      ratio: '',
+      goal: '≤ 5 % of a core',
+    },
+    {
+      figure: `quiet phone to its owner's push, QUIET_AFTER_S=${quiet.quietS} among ${count} sockets`,
+      value: `median ${quiet.medianS.toFixed(1)} s, max ${quiet.maxS.toFixed(1)} s after QUIET_AFTER_S`,
+      reference: `sweep every ${quiet.sweepS} s (at the default, every 30 s)`,
+      ratio: '',
+      goal: '≤ 60 s',
+    },
+  ];
+}
 
 console.log(`\n== figures against their references, same run (${os.availableParallelism()} cores, ${new Date().toISOString().slice(0, 10)}) ==`);
 console.table(figures);

@@ -1,6 +1,7 @@
 // The server's figures, each against a reference measured in the same run:
 //   - position reports per second and their p99, on SQLite and (with DATABASE_URL) on PostgreSQL,
 //     against a bare Fastify route answering the same text;
+//   - alarm events (each a new alarm, stored with its push in the outbox) against those reports;
 //   - sign-ups per second with enough connections to use every core, against scrypt at the same
 //     cost on libuv's four default threads (how the server hashed at first). Log-ins are left
 //     out: a flood of them from one address is, rightly, throttled before any hashing.
@@ -11,6 +12,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { freePort, startServer } from '../scripts/serve-for-tools.mjs';
+import { PUSH_SINK_CERT, startPushSink } from './push-sink.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -25,7 +27,7 @@ const form = {
   hometown: 'Soweto', city: 'Johannesburg', province: 'Gauteng', country: 'South Africa',
 };
 
-function cannon(url, body, { connections = 10, setupRequest } = {}) {
+function cannon(url, body, { connections = 10, setupRequest, headers = {} } = {}) {
   return new Promise((resolve, reject) => {
     autocannon(
       {
@@ -34,7 +36,7 @@ function cannon(url, body, { connections = 10, setupRequest } = {}) {
         connections,
         duration: seconds,
         warmup: { connections, duration: 1 },
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...headers },
         ...(setupRequest ? { requests: [{ setupRequest }] } : { body: JSON.stringify(body) }),
       },
       (error, result) => (error ? reject(error) : resolve(result)),
@@ -80,13 +82,28 @@ function libuvHashes() {
 }
 
 /** A real server on one database, with the bench's owner signed up; kept running for every round. */
-async function startEndpoints(label, env) {
+async function startEndpoints(label, env, sink) {
   // At the production log level: one line per request is part of the cost.
-  const server = await startServer({ RATE_LIMIT_MAX: '100000000', LOG_LEVEL: 'info', ...env }, { logs: false });
+  const server = await startServer(
+    { RATE_LIMIT_MAX: '100000000', LOG_LEVEL: 'info', PUSH_ORIGINS: sink.origin, NODE_EXTRA_CA_CERTS: PUSH_SINK_CERT, ...env },
+    { logs: false },
+  );
   await fetch(server.base + '/korvane-register.php', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ ...form, mobile: owner.mobile }),
+  });
+  const post = (url, body, headers = {}) =>
+    fetch(server.base + url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  const { token } = await (await post('/api/devices', owner)).json();
+  // The owner's browser gets each alarm's push, from the outbox, as it would in use.
+  const cookie = (await post('/api/session', owner)).headers.get('set-cookie').split(';')[0];
+  await post('/api/push/subscriptions', sink.subscription().json, { cookie, 'sec-fetch-site': 'same-origin' });
+  // Each alarm its own time, as a phone sends them; a resend would only be looked up.
+  let alarmAt = Date.now();
+  const newAlarm = (request) => ({
+    ...request,
+    body: JSON.stringify({ sensitivity: 'VERY SENSITIVE', window: 'A', decibels: 75.5, at: alarmAt++, lat: -26.2, lng: 28.04, fixAt: alarmAt }),
   });
   let round = 0;
   return {
@@ -96,19 +113,20 @@ async function startEndpoints(label, env) {
       const location = await cannon(server.base + '/krv-get-last-location.php', {
         mobile: owner.mobile, lat: -26.2041, lng: 28.0473, times: Date.now(),
       });
+      const alarm = await cannon(server.base + '/api/alarms', undefined, { setupRequest: newAlarm, headers: { authorization: `Bearer ${token}` } });
       const signUp = await cannon(server.base + '/korvane-register.php', undefined, {
         connections: hashConnections,
         setupRequest: signUps(`${Date.now().toString(36)}r${round++}`),
       });
-      return { location, signUp };
+      return { location, alarm, signUp };
     },
   };
 }
 
 /** PostgreSQL runs in a schema of its own, dropped afterwards, so that runs never meet. */
-async function startOnPostgres(url) {
+async function startOnPostgres(url, sink) {
   const schema = `bench_${process.pid}_${Date.now()}`;
-  const endpoints = await startEndpoints('PostgreSQL', { DATABASE_URL: url, DATABASE_SCHEMA: schema });
+  const endpoints = await startEndpoints('PostgreSQL', { DATABASE_URL: url, DATABASE_SCHEMA: schema }, sink);
   return {
     ...endpoints,
     async stop() {
@@ -134,8 +152,9 @@ const times = (ratio) => `${ratio.toFixed(2)}×`;
  */
 export async function benchServer() {
   const bare = await startBare();
-  const targets = [await startEndpoints('SQLite', { DATABASE_URL: '' })];
-  if (process.env.DATABASE_URL) targets.push(await startOnPostgres(process.env.DATABASE_URL));
+  const sink = await startPushSink();
+  const targets = [await startEndpoints('SQLite', { DATABASE_URL: '' }, sink)];
+  if (process.env.DATABASE_URL) targets.push(await startOnPostgres(process.env.DATABASE_URL, sink));
   const rounds = [];
   try {
     for (let r = 0; r < ROUNDS; r++) {
@@ -148,6 +167,7 @@ export async function benchServer() {
   } finally {
     bare.stop();
     for (const target of targets) await target.stop();
+    await sink.close();
   }
 
   const bareRps = median(rounds.map((r) => r.baseline.requests.average));
@@ -165,9 +185,13 @@ export async function benchServer() {
     const locationRatio = median(of(label, (run, r) => run.location.requests.average / r.baseline.requests.average));
     const signUps = median(of(label, (run) => run.signUp.requests.average));
     const signUpRatio = median(of(label, (run, r) => run.signUp.requests.average / r.hashes.perSecond));
-    const refused = of(label, (run) => run.location.non2xx + run.signUp.non2xx).reduce((a, b) => a + b, 0);
+    const alarmRps = median(of(label, (run) => run.alarm.requests.average));
+    const alarmP99 = median(of(label, (run) => run.alarm.latency.p99));
+    const alarmRatio = median(of(label, (run) => run.alarm.requests.average / run.location.requests.average));
+    const refused = of(label, (run) => run.location.non2xx + run.alarm.non2xx + run.signUp.non2xx).reduce((a, b) => a + b, 0);
     rows.push(
       { target: `krv-get-last-location.php (${label})`, connections: 10, 'req/s': Math.round(rps), 'p99 ms': p99, ratio: `${times(locationRatio)} bare route` },
+      { target: `POST /api/alarms (${label})`, connections: 10, 'req/s': Math.round(alarmRps), 'p99 ms': alarmP99, ratio: `${times(alarmRatio)} reports` },
       { target: `korvane-register.php (${label})`, connections: hashConnections, 'req/s': signUps.toFixed(1), 'p99 ms': median(of(label, (run) => run.signUp.latency.p99)), ratio: `${times(signUpRatio)} libuv scrypt` },
     );
     if (refused > 0) rows.push({ target: `non-2xx replies (${label})`, connections: '', 'req/s': refused, 'p99 ms': '', ratio: '' });
@@ -177,7 +201,14 @@ export async function benchServer() {
         value: `${Math.round(rps)} req/s, p99 ${p99} ms`,
         reference: `bare route ${Math.round(bareRps)} req/s`,
         ratio: times(locationRatio),
-        goal: label === 'SQLite' ? '≥ 0.30× (p99 ≤ 10 ms)' : '≥ 0.35×',
+        goal: '≥ 0.50× (p99 ≤ 10 ms)',
+      },
+      {
+        figure: `POST /api/alarms, ${label}, 10 connections, each a new alarm with its push queued`,
+        value: `${Math.round(alarmRps)} req/s, p99 ${alarmP99} ms`,
+        reference: `krv-get-last-location.php ${Math.round(rps)} req/s`,
+        ratio: times(alarmRatio),
+        goal: '≥ 0.50× (p99 ≤ 10 ms)',
       },
       {
         // Hashing scales with the cores that are free: the load average is printed beside it.

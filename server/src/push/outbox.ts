@@ -24,6 +24,10 @@ export const DEFAULT_OUTBOX_TIMING: OutboxTiming = { pollMs: 1_000, leaseMs: 30_
 const SEND_TIMEOUT_MS = 10_000;
 /** Pushes on their way from one process at once. */
 const IN_FLIGHT = 64;
+/** How long a wake waits for more pushes to take in the same claim. */
+const GATHER_MS = 2;
+/** Hours a VAPID token is used for. */
+const TOKEN_HOURS = 12;
 /** On closing, sends under way get this long to finish; the rest are sent later by whoever runs next. */
 const CLOSE_GRACE_MS = 1_000;
 
@@ -54,6 +58,9 @@ export class PushOutbox {
   private readonly sends = new Set<Promise<void>>();
   private readonly poll: NodeJS.Timeout;
   private wakeTimer?: NodeJS.Timeout;
+  private soon?: NodeJS.Timeout;
+  private finishing?: { readonly ids: number[]; readonly done: Promise<void> };
+  private readonly tokens = new Map<string, { readonly authorization: string; readonly renewAt: number }>();
   private wakeAt = Infinity;
 
   constructor(
@@ -106,13 +113,18 @@ export class PushOutbox {
       this.again = true;
       return;
     }
-    void this.pump();
+    // Alarms that arrive together share one claim.
+    this.soon ??= setTimeout(() => {
+      this.soon = undefined;
+      void this.pump();
+    }, GATHER_MS);
   }
 
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.poll);
     clearTimeout(this.wakeTimer);
+    clearTimeout(this.soon);
     await Promise.race([Promise.allSettled([...this.sends]), new Promise((r) => setTimeout(r, CLOSE_GRACE_MS).unref())]);
   }
 
@@ -151,22 +163,49 @@ export class PushOutbox {
   }
 
   private async deliver(push: ClaimedPush): Promise<void> {
-    if (!push.subscription) return this.repository.finishPush(push.id);
+    if (!push.subscription) return this.finish(push.id);
     const ttl = Math.max(0, Math.round(push.message.ttlSeconds - (this.now() - push.createdAt) / 1000));
     const verdict = await this.send(push.subscription, push.message, ttl);
     if (this.closed) return;
     if (verdict.kind === 'gone' || verdict.kind === 'private-address') await this.forget(push.subscription);
-    if (verdict.kind !== 'retry') return this.repository.finishPush(push.id);
+    if (verdict.kind !== 'retry') return this.finish(push.id);
     const backOff = Math.min(this.timing.maxRetryMs, this.timing.firstRetryMs * 2 ** (push.attempts - 1));
     // Spread out, so that pushes that failed together do not all come back at once.
     const at = this.now() + Math.max(backOff * (0.5 + Math.random() / 2), verdict.retryAfterMs ?? 0);
     if (at >= push.createdAt + push.message.ttlSeconds * 1000) {
       this.log.warn({ attempts: push.attempts }, 'push given up: its time to live ran out');
-      return this.repository.finishPush(push.id);
+      return this.finish(push.id);
     }
     const due = Math.ceil(at);
     await this.repository.retryPush(push.id, due);
     this.wakeBy(due);
+  }
+
+  /** Pushes that end together leave the outbox in one write. */
+  private finish(id: number): Promise<void> {
+    if (this.finishing) {
+      this.finishing.ids.push(id);
+      return this.finishing.done;
+    }
+    const ids = [id];
+    const done = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      this.finishing = undefined;
+      return this.repository.finishPushes(ids);
+    });
+    this.finishing = { ids, done };
+    return done;
+  }
+
+  /** One VAPID token per push service, kept for hours (a push service takes one for up to a day), so no push is signed anew. */
+  private authorization(endpoint: string): string {
+    const audience = new URL(endpoint).origin;
+    const kept = this.tokens.get(audience);
+    if (kept && kept.renewAt > Date.now()) return kept.authorization;
+    const expires = Math.floor(Date.now() / 1000) + TOKEN_HOURS * 3600;
+    const { subject, publicKey, privateKey } = this.vapid;
+    const { Authorization } = webpush.getVapidHeaders(audience, subject, publicKey, privateKey, 'aes128gcm', expires);
+    this.tokens.set(audience, { authorization: Authorization, renewAt: Date.now() + (TOKEN_HOURS - 1) * 3600_000 });
+    return Authorization;
   }
 
   private async forget(subscription: PushSubscriptionRecord): Promise<void> {
@@ -189,7 +228,7 @@ export class PushOutbox {
         { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
         JSON.stringify(notificationPayload(message, subscription.timeZone)),
         {
-          vapidDetails: { ...this.vapid },
+          headers: { Authorization: this.authorization(subscription.endpoint) },
           TTL: ttl,
           urgency: message.urgency ?? 'normal',
           contentEncoding: 'aes128gcm',

@@ -265,8 +265,8 @@ export interface OwnerDataRepository {
    * same one; each becomes due again at `leaseUntil` unless it is finished or retried first.
    */
   claimPushes(now: number, leaseUntil: number, limit: number): Promise<ClaimedPush[]>;
-  /** A push delivered, or given up. */
-  finishPush(id: number): Promise<void>;
+  /** Pushes delivered, or given up. */
+  finishPushes(ids: readonly number[]): Promise<void>;
   retryPush(id: number, at: number): Promise<void>;
 
   /** Deletes the positions, battery warnings and alarms received before `cutoff`; returns how many. */

@@ -338,8 +338,8 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
         subscription: endpoint === null ? null : ({ endpoint, p256dh, auth, timeZone } satisfies PushSubscriptionRecord),
       }));
     },
-    async finishPush(id) {
-      await pool.query('DELETE FROM push_outbox WHERE id = $1', [id]);
+    async finishPushes(ids) {
+      await pool.query('DELETE FROM push_outbox WHERE id = ANY($1::int8[])', [ids]);
     },
     async retryPush(id, at) {
       await pool.query('UPDATE push_outbox SET next_at = $2 WHERE id = $1', [id, at]);

@@ -163,8 +163,8 @@ export function sqliteOwnerData(db: Database.Database, writer: (write: Write) =>
       const rows = (await write('claimPushes', { now, leaseUntil, limit })).value as ClaimedRow[];
       return rows.map((row) => ({ ...row, message: JSON.parse(row.message) as PushMessage }));
     },
-    async finishPush(id) {
-      await write('finishPush', { id });
+    async finishPushes(ids) {
+      await write('finishPushes', { ids: JSON.stringify(ids) });
     },
     async retryPush(id, at) {
       await write('retryPush', { id, at });

@@ -36,7 +36,7 @@ export const WRITES = {
   deleteOwnPushSubscription: 'DELETE FROM push_subscriptions WHERE endpoint = @endpoint AND mobile = @mobile',
   setting: 'INSERT INTO settings (name, value) VALUES (@name, @value) ON CONFLICT (name) DO NOTHING',
   enqueuePush: ENQUEUE_PUSH,
-  finishPush: 'DELETE FROM push_outbox WHERE id = @id',
+  finishPushes: 'DELETE FROM push_outbox WHERE id IN (SELECT value FROM json_each(@ids))',
   retryPush: 'UPDATE push_outbox SET next_at = @at WHERE id = @id',
 } as const;
 
