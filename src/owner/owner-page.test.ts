@@ -313,6 +313,12 @@ describe('the owner’s page', () => {
     expect(rows('owner-alarms')).toEqual([expect.stringMatching(/ · Corolla — glovebox$/)]);
     expect(rows('owner-positions')).toEqual([expect.stringMatching(/ · Corolla — glovebox$/)]);
     expect(rows('owner-battery')).toEqual([expect.stringMatching(/ · Corolla — glovebox$/)]);
+
+    // A phone removed since: the name it had when it sent the report.
+    await vi.advanceTimersByTimeAsync(FEED_POLL_MS);
+    http.expectOne('/api/feed').flush({ ...EMPTY, locations: [{ id: 1, lat: -26.2, lng: 28.04, times: 1, receivedAt: 2, ...REPORTER }] });
+    await flush();
+    expect(rows('owner-positions')).toEqual([expect.stringMatching(new RegExp(` · ${REPORTER.deviceLabel}$`))]);
   });
 
   it('"I\'ve seen it" tells the server and the banner goes with the next feed', async () => {

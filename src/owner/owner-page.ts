@@ -289,14 +289,14 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   /** The name of the phone a row came from; rows from before phones were known name none. */
-  phoneOf(deviceId: number | null | undefined): string {
+  phoneOf(deviceId: number | null | undefined, labelThen?: string): string {
     const device = this.feed?.devices.find((d) => d.id === deviceId);
-    return device ? phoneName(device) : deviceId == null ? 'a phone' : 'a removed phone';
+    return device ? phoneName(device) : deviceId == null ? 'a phone' : labelThen ?? 'a removed phone';
   }
 
   /** " · <phone>" after a row's time, or nothing for a row that does not say which phone sent it. */
-  fromPhone(deviceId: number | null | undefined): string {
-    return deviceId == null ? '' : ` · ${this.phoneOf(deviceId)}`;
+  fromPhone(deviceId: number | null | undefined, labelThen?: string): string {
+    return deviceId == null ? '' : ` · ${this.phoneOf(deviceId, labelThen)}`;
   }
 
   online(deviceId: number | null): boolean {
