@@ -116,7 +116,7 @@ test.describe('the alarm reaches the owner', () => {
     });
     expect(refused.status()).toBe(401);
 
-    await owner.getByRole('button', { name: 'Sign Out' }).click();
+    await owner.getByRole('button', { name: 'Sign Out', exact: true }).click();
     await expect(owner.getByRole('heading', { name: 'Sign in' })).toBeVisible();
     // Signing out stops the alerts on this browser too.
     expect(await owner.evaluate(async () => (await navigator.serviceWorker.ready).pushManager.getSubscription())).toBeNull();

@@ -52,6 +52,28 @@ describe.each(databases())('bounds of one account on $name', (database) => {
     for (const cookie of [cookies[1], cookies[MAX_SESSIONS - 1], newest]) expect((await get('/api/session', cookie)).statusCode).toBe(200);
   });
 
+  it('lists the owner’s sessions and ends every other one, with the alerts of the other browsers', async () => {
+    const here = await server.post('/api/session', credentials, { headers: { 'user-agent': 'Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0' } });
+    const [hereSession, hereBrowser] = (here.headers['set-cookie'] as string[]).map((c) => c.split(';')[0]);
+    const hereCookie = `${hereSession}; ${hereBrowser}`;
+    const elsewhere = [await signIn(), await signIn()];
+    const [mine, theirs] = [push.subscribe(), push.subscribe()];
+    await server.post('/api/push/subscriptions', mine.json, { headers: { cookie: hereCookie } });
+    await server.post('/api/push/subscriptions', theirs.json, { headers: { cookie: elsewhere[0] } });
+
+    const { sessions } = (await get('/api/sessions', hereCookie)).json();
+    expect(sessions).toHaveLength(3);
+    expect(sessions.filter((s: { current: boolean }) => s.current)).toEqual([
+      { id: expect.any(Number), label: 'Linux computer, Chrome', createdAt: expect.any(Number), lastUsedAt: expect.any(Number), current: true },
+    ]);
+
+    const out = await server.app.inject({ method: 'DELETE', url: '/api/sessions/others', headers: { cookie: hereCookie } });
+    expect(out.json()).toEqual({ ended: 2 });
+    for (const cookie of elsewhere) expect((await get('/api/session', cookie)).statusCode).toBe(401);
+    expect((await get('/api/sessions', hereCookie)).json().sessions).toHaveLength(1);
+    expect((await server.app.repository.listPushSubscriptions(account.mobile)).map((s) => s.endpoint)).toEqual([mine.json.endpoint]);
+  });
+
   it('replaces the oldest push subscription with a new one past the bound', async () => {
     const cookie = await signIn();
     const subscriptions = Array.from({ length: MAX_PUSH_SUBSCRIPTIONS + 1 }, () => push.subscribe());

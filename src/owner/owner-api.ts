@@ -90,6 +90,17 @@ export interface AlertedBrowser {
   readonly endpointEnd: string;
 }
 
+/** A browser the owner is signed in on. */
+export interface OwnerSession {
+  readonly id: number;
+  /** The browser, as its user agent names it. */
+  readonly label: string;
+  readonly createdAt: number;
+  readonly lastUsedAt: number | null;
+  /** The session of this very page. */
+  readonly current: boolean;
+}
+
 export interface Feed {
   readonly alarms: readonly OwnerAlarm[];
   readonly locations: readonly OwnerPosition[];
@@ -129,6 +140,15 @@ export class OwnerApi {
 
   async signOut(): Promise<void> {
     await this.request('DELETE', '/api/session');
+  }
+
+  async sessions(): Promise<readonly OwnerSession[]> {
+    return (await this.request<{ sessions: OwnerSession[] }>('GET', '/api/sessions')).sessions;
+  }
+
+  /** Ends every other session of the owner; how many there were. */
+  async endOtherSessions(): Promise<number> {
+    return (await this.request<{ ended: number }>('DELETE', '/api/sessions/others')).ended;
   }
 
   feed(): Promise<Feed> {

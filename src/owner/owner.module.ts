@@ -16,6 +16,7 @@ import { WebTimers } from '../platform/timers/web';
 import { MotionSetting } from './motion-setting/motion-setting';
 import { PhoneCards } from './phones/phone-cards';
 import { OwnerPage } from './owner-page';
+import { OwnerSessions } from './sessions/owner-sessions';
 
 export const OWNER_IONIC_COMPONENTS = [
   IonApp, IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonInput, IonItem, IonLabel, IonList,
@@ -24,7 +25,7 @@ export const OWNER_IONIC_COMPONENTS = [
 
 /** The owner's page at /owner/: the same build, styles, manifest and service worker as the app. */
 @NgModule({
-  declarations: [OwnerPage, PhoneCards, MotionSetting],
+  declarations: [OwnerPage, PhoneCards, MotionSetting, OwnerSessions],
   imports: [BrowserModule, FormsModule, ...OWNER_IONIC_COMPONENTS],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),

@@ -219,8 +219,11 @@ export interface OwnerDataRepository {
   touchSession(id: number, at: number): Promise<void>;
   /** The owner's live sessions, newest first. */
   listSessions(mobile: string, now: number, limit: number): Promise<OwnerSessionRecord[]>;
-  /** Ends every session of the owner but one; the ids it ended. */
-  deleteOtherSessions(mobile: string, keep: number): Promise<number[]>;
+  /**
+   * Ends every session of the owner but one, and the alerts of every browser but that session's
+   * (as signing out on each would); the ids of the sessions it ended.
+   */
+  deleteOtherSessions(mobile: string, keep: number, browserHash: string | null): Promise<number[]>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteExpiredSessions(now: number): Promise<void>;
 

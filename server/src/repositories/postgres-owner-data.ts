@@ -202,8 +202,11 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
         [mobile, now, limit],
       );
     },
-    async deleteOtherSessions(mobile, keep) {
-      return ids(await rows('DELETE FROM owner_sessions WHERE mobile = $1 AND id <> $2 RETURNING id', [mobile, keep]));
+    async deleteOtherSessions(mobile, keep, browserHash) {
+      return forAccount(mobile, async (db) => {
+        await db.query('DELETE FROM push_subscriptions WHERE mobile = $1 AND browser_hash IS DISTINCT FROM $2::text', [mobile, browserHash]);
+        return ids(await rows('DELETE FROM owner_sessions WHERE mobile = $1 AND id <> $2 RETURNING id', [mobile, keep], db));
+      });
     },
     async deleteSession(tokenHash) {
       await pool.query('DELETE FROM owner_sessions WHERE token_hash = $1', [tokenHash]);

@@ -102,8 +102,8 @@ export function sqliteOwnerData(db: Database.Database, writer: (write: Write) =>
     async listSessions(mobile, now, limit) {
       return selectSessions.all(mobile, now, limit) as Result<'listSessions'>;
     },
-    async deleteOtherSessions(mobile, keep) {
-      return (await write('otherSessions', { mobile, keep })).value as number[];
+    async deleteOtherSessions(mobile, keep, browserHash) {
+      return (await write('otherSessions', { mobile, keep, browserHash })).value as number[];
     },
     async deleteSession(tokenHash) {
       await write('deleteSession', { tokenHash });

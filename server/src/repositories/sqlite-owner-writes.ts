@@ -68,6 +68,7 @@ export function sqliteOwnerProcedures(db: Database.Database) {
      RETURNING id`,
   ).pluck();
   const endOtherSessions = db.prepare('DELETE FROM owner_sessions WHERE mobile = @mobile AND id <> @keep RETURNING id').pluck();
+  const dropOtherBrowsers = db.prepare('DELETE FROM push_subscriptions WHERE mobile = @mobile AND browser_hash IS NOT @browserHash');
   const selectSubscriptionHolder = db.prepare('SELECT mobile, browser_hash AS browserHash FROM push_subscriptions WHERE endpoint = ?');
   const upsertSubscription = db.prepare(
     `INSERT INTO push_subscriptions (mobile, endpoint, p256dh, auth, time_zone, created_at, label, browser_hash)
@@ -185,7 +186,8 @@ export function sqliteOwnerProcedures(db: Database.Database) {
       return endSessionsBeyond.all({ mobile: session.mobile, max }) as number[];
     },
     otherSessions(params: Params): number[] {
-      return endOtherSessions.all(params) as number[];
+      dropOtherBrowsers.run({ mobile: params.mobile, browserHash: params.browserHash });
+      return endOtherSessions.all({ mobile: params.mobile, keep: params.keep }) as number[];
     },
     pushSubscription(params: Params): 'saved' | 'held-elsewhere' {
       const { max, ...subscription } = params as unknown as NewPushSubscription & { mobile: string; createdAt: number; max: number };

@@ -20,11 +20,13 @@ import { pushUnsubscribe } from './push-unsubscribe.ts';
 import { sessionCreate } from './session-create.ts';
 import { sessionEnd } from './session-end.ts';
 import { sessionRead } from './session-read.ts';
+import { sessionsEndOthers } from './sessions-end-others.ts';
+import { sessionsList } from './sessions-list.ts';
 
 /** The routes of the owner's channel: each checks a device token or an owner session. */
 export const OWNER_ROUTES = [
   devicesCreate, devicesList, devicesRemove, devicesUpdate, devicesHeartbeat, deviceMotion, deviceSettings, alarmsCreate, alarmsSeen,
-  sessionCreate, sessionRead, sessionEnd, feed, cars,
+  sessionCreate, sessionRead, sessionEnd, sessionsList, sessionsEndOthers, feed, cars,
   pushKey, pushSubscribe, pushUnsubscribe, pushBrowsers, pushRemove, pushTest,
   listenInDevice, listenInOwner,
 ];
