@@ -17,8 +17,18 @@ function initialScripts() {
   return [...names];
 }
 
+/** The owner's page is a lazy chunk: the build file (outside the initial set) that holds its button. */
+function ownerChunk(initial) {
+  const lazy = fs.readdirSync(www).filter((name) => name.endsWith('.js') && !initial.includes(name));
+  const name = lazy.find((file) => fs.readFileSync(path.join(www, file), 'utf8').includes('Alert me on this device'));
+  if (!name) return undefined;
+  const data = fs.readFileSync(path.join(www, name));
+  return { raw: data.length, gzipped: zlib.gzipSync(data, { level: 9 }).length };
+}
+
 export async function benchApp(runs = Number(process.env.BENCH_RUNS ?? 5)) {
   const files = initialScripts();
+  const owner = ownerChunk(files);
   let raw = 0;
   let gzipped = 0;
   for (const file of files) {
@@ -50,6 +60,7 @@ export async function benchApp(runs = Number(process.env.BENCH_RUNS ?? 5)) {
     { figure: 'initial JS files', value: files.length },
     { figure: 'initial JS raw (KiB)', value: (raw / 1024).toFixed(1) },
     { figure: 'initial JS gzipped (KiB)', value: (gzipped / 1024).toFixed(1) },
+    { figure: "the owner's page chunk, raw / gzipped (kB)", value: owner ? `${(owner.raw / 1000).toFixed(1)} / ${(owner.gzipped / 1000).toFixed(1)}` : 'not found' },
     { figure: `navigation → interactive log-in, median of ${runs} (ms)`, value: times[Math.floor(times.length / 2)] },
   ];
 }

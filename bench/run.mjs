@@ -1,57 +1,50 @@
 // `npm run bench`: every figure in one run, printed as tables, and at the end the figures that
 // have goals, each as a ratio to its reference measured in the same run (so that a busy or a
-// faster machine moves both). Figures, not tests: nothing here passes or fails on a number.
+// faster machine moves both); all of it is also written to bench/results.md with the date and
+// the machine. Figures, not tests: nothing here passes or fails on a number.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { chromiumOrExit } from '../scripts/chromium.mjs';
+import { section, writeResults } from './report.mjs';
 
 chromiumOrExit();
 await import('../scripts/build-if-needed.mjs');
 const { benchApp } = await import('./app.mjs');
 const { benchServer } = await import('./server.mjs');
 
-console.log('\n== app ==');
-console.table(await benchApp());
-console.log('\n== server (autocannon) ==');
+section('app', await benchApp());
 const server = await benchServer();
-console.table(server.rows);
+section('server (autocannon)', server.rows);
 const figures = [...server.figures];
-console.log('\n== the app script and a new client\'s log-ins during a flood of log-ins ==');
-console.table(await (await import('./hash-flood.mjs')).benchHashFlood());
+section("the app script and a new client's log-ins during a flood of log-ins", await (await import('./hash-flood.mjs')).benchHashFlood());
 
-console.log('\n== the owner channel (autocannon, 10 connections) ==');
-console.table(await (await import('./owner-channel.mjs')).benchOwnerChannel());
+section('the owner channel (autocannon, 10 connections)', await (await import('./owner-channel.mjs')).benchOwnerChannel());
 
-console.log("\n== an alarm reaching the open owner's page (its socket's word, then its feed) ==");
-console.table(await (await import('./alarm-to-page.mjs')).benchAlarmToPage());
+section("an alarm reaching the open owner's page (its socket's word, then its feed)", await (await import('./alarm-to-page.mjs')).benchAlarmToPage());
 
-console.log('\n== a year of data: the owner page\'s poll ==');
 const year = await (await import('./year.mjs')).benchYear();
-console.table(year);
+section("a year of data: the owner page's poll", year);
 for (const row of year) {
   figures.push({ figure: `${row.target}, 10 connections`, value: `${row['req/s']} req/s, p99 ${row['p99 ms']} ms`, reference: '', ratio: '', goal: 'p99 ≤ 20 ms' });
 }
 
-console.log('\n== guarding phones on one server process ==');
-figures.push(...phoneFigures(await (await import('./phones.mjs')).benchPhones()));
+const phones = phoneFigures(await (await import('./phones.mjs')).benchPhones());
+section('guarding phones on one server process', phones);
+figures.push(...phones);
 
 const { benchListenIn } = await import('./listen-in.mjs');
-console.log('\n== listen-in relay (owner → phone → owner) ==');
-console.table(await benchListenIn());
+section('listen-in relay (owner → phone → owner)', await benchListenIn());
 
 const guard = path.join(import.meta.dirname, 'guard.mjs');
 if (fs.existsSync(guard)) {
-  console.log('\n== guard ==');
   const { benchGuard } = await import('./guard.mjs');
-  figures.push(...(await benchGuard()).figures);
+  const { rows, figures: guardFigures } = await benchGuard();
+  section('guard', rows);
+  figures.push(...guardFigures);
 }
 
 const { benchGuardJvm } = await import('./guard-jvm.mjs');
-const jvm = benchGuardJvm();
-console.log('\n== guard engine of the phone app (JVM) ==');
-if (jvm) console.table(jvm);
-else console.log('skipped: no JDK');
+section('guard engine of the phone app (JVM)', benchGuardJvm() ?? 'skipped: no JDK');
 
 function phoneFigures({ phones, steady, quiet }) {
   const count = phones.toLocaleString('en');
@@ -80,5 +73,9 @@ function phoneFigures({ phones, steady, quiet }) {
   ];
 }
 
-console.log(`\n== figures against their references, same run (${os.availableParallelism()} cores, ${new Date().toISOString().slice(0, 10)}) ==`);
-console.table(figures);
+section(
+  'figures against their references, same run',
+  figures,
+  "A server figure's ratio is the median of the rounds' own ratios (each round's figure over that round's reference), so it may differ a little from the medians shown divided by each other.",
+);
+writeResults();

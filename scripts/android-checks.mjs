@@ -50,7 +50,7 @@ function owner(kindTarget, variableType) {
 export function apiLevelProblems(javac, sources, out) {
   mkdirSync(out, { recursive: true });
   // FLOW: attribution goes on past newer language features, so every missing method is reported.
-  const result = spawnSync(javac, ['--release', '8', '-XDrawDiagnostics', '-XDshould-stop.ifError=FLOW', '-Xmaxerrs', '10000',
+  const result = spawnSync(javac, ['-J-XX:-UsePerfData', '--release', '8', '-XDrawDiagnostics', '-XDshould-stop.ifError=FLOW', '-Xmaxerrs', '10000',
     '-nowarn', '-d', out, ...sources], { encoding: 'utf8' });
   const problems = [];
   for (const line of `${result.stdout}${result.stderr}`.split('\n')) {
@@ -70,7 +70,7 @@ export function apiLevelProblems(javac, sources, out) {
 
 /** Classes of the compiled folder that use a Java 8 class Android 7 lacks. */
 export function missingClassProblems(jdeps, classesDir) {
-  const result = spawnSync(jdeps, ['-verbose:class', classesDir], { encoding: 'utf8' });
+  const result = spawnSync(jdeps, ['-J-XX:-UsePerfData', '-verbose:class', classesDir], { encoding: 'utf8' });
   if (result.status !== 0) return [`jdeps failed: ${result.stderr}`];
   const problems = [];
   for (const line of result.stdout.split('\n')) {

@@ -11,6 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { apiLevelProblems, linkProblems, missingClassProblems } from './android-checks.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+// The JVM would otherwise leave /tmp/hsperfdata_<user> behind, whatever TMPDIR says.
+const NO_PERF_DATA = '-XX:-UsePerfData';
+const NO_PERF_DATA_JAVAC = `-J${NO_PERF_DATA}`;
 const mainSources = join(root, 'android/app/src/main/java/za/co/korvane/guard');
 const testSources = join(root, 'android/app/src/test/java');
 const required = process.env.KORVANE_REQUIRE_JVM === '1';
@@ -84,7 +87,7 @@ function checkResources(out) {
 }
 
 function compile(javac, args) {
-  if (spawnSync(javac, args, { stdio: 'inherit' }).status !== 0) fail('javac', ['the phone guard\'s Java does not compile (above)']);
+  if (spawnSync(javac, [NO_PERF_DATA_JAVAC, ...args], { stdio: 'inherit' }).status !== 0) fail('javac', ['the phone guard\'s Java does not compile (above)']);
 }
 
 /** The plain-Java classes use only what Android 7 offers, or what D8 backports. */
@@ -110,7 +113,7 @@ function runJUnit(javac, java, out) {
   const names = tests
     .filter((path) => path.endsWith('Test.java'))
     .map((path) => relative(testSources, path).replace(/\.java$/, '').split(sep).join('.'));
-  const run = spawnSync(java, ['-cp', [classes, junit, hamcrest].join(delimiter), 'org.junit.runner.JUnitCore', ...names], {
+  const run = spawnSync(java, [NO_PERF_DATA, '-cp', [classes, junit, hamcrest].join(delimiter), 'org.junit.runner.JUnitCore', ...names], {
     cwd: root,
     stdio: 'inherit',
   });

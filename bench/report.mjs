@@ -1,0 +1,63 @@
+// The bench's tables, printed as they are measured and written at the end to bench/results.md
+// with the date and the machine, so that the README's figures point at one run that can be made
+// again rather than at numbers copied by hand.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const RESULTS_FILE = path.join(import.meta.dirname, 'results.md');
+
+const sections = [];
+const startedAt = new Date();
+const loadAtStart = os.loadavg();
+
+/** Prints a table and keeps it for the results file; `note` says what the figures stand against. */
+export function section(title, rows, note) {
+  console.log(`\n== ${title} ==`);
+  if (note) console.log(note);
+  if (Array.isArray(rows) && rows.length > 0) console.table(rows);
+  else console.log(rows);
+  sections.push({ title, rows, note });
+}
+
+/** The machine the figures were measured on: without it they cannot be compared with another run. */
+export function machine() {
+  const cpus = os.cpus();
+  return [
+    `${cpus[0]?.model.trim() ?? 'unknown CPU'}, ${os.availableParallelism()} cores`,
+    `${(os.totalmem() / 2 ** 30).toFixed(1)} GiB memory`,
+    `${os.type()} ${os.release()}`,
+    `Node ${process.version}`,
+    `load average at the start ${loadAtStart.map((n) => n.toFixed(1)).join(', ')}, at the end ${os.loadavg().map((n) => n.toFixed(1)).join(', ')}`,
+    process.env.DATABASE_URL ? 'PostgreSQL figures from DATABASE_URL' : 'no DATABASE_URL: SQLite only',
+  ].join('; ');
+}
+
+function cell(value) {
+  return String(value ?? '').replace(/\|/g, '\\|').replace(/\n/g, ' ');
+}
+
+export function markdownTable(rows) {
+  if (!Array.isArray(rows) || rows.length === 0) return String(rows);
+  const columns = [...new Set(rows.flatMap((row) => Object.keys(row)))];
+  return [
+    `| ${columns.join(' | ')} |`,
+    `|${columns.map(() => '---').join('|')}|`,
+    ...rows.map((row) => `| ${columns.map((column) => cell(row[column])).join(' | ')} |`),
+  ].join('\n');
+}
+
+/** Writes every table of the run, in the order measured. */
+export function writeResults(file = RESULTS_FILE) {
+  const text = [
+    '# Benchmark results',
+    '',
+    `Written by \`npm run bench\` on ${startedAt.toISOString().replace('T', ' ').slice(0, 16)} UTC (${machine()}).`,
+    'Each figure with a goal is a ratio to its reference, measured in the same run; see the README\'s',
+    '"Performance" section for the goals and what bounds each figure.',
+    '',
+    ...sections.flatMap(({ title, rows, note }) => [`## ${title}`, '', ...(note ? [note, ''] : []), markdownTable(rows), '']),
+  ].join('\n');
+  fs.writeFileSync(file, text);
+  console.log(`\nThe tables are in ${path.relative(process.cwd(), file)}.`);
+}
