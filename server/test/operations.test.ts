@@ -1,10 +1,12 @@
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SQLITE_FILE } from '../src/plugins/db.ts';
-import { exited, freePort, startServerProcess, type ServerProcess } from './processes.ts';
+import { exited, freePort, serverScript, startServerProcess, type ServerProcess } from './processes.ts';
 import { TestSocket } from './sockets.ts';
 import { databases, startTestServer, type TestServer } from './support.ts';
 
@@ -146,5 +148,69 @@ describe.runIf(databases().some((db) => db.name === 'postgres'))('the health che
     expect(down.json()).toEqual({ status: 'unavailable', message: 'the database cannot be reached' });
     await relay.start();
     expect((await health()).statusCode).toBe(200);
+  });
+});
+
+describe('a server speaking TLS itself', () => {
+  let dir: string;
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  function makeCertificate(name: string): { cert: string; key: string } {
+    const cert = path.join(dir, `${name}-cert.pem`);
+    const key = path.join(dir, `${name}-key.pem`);
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', `/CN=${name}`], { stdio: 'ignore' });
+    return { cert, key };
+  }
+
+  /** The common name of the certificate a new connection is handed, or undefined while nothing listens. */
+  function presented(port: number): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      const socket = tls.connect({ port, host: '127.0.0.1', rejectUnauthorized: false }, () => {
+        resolve(String(socket.getPeerCertificate().subject.CN));
+        socket.destroy();
+      });
+      socket.on('error', () => resolve(undefined));
+    });
+  }
+
+  it('takes a renewed certificate on SIGHUP, and keeps the old one when the new pair does not load', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-tls-reload-'));
+    const first = makeCertificate('first');
+    const second = makeCertificate('second');
+    const live = { cert: path.join(dir, 'live-cert.pem'), key: path.join(dir, 'live-key.pem') };
+    fs.copyFileSync(first.cert, live.cert);
+    fs.copyFileSync(first.key, live.key);
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', serverScript], {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: path.join(dir, 'data'), DATABASE_URL: '', APP_DIR: 'none', LOG_LEVEL: 'warn', TLS_CERT: live.cert, TLS_KEY: live.key },
+      stdio: 'ignore',
+    });
+    try {
+      let name: string | undefined;
+      for (let i = 0; i < 300 && !name; i++) {
+        name = await presented(port);
+        if (!name) await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(name).toBe('first');
+
+      const reloaded = async (expected: string) => {
+        child.kill('SIGHUP');
+        for (let i = 0; i < 50 && (await presented(port)) !== expected; i++) await new Promise((r) => setTimeout(r, 100));
+        return presented(port);
+      };
+      fs.copyFileSync(second.cert, live.cert);
+      fs.copyFileSync(second.key, live.key);
+      expect(await reloaded('second')).toBe('second');
+
+      // Half-renewed: a new certificate beside the old key is refused, and the last good pair stays.
+      fs.copyFileSync(first.cert, live.cert);
+      child.kill('SIGHUP');
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await presented(port)).toBe('second');
+      expect(child.exitCode).toBeNull();
+    } finally {
+      child.kill('SIGTERM');
+      await exited(child);
+    }
   });
 });
