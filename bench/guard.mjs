@@ -277,22 +277,26 @@ export async function benchGuard() {
       figure: `guarding in Chromium, CPU above the idle Home screen (${sampleRate} Hz, ${channels ?? '?'} ch granted)`,
       value: `${share(guarding - idle)} of one core (capture alone ${share(capture - idle)}, meter ${share(guarding - capture)})`,
       reference: `idle Home screen ${share(idle)}`,
-      ratio: `${(guarding / idle).toFixed(2)}× idle`,
+      // The goal is a share of a core, not a ratio: the reference only shows what idle costs here.
+      ratio: '—',
       goal: '≤ 1 % of one core',
     });
     figures.push({
       figure: 'guarding with the motion guard on, CPU above the idle Home screen',
       value: `${share(guardingMotion - idleMotion)} of one core (sound guard alone above idle: ${share(guarding - idle)})`,
       reference: `idle Home screen ${share(idleMotion)}`,
-      ratio: `${(guardingMotion / idleMotion).toFixed(2)}× idle`,
+      ratio: '—',
       goal: '≤ 1 % of one core',
     });
   } finally {
     await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
-  console.table(rows);
   return { rows, figures };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) console.table((await benchGuard()).figures);
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { rows, figures } = await benchGuard();
+  console.table(rows);
+  console.table(figures);
+}

@@ -12,7 +12,11 @@ const startedAt = new Date();
 const loadAtStart = os.loadavg();
 
 /** Prints a table and keeps it for the results file; `note` says what the figures stand against. */
-export function section(title, rows, note) {
+export function section(title, figures, note) {
+  // A table of named figures may come as one object: a row per figure.
+  const rows = figures && typeof figures === 'object' && !Array.isArray(figures)
+    ? Object.entries(figures).map(([figure, value]) => ({ figure, value }))
+    : figures;
   console.log(`\n== ${title} ==`);
   if (note) console.log(note);
   if (Array.isArray(rows) && rows.length > 0) console.table(rows);

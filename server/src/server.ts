@@ -55,18 +55,7 @@ process.on('SIGHUP', () => {
   }
 });
 
-try {
-  await app.listen({ port, host });
-} catch (error) {
-  await app.close().catch(() => {});
-  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
-  if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
-    failStart(`cannot listen on ${host}:${port} (HOST, PORT): ${(error as Error).message}`);
-  }
-  app.log.fatal({ err: error }, 'the server could not start');
-  process.exit(1);
-}
-
+// The metrics listen first, so that they are there once the API answers.
 if (config.metricsPort !== undefined) {
   try {
     metricsServer = await startMetricsServer(config.metricsPort, config.metricsHost);
@@ -74,4 +63,17 @@ if (config.metricsPort !== undefined) {
     await app.close().catch(() => {});
     failStart(`cannot listen on ${config.metricsHost}:${config.metricsPort} (METRICS_HOST, METRICS_PORT): ${(error as Error).message}`);
   }
+}
+
+try {
+  await app.listen({ port, host });
+} catch (error) {
+  metricsServer?.close();
+  await app.close().catch(() => {});
+  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+  if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    failStart(`cannot listen on ${host}:${port} (HOST, PORT): ${(error as Error).message}`);
+  }
+  app.log.fatal({ err: error }, 'the server could not start');
+  process.exit(1);
 }

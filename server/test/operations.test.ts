@@ -30,6 +30,11 @@ describe('a running server on SQLite, as an operator sees it', () => {
   });
 
   const url = (p: string) => `http://127.0.0.1:${server.port}${p}`;
+  /** The log lines written so far; a line still being written is left for later. */
+  const logLines = () => {
+    const text = server.output();
+    return text.slice(0, text.lastIndexOf('\n') + 1).split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);
+  };
 
   it('keeps its data folder and files to itself', () => {
     expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
@@ -45,7 +50,7 @@ describe('a running server on SQLite, as an operator sees it', () => {
     }
     await fetch(url('/api/nothing'));
     await new Promise((r) => setTimeout(r, 100));
-    const lines = server.output().trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    const lines = logLines();
     expect(lines.filter((line) => line.path === '/api/health')).toEqual([]);
     expect(lines).toContainEqual(expect.objectContaining({ path: '/api/nothing', status: 404, client: '127.0.0.1' }));
   });
@@ -58,7 +63,7 @@ describe('a running server on SQLite, as an operator sees it', () => {
     await socket.closed;
     await new Promise((r) => setTimeout(r, 200));
     expect(await metrics()).toMatch(/^korvane_open_sockets\{kind="device"\} 0$/m);
-    const lines = server.output().trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    const lines = logLines();
     const socketLines = lines.filter((line) => line.socket === 'device').map(({ msg, client }) => ({ msg, client }));
     expect(socketLines).toEqual([{ msg: 'socket opened', client: '127.0.0.1' }, { msg: 'socket closed', client: '127.0.0.1' }]);
   });
