@@ -24,6 +24,10 @@ describe.each(databases())('naughty strings on $name', (database) => {
     return JSON.parse(res.body);
   }
 
+  // A thousand sign-ups one after another, each waiting for its commit to reach the disk: the time
+  // follows the disk and the machine's other work, not the code under test.
+  const SEQUENTIAL_WRITES_MS = 120_000;
+
   it('signs up with each string in every text member and keeps it exactly', async () => {
     for (const [i, s] of naughty.entries()) {
       const asValues = { first_name: s, surname: s, mobile: `blns-${i}`, password: s, password_again: s, hometown: s, city: s, province: s, country: s };
@@ -36,7 +40,7 @@ describe.each(databases())('naughty strings on $name', (database) => {
       expect(await json('/korvane-login.php', { mobile, password: s })).toBe('You Have An Account');
       expect(await json('/korvane-login.php', { mobile: s, password: account.password })).toBe('You Have An Account');
     }
-  });
+  }, SEQUENTIAL_WRITES_MS);
 
   it('registers cars with each string in every text member and hands them back exactly', async () => {
     const { mobile: _, ...stored } = car;
