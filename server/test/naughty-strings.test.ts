@@ -24,8 +24,8 @@ describe.each(databases())('naughty strings on $name', (database) => {
     return JSON.parse(res.body);
   }
 
-  // A thousand sign-ups one after another, each waiting for its commit to reach the disk: the time
-  // follows the disk and the machine's other work, not the code under test.
+  // A thousand sign-ups (or cars) one after another, each waiting for its commit to reach the disk:
+  // the time follows the disk and the machine's other work, not the code under test.
   const SEQUENTIAL_WRITES_MS = 120_000;
 
   it('signs up with each string in every text member and keeps it exactly', async () => {
@@ -64,5 +64,5 @@ describe.each(databases())('naughty strings on $name', (database) => {
         { ...stored, reg: s, ...none },
       ]);
     }
-  });
+  }, SEQUENTIAL_WRITES_MS);
 });
