@@ -44,10 +44,21 @@ function cannon(url, body, { connections = 10, setupRequest, headers = {} } = {}
   });
 }
 
-/** A new number for every sign-up, so that each one creates an account and hashes its password. */
+/**
+ * A new number for every sign-up, so that each one creates an account and hashes its password;
+ * and a client of its own, forwarded as a proxy in front would, since one client may have only a
+ * couple of password checks under way at once.
+ */
 function signUps(run) {
   let n = 0;
-  return (request) => ({ ...request, body: JSON.stringify({ ...form, mobile: `08${run}${n++}` }) });
+  return (request) => {
+    const i = n++;
+    return {
+      ...request,
+      headers: { ...request.headers, 'x-forwarded-for': `127.1.${(i >> 8) & 255}.${i & 255}` },
+      body: JSON.stringify({ ...form, mobile: `08${run}${i}` }),
+    };
+  };
 }
 
 /** The bare route in a process of its own, kept running for every round. */
@@ -85,7 +96,12 @@ function libuvHashes() {
 async function startEndpoints(label, env, sink) {
   // At the production log level: one line per request is part of the cost.
   const server = await startServer(
-    { RATE_LIMIT_MAX: '100000000', LOG_LEVEL: 'info', PUSH_ORIGINS: sink.origin, NODE_EXTRA_CA_CERTS: PUSH_SINK_CERT, ...env },
+    {
+      RATE_LIMIT_MAX: '100000000', LOG_LEVEL: 'info', PUSH_ORIGINS: sink.origin, NODE_EXTRA_CA_CERTS: PUSH_SINK_CERT,
+      // The sign-ups come as from many clients behind a proxy (see signUps).
+      TRUST_PROXY: '127.0.0.1',
+      ...env,
+    },
     { logs: false },
   );
   await fetch(server.base + '/korvane-register.php', {

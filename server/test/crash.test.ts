@@ -18,6 +18,9 @@ async function post(port: number, endpoint: string, body: object): Promise<unkno
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
+  // Refused while busy (this client's share of the password checks is under way): nothing was
+  // written or answered, and the writer goes on.
+  if (res.status === 503) return undefined;
   if (!res.ok) throw new Error(`status ${res.status}`);
   return res.json();
 }
