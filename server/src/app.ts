@@ -5,9 +5,12 @@ import path from 'node:path';
 import tls from 'node:tls';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import { DEFAULT_RATE_LIMIT_MAX, type ServerConfig } from './config.ts';
+import {
+  DEFAULT_RATE_LIMIT_MAX, DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_ATTRIBUTION_URL, DEFAULT_TILE_URL, type ServerConfig,
+} from './config.ts';
 import { db } from './plugins/db.ts';
 import { StartupError } from './startup-error.ts';
+import { places } from './plugins/places.ts';
 import { push } from './plugins/push.ts';
 import { metrics } from './plugins/metrics.ts';
 import { health } from './routes/api/health.ts';
@@ -118,6 +121,7 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
     now,
     alarmPushIntervalMs: options.alarmPushIntervalMs,
   });
+  await app.register(places, { config, now });
   await app.register(listenIn, { config, auth: options.listenInAuth ?? accountAuth(app.repository), limits: options.relayLimits });
   await app.register(deviceWatch, { config, now });
 
@@ -141,6 +145,11 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
     dummyHash,
     now,
     pushOrigins: config.pushOrigins ?? [],
+    tiles: {
+      url: config.tileUrl ?? DEFAULT_TILE_URL,
+      attribution: config.tileAttribution ?? DEFAULT_TILE_ATTRIBUTION,
+      attributionUrl: config.tileAttributionUrl ?? DEFAULT_TILE_ATTRIBUTION_URL,
+    },
   });
 
   if (config.appDir && fs.existsSync(path.join(config.appDir, 'index.html'))) {

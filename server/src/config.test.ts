@@ -49,6 +49,26 @@ describe('configFromEnv', () => {
   });
 });
 
+describe('map tiles', () => {
+  it('uses the public map with its attribution unless told otherwise', () => {
+    expect(configFromEnv({})).toMatchObject({
+      tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', tileAttribution: '© OpenStreetMap contributors',
+    });
+    expect(configFromEnv({ TILE_URL: 'http://127.0.0.1:9000/tiles/{z}/{x}/{y}.png?key=a', TILE_ATTRIBUTION: 'Tiles: us' })).toMatchObject({
+      tileUrl: 'http://127.0.0.1:9000/tiles/{z}/{x}/{y}.png?key=a', tileAttribution: 'Tiles: us',
+    });
+  });
+
+  it.each([
+    ['no y', 'https://tiles.example.org/{z}/{x}.png'],
+    ['subdomains', 'https://{s}.tiles.example.org/{z}/{x}/{y}.png'],
+    ['another placeholder', 'https://tiles.example.org/{z}/{x}/{y}{r}.png'],
+    ['not a web address', 'file:///tiles/{z}/{x}/{y}.png'],
+  ])('refuses a TILE_URL with %s', (_, value) => {
+    expect(() => configFromEnv({ TILE_URL: value })).toThrow(/TILE_URL/);
+  });
+});
+
 describe('ICE_SERVERS', () => {
   it('reads STUN and TURN servers in the RTCIceServer form, none when unset', () => {
     expect(configFromEnv({}).iceServers).toEqual([]);

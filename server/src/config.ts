@@ -4,7 +4,10 @@ import type { IceServer } from './listen-in/protocol.ts';
 import { API_ONLY, BadSetting, SETTINGS, vapidKeysMatch } from './settings.ts';
 import { StartupError } from './startup-error.ts';
 
-export { DEFAULT_GEOCODER_ORIGIN, DEFAULT_QUIET_AFTER_S, DEFAULT_RATE_LIMIT_MAX, DEFAULT_RETENTION_DAYS } from './settings.ts';
+export {
+  DEFAULT_GEOCODER_ORIGIN, DEFAULT_QUIET_AFTER_S, DEFAULT_RATE_LIMIT_MAX, DEFAULT_RETENTION_DAYS, DEFAULT_TILE_ATTRIBUTION,
+  DEFAULT_TILE_ATTRIBUTION_URL, DEFAULT_TILE_URL,
+} from './settings.ts';
 
 export interface ServerConfig {
   /** Folder of the built app that the server hands out (index.html at its root); none for the API alone. */
@@ -20,6 +23,12 @@ export interface ServerConfig {
   readonly rateLimitMax?: number;
   /** Origin of the reverse-geocoding service that the app calls from the browser. */
   readonly geocoderOrigin?: string;
+  /** The geocoder the server asks for the addresses on the owner's map; `geocoderOrigin` when absent. */
+  readonly serverGeocoderOrigin?: string;
+  /** Map tiles for the owner's page: a `{z}/{x}/{y}` address template, with its attribution. */
+  readonly tileUrl?: string;
+  readonly tileAttribution?: string;
+  readonly tileAttributionUrl?: string;
   /** Origins other than the server's own that may call the API from a browser. */
   readonly corsOrigins?: readonly string[];
   /** PEM files; HTTPS is served when both are set. */

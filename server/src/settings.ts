@@ -78,6 +78,9 @@ export const DEFAULT_QUIET_AFTER_S = 900;
 export const DEFAULT_PUSH_LEASE_S = 30;
 export const DEFAULT_RETENTION_DAYS = 365;
 export const DEFAULT_GEOCODER_ORIGIN = 'https://nominatim.openstreetmap.org';
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_TILE_ATTRIBUTION = '© OpenStreetMap contributors';
+export const DEFAULT_TILE_ATTRIBUTION_URL = 'https://www.openstreetmap.org/copyright';
 /** `APP_DIR=none`: the server answers the API only, e.g. when the app is served from elsewhere. */
 export const API_ONLY = 'none';
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -127,9 +130,37 @@ export const SETTINGS: readonly Setting[] = [
   }),
   setting('GEOCODER_ORIGIN', 'geocoderOrigin', {
     shown: `\`${DEFAULT_GEOCODER_ORIGIN}\``,
-    meaning: "the reverse-geocoding origin the app may call, for the content security policy; match the app's build-time `geocoderURL`",
+    meaning:
+      "the reverse-geocoding origin the app may call, for the content security policy; match the app's build-time `geocoderURL`. The server asks it too, for the addresses on the owner's map (once per place, at most once a second, as `Korvane/<version>` with `VAPID_SUBJECT` as contact)",
     parse: webOrigin,
     fallback: DEFAULT_GEOCODER_ORIGIN,
+  }),
+  setting('GEOCODER_SERVER_ORIGIN', 'serverGeocoderOrigin', {
+    shown: '`GEOCODER_ORIGIN`',
+    meaning: "the geocoder the server asks for those addresses instead (one of your own, say; the tests' local stand-in)",
+    parse: webOrigin,
+  }),
+  setting('TILE_URL', 'tileUrl', {
+    shown: `\`${DEFAULT_TILE_URL}\``,
+    meaning:
+      "map tiles of the owner's page, a `{z}/{x}/{y}` address template of one origin (no `{s}`); the content security policy allows exactly that origin for images (and for the service worker's fetches). Heed the tile service's usage rules (OpenStreetMap's allow light use with the attribution shown)",
+    parse: tileTemplate,
+    fallback: DEFAULT_TILE_URL,
+  }),
+  setting('TILE_ATTRIBUTION', 'tileAttribution', {
+    shown: `\`${DEFAULT_TILE_ATTRIBUTION}\``,
+    meaning: 'the attribution shown on the map, as text',
+    parse: (raw) => raw,
+    fallback: DEFAULT_TILE_ATTRIBUTION,
+  }),
+  setting('TILE_ATTRIBUTION_URL', 'tileAttributionUrl', {
+    shown: `\`${DEFAULT_TILE_ATTRIBUTION_URL}\``,
+    meaning: 'where the attribution links',
+    parse: (raw) => {
+      webOrigin(raw);
+      return raw;
+    },
+    fallback: DEFAULT_TILE_ATTRIBUTION_URL,
   }),
   setting('CORS_ORIGINS', 'corsOrigins', {
     shown: '—',
@@ -284,6 +315,18 @@ function webOrigin(raw: string): string {
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Refused('must be an http: or https: address such as https://example.org', raw);
   return url.origin;
+}
+
+/**
+ * One origin, so the content security policy can allow exactly it: a template with `{z}`, `{x}`
+ * and `{y}`, and no `{s}` for subdomains.
+ */
+function tileTemplate(raw: string): string {
+  webOrigin(raw);
+  if (!['{z}', '{x}', '{y}'].every((part) => raw.includes(part)) || /\{(?![zxy]\})/.test(raw)) {
+    throw new Refused('must be an http(s) address template with {z}, {x} and {y} only');
+  }
+  return raw;
 }
 
 /** Any scheme's origin as a browser sends it in `Origin` (capacitor://localhost too): no path, no slash. */

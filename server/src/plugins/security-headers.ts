@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet, { type HelmetOptions } from 'helmet';
-import { DEFAULT_GEOCODER_ORIGIN, type ServerConfig } from '../config.ts';
+import { DEFAULT_GEOCODER_ORIGIN, DEFAULT_TILE_URL, type ServerConfig } from '../config.ts';
 
 export type HeaderSet = Readonly<Record<string, string>>;
 
@@ -31,7 +31,8 @@ export function helmetHeaders(options: HelmetOptions): HeaderSet {
 }
 
 /**
- * The policy the Ionic app runs under: inline styles, photos as data URLs, microphone, the geocoder.
+ * The policy the Ionic app runs under: inline styles, photos as data URLs, microphone, the geocoder,
+ * the map tiles.
  * JSON replies are never run as a page, so they get a policy that allows nothing, in case one is
  * ever opened as one.
  */
@@ -49,7 +50,8 @@ export function securityHeaders(config: ServerConfig, tls: boolean): SecurityHea
           'default-src': ["'self'"],
           'script-src': ["'self'"],
           'style-src': ["'self'", "'unsafe-inline'"],
-          'img-src': ["'self'", 'data:', 'blob:'],
+          // The owner's page shows map tiles from the one origin of its tile setting.
+          'img-src': ["'self'", 'data:', 'blob:', new URL(config.tileUrl ?? DEFAULT_TILE_URL).origin],
           'font-src': ["'self'", 'data:'],
           'media-src': ["'self'", 'blob:', 'mediastream:'],
           'worker-src': ["'self'", 'blob:'],

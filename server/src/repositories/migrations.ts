@@ -168,6 +168,26 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
      carried INTEGER NOT NULL DEFAULT 0,
      latest_alarm INTEGER
    );`,
+  // Where each guard phone was: fixes with their accuracy and the alarm they follow, and the
+  // addresses the reverse geocoder gave (shared by every owner).
+  `CREATE TABLE car_positions (
+     id INTEGER PRIMARY KEY,
+     mobile TEXT NOT NULL REFERENCES accounts (mobile),
+     device_id INTEGER NOT NULL,
+     kind TEXT NOT NULL,
+     lat REAL NOT NULL, lng REAL NOT NULL, accuracy REAL NOT NULL,
+     fix_at REAL NOT NULL,
+     alarm_at REAL,
+     received_at INTEGER NOT NULL
+   );
+   CREATE INDEX car_positions_device ON car_positions (device_id, id);
+   CREATE INDEX car_positions_alarm ON car_positions (device_id, alarm_at);
+   CREATE TABLE places (
+     lat_e5 INTEGER NOT NULL, lng_e5 INTEGER NOT NULL,
+     address TEXT,
+     tried_at INTEGER NOT NULL,
+     PRIMARY KEY (lat_e5, lng_e5)
+   );`,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -329,5 +349,25 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      held INTEGER NOT NULL,
      carried INTEGER NOT NULL DEFAULT 0,
      latest_alarm BIGINT
+   );`,
+  // Where each guard phone was: fixes with their accuracy and the alarm they follow, and the
+  // addresses the reverse geocoder gave (shared by every owner).
+  `CREATE TABLE car_positions (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     mobile TEXT NOT NULL REFERENCES accounts (mobile),
+     device_id BIGINT NOT NULL,
+     kind TEXT NOT NULL,
+     lat DOUBLE PRECISION NOT NULL, lng DOUBLE PRECISION NOT NULL, accuracy DOUBLE PRECISION NOT NULL,
+     fix_at DOUBLE PRECISION NOT NULL,
+     alarm_at DOUBLE PRECISION,
+     received_at BIGINT NOT NULL
+   );
+   CREATE INDEX car_positions_device ON car_positions (device_id, id);
+   CREATE INDEX car_positions_alarm ON car_positions (device_id, alarm_at);
+   CREATE TABLE places (
+     lat_e5 INTEGER NOT NULL, lng_e5 INTEGER NOT NULL,
+     address TEXT,
+     tried_at BIGINT NOT NULL,
+     PRIMARY KEY (lat_e5, lng_e5)
    );`,
 ];

@@ -3,6 +3,7 @@ import { GroupCommit, type Outcome } from './group-commit.ts';
 import { CAR_MEMBERS, type BatteryReport, type Car, type LocationReport, type PoliceStation, type Repository } from './repository.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
 import { postgresOwnerData } from './postgres-owner-data.ts';
+import { postgresPositions } from './postgres-positions.ts';
 import { postgresSecurityStore } from './postgres-security.ts';
 
 const CAR_COLUMNS = CAR_MEMBERS.join(', ');
@@ -191,6 +192,7 @@ export async function postgresRepository(connectionString: string, schema?: stri
       return rows;
     },
     security: postgresSecurityStore(pool),
+    positions: postgresPositions(pool),
     async checkWritable() {
       await pool.query(
         'INSERT INTO write_checks (id, checked_at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',

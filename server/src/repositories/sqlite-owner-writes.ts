@@ -8,7 +8,7 @@ import {
 import { ENQUEUE_PUSH } from './sqlite-writes.ts';
 
 /** The tables whose rows are kept only for the retention time, pruned oldest first. */
-export const PRUNED_TABLES = ['locations', 'battery_reports', 'alarms'] as const;
+export const PRUNED_TABLES = ['locations', 'battery_reports', 'alarms', 'car_positions'] as const;
 /** Rows looked at by one prune step, so that a large backlog never holds the writer for long. */
 export const PRUNE_CHUNK = 5_000;
 

@@ -9,6 +9,7 @@ import {
   type FromWriter, type ToWriter, type Write, type WriteName, type WriteOutcome,
 } from './sqlite-writes.ts';
 import { sqliteOwnerProcedures } from './sqlite-owner-writes.ts';
+import { sqlitePositionProcedures } from './sqlite-position-writes.ts';
 import { sqliteSecurityProcedures } from './sqlite-security.ts';
 
 const { file, port } = (workerData as { data: { file: string; port: MessagePort } }).data;
@@ -19,6 +20,7 @@ const statements = Object.fromEntries(
 const procedures: Record<string, (params: Write['params']) => unknown> = {
   ...sqliteSecurityProcedures(db),
   ...sqliteOwnerProcedures(db),
+  ...sqlitePositionProcedures(db),
 };
 
 // Each write has a savepoint of its own, so a refused one leaves the others of its batch standing.

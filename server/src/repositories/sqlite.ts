@@ -6,6 +6,7 @@ import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { sqliteOwnerData } from './sqlite-owner-data.ts';
 import { SqliteWriter } from './sqlite-writer.ts';
 import { CAR_COLUMNS, openDatabase, type Write, type WriteName, type WriteOutcome } from './sqlite-writes.ts';
+import { sqlitePositions } from './sqlite-positions.ts';
 import { sqliteSecurityStore } from './sqlite-security.ts';
 
 function refusal(outcome: WriteOutcome): string | undefined {
@@ -98,6 +99,7 @@ export async function sqliteRepository(file: string): Promise<Repository> {
       return selectBattery.all(mobile) as Awaited<ReturnType<Repository['listBatteryReports']>>;
     },
     security: sqliteSecurityStore(db, (w) => writer.run(w)),
+    positions: sqlitePositions(db, (w) => writer.run(w)),
     async checkWritable() {
       await mustWrite('writeCheck', { checkedAt: Date.now() });
     },

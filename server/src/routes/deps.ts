@@ -15,4 +15,6 @@ export interface ApiDeps {
   readonly now: () => number;
   /** Push service origins accepted beside the browsers' own. */
   readonly pushOrigins: readonly string[];
+  /** The owner's map: a `{z}/{x}/{y}` tile address template, and the attribution its terms ask for. */
+  readonly tiles?: { readonly url: string; readonly attribution: string; readonly attributionUrl: string };
 }

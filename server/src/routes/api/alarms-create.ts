@@ -5,7 +5,7 @@ import type { ApiDeps } from '../deps.ts';
 import { refusals } from './shared.ts';
 
 /** Any time from 2000 up to a century ahead: a clock that is far off is still believed, a bogus value is not. */
-const epochMs = { type: 'integer', minimum: 946_684_800_000, maximum: 4_102_444_800_000 } as const;
+export const epochMs = { type: 'integer', minimum: 946_684_800_000, maximum: 4_102_444_800_000 } as const;
 
 export const schema = {
   body: {

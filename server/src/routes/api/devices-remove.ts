@@ -1,15 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { authenticateOwner } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
-import { errorReply, refusals } from './shared.ts';
+import { errorReply, idParams, refusals } from './shared.ts';
 
 export const schema = {
-  params: {
-    type: 'object',
-    properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
-    required: ['id'],
-    additionalProperties: false,
-  },
+  params: idParams,
   response: { 204: { type: 'null' }, 404: errorReply, ...refusals },
 };
 

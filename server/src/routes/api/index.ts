@@ -11,6 +11,8 @@ import { devicesUpdate } from './devices-update.ts';
 import { feed } from './feed.ts';
 import { listenInDevice } from './listen-in-device.ts';
 import { listenInOwner } from './listen-in-owner.ts';
+import { map } from './map.ts';
+import { positionsCreate } from './positions-create.ts';
 import { pushBrowsers } from './push-browsers.ts';
 import { pushKey } from './push-key.ts';
 import { pushRemove } from './push-remove.ts';
@@ -29,4 +31,5 @@ export const OWNER_ROUTES = [
   sessionCreate, sessionRead, sessionEnd, sessionsList, sessionsEndOthers, feed, cars,
   pushKey, pushSubscribe, pushUnsubscribe, pushBrowsers, pushRemove, pushTest,
   listenInDevice, listenInOwner,
+  positionsCreate, map,
 ];

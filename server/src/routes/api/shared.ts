@@ -14,6 +14,14 @@ export interface Credentials {
   readonly password: string;
 }
 
+/** A record's id in the path, as the database counts them. */
+export const idParams = {
+  type: 'object',
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
+  required: ['id'],
+  additionalProperties: false,
+} as const;
+
 export const errorReply = {
   type: 'object',
   properties: { error: { type: 'string' }, message: { type: 'string' } },

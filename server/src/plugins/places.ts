@@ -1,0 +1,35 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fp from 'fastify-plugin';
+import { DEFAULT_GEOCODER_ORIGIN, type ServerConfig } from '../config.ts';
+import { PlaceLookup } from '../places/place-lookup.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    places: PlaceLookup;
+  }
+}
+
+/** The geocoder's usage rules ask for a name that identifies the service, with a way to reach it. */
+export function geocoderUserAgent(config: ServerConfig): string {
+  const { version } = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '..', '..', '..', 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  const contact = config.vapidSubject?.replace(/^mailto:/, '');
+  return `Korvane/${version} (car alarm server${contact ? `; ${contact}` : ''})`;
+}
+
+export const places = fp<{ config: ServerConfig; now: () => number }>(
+  async (app, { config, now }) => {
+    const lookup = new PlaceLookup({
+      store: app.repository.positions,
+      origin: config.geocoderOrigin ?? DEFAULT_GEOCODER_ORIGIN,
+      userAgent: geocoderUserAgent(config),
+      now,
+      log: app.log,
+    });
+    app.decorate('places', lookup);
+    app.addHook('onClose', async () => lookup.close());
+  },
+  { name: 'places', dependencies: ['db'] },
+);

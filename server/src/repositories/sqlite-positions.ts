@@ -1,0 +1,60 @@
+import type Database from 'better-sqlite3';
+import { POSITION_COLUMNS, type PositionStore } from './positions.ts';
+import type { Write, WriteName, WriteOutcome } from './sqlite-writes.ts';
+
+type Result<K extends keyof PositionStore> = Awaited<ReturnType<PositionStore[K]>>;
+
+/** Reads on the server's own connection; the writes go to the writer thread and its group commits. */
+export function sqlitePositions(db: Database.Database, writer: (write: Write) => Promise<WriteOutcome>): PositionStore {
+  const write = async (statement: WriteName, params: Write['params']): Promise<unknown> => {
+    const outcome = await writer({ statement, params });
+    if (!outcome.ok) throw new Error(`${outcome.code}: ${outcome.message}`);
+    return outcome.value;
+  };
+  const selectLast = db.prepare(`SELECT ${POSITION_COLUMNS} FROM car_positions p WHERE p.device_id = ? ORDER BY p.id DESC LIMIT 1`);
+  const selectPhones = db.prepare(
+    `SELECT ${POSITION_COLUMNS}, d.id AS deviceId, d.label FROM devices d
+     JOIN car_positions p ON p.id = (SELECT MAX(id) FROM car_positions WHERE device_id = d.id)
+     WHERE d.mobile = ? ORDER BY d.id DESC`,
+  );
+  const selectTrails = db.prepare(
+    `SELECT ${POSITION_COLUMNS}, a.id AS alarmId
+     FROM (SELECT id, device_id, raised_at FROM alarms WHERE mobile = ? ORDER BY id DESC LIMIT ?) a
+     JOIN car_positions p ON p.device_id = a.device_id AND p.alarm_at = a.raised_at
+     ORDER BY a.id DESC, p.fix_at, p.id`,
+  );
+  const selectSeen = db
+    .prepare('SELECT 1 FROM alarms WHERE device_id = ? AND raised_at = ? AND seen_at IS NOT NULL LIMIT 1')
+    .pluck();
+  const selectPlace = db.prepare('SELECT address FROM places WHERE lat_e5 = @latE5 AND lng_e5 = @lngE5');
+
+  return {
+    async insertPosition(position) {
+      return (await write('carPosition', { ...position })) as number;
+    },
+    async lastPosition(deviceId) {
+      return selectLast.get(deviceId) as Result<'lastPosition'>;
+    },
+    async phonePositions(mobile) {
+      return selectPhones.all(mobile) as Result<'phonePositions'>;
+    },
+    async trails(mobile, alarmLimit) {
+      return selectTrails.all(mobile, alarmLimit) as Result<'trails'>;
+    },
+    async alarmSeen(deviceId, alarmAt) {
+      return selectSeen.get(deviceId, alarmAt) !== undefined;
+    },
+    async address(key) {
+      return selectPlace.get(key) as Result<'address'>;
+    },
+    async claimPlace(key, now, retryBefore) {
+      return (await write('claimPlace', { ...key, now, retryBefore })) as boolean;
+    },
+    async savePlace(key, address, now) {
+      await write('savePlace', { ...key, address, now });
+    },
+    async geocoderSlot(now, spacing) {
+      return (await write('geocoderSlot', { now, spacing })) as number;
+    },
+  };
+}

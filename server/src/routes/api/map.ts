@@ -1,0 +1,56 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_ATTRIBUTION_URL, DEFAULT_TILE_URL } from '../../config.ts';
+import type { PositionFix } from '../../repositories/positions.ts';
+import { authenticateOwner } from '../../security/authenticate.ts';
+import type { ApiDeps } from '../deps.ts';
+import { FEED_LIMIT } from '../../security/account-bounds.ts';
+import { refusals } from './shared.ts';
+
+const fix = {
+  id: { type: 'integer' }, kind: { type: 'string' }, lat: { type: 'number' }, lng: { type: 'number' },
+  accuracy: { type: 'number' }, fixAt: { type: 'number' }, receivedAt: { type: 'number' },
+} as const;
+const object = (properties: Record<string, object>) =>
+  ({ type: 'object', properties, required: Object.keys(properties), additionalProperties: false }) as const;
+
+export const schema = {
+  response: {
+    200: object({
+      tiles: object({ url: { type: 'string' }, attribution: { type: 'string' }, attributionUrl: { type: 'string' } }),
+      phones: {
+        type: 'array',
+        items: object({
+          deviceId: { type: 'integer' }, label: { type: 'string' },
+          position: object({ ...fix, address: { type: ['string', 'null'] } }),
+        }),
+      },
+      trails: {
+        type: 'array',
+        items: object({ alarmId: { type: 'integer' }, points: { type: 'array', items: object(fix) } }),
+      },
+    }),
+    ...refusals,
+  },
+};
+
+/**
+ * Where the owner's cars are: each phone's newest fix with its address (null while it is being
+ * looked up, empty when there is none), and the fixes that followed each recent alarm.
+ */
+export const map: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
+  const tiles = deps.tiles ?? { url: DEFAULT_TILE_URL, attribution: DEFAULT_TILE_ATTRIBUTION, attributionUrl: DEFAULT_TILE_ATTRIBUTION_URL };
+  app.get('/api/map', { schema }, async (request, reply) => {
+    const { mobile } = await authenticateOwner(request);
+    const store = app.repository.positions;
+    const [phones, trailPoints] = await Promise.all([store.phonePositions(mobile), store.trails(mobile, FEED_LIMIT)]);
+    const withAddresses = await Promise.all(
+      phones.map(async ({ deviceId, label, ...position }) => ({
+        deviceId, label, position: { ...position, address: (await app.places.addressOf(position.lat, position.lng)) ?? null },
+      })),
+    );
+    const trails = new Map<number, PositionFix[]>();
+    for (const { alarmId, ...point } of trailPoints) trails.set(alarmId, [...(trails.get(alarmId) ?? []), point]);
+    reply.header('cache-control', 'no-store');
+    return { tiles, phones: withAddresses, trails: [...trails].map(([alarmId, points]) => ({ alarmId, points })) };
+  });
+};

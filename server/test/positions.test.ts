@@ -1,0 +1,154 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeGeocoder, type FakeGeocoder } from './fake-geocoder.ts';
+import { pushCa, startFakePushService, type FakePushService } from './fake-push-service.ts';
+import { account, databases, startTestServer, type TestServer } from './support.ts';
+
+const other = { ...account, mobile: '0839999999', password: 'other pass', password_again: 'other pass' };
+const alarmAt = 1_798_000_000_000;
+const alarm = { sensitivity: 'VERY SENSITIVE', window: 'A', decibels: 76.5, at: alarmAt } as const;
+const home = { lat: -26.2041, lng: 28.0473 };
+const fix = { kind: 'armed', ...home, accuracy: 12, fixAt: alarmAt - 60_000 } as const;
+
+describe.each(databases())('car positions on $name', (database) => {
+  let geocoder: FakeGeocoder;
+  let push: FakePushService;
+  let server: TestServer;
+  beforeAll(async () => {
+    [geocoder, push] = await Promise.all([startFakeGeocoder(), startFakePushService()]);
+  });
+  afterAll(async () => {
+    await Promise.all([geocoder.close(), push.close()]);
+  });
+  beforeEach(async () => {
+    geocoder.requests.length = 0;
+    server = await startTestServer(
+      database,
+      { geocoderOrigin: geocoder.origin, pushOrigins: [push.origin], vapidSubject: 'mailto:ops@korvane.example' },
+      { pushTransport: { ca: pushCa() } },
+    );
+    for (const owner of [account, other]) await server.post('/korvane-register.php', owner);
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  async function deviceToken(owner: { mobile: string; password: string } = account): Promise<string> {
+    return (await server.post('/api/devices', { mobile: owner.mobile, password: owner.password })).json().token;
+  }
+
+  async function signIn(owner: { mobile: string; password: string } = account): Promise<string> {
+    const res = await server.post('/api/session', { mobile: owner.mobile, password: owner.password });
+    return String(res.headers['set-cookie']).split(';')[0];
+  }
+
+  function postFix(token: string, body: object) {
+    return server.post('/api/positions', body, { headers: { authorization: `Bearer ${token}` } });
+  }
+
+  function getMap(cookie: string) {
+    return server.app.inject({ method: 'GET', url: '/api/map', headers: { cookie } });
+  }
+
+  it('keeps each phone’s newest fix with its accuracy, fix time and address, for its own owner only', async () => {
+    const [token, otherToken] = [await deviceToken(), await deviceToken(other)];
+    expect((await postFix(token, { ...fix, lat: -26.1, fixAt: fix.fixAt - 1000 })).statusCode).toBe(201);
+    const res = await postFix(token, fix);
+    expect(res.statusCode, res.body).toBe(201);
+    expect(res.json()).toEqual({ id: expect.any(Number), following: false });
+    await postFix(otherToken, { ...fix, lat: 10 });
+
+    expect((await server.app.inject({ method: 'GET', url: '/api/map' })).statusCode).toBe(401);
+    const cookie = await signIn();
+    const first = (await getMap(cookie)).json();
+    expect(first.tiles).toEqual({
+      url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      attribution: '© OpenStreetMap contributors',
+      attributionUrl: 'https://www.openstreetmap.org/copyright',
+    });
+    expect(first.phones).toEqual([
+      {
+        deviceId: expect.any(Number),
+        label: expect.any(String),
+        position: { id: res.json().id, kind: 'armed', ...home, accuracy: 12, fixAt: fix.fixAt, receivedAt: expect.any(Number), address: null },
+      },
+    ]);
+    // Looked up in the background, once, with a name of its own; later pages find it kept.
+    const [asked] = await geocoder.waitFor(1);
+    expect(asked).toMatchObject({ lat: '-26.20410', lon: '28.04730', userAgent: expect.stringMatching(/^Korvane\/\S+ \(.*ops@korvane\.example\)$/) });
+    await expect.poll(async () => (await getMap(cookie)).json().phones[0].position.address).toBe(
+      'Street at -26.20410, 28.04730, Johannesburg, South Africa',
+    );
+    await getMap(await signIn());
+    expect(geocoder.requests).toHaveLength(1);
+  });
+
+  it('asks the geocoder at most once a second, and keeps “no address” as an answer', async () => {
+    const cookie = await signIn();
+    const tokens = [await deviceToken(), await deviceToken(), await deviceToken()];
+    await Promise.all(tokens.map((token, i) => postFix(token, { ...fix, lat: i === 0 ? 0 : -26 - i })));
+    await getMap(cookie);
+    const requests = await geocoder.waitFor(3);
+    const times = requests.map((r) => r.at).sort((a, b) => a - b);
+    expect(times[1] - times[0]).toBeGreaterThanOrEqual(950);
+    expect(times[2] - times[1]).toBeGreaterThanOrEqual(950);
+    await expect.poll(async () => (await getMap(cookie)).json().phones.map((p: { position: { address: string } }) => p.position.address)).toEqual([
+      'Street at -28.00000, 28.04730, Johannesburg, South Africa', 'Street at -27.00000, 28.04730, Johannesburg, South Africa', '',
+    ]);
+    expect(geocoder.requests).toHaveLength(3);
+  });
+
+  it.each([
+    ['no token', undefined, fix, 401],
+    ['a made-up token', 'x'.repeat(43), fix, 401],
+    ['no accuracy', 'valid', { kind: 'armed', ...home, fixAt: fix.fixAt }, 400],
+    ['no fix time', 'valid', { kind: 'armed', ...home, accuracy: 5 }, 400],
+    ['a negative accuracy', 'valid', { ...fix, accuracy: -1 }, 400],
+    ['a latitude off the earth', 'valid', { ...fix, lat: 91 }, 400],
+    ['a fix time in seconds', 'valid', { ...fix, fixAt: 1_798_000_000 }, 400],
+    ['an unknown kind', 'valid', { ...fix, kind: 'parked' }, 400],
+    ['an alarm fix without its alarm', 'valid', { ...fix, kind: 'alarm' }, 400],
+    ['an arming fix with an alarm', 'valid', { ...fix, alarmAt }, 400],
+    ['an unknown member', 'valid', { ...fix, speed: 3 }, 400],
+  ])('refuses a fix with %s', async (_, token, body, status) => {
+    const bearer = token === 'valid' ? await deviceToken() : token;
+    const res = await server.post('/api/positions', body, { headers: bearer ? { authorization: `Bearer ${bearer}` } : {} });
+    expect(res.statusCode).toBe(status);
+    expect((await getMap(await signIn())).json().phones).toEqual([]);
+  });
+
+  it('keeps the trail under its alarm, and tells the phone to stop once the owner has seen it', async () => {
+    const token = await deviceToken();
+    const alarmId = (await server.post('/api/alarms', alarm, { headers: { authorization: `Bearer ${token}` } })).json().id;
+    const trail = [0, 1, 2].map((i) => ({ kind: i === 0 ? 'alarm' : 'trail', lat: home.lat + i / 100, lng: home.lng, accuracy: 8, fixAt: alarmAt + i * 60_000, alarmAt }));
+    // Out of order on the way: the trail is drawn in the order the fixes were taken.
+    for (const point of [trail[0], trail[2], trail[1]]) expect((await postFix(token, point)).json().following).toBe(true);
+    await postFix(token, { ...fix, kind: 'trail', alarmAt: alarmAt + 1 });
+
+    const cookie = await signIn();
+    const { trails } = (await getMap(cookie)).json();
+    expect(trails).toEqual([{ alarmId, points: trail.map(({ alarmAt: _, ...point }) => ({ id: expect.any(Number), ...point, receivedAt: expect.any(Number) })) }]);
+
+    const seen = (c: string, id: number) => server.app.inject({ method: 'POST', url: `/api/alarms/${id}/seen`, headers: { cookie: c } });
+    // Another owner's word does not count.
+    await seen(await signIn(other), alarmId);
+    expect((await postFix(token, { ...trail[2], fixAt: alarmAt + 180_000 })).json().following).toBe(true);
+    expect((await seen(cookie, alarmId)).statusCode).toBe(204);
+    expect((await postFix(token, { ...trail[2], fixAt: alarmAt + 240_000 })).json().following).toBe(false);
+    expect((await getMap(await signIn(other))).json()).toMatchObject({ phones: [], trails: [] });
+  });
+
+  it('pushes a silent move beyond the accuracy and 100 m, with the map link, and not a smaller one', async () => {
+    const cookie = await signIn();
+    const browser = push.subscribe();
+    expect((await server.post('/api/push/subscriptions', browser.json, { headers: { cookie } })).statusCode).toBe(201);
+    const token = await deviceToken();
+    await postFix(token, fix);
+    // 0.001° of latitude is 111 m: within 20 m of accuracy and 100 m, so no move.
+    await postFix(token, { ...fix, kind: 'move', lat: home.lat + 0.001, accuracy: 20 });
+    const moved = (await postFix(token, { ...fix, kind: 'move', lat: home.lat + 0.0217 })).json().id;
+    const [received] = await push.waitFor(browser);
+    const { notification } = JSON.parse(received.payload);
+    expect(notification).toMatchObject({ title: 'Your car has moved 2.3 km', data: { url: `/owner/?position=${moved}#car-map` } });
+    expect(push.received.filter((p) => p.subscriptionId === browser.id)).toHaveLength(1);
+  });
+});
