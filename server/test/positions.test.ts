@@ -134,6 +134,8 @@ describe.each(databases())('car positions on $name', (database) => {
     expect((await postFix(token, { ...trail[2], fixAt: alarmAt + 180_000 })).json().following).toBe(true);
     expect((await seen(cookie, alarmId)).statusCode).toBe(204);
     expect((await postFix(token, { ...trail[2], fixAt: alarmAt + 240_000 })).json().following).toBe(false);
+    const feed = (await server.app.inject({ method: 'GET', url: '/api/feed', headers: { cookie } })).json();
+    expect(feed.alarms).toEqual([expect.objectContaining({ id: alarmId, seenAt: expect.any(Number) })]);
     expect((await getMap(await signIn(other))).json()).toMatchObject({ phones: [], trails: [] });
   });
 

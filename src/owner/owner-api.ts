@@ -2,6 +2,7 @@ import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { CarRecord } from '../api/endpoints';
+import { CarMap } from './map/car-map-data';
 
 export interface Owner {
   readonly mobile: string;
@@ -157,6 +158,10 @@ export class OwnerApi {
 
   async cars(): Promise<readonly CarRecord[]> {
     return (await this.request<{ cars: CarRecord[] }>('GET', '/api/cars')).cars;
+  }
+
+  map(): Promise<CarMap> {
+    return this.request('GET', '/api/map');
   }
 
   async removeDevice(id: number): Promise<void> {

@@ -17,12 +17,14 @@ import { FakeListenIn } from '../testing/fake-listen-in';
 import { FakeSplashScreen } from '../testing/fake-splash-screen';
 import { settle } from '../testing/platform-fakes';
 import { Feed } from './owner-api';
+import { CarMap } from './map/car-map-data';
 import { FEED_POLL_CONNECTED_MS, FEED_POLL_MS, OwnerPage, SIGNED_OUT, TOO_MANY_SIGN_INS, WRONG_DETAILS } from './owner-page';
 import { phone } from '../testing/guard-devices';
 import { ALERTS_BLOCKED, ALERTS_UNREACHABLE, SUBSCRIBE_TIMEOUT_MS } from './push-alerts';
 
 const OWNER = { mobile: '0821234567', name: 'Thandi Mokoena' };
 const EMPTY: Feed = { alarms: [], locations: [], batteryReports: [], unverifiedReports: 0, devices: [], carCount: 0 };
+const NO_POSITIONS: CarMap = { tiles: { url: 'http://tiles.test/{z}/{x}/{y}.png', attribution: 'Tiles', attributionUrl: 'http://tiles.test/' }, phones: [], trails: [] };
 const ALARM = {
   id: 7, kind: 'sound' as const, peak: null, sensitivity: 'VERY SENSITIVE', window: 'R', decibels: 76.54, at: Date.UTC(2026, 11, 23, 8, 5, 9), lat: -26.2, lng: 28.04, fixAt: null,
   receivedAt: 0, deviceId: 3, seenAt: 1,
@@ -91,7 +93,13 @@ describe('the owner’s page', () => {
     http = TestBed.inject(HttpTestingController);
   });
 
+  /** The map beside the lists is asked for with each poll; its own tests are beside it. */
+  function answerMap(): void {
+    for (const request of http.match('/api/map')) request.flush(NO_POSITIONS);
+  }
+
   afterEach(() => {
+    answerMap();
     // The list of alerted browsers, asked for whenever alerts change.
     for (const request of http.match('/api/push/browsers')) request.flush({ browsers: [] });
     http.verify();
@@ -117,6 +125,7 @@ describe('the owner’s page', () => {
 
   /** Answers a poll; the cars are asked for after it when their count changed. */
   async function answerFeed(feed: Feed = EMPTY, cars: object[] | null = []): Promise<void> {
+    answerMap();
     http.expectOne('/api/feed').flush(feed);
     await settle();
     if (cars) http.expectOne('/api/cars').flush({ cars });

@@ -12,6 +12,8 @@ import { logDiagnostic } from '../platform/unavailable';
 import { AlarmAttention } from './attention/alarm-attention';
 import { MOTION_LEVEL_NAMES } from './motion-setting/motion-setting';
 import { OwnerListenIn } from './listen-in/owner-listen-in';
+import { CarMapStore } from './map/car-map-store';
+import { geoUrl, openStreetMapUrl } from './map/links';
 import { DeviceChanges, Feed, GuardDevice, Owner, OwnerAlarm, OwnerApi, OwnerBatteryReport, OwnerPosition, SignedOutError } from './owner-api';
 import { CarPick } from './phones/phone-cards';
 import { WINDOW_NAMES, agoWords, phoneName, withoutRepeats } from './phones/words';
@@ -64,6 +66,7 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly sanitizer = inject(DomSanitizer);
   private readonly splashScreen = inject(SplashScreen);
   private readonly timers = inject(Timers);
+  private readonly carMap = inject(CarMapStore);
   private readonly listenIn = inject(OwnerListenIn);
   private readonly attention = inject(AlarmAttention);
   readonly alerts = inject(PushAlerts);
@@ -223,6 +226,7 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
     this.StopHearingChanges();
     this.owner = undefined;
     this.feed = undefined;
+    this.carMap.clear();
     this.unseen = undefined;
     this.attention.show(undefined, '');
     this.cars = [];
@@ -248,6 +252,7 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
 
   async Refresh(): Promise<void> {
     this.StopPolling();
+    void this.carMap.refresh();
     try {
       const feed = await this.api.feed();
       // Cars carry photos: they are fetched again only when one was added.
@@ -315,10 +320,10 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** Opens the phone's map app; built from two numbers only, so it is safe to pass as a link. */
   geoLink(lat: number, lng: number): SafeUrl {
-    return this.sanitizer.bypassSecurityTrustUrl(`geo:${Number(lat)},${Number(lng)}`);
+    return this.sanitizer.bypassSecurityTrustUrl(geoUrl(lat, lng));
   }
 
   mapLink(lat: number, lng: number): string {
-    return `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=17/${lat}/${lng}`;
+    return openStreetMapUrl(lat, lng);
   }
 }

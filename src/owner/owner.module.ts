@@ -15,6 +15,8 @@ import { Timers } from '../platform/timers/definitions';
 import { WebTimers } from '../platform/timers/web';
 import { MotionSetting } from './motion-setting/motion-setting';
 import { PhoneCards } from './phones/phone-cards';
+import { AlarmTrailList } from './map/alarm-trail';
+import { CarMapPanel } from './map/car-map-panel';
 import { OwnerPage } from './owner-page';
 import { OwnerSessions } from './sessions/owner-sessions';
 
@@ -25,7 +27,7 @@ export const OWNER_IONIC_COMPONENTS = [
 
 /** The owner's page at /owner/: the same build, styles, manifest and service worker as the app. */
 @NgModule({
-  declarations: [OwnerPage, PhoneCards, MotionSetting, OwnerSessions],
+  declarations: [OwnerPage, PhoneCards, MotionSetting, OwnerSessions, CarMapPanel, AlarmTrailList],
   imports: [BrowserModule, FormsModule, ...OWNER_IONIC_COMPONENTS],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),

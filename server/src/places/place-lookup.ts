@@ -33,13 +33,14 @@ export class PlaceLookup {
 
   /**
    * The kept address of the place; undefined while it is not known yet, in which case it is
-   * looked up in the background for a later call. An empty text means the geocoder knows none.
+   * looked up in the background for a later call, and `whenKept` runs once this process has kept
+   * it. An empty text means the geocoder knows none.
    */
-  async addressOf(lat: number, lng: number): Promise<string | undefined> {
+  async addressOf(lat: number, lng: number, whenKept?: () => void): Promise<string | undefined> {
     const key = placeKey(lat, lng);
     const kept = await this.options.store.address(key);
     if (kept?.address != null) return kept.address;
-    void this.lookUp(key);
+    void this.lookUp(key, whenKept);
     return undefined;
   }
 
@@ -49,7 +50,7 @@ export class PlaceLookup {
   }
 
   /** Settles once the lookup is done or given up; never rejects. */
-  async lookUp(key: PlaceKey): Promise<void> {
+  async lookUp(key: PlaceKey, whenKept?: () => void): Promise<void> {
     const name = `${key.latE5},${key.lngE5}`;
     if (this.pending.has(name) || this.closing.signal.aborted) return;
     this.pending.add(name);
@@ -60,6 +61,7 @@ export class PlaceLookup {
       await delay(slot - now(), this.closing.signal);
       const address = await this.ask(key);
       await store.savePlace(key, address, now());
+      whenKept?.();
     } catch (error) {
       if (!this.closing.signal.aborted) log.warn({ err: error }, 'reverse geocoding failed');
     } finally {

@@ -24,7 +24,7 @@ export function postgresPositions(pool: pg.Pool): PositionStore {
     },
     async phonePositions(mobile) {
       return rows(
-        `SELECT ${POSITION_COLUMNS}, d.id AS "deviceId", d.label FROM devices d
+        `SELECT ${POSITION_COLUMNS}, d.id AS "deviceId", COALESCE(d.name, d.label) AS label FROM devices d
          JOIN car_positions p ON p.id = (SELECT MAX(id) FROM car_positions WHERE device_id = d.id)
          WHERE d.mobile = $1 ORDER BY d.id DESC`,
         [mobile],

@@ -13,7 +13,7 @@ export function sqlitePositions(db: Database.Database, writer: (write: Write) =>
   };
   const selectLast = db.prepare(`SELECT ${POSITION_COLUMNS} FROM car_positions p WHERE p.device_id = ? ORDER BY p.id DESC LIMIT 1`);
   const selectPhones = db.prepare(
-    `SELECT ${POSITION_COLUMNS}, d.id AS deviceId, d.label FROM devices d
+    `SELECT ${POSITION_COLUMNS}, d.id AS deviceId, COALESCE(d.name, d.label) AS label FROM devices d
      JOIN car_positions p ON p.id = (SELECT MAX(id) FROM car_positions WHERE device_id = d.id)
      WHERE d.mobile = ? ORDER BY d.id DESC`,
   );

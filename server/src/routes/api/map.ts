@@ -45,7 +45,9 @@ export const map: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
     const [phones, trailPoints] = await Promise.all([store.phonePositions(mobile), store.trails(mobile, FEED_LIMIT)]);
     const withAddresses = await Promise.all(
       phones.map(async ({ deviceId, label, ...position }) => ({
-        deviceId, label, position: { ...position, address: (await app.places.addressOf(position.lat, position.lng)) ?? null },
+        deviceId, label,
+        // The page hears when the address is in, and asks again.
+        position: { ...position, address: (await app.places.addressOf(position.lat, position.lng, () => app.listenIn.ownerChanged(mobile))) ?? null },
       })),
     );
     const trails = new Map<number, PositionFix[]>();

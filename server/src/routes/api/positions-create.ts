@@ -72,6 +72,8 @@ export const positionsCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) =>
         await app.pushOutbox.enqueuePush(device.mobile, moveMessage({ positionId: id, metres, fixAt }));
       }
     }
+    // An open owner's page shows the new fix at once.
+    app.listenIn.ownerChanged(device.mobile);
     return reply.code(201).send({ id, following });
   });
 };
