@@ -32,6 +32,19 @@ export interface DeviceSettings {
   readonly motion: 'off' | 'knock' | 'move';
 }
 
+/** A fix of the phone in the car, for the owner's map. */
+export interface CarFix {
+  /** Taken at arming, at an alarm decision, while following an alarm, or after a silent move. */
+  readonly kind: 'armed' | 'alarm' | 'trail' | 'move';
+  readonly lat: number;
+  readonly lng: number;
+  /** Metres. */
+  readonly accuracy: number;
+  readonly fixAt: number;
+  /** The decision time of the alarm an alarm or trail fix follows. */
+  readonly alarmAt?: number;
+}
+
 /** The server answered, but not with success; `status` tells whether asking again can help. */
 export class AlertsRefusedError extends Error {
   constructor(readonly status: number) {
@@ -68,6 +81,12 @@ export class AlertsApi {
     const body = (await this.post('api/device/settings', {}, { Authorization: `Bearer ${token}` })) as { motion?: unknown } | undefined;
     const motion = body?.motion;
     return { motion: motion === 'knock' || motion === 'move' ? motion : 'off' };
+  }
+
+  /** Resolves with whether to go on following the alarm: false once the owner has seen it. */
+  async sendPosition(token: string, fix: CarFix): Promise<{ following: boolean }> {
+    const body = await this.post('api/positions', fix, { Authorization: `Bearer ${token}` });
+    return { following: (body as { following?: unknown } | undefined)?.following !== false };
   }
 
   private async post(path: string, body: object, headers: Record<string, string> = {}): Promise<unknown> {

@@ -1,6 +1,10 @@
 export interface Fix {
   readonly latitude: number;
   readonly longitude: number;
+  /** Radius in metres within which the phone places itself, when the platform says. */
+  readonly accuracy?: number;
+  /** When the fix was taken, in milliseconds since the epoch, when the platform says. */
+  readonly at?: number;
 }
 
 export abstract class Position {

@@ -35,7 +35,8 @@ export class WebPosition extends Position {
 
   async getCurrentPosition(): Promise<Fix> {
     const position = await Geolocation.getCurrentPosition({ enableHighAccuracy: true });
-    return { latitude: position.coords.latitude, longitude: position.coords.longitude };
+    const { latitude, longitude, accuracy } = position.coords;
+    return { latitude, longitude, accuracy, at: position.timestamp };
   }
 
   private async permissionState(): Promise<string> {

@@ -70,6 +70,14 @@ describe('alarm reports', () => {
     expect(fakes.http.bodies('api/alarms')[0]).toMatchObject({ lat: -26.2041, lng: 28.0473, fixAt });
   });
 
+  it('has the car followed from the alarm on, the fixes naming the alarm they follow', async () => {
+    fakes.http.answer('api/alarms', reply({ id: 1 }, 201));
+    fakes.http.answer('api/positions', reply({ id: 2, following: true }, 201));
+    await alarmAt(75);
+    const [{ at }] = fakes.http.bodies('api/alarms');
+    expect(fakes.http.bodies('api/positions').map((b) => [b['kind'], b['alarmAt']])).toEqual([['armed', undefined], ['alarm', at]]);
+  });
+
   it('resends after 2, 8 and 30 s while the server cannot be reached, then drops the report', async () => {
     fakes.http.answer('api/alarms', new Error('offline'));
     await alarmAt(75);

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AlarmEvent, AlertsApi, AlertsRefusedError } from '../../api/alerts-api';
 import { Timers } from '../../platform/timers/definitions';
 import { logDiagnostic } from '../../platform/unavailable';
+import { CarFollower } from '../car-follower/car-follower';
 import { DeviceCredential } from '../device-credential/device-credential';
 import type { AlarmDecision } from './guard-run';
 import { PositionReport } from './position-report';
@@ -11,12 +12,13 @@ export const ALARM_RESEND_PAUSES = [2000, 8000, 30_000] as const;
 
 /**
  * Tells the server of each alarm the guard decides on, so that it reaches the owner's page and
- * push alerts. It runs beside the alarm call and never holds it up.
+ * push alerts, and has the car followed after it. It runs beside the alarm call and never holds it up.
  */
 @Injectable({ providedIn: 'root' })
 export class AlarmReport {
   private readonly api = inject(AlertsApi);
   private readonly credential = inject(DeviceCredential);
+  private readonly follower = inject(CarFollower);
   private readonly positionReport = inject(PositionReport);
   private readonly timers = inject(Timers);
 
@@ -34,6 +36,8 @@ export class AlarmReport {
         ? { kind: 'motion', level: decision.level, peak: decision.peak, at, ...position }
         : { sensitivity: decision.sensitivity, window: decision.window, decibels: decision.decibels, at, ...position };
     this.attempt(token, event, 0);
+    // Where the car goes from here, under this alarm on the owner's map.
+    void this.follower.alarm(event.at);
   }
 
   private attempt(token: string, event: AlarmEvent, resends: number): void {

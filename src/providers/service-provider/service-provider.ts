@@ -21,6 +21,7 @@ import { AlarmReport } from './alarm-report';
 import { PositionReport } from './position-report';
 import { DeviceCredential } from '../device-credential/device-credential';
 import { GuardStatus } from '../guard-status/guard-status';
+import { CarFollower } from '../car-follower/car-follower';
 
 /**
  * Shown when a run starts while the microphone cannot be opened. The run picks the microphone
@@ -59,6 +60,7 @@ export class ServiceProvider {
   private readonly motionSensor = inject(MotionSensor);
   private readonly timers = inject(Timers);
   private readonly status = inject(GuardStatus);
+  private readonly follower = inject(CarFollower);
   private readonly guard = new GuardEngine({
     meter: this.meter,
     dialer: inject(Dialer),
@@ -261,11 +263,17 @@ export class ServiceProvider {
   private startRun(sensitivity: Sensitivity, number: string): void {
     this.numbers = number;
     if (this.guardService.onPhone) return void this.startPhoneRun(sensitivity, number);
-    this.guard.startRun(sensitivity, this);
+    this.guardHere(sensitivity);
     this.status.armed(sensitivity.name);
     void this.armMotion(this.timers.now());
     // The owner may listen in on the microphone this run keeps open; the server hears the guard on it.
     this.listenIn.keepOpen();
+  }
+
+  /** A run of the page's own guard, with the car's position watched for the owner's map. */
+  private guardHere(sensitivity: Sensitivity): void {
+    this.guard.startRun(sensitivity, this);
+    void this.follower.armed();
   }
 
   /**
@@ -297,7 +305,7 @@ export class ServiceProvider {
    */
   private async startPhoneRun(sensitivity: Sensitivity, number: string): Promise<void> {
     const guardHere = (): void => {
-      if (!this.guard.isStopped) this.guard.startRun(sensitivity, this);
+      if (!this.guard.isStopped) this.guardHere(sensitivity);
     };
     const token = await this.credential.token();
     if (this.guard.isStopped) return;
@@ -322,7 +330,7 @@ export class ServiceProvider {
   private guardRefusedRun(refusal: GuardRefusal): void {
     logDiagnostic(`the phone guard refused a ${refusal.sensitivity} run; the page guards it`, refusal.message);
     if (this.guard.isStopped) return;
-    this.guard.startRun(refusal.sensitivity === VERY_SENSITIVE.name ? VERY_SENSITIVE : LESS_SENSITIVE, this);
+    this.guardHere(refusal.sensitivity === VERY_SENSITIVE.name ? VERY_SENSITIVE : LESS_SENSITIVE);
   }
 
   private placeCall(number: string): void {
