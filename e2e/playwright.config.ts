@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
 import { defineConfig } from '@playwright/test';
-import { E2E_PORT, PUSH_SERVICE_ORIGIN } from './ports';
+import { E2E_PORT, GEOCODER_PORT, MAP_PUSH_SERVICE_ORIGIN, PUSH_SERVICE_ORIGIN, TILE_URL } from './ports';
 
 const root = path.resolve(import.meta.dirname, '..');
 const port = E2E_PORT;
@@ -45,8 +45,11 @@ export default defineConfig({
       LOG_LEVEL: 'warn',
       // The tests' own push service, whose certificate the server must trust.
       VAPID_SUBJECT: 'mailto:e2e@korvane.example',
-      PUSH_ORIGINS: PUSH_SERVICE_ORIGIN,
+      PUSH_ORIGINS: `${PUSH_SERVICE_ORIGIN},${MAP_PUSH_SERVICE_ORIGIN}`,
       NODE_EXTRA_CA_CERTS: path.join(root, 'server/test/fixtures/push-service-cert.pem'),
+      // The owner's map: tiles and addresses from the tests' own stand-ins, never from outside.
+      TILE_URL,
+      GEOCODER_SERVER_ORIGIN: `http://127.0.0.1:${GEOCODER_PORT}`,
       ...(process.env.E2E_DATABASE_URL ? { DATABASE_URL: process.env.E2E_DATABASE_URL } : {}),
     },
   },

@@ -54,9 +54,12 @@ describe('map tiles', () => {
     expect(configFromEnv({})).toMatchObject({
       tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', tileAttribution: '© OpenStreetMap contributors',
     });
-    expect(configFromEnv({ TILE_URL: 'http://127.0.0.1:9000/tiles/{z}/{x}/{y}.png?key=a', TILE_ATTRIBUTION: 'Tiles: us' })).toMatchObject({
-      tileUrl: 'http://127.0.0.1:9000/tiles/{z}/{x}/{y}.png?key=a', tileAttribution: 'Tiles: us',
-    });
+    expect(configFromEnv({}).serverGeocoderOrigin).toBeUndefined();
+    expect(
+      configFromEnv({
+        TILE_URL: 'http://127.0.0.1:9000/tiles/{z}/{x}/{y}.png?key=a', TILE_ATTRIBUTION: 'Tiles: us', GEOCODER_SERVER_ORIGIN: 'http://geo.internal:8080/x',
+      }),
+    ).toMatchObject({ tileUrl: 'http://127.0.0.1:9000/tiles/{z}/{x}/{y}.png?key=a', tileAttribution: 'Tiles: us', serverGeocoderOrigin: 'http://geo.internal:8080' });
   });
 
   it.each([

@@ -17,7 +17,7 @@ export interface FakeGeocoder {
 }
 
 /** Answers `/reverse` as the public geocoder does, naming the place after its coordinates. */
-export async function startFakeGeocoder(): Promise<FakeGeocoder> {
+export async function startFakeGeocoder(port = 0): Promise<FakeGeocoder> {
   const requests: GeocoderRequest[] = [];
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
@@ -29,10 +29,10 @@ export async function startFakeGeocoder(): Promise<FakeGeocoder> {
     if (Number(lat) === 0) return void response.end(JSON.stringify({ error: 'Unable to geocode' }));
     response.end(JSON.stringify({ display_name: `Street at ${lat}, ${lon}, Johannesburg, South Africa` }));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const address = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://127.0.0.1:${address.port}`,
     requests,
     async waitFor(count, timeoutMs = 10_000) {
       const start = Date.now();

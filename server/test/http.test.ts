@@ -85,7 +85,7 @@ describe('serving the app', () => {
     expect(csp['script-src']).toEqual(["'self'"]);
     expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
     expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://tile.openstreetmap.org']);
-    expect(csp['connect-src']).toEqual(["'self'", 'https://nominatim.openstreetmap.org']);
+    expect(csp['connect-src']).toEqual(["'self'", 'https://nominatim.openstreetmap.org', 'https://tile.openstreetmap.org']);
     expect(csp['object-src']).toEqual(["'none'"]);
     expect(csp['frame-ancestors']).toEqual(["'none'"]);
     expect(res.headers['x-content-type-options']).toBe('nosniff');

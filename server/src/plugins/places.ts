@@ -23,7 +23,7 @@ export const places = fp<{ config: ServerConfig; now: () => number }>(
   async (app, { config, now }) => {
     const lookup = new PlaceLookup({
       store: app.repository.positions,
-      origin: config.geocoderOrigin ?? DEFAULT_GEOCODER_ORIGIN,
+      origin: config.serverGeocoderOrigin ?? config.geocoderOrigin ?? DEFAULT_GEOCODER_ORIGIN,
       userAgent: geocoderUserAgent(config),
       now,
       log: app.log,

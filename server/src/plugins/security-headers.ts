@@ -37,6 +37,9 @@ export function helmetHeaders(options: HelmetOptions): HeaderSet {
  * ever opened as one.
  */
 export function securityHeaders(config: ServerConfig, tls: boolean): SecurityHeaders {
+  // The owner's page shows map tiles from the one origin of its tile setting; the service worker
+  // fetches them for the page, which its own policy must allow too.
+  const tileOrigin = new URL(config.tileUrl ?? DEFAULT_TILE_URL).origin;
   const common: HelmetOptions = {
     // Browsers ignore HSTS over plain HTTP; send it only when this server speaks HTTPS itself.
     strictTransportSecurity: tls ? { maxAge: 31536000 } : false,
@@ -50,12 +53,11 @@ export function securityHeaders(config: ServerConfig, tls: boolean): SecurityHea
           'default-src': ["'self'"],
           'script-src': ["'self'"],
           'style-src': ["'self'", "'unsafe-inline'"],
-          // The owner's page shows map tiles from the one origin of its tile setting.
-          'img-src': ["'self'", 'data:', 'blob:', new URL(config.tileUrl ?? DEFAULT_TILE_URL).origin],
+          'img-src': ["'self'", 'data:', 'blob:', tileOrigin],
           'font-src': ["'self'", 'data:'],
           'media-src': ["'self'", 'blob:', 'mediastream:'],
           'worker-src': ["'self'", 'blob:'],
-          'connect-src': ["'self'", config.geocoderOrigin ?? DEFAULT_GEOCODER_ORIGIN],
+          'connect-src': ["'self'", config.geocoderOrigin ?? DEFAULT_GEOCODER_ORIGIN, tileOrigin],
           'manifest-src': ["'self'"],
           'object-src': ["'none'"],
           'base-uri': ["'self'"],
