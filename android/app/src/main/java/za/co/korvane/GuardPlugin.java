@@ -24,8 +24,8 @@ import za.co.korvane.guard.SoundMeter;
 /**
  * The web layer's door to the phone: arms runs in the guard service, stops it, and lends the
  * screen a sound meter and a direct dialer. Each permission is asked for when it is first
- * needed: the microphone, calls, the phone's state (to see its SIMs) and notifications at the
- * Guard press (the guard cannot ask later, from a locked phone in the car), calls also at a test
+ * needed: the microphone, calls, the phone's state (to see its SIMs), notifications and the
+ * position (for the owner's map, with the screen locked) at the Guard press (the guard cannot ask later, from a locked phone in the car), calls also at a test
  * call. A phone with two SIMs that asks every time which to call from is asked here, once.
  */
 @CapacitorPlugin(
@@ -35,6 +35,7 @@ import za.co.korvane.guard.SoundMeter;
         @Permission(alias = GuardPlugin.PHONE, strings = {Manifest.permission.CALL_PHONE}),
         @Permission(alias = GuardPlugin.PHONE_STATE, strings = {Manifest.permission.READ_PHONE_STATE}),
         @Permission(alias = GuardPlugin.NOTIFICATIONS, strings = {Manifest.permission.POST_NOTIFICATIONS}),
+        @Permission(alias = GuardPlugin.LOCATION, strings = {Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION}),
     }
 )
 public class GuardPlugin extends Plugin implements GuardService.Observer {
@@ -42,6 +43,7 @@ public class GuardPlugin extends Plugin implements GuardService.Observer {
     static final String PHONE = "phone";
     static final String PHONE_STATE = "phoneState";
     static final String NOTIFICATIONS = "notifications";
+    static final String LOCATION = "location";
 
     private final Handler mainThread = new Handler(Looper.getMainLooper());
     private AudioRecordMeter screenMeter;
@@ -282,8 +284,8 @@ public class GuardPlugin extends Plugin implements GuardService.Observer {
 
     private String[] guardAliases() {
         // Before Android 13 notifications need no permission.
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) return new String[] {MICROPHONE, PHONE, PHONE_STATE, NOTIFICATIONS};
-        return new String[] {MICROPHONE, PHONE, PHONE_STATE};
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) return new String[] {MICROPHONE, PHONE, PHONE_STATE, NOTIFICATIONS, LOCATION};
+        return new String[] {MICROPHONE, PHONE, PHONE_STATE, LOCATION};
     }
 
     private boolean granted(String alias) {

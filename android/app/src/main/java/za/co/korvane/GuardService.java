@@ -21,7 +21,7 @@ import za.co.korvane.guard.GuardRun;
 import za.co.korvane.guard.Sensitivity;
 
 /**
- * The guard itself: a foreground service of type microphone that holds a {@link GuardSession},
+ * The guard itself: a foreground service of type microphone (and location, when allowed) that holds a {@link GuardSession},
  * so it keeps listening and calling with the screen locked and the web view asleep. Started from
  * a Guard press while the app is in front (as Android requires for the microphone); ends with
  * Stop App or the notification's Stop.
@@ -131,7 +131,8 @@ public class GuardService extends Service {
      * is not armed, the screen is told, and a service without runs ends.
      */
     private boolean goForeground(Sensitivity sensitivity) {
-        int type = Build.VERSION.SDK_INT >= Build.VERSION_CODES.R ? ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE : 0;
+        int type = Build.VERSION.SDK_INT >= Build.VERSION_CODES.R ? ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE
+                | (LocationFixes.allowed(this) ? ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION : 0) : 0;
         try {
             ServiceCompat.startForeground(this, GuardNotification.ID, notification.build(), type);
             return true;

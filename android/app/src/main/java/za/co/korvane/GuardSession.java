@@ -19,11 +19,13 @@ import java.util.concurrent.Executors;
 import java.util.concurrent.RejectedExecutionException;
 import java.util.function.Consumer;
 import za.co.korvane.guard.AlarmReporter;
+import za.co.korvane.guard.CarFollower;
 import za.co.korvane.guard.GuardEngine;
 import za.co.korvane.guard.GuardEvents;
 import za.co.korvane.guard.GuardRun;
 import za.co.korvane.guard.HttpAlarmReporter;
 import za.co.korvane.guard.HttpDeviceSettings;
+import za.co.korvane.guard.HttpPositions;
 import za.co.korvane.guard.MotionGuard;
 import za.co.korvane.guard.Periodic;
 import za.co.korvane.guard.ReportOutbox;
@@ -31,7 +33,8 @@ import za.co.korvane.guard.Sensitivity;
 
 /**
  * What the service holds while it guards: the guard engine on a thread of its own with the
- * microphone, the dialer, the alarm reports, the phone's call state and a wake lock. Made at the
+ * microphone, the dialer, the alarm reports, the car's position for the owner's map, the phone's
+ * call state and a wake lock. Made at the
  * first run and ended once, with every run.
  */
 final class GuardSession {
@@ -55,6 +58,11 @@ final class GuardSession {
     private final ExecutorService reportSender = Executors.newSingleThreadExecutor();
     private final ReportOutbox outbox;
     private volatile HttpAlarmReporter reporter;
+    /** Where the car is, for the owner's map, sent with the latest run's origin and token. */
+    private final CarFollower follower;
+    private volatile HttpPositions positions;
+    /** An alarm's decision time while it is reported, so that its report and its trail name the same time. */
+    private volatile long decidedAt;
     /** Both made and stopped on the guard's thread. */
     private Periodic keepAwake;
     private Periodic lineCheck;
@@ -72,15 +80,18 @@ final class GuardSession {
         engine = new GuardEngine(clock, meter, new TelecomDialer(context), relay, new AlarmReporter() {
             @Override
             public void report(Sensitivity sensitivity, Sensitivity.Window window, double decibels) {
-                HttpAlarmReporter current = reporter;
-                if (current != null) current.report(sensitivity, window, decibels);
+                decided((current) -> current.report(sensitivity, window, decibels));
             }
 
             @Override
             public void reportMotion(String level, double peak) {
-                HttpAlarmReporter current = reporter;
-                if (current != null) current.reportMotion(level, peak);
+                decided((current) -> current.reportMotion(level, peak));
             }
+        });
+        follower = new CarFollower(clock, System::currentTimeMillis, new LocationFixes(context, handler), (kind, fix, alarmAt, following) -> {
+            HttpPositions current = positions;
+            if (current == null) following.accept(false);
+            else current.send(kind, fix, alarmAt, following);
         });
         outbox = new ReportOutbox(new File(context.getNoBackupFilesDir(), "alarm-reports"));
         PowerManager power = context.getSystemService(PowerManager.class);
@@ -97,9 +108,29 @@ final class GuardSession {
         return engine;
     }
 
+    /** On the guard's thread: the alarm is reported, and the car followed from now on. */
+    private void decided(Consumer<HttpAlarmReporter> report) {
+        long at = System.currentTimeMillis();
+        decidedAt = at;
+        try {
+            HttpAlarmReporter current = reporter;
+            if (current != null) report.accept(current);
+        } finally {
+            decidedAt = 0;
+        }
+        follower.alarm(at);
+    }
+
+    /** The reports' wall clock: an alarm's decision time while it is reported. */
+    private long wallClock() {
+        long at = decidedAt;
+        return at != 0 ? at : System.currentTimeMillis();
+    }
+
     /** Arms one run; its origin and token are the ones reports go out with from now on. */
     void startRun(Sensitivity sensitivity, String number, String origin, String token) {
-        HttpAlarmReporter next = new HttpAlarmReporter(origin, token, clock, reportSender, System::currentTimeMillis, outbox, relay);
+        HttpAlarmReporter next = new HttpAlarmReporter(origin, token, clock, reportSender, this::wallClock, outbox, relay);
+        positions = new HttpPositions(origin, token, clock, reportSender, relay);
         HttpAlarmReporter previous = reporter;
         if (previous != null) previous.retire();
         reporter = next;
@@ -108,6 +139,7 @@ final class GuardSession {
         handler.post(() -> {
             meter.warmUp();
             engine.startRun(sensitivity, number == null ? "" : number);
+            follower.armed();
         });
         checkInForMotion(new HttpDeviceSettings(origin, token));
     }
@@ -148,6 +180,7 @@ final class GuardSession {
         engine.requestStop();
         handler.postAtFrontOfQueue(() -> {
             engine.stop();
+            follower.stop();
             meter.close();
             if (keepAwake != null) keepAwake.stop();
             if (lineCheck != null) lineCheck.stop();

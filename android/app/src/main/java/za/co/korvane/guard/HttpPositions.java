@@ -1,0 +1,66 @@
+package za.co.korvane.guard;
+
+import java.io.IOException;
+import java.net.URL;
+import java.nio.charset.StandardCharsets;
+import java.util.Locale;
+import java.util.concurrent.Executor;
+import java.util.concurrent.RejectedExecutionException;
+import java.util.function.Consumer;
+import java.util.regex.Pattern;
+
+/**
+ * Sends the follower's fixes as {@code POST /api/positions} with the device token, on the
+ * reports' sender, and hands the server's word on following back to the guard's thread. A fix
+ * is not sent again: the next one comes soon.
+ */
+public final class HttpPositions implements CarFollower.Sender {
+    private static final Pattern STOP_FOLLOWING = Pattern.compile("\"following\"\\s*:\\s*false");
+
+    private final URL endpoint;
+    private final String token;
+    private final Clock clock;
+    private final Executor sender;
+    private final GuardEvents log;
+
+    public HttpPositions(String origin, String token, Clock clock, Executor sender, GuardEvents log) {
+        this.endpoint = TokenPost.endpoint(origin, "api/positions");
+        this.token = token == null || token.trim().isEmpty() ? null : token;
+        this.clock = clock;
+        this.sender = sender;
+        this.log = log;
+    }
+
+    /** The request's body, in the members the server's schema takes. */
+    static String body(String kind, CarFollower.Fix fix, Long alarmAt) {
+        return String.format(Locale.ROOT, "{\"kind\":\"%s\",\"lat\":%.7f,\"lng\":%.7f,\"accuracy\":%.1f,\"fixAt\":%d%s}",
+                kind, fix.lat, fix.lng, fix.accuracy, fix.at, alarmAt == null ? "" : ",\"alarmAt\":" + alarmAt);
+    }
+
+    @Override
+    public void send(String kind, CarFollower.Fix fix, Long alarmAt, Consumer<Boolean> following) {
+        // Without a token there is no one to follow the car for.
+        if (endpoint == null || token == null) {
+            following.accept(false);
+            return;
+        }
+        String json = body(kind, fix, alarmAt);
+        try {
+            sender.execute(() -> {
+                Boolean answer;
+                try {
+                    TokenPost.Reply reply = TokenPost.send(endpoint, token, json.getBytes(StandardCharsets.UTF_8));
+                    if (!reply.ok()) throw new IOException("the server answered " + reply.status);
+                    answer = !STOP_FOLLOWING.matcher(reply.body).find();
+                } catch (Throwable unsent) {
+                    log.onDiagnostic("position not sent to the owner's map", GuardEngine.asException(unsent));
+                    answer = null;
+                }
+                Boolean told = answer;
+                clock.after(0, () -> following.accept(told));
+            });
+        } catch (RejectedExecutionException ended) {
+            // The guard has stopped.
+        }
+    }
+}
