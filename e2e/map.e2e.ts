@@ -97,8 +97,10 @@ test.describe('where the car is', () => {
     await expect(map.locator('path.leaflet-interactive')).toHaveCount(4, { timeout: 15_000 });
     await expect(owner.locator('.owner-map-phones')).toContainText('within 10 m');
     await expect(owner.locator('.owner-map-address')).toHaveText(streetAt(PARKED.latitude), { timeout: 15_000 });
-    // Asked of the geocoder once, by the server, under a name of its own.
-    expect(geocoder.requests).toEqual([expect.objectContaining({ lat: PARKED.latitude.toFixed(5), userAgent: expect.stringMatching(/^Korvane\//) })]);
+    // Asked of the geocoder once, by the server, under a name of its own (other tests' cars may be asked about too).
+    expect(geocoder.requests.filter((asked) => asked.lat === PARKED.latitude.toFixed(5))).toEqual([
+      expect.objectContaining({ lon: '28.04730', userAgent: expect.stringMatching(/^Korvane\//) }),
+    ]);
     await expect(owner.locator('.owner-map-phones a').first()).toHaveAttribute('href', `geo:${PARKED.latitude},28.0473`);
     await expect.poll(() => map.locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
     expect(tiles.requests.length).toBeGreaterThan(0);
