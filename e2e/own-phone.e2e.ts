@@ -5,6 +5,7 @@ import path from 'node:path';
 import { type Page, type Request, expect, test } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { build } from '../server/src/app.ts';
+import { startFakeGeocoder, type FakeGeocoder } from '../server/test/fake-geocoder';
 import { fakeMicrophoneArgs, tempWav } from './audio';
 import { FAKE_MEDIA_ARGS, carLogIn, dismiss, fillCar, fillSignUp, freshNumber, takeFrontImage } from './flows';
 import { E2E_PORT } from './ports';
@@ -71,14 +72,20 @@ function endpointRequests(page: Page): Request[] {
 
 test.describe('the owner’s own phone', () => {
   let server: FastifyInstance;
+  let geocoder: FakeGeocoder;
   let dataDir: string;
   /** How far the server's clock runs ahead of the machine's. */
   let ahead = 0;
 
   test.beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-own-phone-'));
+    geocoder = await startFakeGeocoder();
     server = await build(
-      { appDir: process.env.APP_DIR ?? path.join(root, 'www'), dataDir, logLevel: 'warn', hashThreads: 1, vapidSubject: 'mailto:e2e@korvane.example' },
+      {
+        appDir: process.env.APP_DIR ?? path.join(root, 'www'), dataDir, logLevel: 'warn', hashThreads: 1, vapidSubject: 'mailto:e2e@korvane.example',
+        // The owner's map asks nothing of outside services: addresses from a stand-in, tiles from this server (none).
+        serverGeocoderOrigin: geocoder.origin, tileUrl: `http://127.0.0.1:${PORT}/no-tiles/{z}/{x}/{y}.png`,
+      },
       { now: () => Date.now() + ahead },
     );
     await server.listen({ port: PORT, host: '127.0.0.1' });
@@ -86,6 +93,7 @@ test.describe('the owner’s own phone', () => {
 
   test.afterAll(async () => {
     await server.close();
+    await geocoder.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
