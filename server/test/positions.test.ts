@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeGeocoder, type FakeGeocoder } from './fake-geocoder.ts';
 import { pushCa, startFakePushService, type FakePushService } from './fake-push-service.ts';
-import { account, databases, startTestServer, type TestServer } from './support.ts';
+import { build } from '../src/app.ts';
+import { account, databases, quickPasswords, startTestServer, type TestServer } from './support.ts';
 
 const other = { ...account, mobile: '0839999999', password: 'other pass', password_again: 'other pass' };
 const alarmAt = 1_798_000_000_000;
@@ -152,5 +153,31 @@ describe.each(databases())('car positions on $name', (database) => {
     const { notification } = JSON.parse(received.payload);
     expect(notification).toMatchObject({ title: 'Your car has moved 2.3 km', data: { url: `/owner/?position=${moved}#car-map` } });
     expect(push.received.filter((p) => p.subscriptionId === browser.id)).toHaveLength(1);
+  });
+});
+
+describe.each(databases().filter((database) => database.name === 'postgres'))('addresses across two server processes on $name', (database) => {
+  it('asks the geocoder once per place and at most once a second, whichever process is asked', async () => {
+    const geocoder = await startFakeGeocoder();
+    const fresh = await database.fresh();
+    const config = { ...fresh.config, geocoderOrigin: geocoder.origin };
+    const [one, two] = [await build(config, { passwords: quickPasswords }), await build(config, { passwords: quickPasswords })];
+    try {
+      // Both processes are asked about one place at once, and each about a place of its own.
+      for (const app of [one, two]) expect(await app.places.addressOf(-26.2041, 28.0473)).toBeUndefined();
+      await one.places.addressOf(-26.3, 28.1);
+      await two.places.addressOf(-26.4, 28.2);
+      const requests = await geocoder.waitFor(3);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(requests.map((r) => r.lat).sort()).toEqual(['-26.20410', '-26.30000', '-26.40000']);
+      const times = requests.map((r) => r.at).sort((a, b) => a - b);
+      expect(times[1] - times[0]).toBeGreaterThanOrEqual(950);
+      expect(times[2] - times[1]).toBeGreaterThanOrEqual(950);
+      await expect.poll(() => two.places.addressOf(-26.3, 28.1)).toBe('Street at -26.30000, 28.10000, Johannesburg, South Africa');
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+      await fresh.drop();
+      await geocoder.close();
+    }
   });
 });
