@@ -58,6 +58,8 @@ export class Relay {
   readonly process = randomUUID();
   private readonly devices = new Map<string, DeviceConnection>();
   private readonly owners = new Map<string, OwnerConnection>();
+  /** Device sockets per client address still waiting for their token check. */
+  private readonly waiting = new Map<string, number>();
   private readonly publisher: Publisher;
   private heartbeats?: HeartbeatSink;
 
@@ -97,7 +99,7 @@ export class Relay {
 
   /** A phone's socket from the client address `client`; too many waiting from one address are closed at once. */
   deviceConnected(socket: RelaySocket, client: string): ConnectionHandle {
-    if (this.waitingFrom(client) >= this.limits.waitingSocketsPerClient) {
+    if ((this.waiting.get(client) ?? 0) >= this.limits.waitingSocketsPerClient) {
       socket.close(CLOSE.tooMany, 'too many sockets from this address');
       return IGNORED;
     }
@@ -112,6 +114,7 @@ export class Relay {
       sessions: new DeviceSessions(this.limits.sessionMs),
     };
     this.devices.set(connection.id, connection);
+    this.countWaiting(client, 1);
     connection.timer = setTimeout(() => {
       if (connection.state !== 'open') socket.close(CLOSE.unauthorised, 'no token');
     }, this.limits.authMs);
@@ -150,6 +153,7 @@ export class Relay {
     connection.account = identity.account;
     connection.device = identity.device;
     connection.state = 'open';
+    this.countWaiting(connection.client, -1);
     connection.since = Date.now();
     clearTimeout(connection.timer);
     this.scheduleRecheck(connection);
@@ -192,6 +196,7 @@ export class Relay {
   private onDeviceClosed(connection: DeviceConnection): void {
     if (connection.state === 'closed') return;
     const wasOpen = connection.state === 'open';
+    if (!wasOpen) this.countWaiting(connection.client, -1);
     connection.state = 'closed';
     clearTimeout(connection.timer);
     this.devices.delete(connection.id);
@@ -423,12 +428,11 @@ export class Relay {
     }
   }
 
-  private waitingFrom(client: string): number {
-    let waiting = 0;
-    for (const connection of this.devices.values()) {
-      if (connection.client === client && (connection.state === 'waiting' || connection.state === 'checking')) waiting++;
-    }
-    return waiting;
+  /** Keeps the count of device sockets per client address whose token is not yet accepted. */
+  private countWaiting(client: string, change: 1 | -1): void {
+    const count = (this.waiting.get(client) ?? 0) + change;
+    if (count > 0) this.waiting.set(client, count);
+    else this.waiting.delete(client);
   }
 
   private devicesOf(account: string, device: string): DeviceConnection[] {
