@@ -50,7 +50,8 @@ function seed(file, sink) {
 /** One phone: its socket, its token first, then a heartbeat now and at every period the server names. */
 function phone(base, i) {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(base.replace('http', 'ws') + '/api/listen-in/device');
+    // Phones come from many addresses: the server lets one address have only a few sockets awaiting their token check.
+    const socket = new WebSocket(base.replace('http', 'ws') + '/api/listen-in/device', { localAddress: `127.0.1.${1 + (i % 250)}` });
     const state = { socket, lastBeat: 0, silent: false, timer: undefined, periodS: 0 };
     const beat = () => {
       if (state.silent || socket.readyState !== WebSocket.OPEN) return;

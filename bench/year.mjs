@@ -19,10 +19,12 @@ const hash = (token) => createHash('sha256').update(token, 'utf8').digest('base6
 const mobile = (i) => `07${String(i).padStart(8, '0')}`;
 // Rows come in time order, as they arrive, spread over the year up to now; owners at random.
 const owner = (i) => mobile((i * 7919) % YEAR.accounts);
+/** The owner's guard device, which sent the row (devices are numbered in the order of their owners). */
+const device = (i) => ((i * 7919) % YEAR.accounts) + 1;
 const at = (i, count) => now - YEAR_MS + Math.floor((i * YEAR_MS) / count);
 
 /** Session tokens of owners picked at random, known to the bench, their hashes in the database. */
-const sessions = Array.from({ length: SIGNED_IN }, (_, i) => ({ mobile: mobile((i * 4999) % YEAR.accounts), token: randomBytes(32).toString('base64url') }));
+export const sessions = Array.from({ length: SIGNED_IN }, (_, i) => ({ mobile: mobile((i * 4999) % YEAR.accounts), token: randomBytes(32).toString('base64url') }));
 
 function seedSqlite(file) {
   const db = new Database(file);
@@ -31,8 +33,8 @@ function seedSqlite(file) {
     account: db.prepare(`INSERT INTO accounts (mobile, first_name, surname, password_hash, hometown, city, province, country, created_at)
       VALUES (?, 'Bench', 'Owner', 'x', 'Soweto', 'Johannesburg', 'Gauteng', 'South Africa', ?)`),
     device: db.prepare("INSERT INTO devices (mobile, token_hash, label, created_at, last_seen_at, state) VALUES (?, ?, 'Android phone', ?, ?, 'listening')"),
-    location: db.prepare('INSERT INTO locations (mobile, lat, lng, times, received_at) VALUES (?, -26.2, 28.04, ?, ?)'),
-    battery: db.prepare("INSERT INTO battery_reports (mobile, text, times, received_at) VALUES (?, 'Battery low', ?, ?)"),
+    location: db.prepare('INSERT INTO locations (mobile, device_id, lat, lng, times, received_at) VALUES (?, ?, -26.2, 28.04, ?, ?)'),
+    battery: db.prepare("INSERT INTO battery_reports (mobile, device_id, text, times, received_at) VALUES (?, ?, 'Battery low', ?, ?)"),
     alarm: db.prepare(`INSERT INTO alarms (mobile, device_id, sensitivity, listening_window, decibels, raised_at, lat, lng, fix_at, received_at)
       VALUES (?, ?, 'VERY SENSITIVE', 'A', 75.5, ?, -26.2, 28.04, ?, ?)`),
     session: db.prepare('INSERT INTO owner_sessions (mobile, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)'),
@@ -42,18 +44,18 @@ function seedSqlite(file) {
       statements.account.run(mobile(i), now - YEAR_MS);
       statements.device.run(mobile(i), hash(`device-${i}`), now - YEAR_MS, now);
     }
-    for (let i = 0; i < YEAR.positions; i++) statements.location.run(owner(i), at(i, YEAR.positions), at(i, YEAR.positions));
-    for (let i = 0; i < YEAR.batteryReports; i++) statements.battery.run(owner(i), at(i, YEAR.batteryReports), at(i, YEAR.batteryReports));
+    for (let i = 0; i < YEAR.positions; i++) statements.location.run(owner(i), device(i), at(i, YEAR.positions), at(i, YEAR.positions));
+    for (let i = 0; i < YEAR.batteryReports; i++) statements.battery.run(owner(i), device(i), at(i, YEAR.batteryReports), at(i, YEAR.batteryReports));
     for (let i = 0; i < YEAR.alarms; i++) {
       const t = at(i, YEAR.alarms);
-      statements.alarm.run(owner(i), ((i * 7919) % YEAR.accounts) + 1, t, t, t);
+      statements.alarm.run(owner(i), device(i), t, t, t);
     }
     for (const s of sessions) statements.session.run(s.mobile, hash(s.token), now, now + 30 * 24 * 3600_000);
   })();
   db.close();
 }
 
-async function seedPostgres(url, schema) {
+export async function seedPostgres(url, schema) {
   const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
   await client.connect();
   try {
@@ -64,12 +66,13 @@ async function seedPostgres(url, schema) {
       FROM generate_series(0::bigint, ${YEAR.accounts - 1}) i`);
     await client.query(`INSERT INTO devices (mobile, token_hash, label, created_at, last_seen_at, state)
       SELECT ${m('i')}, md5(i::text), 'Android phone', ${now - YEAR_MS}, ${now}, 'listening' FROM generate_series(0::bigint, ${YEAR.accounts - 1}) i ORDER BY i`);
-    await client.query(`INSERT INTO locations (mobile, lat, lng, times, received_at)
-      SELECT ${m('i * 7919')}, -26.2, 28.04, ${t(YEAR.positions)}, ${t(YEAR.positions)} FROM generate_series(0::bigint, ${YEAR.positions - 1}) i`);
-    await client.query(`INSERT INTO battery_reports (mobile, text, times, received_at)
-      SELECT ${m('i * 7919')}, 'Battery low', ${t(YEAR.batteryReports)}, ${t(YEAR.batteryReports)} FROM generate_series(0::bigint, ${YEAR.batteryReports - 1}) i`);
+    const d = `(i * 7919) % ${YEAR.accounts} + 1`;
+    await client.query(`INSERT INTO locations (mobile, device_id, lat, lng, times, received_at)
+      SELECT ${m('i * 7919')}, ${d}, -26.2, 28.04, ${t(YEAR.positions)}, ${t(YEAR.positions)} FROM generate_series(0::bigint, ${YEAR.positions - 1}) i`);
+    await client.query(`INSERT INTO battery_reports (mobile, device_id, text, times, received_at)
+      SELECT ${m('i * 7919')}, ${d}, 'Battery low', ${t(YEAR.batteryReports)}, ${t(YEAR.batteryReports)} FROM generate_series(0::bigint, ${YEAR.batteryReports - 1}) i`);
     await client.query(`INSERT INTO alarms (mobile, device_id, sensitivity, listening_window, decibels, raised_at, lat, lng, fix_at, received_at)
-      SELECT ${m('i * 7919')}, (i * 7919) % ${YEAR.accounts} + 1, 'VERY SENSITIVE', 'A', 75.5, ${t(YEAR.alarms)}, -26.2, 28.04, ${t(YEAR.alarms)}, ${t(YEAR.alarms)}
+      SELECT ${m('i * 7919')}, ${d}, 'VERY SENSITIVE', 'A', 75.5, ${t(YEAR.alarms)}, -26.2, 28.04, ${t(YEAR.alarms)}, ${t(YEAR.alarms)}
       FROM generate_series(0::bigint, ${YEAR.alarms - 1}) i`);
     for (const s of sessions) {
       await client.query('INSERT INTO owner_sessions (mobile, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)', [s.mobile, hash(s.token), now, now + 30 * 24 * 3600_000]);
