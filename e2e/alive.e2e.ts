@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, expect, request as apiRequest, test } from '@playwright/test';
+import pg from 'pg';
 import { startFakePushService, type FakePushService, type FakeSubscription } from '../server/test/fake-push-service';
-import { startServerProcess, type ServerProcess } from '../server/test/processes';
+import { exited, startServerProcess, type ServerProcess } from '../server/test/processes';
 import { launchWithMicrophone, tempWav } from './audio';
 import { freshNumber, registerOwner } from './flows';
 import { carPhone, logInOnPhone, stubPushSubscribe } from './owner-road';
@@ -27,6 +29,7 @@ test.describe('the owner knows the phone is alive', () => {
   let browser: Browser;
   let push: FakePushService;
   const servers: ServerProcess[] = [];
+  const schema = `e2e_alive_${randomBytes(6).toString('hex')}`;
   let baseURL: string;
   let phoneURL: string;
 
@@ -37,6 +40,8 @@ test.describe('the owner knows the phone is alive', () => {
     const databaseUrl = process.env.E2E_DATABASE_URL;
     const env = {
       DATABASE_URL: databaseUrl ?? '',
+      // Its sweep, with its short quiet time, must not find the phones of the other tests quiet.
+      DATABASE_SCHEMA: databaseUrl ? schema : '',
       DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-alive-e2e-')),
       APP_DIR: process.env.APP_DIR ?? path.join(root, 'www'),
       QUIET_AFTER_S: String(QUIET_AFTER_S),
@@ -52,8 +57,17 @@ test.describe('the owner knows the phone is alive', () => {
 
   test.afterAll(async () => {
     await browser?.close();
-    for (const server of servers) server.child.kill('SIGTERM');
+    for (const server of servers) {
+      server.child.kill('SIGTERM');
+      await exited(server.child);
+    }
     await push?.close();
+    if (process.env.E2E_DATABASE_URL) {
+      const client = new pg.Client({ connectionString: process.env.E2E_DATABASE_URL });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await client.end();
+    }
   });
 
   /** The pushes to the subscription with this title, decrypted. */

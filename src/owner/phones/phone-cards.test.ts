@@ -100,8 +100,13 @@ describe('the phone cards of the owner’s page', () => {
     expect(meter.value).toBeCloseTo(90.3, 1);
     expect(meter.getAttribute('aria-label')).toBe('Sound at Corolla — glovebox');
     expect(text()).toContain('90 dB');
+    // Heard live, it is alive, whatever its heartbeats said.
+    fixture.componentRef.setInput('devices', [DEVICES[0], { ...DEVICES[1], quietSince: NOW }]);
+    expect(button('Stop listening')).toBeDefined();
     button('Stop listening')!.click();
     expect(port.offers[0].closed).toBe(true);
+    expect(button('Listen in')).toBeUndefined();
+    fixture.componentRef.setInput('devices', DEVICES);
     expect(button('Listen in')).toBeDefined();
   });
 
