@@ -122,8 +122,9 @@ describe('a flood of password checks from a few addresses', () => {
       expect(flood.other).toBe(0);
       expect(flood.refused).toBeGreaterThan(100);
       // A wait is the owner's own hash and the few that held the threads or ran beside it (about
-      // four); waiting in order of arrival behind the 16 places the flood holds gives about 18.
-      expect(waits.sort((a, b) => a - b)[2]).toBeLessThanOrEqual(8);
+      // four, and 9 was seen once on a machine loaded many times over); waiting in order of arrival
+      // behind the 16 places the flood holds gives about 18.
+      expect(waits.sort((a, b) => a - b)[2]).toBeLessThanOrEqual(10);
       // Refusals cost no hash: the start's dummy hash, the sign-up, the owner's and the flood's checks.
       expect(hashes).toBe(2 + waits.length + flood.checked);
     } finally {
