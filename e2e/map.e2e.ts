@@ -5,7 +5,7 @@ import { startFakePushService, type FakePushService } from '../server/test/fake-
 import { launchWithMicrophone, tempWav } from './audio';
 import { expectAccessible, freshNumber, registerOwner, screenshot } from './flows';
 import { GEOCODER_PORT, MAP_PUSH_SERVICE_PORT, TILE_SERVER_PORT } from './ports';
-import { logInOnPhone, stubPushSubscribe } from './owner-road';
+import { logInOnPhone, signInWithAlerts, stubPushSubscribe } from './owner-road';
 import { recordSpeechAndCalls, telCalls, topScreen } from './support';
 import { startTileServer, type TileServer } from './tile-server';
 
@@ -62,12 +62,7 @@ test.describe('where the car is', () => {
     const ownerRequests = recordRequests(ownerContext);
     await stubPushSubscribe(ownerContext, subscription.json);
     const owner = await ownerContext.newPage();
-    await owner.goto('/owner/');
-    await owner.getByLabel('Personal Mobile Number').fill(mobile);
-    await owner.getByLabel('Password').fill(PASSWORD);
-    await owner.getByRole('button', { name: 'Sign In' }).click();
-    await owner.getByRole('button', { name: 'Alert me on this device' }).click();
-    await expect(owner.getByText('This device is alerted when Korvane hears your car.')).toBeVisible();
+    await signInWithAlerts(owner, mobile, PASSWORD);
     await expect(owner.getByText('No position from the phone in the car yet.')).toBeVisible();
 
     const phoneContext = await browser.newContext({

@@ -108,3 +108,13 @@ export async function logInOnPhone(phone: Page, mobile: string, password: string
   await expectTitle(phone, 'KORVANE');
   await expect.poll(() => phone.evaluate(() => localStorage.getItem('CapacitorStorage.record:device'))).toMatch(/"token":"[\w-]{43}"/);
 }
+
+/** Signs the owner in on the owner's page and allows alerts on this browser. */
+export async function signInWithAlerts(owner: Page, mobile: string, password: string): Promise<void> {
+  await owner.goto('/owner/');
+  await owner.getByLabel('Personal Mobile Number').fill(mobile);
+  await owner.getByLabel('Password').fill(password);
+  await owner.getByRole('button', { name: 'Sign In' }).click();
+  await owner.getByRole('button', { name: 'Alert me on this device' }).click();
+  await expect(owner.getByText('This device is alerted when Korvane hears your car.')).toBeVisible();
+}

@@ -4,7 +4,7 @@ import { startFakePushService, type FakePushService } from '../server/test/fake-
 import { launchWithMicrophone, tempWav } from './audio';
 import { expectAccessible, freshNumber, registerOwner, screenshot } from './flows';
 import { PUSH_SERVICE_PORT } from './ports';
-import { carPhone, deliverPush, registerCar, stubPushSubscribe } from './owner-road';
+import { carPhone, deliverPush, logInOnPhone, registerCar, signInWithAlerts, stubPushSubscribe } from './owner-road';
 import { expectTitle, telCalls, topScreen } from './support';
 
 const PASSWORD = 'Owner road 1';
@@ -147,20 +147,10 @@ test.describe('the motion guard', () => {
     const ownerContext = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, serviceWorkers: 'allow', permissions: ['notifications'] });
     await stubPushSubscribe(ownerContext, subscription.json);
     const owner = await ownerContext.newPage();
-    await owner.goto('/owner/');
-    await owner.getByLabel('Personal Mobile Number').fill(mobile);
-    await owner.getByLabel('Password').fill(PASSWORD);
-    await owner.getByRole('button', { name: 'Sign In' }).click();
-    await owner.getByRole('button', { name: 'Alert me on this device' }).click();
-    await expect(owner.getByText('This device is alerted when Korvane hears your car.')).toBeVisible();
+    await signInWithAlerts(owner, mobile, PASSWORD);
 
     const phone = await carPhone(browser, baseURL!, ['accelerometer']);
-    await phone.goto('/');
-    await topScreen(phone).getByLabel('Personal Mobile Number').fill(mobile);
-    await topScreen(phone).getByLabel('Password').fill(PASSWORD);
-    await topScreen(phone).getByRole('button', { name: 'Log In' }).click();
-    await expectTitle(phone, 'KORVANE');
-    await expect.poll(() => phone.evaluate(() => localStorage.getItem('CapacitorStorage.record:device'))).toMatch(/"token"/);
+    await logInOnPhone(phone, mobile, PASSWORD);
     const sensor = await accelerometer(phone);
 
     // Off (the default): a Guard press opens no sensor, and a knock after the arming minute is not heard.
