@@ -1,11 +1,23 @@
-import { RECORD_KEYS } from './keys';
+import { RECORD_KEYS, type DeviceRecord } from './keys';
 import type { RecordStore } from './record-store';
 
-/** The phone's device token from the `device` record, or undefined when it has none. */
+/**
+ * The phone's device token from the `device` record, or undefined when it has none. A token issued
+ * for another number than the one the phone is now logged in with is none: after a log-in as
+ * someone else whose own token request failed, this phone's alarms must not reach the earlier
+ * owner's page.
+ */
 export async function storedDeviceToken(records: RecordStore): Promise<string | undefined> {
+  let device: DeviceRecord;
   try {
-    return (await records.read(RECORD_KEYS.device)).token;
+    device = await records.read(RECORD_KEYS.device);
   } catch {
     return undefined;
   }
+  if (!('mobile' in device)) return device.token;
+  const current = await records.read(RECORD_KEYS.myNumber).then(
+    (record) => record.mobile,
+    () => undefined,
+  );
+  return current !== undefined && current === device.mobile ? device.token : undefined;
 }

@@ -31,6 +31,8 @@ export interface LocationRecord {
 /** The device token; the server keeps only its hash. */
 export interface DeviceRecord {
   readonly token: string;
+  /** The number the token was issued for; records kept before it was noted lack it. */
+  readonly mobile?: string;
 }
 
 export interface RecordTypes {

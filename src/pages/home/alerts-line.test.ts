@@ -58,7 +58,7 @@ describe('the Home screen’s alerts line', () => {
     fixture.detectChanges();
     expect(fakes.dialogs.prompts).toEqual([ALERTS_PROMPT]);
     expect(fakes.http.bodies('api/devices')).toEqual([{ mobile: '082 555 0101', password: 'pw 1' }]);
-    expect(await TestBed.inject(RecordStore).read('device')).toEqual({ token: 'new-token' });
+    expect(await TestBed.inject(RecordStore).read('device')).toEqual({ token: 'new-token', mobile: '082 555 0101' });
     expect(text(fixture)).toBe('');
     expect(fakes.dialogs.messages).toEqual([]);
   });

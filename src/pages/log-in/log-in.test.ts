@@ -143,7 +143,7 @@ describe('LogInPage', () => {
       expect(fakes.http.bodies('api/devices')).toEqual([{ mobile: '0820000001', password: 'pw' }]);
       answerToken();
       await settle();
-      expect(JSON.parse(stored('record:device')!)).toEqual({ token: 'tok' });
+      expect(JSON.parse(stored('record:device')!)).toEqual({ token: 'tok', mobile: '0820000001' });
     });
 
     it('asks for the device token again in the background when the first request fails', async () => {
@@ -155,7 +155,7 @@ describe('LogInPage', () => {
       void open().LogIn('0820000001', 'pw');
       await vi.advanceTimersByTimeAsync(60_000);
       expect(fakes.http.bodies('api/devices')).toHaveLength(2);
-      expect(JSON.parse(stored('record:device')!)).toEqual({ token: 'tok' });
+      expect(JSON.parse(stored('record:device')!)).toEqual({ token: 'tok', mobile: '0820000001' });
       vi.useRealTimers();
     });
 

@@ -85,7 +85,7 @@ describe('SignUpPage', () => {
     void open().Registration(...FORM);
     await settle();
     expect(fakes.http.bodies('api/devices')).toEqual([{ mobile: FORM[2], password: FORM[3] }]);
-    expect(JSON.parse(fakes.storage.data.get('record:device')!)).toEqual({ token: 'tok' });
+    expect(JSON.parse(fakes.storage.data.get('record:device')!)).toEqual({ token: 'tok', mobile: FORM[2] });
   });
 
   it('asks for the device token again in the background when the first request fails', async () => {
@@ -97,7 +97,7 @@ describe('SignUpPage', () => {
     void open().Registration(...FORM);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(fakes.http.bodies('api/devices')).toEqual(Array(2).fill({ mobile: FORM[2], password: FORM[3] }));
-    expect(JSON.parse(fakes.storage.data.get('record:device')!)).toEqual({ token: 'tok' });
+    expect(JSON.parse(fakes.storage.data.get('record:device')!)).toEqual({ token: 'tok', mobile: FORM[2] });
     vi.useRealTimers();
   });
 

@@ -48,7 +48,7 @@ describe('the phone’s device credential', () => {
     expect(await outcome).toBe('stored');
     expect(attempts()).toBe(3);
     expect(fakes.http.bodies('api/devices')).toEqual(Array(3).fill({ mobile: '082', password: 'pw' }));
-    expect(await TestBed.inject(RecordStore).read('device')).toEqual({ token: 'tok' });
+    expect(await TestBed.inject(RecordStore).read('device')).toEqual({ token: 'tok', mobile: '082' });
     expect(credential.present()).toBe(true);
   });
 
@@ -84,5 +84,37 @@ describe('the phone’s device credential', () => {
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(await outcome).toBe('failed');
     expect(attempts()).toBe(1);
+  });
+
+  describe('a token kept for one number, the phone logged in with another', () => {
+    async function loggedInAs(mobile: string, device: Record<string, string>): Promise<void> {
+      const records = TestBed.inject(RecordStore);
+      await records.write('mynumber', { mobile });
+      await fakes.storage.set({ key: 'record:device', value: JSON.stringify(device) });
+    }
+
+    it.each([
+      ['the same number', '082', { token: 'old', mobile: '082' }, 'old'],
+      ['another number', '083', { token: 'old', mobile: '082' }, undefined],
+      ['a record from before numbers were noted', '083', { token: 'old' }, 'old'],
+    ])('with %s, the stored token counts only if it is that number’s', async (_, mobile, device, expected) => {
+      await loggedInAs(mobile, device);
+      expect(await credential.token()).toBe(expected);
+      await credential.lookUp();
+      expect(credential.present()).toBe(expected !== undefined);
+    });
+
+    it('after the new number’s requests fail, sends nothing with the old token and shows the line', async () => {
+      await loggedInAs('082', { token: 'old', mobile: '082' });
+      await credential.lookUp();
+      expect(credential.present()).toBe(true);
+      await TestBed.inject(RecordStore).write('mynumber', { mobile: '083' });
+      answers(503);
+      const outcome = credential.obtain('083', 'pw', TOKEN_RETRY_PAUSES_MS);
+      await vi.advanceTimersByTimeAsync(TOKEN_RETRY_PAUSES_MS.reduce((a, b) => a + b));
+      expect(await outcome).toBe('failed');
+      expect(await credential.token()).toBeUndefined();
+      expect(credential.present()).toBe(false);
+    });
   });
 });

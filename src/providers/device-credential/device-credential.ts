@@ -35,12 +35,8 @@ export class DeviceCredential {
   private obtaining = 0;
 
   async lookUp(): Promise<void> {
-    try {
-      await this.records.read(RECORD_KEYS.device);
-      this.present.set(true);
-    } catch {
-      if (this.obtaining === 0) this.present.set(false);
-    }
+    if ((await this.token()) !== undefined) this.present.set(true);
+    else if (this.obtaining === 0) this.present.set(false);
   }
 
   /**
@@ -50,8 +46,8 @@ export class DeviceCredential {
   async obtain(mobile: string, password: string, retryPauses: readonly number[] = []): Promise<CredentialOutcome> {
     this.obtaining++;
     const outcome = await this.requestWithRetries(mobile, password, retryPauses).finally(() => this.obtaining--);
-    if (outcome === 'stored') this.present.set(true);
-    else if (this.present() !== true) this.present.set(false);
+    // A token kept from before still counts only if it is this number's.
+    this.present.set(outcome === 'stored' || (await this.token()) !== undefined);
     return outcome;
   }
 
@@ -77,7 +73,7 @@ export class DeviceCredential {
       return { outcome: error.status === 401 ? 'refused' : 'failed', worthRetrying: !error.isFinal };
     }
     try {
-      await this.records.write(RECORD_KEYS.device, { token });
+      await this.records.write(RECORD_KEYS.device, { token, mobile });
     } catch (error) {
       logDiagnostic('storing the device token failed', error);
       return { outcome: 'failed', worthRetrying: false };
