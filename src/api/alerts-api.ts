@@ -45,6 +45,16 @@ export interface CarFix {
   readonly alarmAt?: number;
 }
 
+/** What the guard is doing, as a heartbeat tells it. */
+export interface GuardHeartbeat {
+  readonly state: 'arming' | 'listening' | 'alarm' | 'stopped';
+  readonly sensitivity: string;
+  readonly listeningFrom?: number;
+  /** 0 to 1. */
+  readonly battery?: number;
+  readonly charging?: boolean;
+}
+
 /** The server answered, but not with success; `status` tells whether asking again can help. */
 export class AlertsRefusedError extends Error {
   constructor(readonly status: number) {
@@ -74,6 +84,11 @@ export class AlertsApi {
 
   async sendAlarm(token: string, alarm: AlarmEvent): Promise<void> {
     await this.post('api/alarms', alarm, { Authorization: `Bearer ${token}` });
+  }
+
+  /** A heartbeat by request, for when the listen-in socket cannot carry it. */
+  async sendHeartbeat(token: string, heartbeat: GuardHeartbeat): Promise<void> {
+    await this.post('api/devices/heartbeat', heartbeat, { Authorization: `Bearer ${token}` });
   }
 
   /** What the owner chose for this phone on the owner's page. */

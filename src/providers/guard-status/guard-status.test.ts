@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { CONNECTION_URL } from '../../api/api';
 import { RecordStore } from '../../records/record-store';
+import { reply } from '../../testing/fake-http';
 import { FakeSignalSocket } from '../../testing/fake-listen-in';
 import { PlatformFakes, settle } from '../../testing/platform-fakes';
 import { DEVICE_TOKEN } from '../listen-in/car-listen-in';
@@ -80,6 +81,29 @@ describe('the guard telling the server how it is', () => {
     const count = socket.sent.length;
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(socket.sent).toHaveLength(count);
+  });
+
+  it('says "stopped" by a request when the socket is down at Stop App, and only then', async () => {
+    fakes.http.answer('api/devices/heartbeat', reply({ heartbeatS: 300 }, 200));
+    const socket = await guarding();
+    socket.drop();
+    service.StopTheApp();
+    await settle();
+    expect(fakes.http.requests.filter((r) => r.url.endsWith('api/devices/heartbeat'))).toEqual([expect.objectContaining({
+      url: 'https://korvane.example/api/devices/heartbeat',
+      headers: expect.objectContaining({ Authorization: 'Bearer device-token' }),
+    })]);
+    expect(fakes.http.bodies('api/devices/heartbeat')).toEqual([
+      { state: 'stopped', sensitivity: 'VERY SENSITIVE', battery: 0.8, charging: false },
+    ]);
+    expect(reports(socket).filter((m) => m['state'] === 'stopped')).toEqual([]);
+  });
+
+  it('sends no request for the stop that the open socket carried', async () => {
+    await guarding();
+    service.StopTheApp();
+    await settle();
+    expect(fakes.http.bodies('api/devices/heartbeat')).toEqual([]);
   });
 
   it('tells a new socket the state at once, and sends nothing while there is none', async () => {

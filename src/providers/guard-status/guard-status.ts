@@ -1,9 +1,10 @@
 import { Injectable, inject } from '@angular/core';
+import { AlertsApi } from '../../api/alerts-api';
 import { Stoppable } from '../../app/app-lifetime';
 import { Battery, BatteryStatus } from '../../platform/battery/definitions';
 import { TimerHandle, Timers } from '../../platform/timers/definitions';
 import { logDiagnostic } from '../../platform/unavailable';
-import { CarListenIn } from '../listen-in/car-listen-in';
+import { CarListenIn, DEVICE_TOKEN } from '../listen-in/car-listen-in';
 import { GUARD_TIMING } from '../service-provider/guard-run';
 
 export type GuardState = 'arming' | 'listening' | 'alarm' | 'stopped';
@@ -21,13 +22,17 @@ interface Reported {
  * Tells the server what the guard in this browser is doing — at once when it changes, and as a
  * heartbeat while it guards — over the listen-in socket, so that the owner is alerted when the
  * phone in the car goes quiet or is stopped. Stop App sends the last word, "stopped", before the
- * socket closes: register this before the listen-in socket with the app's lifetime.
+ * socket closes: register this before the listen-in socket with the app's lifetime. With the
+ * socket down at that moment the word goes by a request instead: no socket will open again to say
+ * it, and the owner would be told the phone went quiet.
  */
 @Injectable({ providedIn: 'root' })
 export class GuardStatus implements Stoppable {
   private readonly listenIn = inject(CarListenIn);
   private readonly timers = inject(Timers);
   private readonly battery = inject(Battery);
+  private readonly alerts = inject(AlertsApi);
+  private readonly deviceToken = inject(DEVICE_TOKEN);
   private current?: Reported;
   private periodS = DEFAULT_HEARTBEAT_S;
   private beat?: TimerHandle;
@@ -60,7 +65,16 @@ export class GuardStatus implements Stoppable {
     this.beat = undefined;
     if (!this.current || this.current.state === 'stopped') return;
     this.current = { state: 'stopped', sensitivity: this.current.sensitivity };
-    this.send();
+    if (!this.send()) void this.sendStoppedByRequest(this.current);
+  }
+
+  private async sendStoppedByRequest(stopped: Reported): Promise<void> {
+    try {
+      const token = await this.deviceToken();
+      if (token !== undefined) await this.alerts.sendHeartbeat(token, { ...stopped, ...this.batteryMembers() });
+    } catch (error) {
+      logDiagnostic('the stop could not be told to the server', error);
+    }
   }
 
   /** A socket (re)opened: the server hears the state at once, then at the period it asked for. */
@@ -87,9 +101,13 @@ export class GuardStatus implements Stoppable {
     this.beat = this.timers.after(this.periodS * 1000, () => void this.beatNow());
   }
 
-  private send(): void {
-    if (!this.current) return;
-    const battery = this.lastBattery ? { battery: this.lastBattery.level, charging: this.lastBattery.charging } : {};
-    this.listenIn.report({ type: 'heartbeat', ...this.current, ...battery });
+  /** False when the socket is not open to take it. */
+  private send(): boolean {
+    if (!this.current) return false;
+    return this.listenIn.report({ type: 'heartbeat', ...this.current, ...this.batteryMembers() });
+  }
+
+  private batteryMembers(): { battery?: number; charging?: boolean } {
+    return this.lastBattery ? { battery: this.lastBattery.level, charging: this.lastBattery.charging } : {};
   }
 }
