@@ -90,6 +90,8 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
   now = 0;
   /** The alarm a notification was clicked for. */
   readonly focusAlarm = Number(new URLSearchParams(this.location.search).get('alarm')) || undefined;
+  /** The car's fix a move notification was clicked for. */
+  readonly focusPosition = Number(new URLSearchParams(this.location.search).get('position')) || undefined;
   private poll?: TimerHandle;
   private changes?: Subscription;
 

@@ -129,6 +129,40 @@ describe('the map on the owner’s page', () => {
     expect(trail.nativeElement.textContent.trim()).toBe('');
   });
 
+  /** The test DOM cannot scroll; what the panel asks of it is recorded. */
+  function scrollsSeen() {
+    const scrolled = vi.fn<(this: HTMLElement) => void>();
+    Object.defineProperty(HTMLElement.prototype, 'scrollIntoView', { value: scrolled, configurable: true });
+    onTestFinished(() => {
+      delete (HTMLElement.prototype as Partial<HTMLElement>).scrollIntoView;
+    });
+    return scrolled;
+  }
+
+  it('opened for a move, comes into view brought to the phone of that fix, and marks it, once', async () => {
+    const scrolled = scrollsSeen();
+    fixture.componentRef.setInput('focusPosition', 11);
+    await answer({ tiles: TILES, phones: PHONES, trails: [] });
+    expect(view.fits).toEqual([4]);
+    expect(scrolled).toHaveBeenCalledTimes(1);
+    expect(scrolled.mock.contexts[0]).toHaveProperty('id', 'car-map');
+    const marked = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item[aria-current="true"]')];
+    expect(marked.map((item) => item.querySelector('h3')?.textContent)).toEqual(['Old phone']);
+    const moved = [PHONES[0], { ...PHONES[1], position: { ...PHONES[1].position, id: 40 } }];
+    await answer({ tiles: TILES, phones: moved, trails: [] });
+    expect(view.fits).toEqual([4, undefined]);
+    expect(scrolled).toHaveBeenCalledTimes(1);
+    expect((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item[aria-current="true"]')).toHaveLength(0);
+  });
+
+  it('opened for a fix that is no longer a phone’s newest, still comes into view and shows them all', async () => {
+    const scrolled = scrollsSeen();
+    fixture.componentRef.setInput('focusPosition', 99);
+    await answer({ tiles: TILES, phones: PHONES, trails: [] });
+    expect(view.fits).toEqual([undefined]);
+    expect(scrolled).toHaveBeenCalledTimes(1);
+  });
+
   it('makes no map before the phone has sent a position', async () => {
     await answer({ tiles: TILES, phones: [], trails: [] });
     expect(text()).toContain('No position from the phone in the car yet.');

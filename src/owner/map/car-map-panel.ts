@@ -11,7 +11,9 @@ import { MAP_VIEW, MapView } from './map-view';
 /**
  * Where the car is: a map with each phone's newest position, its accuracy circle and the trail
  * of the newest alarm (or of the alarm the page was opened for), and beside it each position's
- * time, age, accuracy and address, with links to other map apps.
+ * time, age, accuracy and address, with links to other map apps. Opened from a "Your car has
+ * moved" notification, it comes into view once there is something to show, brought to the phone
+ * whose fix the notification was about while that fix is still its newest.
  */
 @Component({
   selector: 'owner-car-map',
@@ -27,9 +29,14 @@ export class CarMapPanel implements OnDestroy {
   private readonly timers = inject(Timers);
   /** The alarm a notification was opened for; its trail is drawn instead of the newest. */
   readonly focusAlarm = input<number | undefined>(undefined);
+  /** The fix a move notification was opened for. */
+  readonly focusPosition = input<number | undefined>(undefined);
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('mapElement');
+  private readonly section = viewChild<ElementRef<HTMLElement>>('section');
 
   readonly phones = computed(() => this.store.map()?.phones ?? []);
+  /** The phone whose newest fix is the one the page was opened for. */
+  readonly focusedPhone = computed(() => this.phones().find((p) => p.position.id === this.focusPosition()));
   readonly trail = computed<AlarmTrail | undefined>(() => {
     const trails = this.store.map()?.trails ?? [];
     return trails.find((t) => t.alarmId === this.focusAlarm()) ?? trails[0];
@@ -37,6 +44,8 @@ export class CarMapPanel implements OnDestroy {
   private view?: Promise<MapView | undefined>;
   /** The fixes drawn when the map was last fitted: new ones bring the map to them again. */
   private fitted = '';
+  /** The page was opened for a fix and has not yet been brought to it. */
+  private focusPending = true;
 
   constructor() {
     effect(() => this.Draw());
@@ -52,7 +61,11 @@ export class CarMapPanel implements OnDestroy {
     const tiles = this.store.map()?.tiles;
     const phones = this.phones();
     const trail = this.trail();
+    const focused = this.focusedPhone();
     if (!element || !tiles) return;
+    const bringToFocus = this.focusPending && this.focusPosition() !== undefined;
+    this.focusPending = false;
+    if (bringToFocus) this.section()?.nativeElement.scrollIntoView({ block: 'start' });
     this.view ??= this.createView(element, tiles).catch((error: unknown) => {
       logDiagnostic('the map cannot be shown', error);
       return undefined;
@@ -60,7 +73,8 @@ export class CarMapPanel implements OnDestroy {
     const drawn = [...phones.map((p) => p.position.id), ...(trail?.points ?? []).map((p) => p.id)].join(',');
     void this.view.then((view) => {
       view?.draw(phones, trail);
-      if (drawn !== this.fitted) view?.fit();
+      if (bringToFocus && focused) view?.fit(focused.deviceId);
+      else if (drawn !== this.fitted) view?.fit();
       this.fitted = drawn;
     });
   }
