@@ -6,7 +6,7 @@ import { RecordStore } from '../../records/record-store';
 import { reply } from '../../testing/fake-http';
 import { PlatformFakes, settle } from '../../testing/platform-fakes';
 import { DeviceCredential } from '../../providers/device-credential/device-credential';
-import { ALERTS_LINE, ALERTS_PROMPT, AlertsLine } from './alerts-line';
+import { ALERTS_LINE, ALERTS_PROMPT, AlertsLine, TOO_MANY_PHONES } from './alerts-line';
 
 describe('the Home screen’s alerts line', () => {
   let fakes: PlatformFakes;
@@ -67,6 +67,7 @@ describe('the Home screen’s alerts line', () => {
     ['an empty password', { password: '' }, undefined, [ENTER_LOG_IN_DETAILS]],
     ['Cancel', undefined, undefined, []],
     ['a wrong password', { password: 'x' }, reply({ error: 'Unauthorized' }, 401), [NOT_MATCHED]],
+    ['an account with all its phones', { password: 'x' }, reply({ error: 'Conflict', message: 'too many' }, 409), [TOO_MANY_PHONES]],
     ['no connection', { password: 'x' }, new Error('offline'), [NETWORK_UNAVAILABLE]],
     ['a server fault', { password: 'x' }, reply({ error: 'Internal Server Error' }, 500), [NETWORK_UNAVAILABLE]],
   ] as const)('on %s keeps the line and stores nothing', async (_, typed, answer, messages) => {

@@ -2,11 +2,13 @@ import { Component, OnInit, inject } from '@angular/core';
 import { NOT_MATCHED } from '../../api/replies';
 import { Dialogs } from '../../app/dialogs';
 import { ENTER_LOG_IN_DETAILS, NETWORK_UNAVAILABLE } from '../../app/messages';
-import { DeviceCredential } from '../../providers/device-credential/device-credential';
+import { CredentialOutcome, DeviceCredential } from '../../providers/device-credential/device-credential';
 import { RECORD_KEYS } from '../../records/keys';
 import { RecordStore } from '../../records/record-store';
 
 export const ALERTS_LINE = 'Alerts to your own phone need one more log-in.';
+export const TOO_MANY_PHONES =
+  'Your account has as many phones sending alarms as it may. Press Remove beside one on your owner\'s page, then try again.';
 export const ALERTS_PROMPT = {
   title: 'LOG IN FOR ALERTS',
   message: 'Enter your Korvane password once, so that this phone can also alert you on your own phone.',
@@ -14,6 +16,13 @@ export const ALERTS_PROMPT = {
   cancelText: 'Cancel',
   confirmText: 'Enter',
 } as const;
+
+/** What the owner is told when no token came. */
+const PROBLEMS: Readonly<Partial<Record<CredentialOutcome, string>>> = {
+  refused: NOT_MATCHED,
+  full: TOO_MANY_PHONES,
+  failed: NETWORK_UNAVAILABLE,
+};
 
 /**
  * Shown on the Home screen of a phone that logged in before alarms went to the owner's page:
@@ -59,7 +68,7 @@ export class AlertsLine implements OnInit {
       return;
     }
     const outcome = await this.credential.obtain(mobile, typed['password']);
-    if (outcome === 'refused') await this.dialogs.alert(NOT_MATCHED);
-    else if (outcome === 'failed') await this.dialogs.alert(NETWORK_UNAVAILABLE);
+    const problem = PROBLEMS[outcome];
+    if (problem !== undefined) await this.dialogs.alert(problem);
   }
 }

@@ -68,6 +68,7 @@ describe('the phone’s device credential', () => {
   it.each([
     ['a wrong password', 401, 'refused'],
     ['a malformed request', 400, 'failed'],
+    ['an account with all its phones', 409, 'full'],
   ] as const)('does not ask again after %s', async (_, status, expected) => {
     answers(status);
     const outcome = credential.obtain('082', 'pw', TOKEN_RETRY_PAUSES_MS);

@@ -7,8 +7,13 @@ import { RECORD_KEYS } from '../../records/keys';
 import { RecordStore } from '../../records/record-store';
 import { storedDeviceToken } from '../../records/device-token';
 
-/** What became of a request for the phone's device token. */
-export type CredentialOutcome = 'stored' | 'refused' | 'failed';
+/**
+ * What became of a request for the phone's device token: `full` when the account has as many
+ * phones as it may, until one is removed on the owner's page.
+ */
+export type CredentialOutcome = 'stored' | 'refused' | 'full' | 'failed';
+
+const REFUSALS: Readonly<Record<number, CredentialOutcome>> = { 401: 'refused', 409: 'full' };
 
 /**
  * Pauses before a token request that failed (no answer, a busy server) is made again after a
@@ -70,7 +75,7 @@ export class DeviceCredential {
     } catch (error) {
       logDiagnostic('no device token', error instanceof AlertsRefusedError ? error.message : error);
       if (!(error instanceof AlertsRefusedError)) return { outcome: 'failed', worthRetrying: true };
-      return { outcome: error.status === 401 ? 'refused' : 'failed', worthRetrying: !error.isFinal };
+      return { outcome: REFUSALS[error.status] ?? 'failed', worthRetrying: !error.isFinal };
     }
     try {
       await this.records.write(RECORD_KEYS.device, { token, mobile });
