@@ -172,6 +172,43 @@ describe.each(databases())('the owner channel on $name', (database) => {
       expect(cars).toMatchObject([{ reg: car.reg, image: car.image }]);
     });
 
+    it('reads the poll in one go exactly as the lists one by one, each cut at the limit', async () => {
+      const token = await deviceToken();
+      const withToken = { headers: { authorization: `Bearer ${token}` } };
+      const [phone] = await server.app.repository.listDevices(account.mobile);
+      await server.app.repository.updateDevice(account.mobile, phone.id, { name: 'Boot phone', car: null });
+      await deviceToken();
+      for (let i = 0; i < 3; i++) {
+        await postAlarm(token, { ...alarm, at: alarm.at + i * 31_000, decibels: 70 + i / 3 });
+        await server.post('/krv-get-last-location.php', { mobile: account.mobile, lat: -26.204567891234567 - i, lng: 28.1e-7, times: i / 7 }, withToken);
+        await server.post('/krv-battery-update.php', { mobile: account.mobile, text: `Battery ${i}`, times: i }, withToken);
+      }
+      await server.post('/krv-get-last-location.php', { mobile: account.mobile, lat: 1, lng: 2, times: 3 });
+      await server.app.repository.recordHeartbeat(phone.id, { state: 'listening', sensitivity: 'SENSITIVE', listeningFrom: 1, battery: 0.1 + 0.2, charging: true }, 5);
+      const { repository } = server.app;
+      const since = Date.now() - 60_000;
+
+      const feed = await repository.ownerFeed(account.mobile, 2, since);
+      expect(feed).toEqual({
+        alarms: await repository.recentAlarms(account.mobile, 2),
+        locations: await repository.recentLocations(account.mobile, 2),
+        batteryReports: await repository.recentBatteryReports(account.mobile, 2),
+        unverifiedReports: await repository.countUnverifiedReports(account.mobile, since),
+        devices: await repository.listDevices(account.mobile, 2),
+        carCount: await repository.countCars(account.mobile),
+      });
+      expect(feed.locations.map((l) => [l.lat, l.lng, l.times, l.deviceLabel])).toEqual([
+        [-28.204567891234567, 28.1e-7, 2 / 7, 'Boot phone'],
+        [-27.204567891234567, 28.1e-7, 1 / 7, 'Boot phone'],
+      ]);
+      expect(feed.alarms.map((a) => a.decibels)).toEqual([70 + 2 / 3, 70 + 1 / 3]);
+      expect(feed.devices[1]).toMatchObject({ name: 'Boot phone', battery: 0.1 + 0.2, charging: true, state: 'listening' });
+      expect(feed.unverifiedReports).toBe(1);
+      expect(await repository.ownerFeed(other.mobile, 2, since)).toEqual({
+        alarms: [], locations: [], batteryReports: [], unverifiedReports: 0, devices: [], carCount: 0,
+      });
+    });
+
     it('removes a device, after which its token is refused', async () => {
       const token = await deviceToken();
       const cookie = await signIn();

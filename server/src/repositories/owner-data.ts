@@ -153,6 +153,16 @@ export interface RecentBattery extends ReportingDevice {
   readonly receivedAt: number;
 }
 
+/** What the owner's page polls for, newest first: every list at most the limit long. */
+export interface OwnerFeed {
+  readonly alarms: ListedAlarm[];
+  readonly locations: RecentLocation[];
+  readonly batteryReports: RecentBattery[];
+  readonly unverifiedReports: number;
+  readonly devices: Device[];
+  readonly carCount: number;
+}
+
 export interface PushSubscriptionRecord {
   readonly endpoint: string;
   readonly p256dh: string;
@@ -248,6 +258,11 @@ export interface OwnerDataRepository {
   countUnverifiedReports(mobile: string, since: number): Promise<number>;
   /** How many cars the owner has: the owner's page fetches the photos again only when it changes. */
   countCars(mobile: string): Promise<number>;
+  /**
+   * The reads above that the owner's page polls, taken together (one statement on PostgreSQL, so
+   * a poll waits for one connection once); unverified reports counted from `unverifiedSince`.
+   */
+  ownerFeed(mobile: string, limit: number, unverifiedSince: number): Promise<OwnerFeed>;
 
   /**
    * Stores the subscription, replacing the owner's oldest beyond `max`. One that another account

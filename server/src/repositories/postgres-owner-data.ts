@@ -3,7 +3,7 @@ import { alarmMessage, type PushMessage } from '../push/messages.ts';
 import {
   ALARM_COLUMNS, alarmBeat, COUNT_GUARDING_SQL, countsByState, DEVICE_COLUMNS, GUARDING_SQL, LISTED_ALARM_COLUMNS, mayMove,
   windowOutcome,
-  type Alarm, type HeardOutcome, type MotionSetting, type OwnerDataRepository, type PushSubscriptionRecord, type PushWindowRow,
+  type Alarm, type HeardOutcome, type MotionSetting, type OwnerDataRepository, type OwnerFeed, type PushSubscriptionRecord, type PushWindowRow,
   type SubscriptionHolder,
 } from './owner-data.ts';
 import { inTransaction } from './postgres-transaction.ts';
@@ -75,6 +75,29 @@ interface ClaimRow {
 const VERIFIED = `JOIN devices d ON d.id = r.device_id AND d.mobile = r.mobile
   WHERE r.mobile = $1 AND r.device_id IS NOT NULL ORDER BY r.id DESC LIMIT $2`;
 
+// The owner's page's reads: the owner's number is $1 and the lists' limit $2 in each.
+const RECENT_ALARMS = `SELECT ${LISTED_ALARM_COLUMNS} FROM alarms WHERE mobile = $1 ORDER BY id DESC LIMIT $2`;
+const RECENT_LOCATIONS = `SELECT r.id, r.lat, r.lng, r.times, r.received_at AS "receivedAt", r.device_id AS "deviceId",
+    COALESCE(d.name, d.label) AS "deviceLabel"
+  FROM locations r ${VERIFIED}`;
+const RECENT_BATTERY = `SELECT r.id, r.text, r.times, r.received_at AS "receivedAt", r.device_id AS "deviceId",
+    COALESCE(d.name, d.label) AS "deviceLabel"
+  FROM battery_reports r ${VERIFIED}`;
+const LISTED_DEVICES = `SELECT ${DEVICE_COLUMNS} FROM devices WHERE mobile = $1 ORDER BY id DESC LIMIT $2`;
+const COUNT_CARS = 'SELECT count(*)::int FROM cars WHERE owner_mobile = $1';
+const countUnverified = (since: string) =>
+  `(SELECT count(*) FROM locations WHERE mobile = $1 AND device_id IS NULL AND received_at >= ${since})
+   + (SELECT count(*) FROM battery_reports WHERE mobile = $1 AND device_id IS NULL AND received_at >= ${since})`;
+/** A list as one JSON array, in the list's own order (newest first). */
+const asJson = (list: string) => `(SELECT COALESCE(json_agg(x ORDER BY x.id DESC), '[]') FROM (${list}) x)`;
+/**
+ * The whole poll in one statement: at ten polls at once, seven statements each waited their turn
+ * for the pool's connections (and paid a round trip each), where the reads themselves take far less.
+ */
+const OWNER_FEED = `SELECT ${asJson(RECENT_ALARMS)} AS alarms, ${asJson(RECENT_LOCATIONS)} AS locations,
+  ${asJson(RECENT_BATTERY)} AS "batteryReports", (${countUnverified('$3')})::int AS "unverifiedReports",
+  ${asJson(LISTED_DEVICES)} AS devices, (${COUNT_CARS}) AS "carCount"`;
+
 export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
   async function rows<T>(sql: string, values: unknown[], db: pg.Pool | pg.PoolClient = pool): Promise<T[]> {
     return (await db.query(sql, values)).rows as T[];
@@ -108,7 +131,7 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
       return row;
     },
     async listDevices(mobile, limit) {
-      return rows(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE mobile = $1 ORDER BY id DESC LIMIT $2`, [mobile, limit ?? null]);
+      return rows(LISTED_DEVICES, [mobile, limit ?? null]);
     },
     async setDeviceMotion(mobile, id, motion) {
       const result = await pool.query('UPDATE devices SET motion = $1 WHERE mobile = $2 AND id = $3', [motion, mobile, id]);
@@ -244,36 +267,28 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
       return { id: same.id, created: false };
     },
     async recentAlarms(mobile, limit) {
-      return rows(`SELECT ${LISTED_ALARM_COLUMNS} FROM alarms WHERE mobile = $1 ORDER BY id DESC LIMIT $2`, [mobile, limit]);
+      return rows(RECENT_ALARMS, [mobile, limit]);
     },
     async markAlarmsSeen(mobile, upToId, at) {
       await pool.query('UPDATE alarms SET seen_at = $1 WHERE mobile = $2 AND id <= $3 AND seen_at IS NULL', [at, mobile, upToId]);
     },
     async recentLocations(mobile, limit) {
-      return rows(
-        `SELECT r.id, r.lat, r.lng, r.times, r.received_at AS "receivedAt", r.device_id AS "deviceId", COALESCE(d.name, d.label) AS "deviceLabel"
-         FROM locations r ${VERIFIED}`,
-        [mobile, limit],
-      );
+      return rows(RECENT_LOCATIONS, [mobile, limit]);
     },
     async recentBatteryReports(mobile, limit) {
-      return rows(
-        `SELECT r.id, r.text, r.times, r.received_at AS "receivedAt", r.device_id AS "deviceId", COALESCE(d.name, d.label) AS "deviceLabel"
-         FROM battery_reports r ${VERIFIED}`,
-        [mobile, limit],
-      );
+      return rows(RECENT_BATTERY, [mobile, limit]);
     },
     async countUnverifiedReports(mobile, since) {
-      const [row] = await rows<{ count: string }>(
-        `SELECT (SELECT count(*) FROM locations WHERE mobile = $1 AND device_id IS NULL AND received_at >= $2)
-         + (SELECT count(*) FROM battery_reports WHERE mobile = $1 AND device_id IS NULL AND received_at >= $2) AS count`,
-        [mobile, since],
-      );
-      return Number(row.count);
+      const [row] = await rows<{ count: number }>(`SELECT (${countUnverified('$2')})::int AS count`, [mobile, since]);
+      return row.count;
     },
     async countCars(mobile) {
-      const [row] = await rows<{ count: string }>('SELECT COUNT(*) AS count FROM cars WHERE owner_mobile = $1', [mobile]);
-      return Number(row.count);
+      const [row] = await rows<{ count: number }>(`SELECT (${COUNT_CARS}) AS count`, [mobile]);
+      return row.count;
+    },
+    async ownerFeed(mobile, limit, unverifiedSince) {
+      const { rows: [feed] } = await pool.query<OwnerFeed>({ name: 'owner-feed', text: OWNER_FEED, values: [mobile, limit, unverifiedSince] });
+      return feed;
     },
     async savePushSubscription(mobile, s, createdAt, max) {
       return forAccount(mobile, async (db) => {

@@ -53,6 +53,11 @@ export function sqliteOwnerData(db: Database.Database, writer: (write: Write) =>
   const selectSetting = db.prepare('SELECT value FROM settings WHERE name = ?').pluck();
 
   const countGuarding = db.prepare(COUNT_GUARDING_SQL);
+  const devices = (mobile: string, limit: number): Device[] =>
+    (selectDevices.all(mobile, limit) as (Omit<Device, 'charging'> & { charging: number | null })[]).map((row) => ({
+      ...row,
+      charging: row.charging === null ? null : row.charging !== 0,
+    }));
   return {
     async createDevice(device, max) {
       return (await write('device', { ...device, max })).value as number | undefined;
@@ -61,10 +66,7 @@ export function sqliteOwnerData(db: Database.Database, writer: (write: Write) =>
       return selectDeviceByToken.get(tokenHash) as Result<'deviceByToken'>;
     },
     async listDevices(mobile, limit = -1) {
-      return (selectDevices.all(mobile, limit) as (Omit<Device, 'charging'> & { charging: number | null })[]).map((row) => ({
-        ...row,
-        charging: row.charging === null ? null : row.charging !== 0,
-      }));
+      return devices(mobile, limit);
     },
     async setDeviceMotion(mobile, id, motion) {
       return (await write('deviceMotion', { mobile, id, motion })).value as boolean;
@@ -137,6 +139,16 @@ export function sqliteOwnerData(db: Database.Database, writer: (write: Write) =>
     },
     async countCars(mobile) {
       return Number(countCars.get(mobile));
+    },
+    async ownerFeed(mobile, limit, unverifiedSince) {
+      return {
+        alarms: selectAlarms.all(mobile, limit) as Result<'recentAlarms'>,
+        locations: selectLocations.all({ mobile, limit }) as Result<'recentLocations'>,
+        batteryReports: selectBattery.all({ mobile, limit }) as Result<'recentBatteryReports'>,
+        unverifiedReports: Number(countUnverified.get({ mobile, since: unverifiedSince })),
+        devices: devices(mobile, limit),
+        carCount: Number(countCars.get(mobile)),
+      };
     },
     async savePushSubscription(mobile, subscription, createdAt, max) {
       return (await write('pushSubscription', { ...subscription, mobile, createdAt, max })).value as Result<'savePushSubscription'>;

@@ -54,15 +54,8 @@ export const schema = {
 export const feed: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.get('/api/feed', { schema }, async (request, reply) => {
     const { mobile } = await authenticateOwner(request);
-    const [alarms, locations, batteryReports, unverifiedReports, devices, carCount] = await Promise.all([
-      app.repository.recentAlarms(mobile, FEED_LIMIT),
-      app.repository.recentLocations(mobile, FEED_LIMIT),
-      app.repository.recentBatteryReports(mobile, FEED_LIMIT),
-      app.repository.countUnverifiedReports(mobile, deps.now() - UNVERIFIED_SPAN_MS),
-      app.repository.listDevices(mobile, FEED_LIMIT),
-      app.repository.countCars(mobile),
-    ]);
+    const feed = await app.repository.ownerFeed(mobile, FEED_LIMIT, deps.now() - UNVERIFIED_SPAN_MS);
     reply.header('cache-control', 'no-store');
-    return { alarms, locations, batteryReports, unverifiedReports, devices, carCount };
+    return feed;
   });
 };
