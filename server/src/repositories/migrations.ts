@@ -188,6 +188,10 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
      tried_at INTEGER NOT NULL,
      PRIMARY KEY (lat_e5, lng_e5)
    );`,
+  // The owner's page reads a phone's newest positions from the index alone: with a year of
+  // reports each of them lies on a page of its own in the table.
+  `DROP INDEX locations_verified;
+   CREATE INDEX locations_verified ON locations (mobile, id, device_id, lat, lng, times, received_at) WHERE device_id IS NOT NULL;`,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -370,4 +374,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      tried_at BIGINT NOT NULL,
      PRIMARY KEY (lat_e5, lng_e5)
    );`,
+  // The owner's page reads a phone's newest positions from the index alone: with a year of
+  // reports each of them lies on a page of its own in the table.
+  `DROP INDEX locations_verified;
+   CREATE INDEX locations_verified ON locations (mobile, id) INCLUDE (device_id, lat, lng, times, received_at) WHERE device_id IS NOT NULL;`,
 ];
