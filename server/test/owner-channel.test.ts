@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SESSION_MS } from '../src/security/authenticate.ts';
 import { hashToken } from '../src/security/tokens.ts';
 import { account, car, databases, startTestServer, type TestServer } from './support.ts';
 
@@ -172,7 +173,7 @@ describe.each(databases())('the owner channel on $name', (database) => {
       expect(cars).toMatchObject([{ reg: car.reg, image: car.image }]);
     });
 
-    it('reads the poll in one go exactly as the lists one by one, each cut at the limit', async () => {
+    it('reads a live session and its owner’s poll in one go, exactly as the lists one by one, each cut at the limit', async () => {
       const token = await deviceToken();
       const withToken = { headers: { authorization: `Bearer ${token}` } };
       const [phone] = await server.app.repository.listDevices(account.mobile);
@@ -187,8 +188,12 @@ describe.each(databases())('the owner channel on $name', (database) => {
       await server.app.repository.recordHeartbeat(phone.id, { state: 'listening', sensitivity: 'SENSITIVE', listeningFrom: 1, battery: 0.1 + 0.2, charging: true }, 5);
       const { repository } = server.app;
       const since = Date.now() - 60_000;
+      const sessionOf = async (owner: { mobile: string; password: string }) => hashToken((await signIn(owner)).split('=')[1]);
+      const session = await sessionOf(account);
 
-      const feed = await repository.ownerFeed(account.mobile, 2, since);
+      const read = await repository.sessionFeed(session, Date.now(), 2, since);
+      expect(read).toMatchObject(await repository.sessionByToken(session, Date.now()) ?? { missing: 'session' });
+      const feed = read?.feed;
       expect(feed).toEqual({
         alarms: await repository.recentAlarms(account.mobile, 2),
         locations: await repository.recentLocations(account.mobile, 2),
@@ -197,16 +202,19 @@ describe.each(databases())('the owner channel on $name', (database) => {
         devices: await repository.listDevices(account.mobile, 2),
         carCount: await repository.countCars(account.mobile),
       });
-      expect(feed.locations.map((l) => [l.lat, l.lng, l.times, l.deviceLabel])).toEqual([
+      expect(feed?.locations.map((l) => [l.lat, l.lng, l.times, l.deviceLabel])).toEqual([
         [-28.204567891234567, 28.1e-7, 2 / 7, 'Boot phone'],
         [-27.204567891234567, 28.1e-7, 1 / 7, 'Boot phone'],
       ]);
-      expect(feed.alarms.map((a) => a.decibels)).toEqual([70 + 2 / 3, 70 + 1 / 3]);
-      expect(feed.devices[1]).toMatchObject({ name: 'Boot phone', battery: 0.1 + 0.2, charging: true, state: 'listening' });
-      expect(feed.unverifiedReports).toBe(1);
-      expect(await repository.ownerFeed(other.mobile, 2, since)).toEqual({
+      expect(feed?.alarms.map((a) => a.decibels)).toEqual([70 + 2 / 3, 70 + 1 / 3]);
+      expect(feed?.devices[1]).toMatchObject({ name: 'Boot phone', battery: 0.1 + 0.2, charging: true, state: 'listening' });
+      expect(feed?.unverifiedReports).toBe(1);
+      expect((await repository.sessionFeed(await sessionOf(other), Date.now(), 2, since))?.feed).toEqual({
         alarms: [], locations: [], batteryReports: [], unverifiedReports: 0, devices: [], carCount: 0,
       });
+      for (const [hash, at] of [[hashToken('no-such-session-aaaaaaaaaaaaaaaaaaaaaaaaaa'), Date.now()], [session, Date.now() + SESSION_MS]] as const) {
+        expect(await repository.sessionFeed(hash, at, 2, since)).toBeUndefined();
+      }
     });
 
     it('removes a device, after which its token is refused', async () => {

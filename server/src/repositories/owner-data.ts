@@ -163,6 +163,10 @@ export interface OwnerFeed {
   readonly carCount: number;
 }
 
+export interface SessionFeed extends SessionHolder {
+  readonly feed: OwnerFeed;
+}
+
 export interface PushSubscriptionRecord {
   readonly endpoint: string;
   readonly p256dh: string;
@@ -259,10 +263,11 @@ export interface OwnerDataRepository {
   /** How many cars the owner has: the owner's page fetches the photos again only when it changes. */
   countCars(mobile: string): Promise<number>;
   /**
-   * The reads above that the owner's page polls, taken together (one statement on PostgreSQL, so
-   * a poll waits for one connection once); unverified reports counted from `unverifiedSince`.
+   * The live session a token hash belongs to, with the reads above that the owner's page polls
+   * for its owner (unverified reports counted from `unverifiedSince`), in one step: one statement
+   * on PostgreSQL, so that a poll waits for a connection and a round trip once.
    */
-  ownerFeed(mobile: string, limit: number, unverifiedSince: number): Promise<OwnerFeed>;
+  sessionFeed(tokenHash: string, now: number, limit: number, unverifiedSince: number): Promise<SessionFeed | undefined>;
 
   /**
    * Stores the subscription, replacing the owner's oldest beyond `max`. One that another account

@@ -4,7 +4,7 @@ import {
   ALARM_COLUMNS, alarmBeat, COUNT_GUARDING_SQL, countsByState, DEVICE_COLUMNS, GUARDING_SQL, LISTED_ALARM_COLUMNS, mayMove,
   windowOutcome,
   type Alarm, type HeardOutcome, type MotionSetting, type OwnerDataRepository, type OwnerFeed, type PushSubscriptionRecord, type PushWindowRow,
-  type SubscriptionHolder,
+  type SessionHolder, type SubscriptionHolder,
 } from './owner-data.ts';
 import { inTransaction } from './postgres-transaction.ts';
 import { PRUNE_CHUNK, PRUNED_TABLES } from './sqlite-owner-writes.ts';
@@ -71,32 +71,37 @@ interface ClaimRow {
   readonly timeZone: string | null;
 }
 
-// The device must still be the number's: a removed one's reports are no longer vouched for.
-const VERIFIED = `JOIN devices d ON d.id = r.device_id AND d.mobile = r.mobile
-  WHERE r.mobile = $1 AND r.device_id IS NOT NULL ORDER BY r.id DESC LIMIT $2`;
-
-// The owner's page's reads: the owner's number is $1 and the lists' limit $2 in each.
-const RECENT_ALARMS = `SELECT ${LISTED_ALARM_COLUMNS} FROM alarms WHERE mobile = $1 ORDER BY id DESC LIMIT $2`;
-const RECENT_LOCATIONS = `SELECT r.id, r.lat, r.lng, r.times, r.received_at AS "receivedAt", r.device_id AS "deviceId",
-    COALESCE(d.name, d.label) AS "deviceLabel"
-  FROM locations r ${VERIFIED}`;
-const RECENT_BATTERY = `SELECT r.id, r.text, r.times, r.received_at AS "receivedAt", r.device_id AS "deviceId",
-    COALESCE(d.name, d.label) AS "deviceLabel"
-  FROM battery_reports r ${VERIFIED}`;
-const LISTED_DEVICES = `SELECT ${DEVICE_COLUMNS} FROM devices WHERE mobile = $1 ORDER BY id DESC LIMIT $2`;
-const COUNT_CARS = 'SELECT count(*)::int FROM cars WHERE owner_mobile = $1';
-const countUnverified = (since: string) =>
-  `(SELECT count(*) FROM locations WHERE mobile = $1 AND device_id IS NULL AND received_at >= ${since})
-   + (SELECT count(*) FROM battery_reports WHERE mobile = $1 AND device_id IS NULL AND received_at >= ${since})`;
+// The owner's page's reads, for the owner and the lists' limit given as SQL (a parameter, or a
+// column of the session they are read for). The device must still be the number's: a removed
+// one's reports are no longer vouched for.
+const verified = (owner: string, limit: string) => `JOIN devices d ON d.id = r.device_id AND d.mobile = r.mobile
+  WHERE r.mobile = ${owner} AND r.device_id IS NOT NULL ORDER BY r.id DESC LIMIT ${limit}`;
+const recentAlarms = (owner: string, limit: string) =>
+  `SELECT ${LISTED_ALARM_COLUMNS} FROM alarms WHERE mobile = ${owner} ORDER BY id DESC LIMIT ${limit}`;
+const recentLocations = (owner: string, limit: string) => `SELECT r.id, r.lat, r.lng, r.times, r.received_at AS "receivedAt",
+    r.device_id AS "deviceId", COALESCE(d.name, d.label) AS "deviceLabel"
+  FROM locations r ${verified(owner, limit)}`;
+const recentBattery = (owner: string, limit: string) => `SELECT r.id, r.text, r.times, r.received_at AS "receivedAt",
+    r.device_id AS "deviceId", COALESCE(d.name, d.label) AS "deviceLabel"
+  FROM battery_reports r ${verified(owner, limit)}`;
+const listedDevices = (owner: string, limit: string) => `SELECT ${DEVICE_COLUMNS} FROM devices WHERE mobile = ${owner} ORDER BY id DESC LIMIT ${limit}`;
+const countCars = (owner: string) => `(SELECT count(*)::int FROM cars WHERE owner_mobile = ${owner})`;
+const countUnverified = (owner: string, since: string) =>
+  `((SELECT count(*) FROM locations WHERE mobile = ${owner} AND device_id IS NULL AND received_at >= ${since})
+   + (SELECT count(*) FROM battery_reports WHERE mobile = ${owner} AND device_id IS NULL AND received_at >= ${since}))::int`;
 /** A list as one JSON array, in the list's own order (newest first). */
 const asJson = (list: string) => `(SELECT COALESCE(json_agg(x ORDER BY x.id DESC), '[]') FROM (${list}) x)`;
+const SESSION = `SELECT id, mobile, browser_hash AS "browserHash", last_used_at AS "lastUsedAt"
+  FROM owner_sessions WHERE token_hash = $1 AND expires_at > $2`;
 /**
- * The whole poll in one statement: at ten polls at once, seven statements each waited their turn
- * for the pool's connections (and paid a round trip each), where the reads themselves take far less.
+ * The session and the whole poll in one statement: at ten polls at once, the poll's seven
+ * statements each waited their turn for the pool's connections (and paid a round trip each),
+ * where the reads themselves take far less. Nothing is read for a token without a live session.
  */
-const OWNER_FEED = `SELECT ${asJson(RECENT_ALARMS)} AS alarms, ${asJson(RECENT_LOCATIONS)} AS locations,
-  ${asJson(RECENT_BATTERY)} AS "batteryReports", (${countUnverified('$3')})::int AS "unverifiedReports",
-  ${asJson(LISTED_DEVICES)} AS devices, (${COUNT_CARS}) AS "carCount"`;
+const SESSION_FEED = `SELECT s.*, ${asJson(recentAlarms('s.mobile', '$3'))} AS alarms, ${asJson(recentLocations('s.mobile', '$3'))} AS locations,
+    ${asJson(recentBattery('s.mobile', '$3'))} AS "batteryReports", ${countUnverified('s.mobile', '$4')} AS "unverifiedReports",
+    ${asJson(listedDevices('s.mobile', '$3'))} AS devices, ${countCars('s.mobile')} AS "carCount"
+  FROM (${SESSION}) s`;
 
 export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
   async function rows<T>(sql: string, values: unknown[], db: pg.Pool | pg.PoolClient = pool): Promise<T[]> {
@@ -131,7 +136,7 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
       return row;
     },
     async listDevices(mobile, limit) {
-      return rows(LISTED_DEVICES, [mobile, limit ?? null]);
+      return rows(listedDevices('$1', '$2'), [mobile, limit ?? null]);
     },
     async setDeviceMotion(mobile, id, motion) {
       const result = await pool.query('UPDATE devices SET motion = $1 WHERE mobile = $2 AND id = $3', [motion, mobile, id]);
@@ -208,11 +213,7 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
       });
     },
     async sessionByToken(tokenHash, now) {
-      const [row] = await rows<{ id: number; mobile: string; browserHash: string | null; lastUsedAt: number | null }>(
-        `SELECT id, mobile, browser_hash AS "browserHash", last_used_at AS "lastUsedAt"
-         FROM owner_sessions WHERE token_hash = $1 AND expires_at > $2`,
-        [tokenHash, now],
-      );
+      const [row] = await rows<SessionHolder>(SESSION, [tokenHash, now]);
       return row;
     },
     async touchSession(id, at) {
@@ -267,28 +268,34 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
       return { id: same.id, created: false };
     },
     async recentAlarms(mobile, limit) {
-      return rows(RECENT_ALARMS, [mobile, limit]);
+      return rows(recentAlarms('$1', '$2'), [mobile, limit]);
     },
     async markAlarmsSeen(mobile, upToId, at) {
       await pool.query('UPDATE alarms SET seen_at = $1 WHERE mobile = $2 AND id <= $3 AND seen_at IS NULL', [at, mobile, upToId]);
     },
     async recentLocations(mobile, limit) {
-      return rows(RECENT_LOCATIONS, [mobile, limit]);
+      return rows(recentLocations('$1', '$2'), [mobile, limit]);
     },
     async recentBatteryReports(mobile, limit) {
-      return rows(RECENT_BATTERY, [mobile, limit]);
+      return rows(recentBattery('$1', '$2'), [mobile, limit]);
     },
     async countUnverifiedReports(mobile, since) {
-      const [row] = await rows<{ count: number }>(`SELECT (${countUnverified('$2')})::int AS count`, [mobile, since]);
+      const [row] = await rows<{ count: number }>(`SELECT ${countUnverified('$1', '$2')} AS count`, [mobile, since]);
       return row.count;
     },
     async countCars(mobile) {
-      const [row] = await rows<{ count: number }>(`SELECT (${COUNT_CARS}) AS count`, [mobile]);
+      const [row] = await rows<{ count: number }>(`SELECT ${countCars('$1')} AS count`, [mobile]);
       return row.count;
     },
-    async ownerFeed(mobile, limit, unverifiedSince) {
-      const { rows: [feed] } = await pool.query<OwnerFeed>({ name: 'owner-feed', text: OWNER_FEED, values: [mobile, limit, unverifiedSince] });
-      return feed;
+    async sessionFeed(tokenHash, now, limit, unverifiedSince) {
+      const { rows: [row] } = await pool.query<SessionHolder & OwnerFeed>({
+        name: 'session-feed',
+        text: SESSION_FEED,
+        values: [tokenHash, now, limit, unverifiedSince],
+      });
+      if (!row) return undefined;
+      const { id, mobile, browserHash, lastUsedAt, ...feed } = row;
+      return { id, mobile, browserHash, lastUsedAt, feed };
     },
     async savePushSubscription(mobile, s, createdAt, max) {
       return forAccount(mobile, async (db) => {

@@ -140,8 +140,11 @@ export function sqliteOwnerData(db: Database.Database, writer: (write: Write) =>
     async countCars(mobile) {
       return Number(countCars.get(mobile));
     },
-    async ownerFeed(mobile, limit, unverifiedSince) {
-      return {
+    async sessionFeed(tokenHash, now, limit, unverifiedSince) {
+      const session = selectSession.get(tokenHash, now) as Result<'sessionByToken'>;
+      if (!session) return undefined;
+      const { mobile } = session;
+      const feed = {
         alarms: selectAlarms.all(mobile, limit) as Result<'recentAlarms'>,
         locations: selectLocations.all({ mobile, limit }) as Result<'recentLocations'>,
         batteryReports: selectBattery.all({ mobile, limit }) as Result<'recentBatteryReports'>,
@@ -149,6 +152,7 @@ export function sqliteOwnerData(db: Database.Database, writer: (write: Write) =>
         devices: devices(mobile, limit),
         carCount: Number(countCars.get(mobile)),
       };
+      return { ...session, feed };
     },
     async savePushSubscription(mobile, subscription, createdAt, max) {
       return (await write('pushSubscription', { ...subscription, mobile, createdAt, max })).value as Result<'savePushSubscription'>;

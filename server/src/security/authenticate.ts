@@ -70,19 +70,30 @@ async function bearerDevice(request: FastifyRequest): Promise<DeviceAccount | un
  * requests from carrying the cookie; the Origin check covers browsers that ignore it).
  */
 export async function authenticateOwner(request: FastifyRequest): Promise<OwnerAccount> {
+  const { account } = await authenticateOwnerWith(request, (hash, now) => request.server.repository.sessionByToken(hash, now));
+  return account;
+}
+
+/**
+ * As `authenticateOwner`, with the session looked up by `lookup`: a read that fetches what the
+ * request needs in the same step as the session (and only for a live one) hands it back too.
+ */
+export async function authenticateOwnerWith<S extends SessionHolder>(
+  request: FastifyRequest,
+  lookup: (sessionHash: string, now: number) => Promise<S | undefined>,
+): Promise<{ account: OwnerAccount; session: S }> {
   if (!['GET', 'HEAD'].includes(request.method) && !isSameOrigin(request)) {
     throw new AuthError(403, 'this request must come from the owner’s page');
   }
   const token = sessionToken(request);
   const sessionHash = token === undefined ? undefined : hashToken(token);
   const now = Date.now();
-  const session: SessionHolder | undefined =
-    sessionHash === undefined ? undefined : await request.server.repository.sessionByToken(sessionHash, now);
+  const session = sessionHash === undefined ? undefined : await lookup(sessionHash, now);
   if (!session || sessionHash === undefined) throw new AuthError(401, 'please sign in');
   if (session.lastUsedAt === null || now - session.lastUsedAt >= SESSION_TOUCH_MS) {
     await request.server.repository.touchSession(session.id, now);
   }
-  return { mobile: session.mobile, sessionId: session.id, sessionHash, browserHash: session.browserHash };
+  return { account: { mobile: session.mobile, sessionId: session.id, sessionHash, browserHash: session.browserHash }, session };
 }
 
 /** The session token in the request's cookie, if any. */

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { FEED_LIMIT } from '../../security/account-bounds.ts';
-import { authenticateOwner } from '../../security/authenticate.ts';
+import { authenticateOwnerWith } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
 import { deviceReply } from './devices-list.ts';
 import { refusals } from './shared.ts';
@@ -53,9 +53,10 @@ export const schema = {
  */
 export const feed: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.get('/api/feed', { schema }, async (request, reply) => {
-    const { mobile } = await authenticateOwner(request);
-    const feed = await app.repository.ownerFeed(mobile, FEED_LIMIT, deps.now() - UNVERIFIED_SPAN_MS);
+    const { session } = await authenticateOwnerWith(request, (sessionHash, now) =>
+      app.repository.sessionFeed(sessionHash, now, FEED_LIMIT, deps.now() - UNVERIFIED_SPAN_MS),
+    );
     reply.header('cache-control', 'no-store');
-    return feed;
+    return session.feed;
   });
 };
