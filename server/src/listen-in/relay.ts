@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Bus, Envelope, OwnerAddress } from './bus.ts';
 import type { ListenInAuth, OwnerIdentity } from './identity.ts';
 import { DEFAULT_RELAY_LIMITS, RateWindow, type RelayLimits } from './limits.ts';
+import { OwnerNudges } from './owner-nudges.ts';
 import {
   type HeartbeatMessage,
   parseDeviceMessage,
@@ -61,6 +62,7 @@ export class Relay {
   /** Device sockets per client address still waiting for their token check. */
   private readonly waiting = new Map<string, number>();
   private readonly publisher: Publisher;
+  private readonly nudges = new OwnerNudges((account) => this.publish({ kind: 'owner-changed', account }));
   private heartbeats?: HeartbeatSink;
 
   private readonly refresher?: NodeJS.Timeout;
@@ -223,7 +225,7 @@ export class Relay {
 
   /** Tells the account's open owner's pages, on every process, to fetch their feed again. */
   ownerChanged(account: string): void {
-    this.publish({ kind: 'owner-changed', account });
+    this.nudges.tell(account);
   }
 
   ownerOf(request: FastifyRequest): Promise<OwnerIdentity | undefined> {

@@ -251,6 +251,11 @@ export interface OwnerDataRepository {
    * counted (`heldUntil` says when their push is due).
    */
   insertAlarm(alarm: NewAlarm, pushIntervalMs: number): Promise<InsertedAlarm>;
+  /**
+   * As `insertAlarm`, for the device whose token has this hash, found in the same step as the
+   * alarm is stored; undefined when no device has that token.
+   */
+  insertDeviceAlarm(tokenHash: string, alarm: AlarmReport, pushIntervalMs: number): Promise<DeviceAlarm | undefined>;
   /** Newest first. */
   recentAlarms(mobile: string, limit: number): Promise<ListedAlarm[]>;
   /** The owner has seen this alarm and every earlier one. */
@@ -337,6 +342,14 @@ export interface InsertedAlarm {
   readonly heard?: HeardOutcome;
   /** Held in its device's push window: when the window's push of the held alarms is due. */
   readonly heldUntil?: number;
+}
+
+/** An alarm as its phone tells it, before the device is known. */
+export type AlarmReport = Omit<NewAlarm, 'mobile' | 'deviceId'>;
+
+/** A stored alarm, with the device whose token it came with. */
+export interface DeviceAlarm extends InsertedAlarm {
+  readonly device: Holder;
 }
 
 /** A device's push window after an alarm was counted into it. */

@@ -3,51 +3,41 @@ import { alarmMessage, type PushMessage } from '../push/messages.ts';
 import {
   ALARM_COLUMNS, alarmBeat, COUNT_GUARDING_SQL, countsByState, DEVICE_COLUMNS, GUARDING_SQL, LISTED_ALARM_COLUMNS, mayMove,
   windowOutcome,
-  type Alarm, type HeardOutcome, type MotionSetting, type OwnerDataRepository, type OwnerFeed, type PushSubscriptionRecord, type PushWindowRow,
-  type SessionHolder, type SubscriptionHolder,
+  type Alarm, type AlarmReport, type DeviceAlarm, type HeardOutcome, type Holder, type MotionSetting, type OwnerDataRepository, type OwnerFeed,
+  type PushSubscriptionRecord, type PushWindowRow, type SessionHolder, type SubscriptionHolder,
 } from './owner-data.ts';
+import { GroupCommit, type Outcome } from './group-commit.ts';
 import { inTransaction } from './postgres-transaction.ts';
 import { PRUNE_CHUNK, PRUNED_TABLES } from './sqlite-owner-writes.ts';
 
+/** A batch of alarms, in order, in one statement and one commit (see the migration of `insert_alarms`). */
+const INSERT_ALARMS = `SELECT out_id AS id, out_created AS created, out_device AS "deviceId", out_account AS account,
+    out_mobile AS mobile, out_name AS name, out_previous_state AS "previousState", out_was_quiet AS "wasQuiet",
+    out_held AS held, out_carried AS carried, out_pushed_at AS "pushedAt"
+  FROM insert_alarms($1::text, $2::text, $3::text[], $4::text[], $5::int8[], $6::text[], $7::text[], $8::float8[], $9::float8[],
+    $10::float8[], $11::float8[], $12::float8[], $13::int8[], $14::text[], $15::float8[], $16::text[], $17::text[], $18::int8[])`;
+
 /**
- * A new alarm, the device's state (as a heartbeat of an alarm would leave it) and the alarm's
- * pushes in one statement and one commit; a resent alarm only marks the device seen. The id is
- * drawn first, so that the pushes can name the alarm they are about. The device's row lock makes
- * this and a heartbeat of the same phone take turns, so only one finds its quiet mark.
+ * Stand in for an alarm's id and its device's in the push's message until the statement knows
+ * them: far beyond any id, and no time or level an alarm's text could hold.
  */
-const INSERT_ALARM = `WITH inserted AS (
-    INSERT INTO alarms (id, mobile, device_id, sensitivity, listening_window, decibels, raised_at, lat, lng, fix_at, received_at, kind, peak)
-    OVERRIDING SYSTEM VALUE VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $13, $14)
-    ON CONFLICT (device_id, raised_at, listening_window) DO NOTHING RETURNING id
-  ), before AS (
-    SELECT d.id, d.state, d.quiet_since FROM devices d WHERE d.id = $3 FOR UPDATE
-  ), heard AS (
-    UPDATE devices d SET
-      state_since = CASE WHEN before.state IS NOT DISTINCT FROM 'alarm' THEN d.state_since ELSE $11 END, state = 'alarm',
-      sensitivity = COALESCE($15, d.sensitivity), listening_from = NULL, last_seen_at = $11, quiet_since = NULL
-    FROM before WHERE d.id = before.id AND EXISTS (SELECT 1 FROM inserted)
-    RETURNING d.mobile, COALESCE(d.name, d.label) AS name, before.state AS "previousState",
-      before.quiet_since IS NOT NULL AS "wasQuiet"
-  ), seen AS (
-    UPDATE devices SET last_seen_at = $11 WHERE id = $3 AND NOT EXISTS (SELECT 1 FROM inserted)
-  ), windowed AS (
-    INSERT INTO alarm_push_windows AS w (device_id, pushed_at, held, carried, latest_alarm)
-    SELECT $3, $11, 0, 0, inserted.id FROM inserted
-    ON CONFLICT (device_id) DO UPDATE SET
-      held = CASE WHEN w.pushed_at <= $11 - $16::bigint THEN 0 ELSE w.held + 1 END,
-      carried = CASE WHEN w.pushed_at <= $11 - $16::bigint THEN w.held ELSE 0 END,
-      pushed_at = CASE WHEN w.pushed_at <= $11 - $16::bigint THEN $11 ELSE w.pushed_at END,
-      latest_alarm = excluded.latest_alarm
-    RETURNING held, carried, pushed_at
-  ), queued AS (
-    INSERT INTO push_outbox (mobile, endpoint, message, created_at, next_at)
-    SELECT s.mobile, s.endpoint,
-      CASE WHEN windowed.carried > 0 THEN ($12::text::jsonb || jsonb_build_object('more', windowed.carried))::text ELSE $12::text END, $11, $11
-    FROM push_subscriptions s, windowed WHERE s.mobile = $2 AND windowed.held = 0 AND windowed.pushed_at = $11
-  )
-  SELECT inserted.id, heard.mobile, heard.name, heard."previousState", heard."wasQuiet",
-    windowed.held, windowed.carried, windowed.pushed_at AS "pushedAt"
-  FROM inserted LEFT JOIN heard ON true LEFT JOIN windowed ON true`;
+const ALARM_MARK = 9_007_199_254_740_991;
+const DEVICE_MARK = 9_007_199_254_740_990;
+
+/** An alarm for the batch, of a device known by its id or by its token's hash. */
+interface AlarmWrite {
+  readonly alarm: AlarmReport;
+  readonly device?: Holder;
+  readonly tokenHash?: string;
+  readonly pushIntervalMs: number;
+}
+
+interface AlarmRow extends Partial<HeardOutcome>, Partial<PushWindowRow> {
+  readonly id: number | null;
+  readonly created: boolean | null;
+  readonly deviceId: number | null;
+  readonly account: string | null;
+}
 
 /** Due pushes taken in one statement; rows another process has locked are skipped, not waited for. */
 const CLAIM_PUSHES = `WITH due AS (
@@ -69,6 +59,22 @@ interface ClaimRow {
   readonly p256dh: string;
   readonly auth: string;
   readonly timeZone: string | null;
+}
+
+/** An alarm's row of the batch as `insertDeviceAlarm` tells it; undefined when its token was no device's. */
+function storedAlarm(row: AlarmRow, { alarm, pushIntervalMs }: AlarmWrite): DeviceAlarm | undefined {
+  const { id, created, deviceId, account, held, carried, pushedAt, ...heard } = row;
+  if (id === null || deviceId === null || account === null) return undefined;
+  const device = { id: deviceId, mobile: account };
+  if (!created) return { id, created: false, device };
+  const { heldUntil } = windowOutcome({ held: held ?? 0, carried: carried ?? 0, pushedAt: pushedAt ?? 0 }, alarm.receivedAt, pushIntervalMs);
+  return {
+    id,
+    created: true,
+    device,
+    ...(heard.mobile === null || heard.mobile === undefined ? {} : { heard: heard as HeardOutcome }),
+    ...(heldUntil === undefined ? {} : { heldUntil }),
+  };
 }
 
 // The owner's page's reads, for the owner and the lists' limit given as SQL (a parameter, or a
@@ -103,7 +109,8 @@ const SESSION_FEED = `SELECT s.*, ${asJson(recentAlarms('s.mobile', '$3'))} AS a
     ${asJson(listedDevices('s.mobile', '$3'))} AS devices, ${countCars('s.mobile')} AS "carCount"
   FROM (${SESSION}) s`;
 
-export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
+/** The owner's data on PostgreSQL; `drain` ends once every write submitted so far has been committed or has failed. */
+export function postgresOwnerData(pool: pg.Pool): { readonly data: OwnerDataRepository; drain(): Promise<void> } {
   async function rows<T>(sql: string, values: unknown[], db: pg.Pool | pg.PoolClient = pool): Promise<T[]> {
     return (await db.query(sql, values)).rows as T[];
   }
@@ -118,7 +125,53 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
 
   const ids = (found: { id: string | number }[]) => found.map((row) => Number(row.id));
 
-  return {
+  /** The alarms in order, in one statement and so one commit. */
+  async function insertAlarms(writes: readonly AlarmWrite[]): Promise<(DeviceAlarm | undefined)[]> {
+    const column = <T>(value: (alarm: AlarmReport) => T) => writes.map(({ alarm }) => value(alarm));
+    const { rows: found } = await pool.query<AlarmRow>({
+      name: 'insert-alarms',
+      text: INSERT_ALARMS,
+      values: [
+        String(ALARM_MARK), String(DEVICE_MARK),
+        writes.map((w) => w.tokenHash ?? null), writes.map((w) => w.device?.mobile ?? null), writes.map((w) => w.device?.id ?? null),
+        column((a) => a.sensitivity), column((a) => a.window), column((a) => a.decibels), column((a) => a.at),
+        column((a) => a.lat), column((a) => a.lng), column((a) => a.fixAt), column((a) => a.receivedAt), column((a) => a.kind),
+        column((a) => a.peak), column((a) => alarmBeat(a).sensitivity ?? null),
+        // The count of alarms held before this one is merged into the message when it is queued.
+        column((a) => JSON.stringify(alarmMessage({ ...a, id: ALARM_MARK }, DEVICE_MARK))),
+        writes.map((w) => w.pushIntervalMs),
+      ],
+    });
+    return found.map((row, i) => storedAlarm(row, writes[i]));
+  }
+
+  /**
+   * Alarms in group commits: the ones that arrive while a batch is being committed go together in
+   * the next, so that alarms of one device, which take turns on its row lock, share a commit
+   * instead of queueing for one each. Each is answered once its batch has been committed.
+   */
+  const alarms = new GroupCommit<AlarmWrite, DeviceAlarm | undefined>(
+    async (writes) => {
+      try {
+        return (await insertAlarms(writes)).map((value) => ({ ok: true, value }));
+      } catch (error) {
+        if (writes.length === 1) throw error;
+        // One alarm that cannot be stored costs only itself: the others go one by one.
+        return Promise.all(
+          writes.map((write) =>
+            insertAlarms([write]).then(
+              ([value]): Outcome<DeviceAlarm | undefined> => ({ ok: true, value }),
+              (e: unknown): Outcome<DeviceAlarm | undefined> => ({ ok: false, error: e }),
+            ),
+          ),
+        );
+      }
+    },
+    // One batch being committed while the next is sent: with one device the second waits on its row lock.
+    { concurrency: 2 },
+  );
+
+  const data: OwnerDataRepository = {
     async createDevice(d, max) {
       return forAccount(d.mobile, async (db) => {
         const [{ n }] = await rows<{ n: number }>('SELECT count(*)::int AS n FROM devices WHERE mobile = $1', [d.mobile], db);
@@ -238,34 +291,14 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
     async deleteExpiredSessions(now) {
       await pool.query('DELETE FROM owner_sessions WHERE expires_at <= $1', [now]);
     },
-    async insertAlarm(a, pushIntervalMs) {
-      const [{ id }] = await rows<{ id: number }>("SELECT nextval(pg_get_serial_sequence('alarms', 'id')) AS id", []);
-      const { mobile, deviceId, ...alarm } = a;
-      // The count of alarms held before this one is merged into the message when it is queued.
-      const message = JSON.stringify(alarmMessage({ ...alarm, id }, deviceId));
-      const { rows: [row] } = await pool.query<{ id: number } & Partial<HeardOutcome> & PushWindowRow>({
-        name: 'insert-alarm',
-        text: INSERT_ALARM,
-        values: [
-          id, mobile, deviceId, a.sensitivity, a.window, a.decibels, a.at, a.lat, a.lng, a.fixAt, a.receivedAt, message,
-          a.kind, a.peak, alarmBeat(a).sensitivity ?? null, pushIntervalMs,
-        ],
-      });
-      if (row) {
-        const { id: created, held, carried, pushedAt, ...heard } = row;
-        const { heldUntil } = windowOutcome({ held, carried, pushedAt }, a.receivedAt, pushIntervalMs);
-        return {
-          id: created,
-          created: true,
-          ...(heard.mobile === null || heard.mobile === undefined ? {} : { heard: heard as HeardOutcome }),
-          ...(heldUntil === undefined ? {} : { heldUntil }),
-        };
-      }
-      const [same] = await rows<{ id: number }>(
-        'SELECT id FROM alarms WHERE device_id = $1 AND raised_at = $2 AND listening_window = $3',
-        [a.deviceId, a.at, a.window],
-      );
-      return { id: same.id, created: false };
+    async insertAlarm({ mobile, deviceId, ...alarm }, pushIntervalMs) {
+      const stored = await alarms.submit({ alarm, device: { id: deviceId, mobile }, pushIntervalMs });
+      if (!stored) throw new Error('the alarm’s batch gave no row for it');
+      const { device, ...inserted } = stored;
+      return inserted;
+    },
+    insertDeviceAlarm(tokenHash, alarm, pushIntervalMs) {
+      return alarms.submit({ alarm, tokenHash, pushIntervalMs });
     },
     async recentAlarms(mobile, limit) {
       return rows(recentAlarms('$1', '$2'), [mobile, limit]);
@@ -408,4 +441,5 @@ export function postgresOwnerData(pool: pg.Pool): OwnerDataRepository {
       return row.value;
     },
   };
+  return { data, drain: () => alarms.drain() };
 }

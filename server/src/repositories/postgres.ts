@@ -103,8 +103,9 @@ export async function postgresRepository(connectionString: string, schema?: stri
     { name: 'received_at', type: 'int8', value: (s) => s.receivedAt },
   ]);
 
+  const ownerData = postgresOwnerData(pool);
   return {
-    ...postgresOwnerData(pool),
+    ...ownerData.data,
     async createAccount(a) {
       try {
         await pool.query(
@@ -203,7 +204,7 @@ export async function postgresRepository(connectionString: string, schema?: stri
       await pool.query('SELECT MAX(version) FROM schema_migrations');
     },
     async close() {
-      await Promise.all([locations.drain(), batteryReports.drain(), stations.drain()]);
+      await Promise.all([locations.drain(), batteryReports.drain(), stations.drain(), ownerData.drain()]);
       await pool.end();
     },
   };

@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 import type { PushMessage } from '../push/messages.ts';
-import { COUNT_GUARDING_SQL, countsByState, DEVICE_COLUMNS, LISTED_ALARM_COLUMNS, type Device, type OwnerDataRepository } from './owner-data.ts';
+import {
+  COUNT_GUARDING_SQL, countsByState, DEVICE_COLUMNS, LISTED_ALARM_COLUMNS, type Device, type Holder, type OwnerDataRepository,
+} from './owner-data.ts';
 import type { ClaimedRow } from './sqlite-owner-writes.ts';
 import type { Write, WriteName, WriteOutcome } from './sqlite-writes.ts';
 
@@ -115,6 +117,12 @@ export function sqliteOwnerData(db: Database.Database, writer: (write: Write) =>
     },
     async insertAlarm(alarm, pushIntervalMs) {
       return (await write('alarm', { ...alarm, pushIntervalMs })).value as Result<'insertAlarm'>;
+    },
+    async insertDeviceAlarm(tokenHash, alarm, pushIntervalMs) {
+      const device = selectDeviceByToken.get(tokenHash) as Holder | undefined;
+      if (!device) return undefined;
+      const stored = (await write('alarm', { ...alarm, mobile: device.mobile, deviceId: device.id, pushIntervalMs })).value;
+      return { ...(stored as Result<'insertAlarm'>), device };
     },
     async pushHeldAlarms(deviceId, now, intervalMs) {
       return (await write('pushHeld', { deviceId, now, intervalMs })).value as boolean;

@@ -44,8 +44,19 @@ export class AuthError extends Error {
 /** The account of the device token in `Authorization: Bearer <token>`; throws a 401 otherwise. */
 export async function authenticateDevice(request: FastifyRequest): Promise<DeviceAccount> {
   const device = await bearerDevice(request);
-  if (!device) throw new AuthError(401, 'a valid device token is required');
+  if (!device) throw noDevice();
   return device;
+}
+
+/** The refusal of a request without a valid device token. */
+export function noDevice(): AuthError {
+  return new AuthError(401, 'a valid device token is required');
+}
+
+/** The hash of the device token in `Authorization: Bearer <token>`, for a lookup made together with the request's own write. */
+export function bearerTokenHash(request: FastifyRequest): string | undefined {
+  const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(request.headers.authorization ?? '');
+  return match ? hashToken(match[1]) : undefined;
 }
 
 /**
@@ -59,8 +70,8 @@ export async function deviceOfNumber(request: FastifyRequest, mobile: string | u
 }
 
 async function bearerDevice(request: FastifyRequest): Promise<DeviceAccount | undefined> {
-  const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(request.headers.authorization ?? '');
-  const device = match ? await request.server.repository.deviceByToken(hashToken(match[1])) : undefined;
+  const tokenHash = bearerTokenHash(request);
+  const device = tokenHash === undefined ? undefined : await request.server.repository.deviceByToken(tokenHash);
   return device && { mobile: device.mobile, deviceId: device.id };
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { alarmBeat } from '../../repositories/owner-data.ts';
-import { authenticateDevice } from '../../security/authenticate.ts';
+import { bearerTokenHash, noDevice } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
 import { refusals } from './shared.ts';
 
@@ -58,19 +58,20 @@ interface AlarmBody {
  */
 export const alarmsCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: AlarmBody }>('/api/alarms', { schema }, async (request, reply) => {
-    const device = await authenticateDevice(request);
+    const tokenHash = bearerTokenHash(request);
+    if (tokenHash === undefined) throw noDevice();
     const { at, lat, lng, fixAt } = request.body;
     const receivedAt = deps.now();
     const alarm = { ...alarmKind(request.body), at, lat: lat ?? null, lng: lng ?? null, fixAt: fixAt ?? null, receivedAt };
-    const { id, created, heard, heldUntil } = await app.repository.insertAlarm(
-      { ...alarm, mobile: device.mobile, deviceId: device.deviceId },
-      app.alarmWindows.intervalMs,
-    );
+    // The token is looked up in the alarm's own step: one round trip, shared with the alarms that come with it.
+    const stored = await app.repository.insertDeviceAlarm(tokenHash, alarm, app.alarmWindows.intervalMs);
+    if (!stored) throw noDevice();
+    const { id, created, heard, heldUntil, device } = stored;
     // A resent alarm was queued, and the phone's state kept, the first time.
     if (created) {
       if (heldUntil === undefined) app.pushOutbox.wake();
-      else app.alarmWindows.holdUntil(device.deviceId, heldUntil);
-      if (heard) app.deviceWatch.changed(device.deviceId, alarmBeat(alarm), heard, receivedAt);
+      else app.alarmWindows.holdUntil(device.id, heldUntil);
+      if (heard) app.deviceWatch.changed(device.id, alarmBeat(alarm), heard, receivedAt);
     }
     return reply.code(201).send({ id });
   });
