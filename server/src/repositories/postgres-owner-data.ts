@@ -1,43 +1,12 @@
 import type pg from 'pg';
 import { alarmMessage, type PushMessage } from '../push/messages.ts';
 import {
-  ALARM_COLUMNS, alarmBeat, COUNT_GUARDING_SQL, countsByState, DEVICE_COLUMNS, GUARDING_SQL, LISTED_ALARM_COLUMNS, mayMove,
-  windowOutcome,
-  type Alarm, type AlarmReport, type DeviceAlarm, type HeardOutcome, type Holder, type MotionSetting, type OwnerDataRepository, type OwnerFeed,
-  type PushSubscriptionRecord, type PushWindowRow, type SessionHolder, type SubscriptionHolder,
+  ALARM_COLUMNS, COUNT_GUARDING_SQL, countsByState, DEVICE_COLUMNS, GUARDING_SQL, LISTED_ALARM_COLUMNS, mayMove,
+  type Alarm, type HeardOutcome, type MotionSetting, type OwnerDataRepository, type OwnerFeed, type PushSubscriptionRecord,
+  type SessionHolder, type SubscriptionHolder,
 } from './owner-data.ts';
-import { GroupCommit, type Outcome } from './group-commit.ts';
 import { inTransaction } from './postgres-transaction.ts';
 import { PRUNE_CHUNK, PRUNED_TABLES } from './sqlite-owner-writes.ts';
-
-/** A batch of alarms, in order, in one statement and one commit (see the migration of `insert_alarms`). */
-const INSERT_ALARMS = `SELECT out_id AS id, out_created AS created, out_device AS "deviceId", out_account AS account,
-    out_mobile AS mobile, out_name AS name, out_previous_state AS "previousState", out_was_quiet AS "wasQuiet",
-    out_held AS held, out_carried AS carried, out_pushed_at AS "pushedAt"
-  FROM insert_alarms($1::text, $2::text, $3::text[], $4::text[], $5::int8[], $6::text[], $7::text[], $8::float8[], $9::float8[],
-    $10::float8[], $11::float8[], $12::float8[], $13::int8[], $14::text[], $15::float8[], $16::text[], $17::text[], $18::int8[])`;
-
-/**
- * Stand in for an alarm's id and its device's in the push's message until the statement knows
- * them: far beyond any id, and no time or level an alarm's text could hold.
- */
-const ALARM_MARK = 9_007_199_254_740_991;
-const DEVICE_MARK = 9_007_199_254_740_990;
-
-/** An alarm for the batch, of a device known by its id or by its token's hash. */
-interface AlarmWrite {
-  readonly alarm: AlarmReport;
-  readonly device?: Holder;
-  readonly tokenHash?: string;
-  readonly pushIntervalMs: number;
-}
-
-interface AlarmRow extends Partial<HeardOutcome>, Partial<PushWindowRow> {
-  readonly id: number | null;
-  readonly created: boolean | null;
-  readonly deviceId: number | null;
-  readonly account: string | null;
-}
 
 /** Due pushes taken in one statement; rows another process has locked are skipped, not waited for. */
 const CLAIM_PUSHES = `WITH due AS (
@@ -59,22 +28,6 @@ interface ClaimRow {
   readonly p256dh: string;
   readonly auth: string;
   readonly timeZone: string | null;
-}
-
-/** An alarm's row of the batch as `insertDeviceAlarm` tells it; undefined when its token was no device's. */
-function storedAlarm(row: AlarmRow, { alarm, pushIntervalMs }: AlarmWrite): DeviceAlarm | undefined {
-  const { id, created, deviceId, account, held, carried, pushedAt, ...heard } = row;
-  if (id === null || deviceId === null || account === null) return undefined;
-  const device = { id: deviceId, mobile: account };
-  if (!created) return { id, created: false, device };
-  const { heldUntil } = windowOutcome({ held: held ?? 0, carried: carried ?? 0, pushedAt: pushedAt ?? 0 }, alarm.receivedAt, pushIntervalMs);
-  return {
-    id,
-    created: true,
-    device,
-    ...(heard.mobile === null || heard.mobile === undefined ? {} : { heard: heard as HeardOutcome }),
-    ...(heldUntil === undefined ? {} : { heldUntil }),
-  };
 }
 
 // The owner's page's reads, for the owner and the lists' limit given as SQL (a parameter, or a
@@ -109,8 +62,8 @@ const SESSION_FEED = `SELECT s.*, ${asJson(recentAlarms('s.mobile', '$3'))} AS a
     ${asJson(listedDevices('s.mobile', '$3'))} AS devices, ${countCars('s.mobile')} AS "carCount"
   FROM (${SESSION}) s`;
 
-/** The owner's data on PostgreSQL; `drain` ends once every write submitted so far has been committed or has failed. */
-export function postgresOwnerData(pool: pg.Pool): { readonly data: OwnerDataRepository; drain(): Promise<void> } {
+/** The owner's data on PostgreSQL but the alarms, which `postgresAlarms` writes. */
+export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'insertAlarm' | 'insertDeviceAlarm'> {
   async function rows<T>(sql: string, values: unknown[], db: pg.Pool | pg.PoolClient = pool): Promise<T[]> {
     return (await db.query(sql, values)).rows as T[];
   }
@@ -125,53 +78,7 @@ export function postgresOwnerData(pool: pg.Pool): { readonly data: OwnerDataRepo
 
   const ids = (found: { id: string | number }[]) => found.map((row) => Number(row.id));
 
-  /** The alarms in order, in one statement and so one commit. */
-  async function insertAlarms(writes: readonly AlarmWrite[]): Promise<(DeviceAlarm | undefined)[]> {
-    const column = <T>(value: (alarm: AlarmReport) => T) => writes.map(({ alarm }) => value(alarm));
-    const { rows: found } = await pool.query<AlarmRow>({
-      name: 'insert-alarms',
-      text: INSERT_ALARMS,
-      values: [
-        String(ALARM_MARK), String(DEVICE_MARK),
-        writes.map((w) => w.tokenHash ?? null), writes.map((w) => w.device?.mobile ?? null), writes.map((w) => w.device?.id ?? null),
-        column((a) => a.sensitivity), column((a) => a.window), column((a) => a.decibels), column((a) => a.at),
-        column((a) => a.lat), column((a) => a.lng), column((a) => a.fixAt), column((a) => a.receivedAt), column((a) => a.kind),
-        column((a) => a.peak), column((a) => alarmBeat(a).sensitivity ?? null),
-        // The count of alarms held before this one is merged into the message when it is queued.
-        column((a) => JSON.stringify(alarmMessage({ ...a, id: ALARM_MARK }, DEVICE_MARK))),
-        writes.map((w) => w.pushIntervalMs),
-      ],
-    });
-    return found.map((row, i) => storedAlarm(row, writes[i]));
-  }
-
-  /**
-   * Alarms in group commits: the ones that arrive while a batch is being committed go together in
-   * the next, so that alarms of one device, which take turns on its row lock, share a commit
-   * instead of queueing for one each. Each is answered once its batch has been committed.
-   */
-  const alarms = new GroupCommit<AlarmWrite, DeviceAlarm | undefined>(
-    async (writes) => {
-      try {
-        return (await insertAlarms(writes)).map((value) => ({ ok: true, value }));
-      } catch (error) {
-        if (writes.length === 1) throw error;
-        // One alarm that cannot be stored costs only itself: the others go one by one.
-        return Promise.all(
-          writes.map((write) =>
-            insertAlarms([write]).then(
-              ([value]): Outcome<DeviceAlarm | undefined> => ({ ok: true, value }),
-              (e: unknown): Outcome<DeviceAlarm | undefined> => ({ ok: false, error: e }),
-            ),
-          ),
-        );
-      }
-    },
-    // One batch being committed while the next is sent: with one device the second waits on its row lock.
-    { concurrency: 2 },
-  );
-
-  const data: OwnerDataRepository = {
+  return {
     async createDevice(d, max) {
       return forAccount(d.mobile, async (db) => {
         const [{ n }] = await rows<{ n: number }>('SELECT count(*)::int AS n FROM devices WHERE mobile = $1', [d.mobile], db);
@@ -290,15 +197,6 @@ export function postgresOwnerData(pool: pg.Pool): { readonly data: OwnerDataRepo
     },
     async deleteExpiredSessions(now) {
       await pool.query('DELETE FROM owner_sessions WHERE expires_at <= $1', [now]);
-    },
-    async insertAlarm({ mobile, deviceId, ...alarm }, pushIntervalMs) {
-      const stored = await alarms.submit({ alarm, device: { id: deviceId, mobile }, pushIntervalMs });
-      if (!stored) throw new Error('the alarm’s batch gave no row for it');
-      const { device, ...inserted } = stored;
-      return inserted;
-    },
-    insertDeviceAlarm(tokenHash, alarm, pushIntervalMs) {
-      return alarms.submit({ alarm, tokenHash, pushIntervalMs });
     },
     async recentAlarms(mobile, limit) {
       return rows(recentAlarms('$1', '$2'), [mobile, limit]);
@@ -441,5 +339,4 @@ export function postgresOwnerData(pool: pg.Pool): { readonly data: OwnerDataRepo
       return row.value;
     },
   };
-  return { data, drain: () => alarms.drain() };
 }

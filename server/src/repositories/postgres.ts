@@ -2,6 +2,7 @@ import pg from 'pg';
 import { GroupCommit, type Outcome } from './group-commit.ts';
 import { CAR_MEMBERS, type BatteryReport, type Car, type LocationReport, type PoliceStation, type Repository } from './repository.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
+import { postgresAlarms } from './postgres-alarms.ts';
 import { postgresOwnerData } from './postgres-owner-data.ts';
 import { postgresPositions } from './postgres-positions.ts';
 import { postgresSecurityStore } from './postgres-security.ts';
@@ -103,9 +104,10 @@ export async function postgresRepository(connectionString: string, schema?: stri
     { name: 'received_at', type: 'int8', value: (s) => s.receivedAt },
   ]);
 
-  const ownerData = postgresOwnerData(pool);
+  const { drain: drainAlarms, ...alarms } = postgresAlarms(pool);
   return {
-    ...ownerData.data,
+    ...postgresOwnerData(pool),
+    ...alarms,
     async createAccount(a) {
       try {
         await pool.query(
@@ -204,7 +206,7 @@ export async function postgresRepository(connectionString: string, schema?: stri
       await pool.query('SELECT MAX(version) FROM schema_migrations');
     },
     async close() {
-      await Promise.all([locations.drain(), batteryReports.drain(), stations.drain(), ownerData.drain()]);
+      await Promise.all([locations.drain(), batteryReports.drain(), stations.drain(), drainAlarms()]);
       await pool.end();
     },
   };
