@@ -31,18 +31,26 @@ interface ClaimRow {
 }
 
 // The owner's page's reads, for the owner and the lists' limit given as SQL (a parameter, or a
-// column of the session they are read for). The device must still be the number's: a removed
-// one's reports are no longer vouched for.
-const verified = (owner: string, limit: string) => `JOIN devices d ON d.id = r.device_id AND d.mobile = r.mobile
-  WHERE r.mobile = ${owner} AND r.device_id IS NOT NULL ORDER BY r.id DESC LIMIT ${limit}`;
+// column of the session they are read for).
+/**
+ * A report table's newest rows sent by one of the owner's devices that is still there (a removed
+ * one's reports are no longer vouched for), with the device's name. The devices are known before
+ * the reports are walked, newest first, so the walk stops at the limit: joined in one step, the
+ * planner read every report of the owner (all of a year's, for a phone that reports often) and
+ * sorted them.
+ */
+const verified = (table: string, fields: readonly string[], owner: string, limit: string) => `SELECT r.id,
+    ${fields.map((f) => (f === 'received_at' ? 'r.received_at AS "receivedAt"' : `r.${f}`)).join(', ')},
+    r.device_id AS "deviceId", COALESCE(d.name, d.label) AS "deviceLabel"
+  FROM (SELECT id, device_id, ${fields.join(', ')} FROM ${table} WHERE mobile = ${owner} AND device_id IS NOT NULL
+          AND device_id = ANY (ARRAY(SELECT id FROM devices WHERE mobile = ${owner}))
+        ORDER BY id DESC LIMIT ${limit}) r
+  JOIN devices d ON d.id = r.device_id
+  ORDER BY r.id DESC`;
 const recentAlarms = (owner: string, limit: string) =>
   `SELECT ${LISTED_ALARM_COLUMNS} FROM alarms WHERE mobile = ${owner} ORDER BY id DESC LIMIT ${limit}`;
-const recentLocations = (owner: string, limit: string) => `SELECT r.id, r.lat, r.lng, r.times, r.received_at AS "receivedAt",
-    r.device_id AS "deviceId", COALESCE(d.name, d.label) AS "deviceLabel"
-  FROM locations r ${verified(owner, limit)}`;
-const recentBattery = (owner: string, limit: string) => `SELECT r.id, r.text, r.times, r.received_at AS "receivedAt",
-    r.device_id AS "deviceId", COALESCE(d.name, d.label) AS "deviceLabel"
-  FROM battery_reports r ${verified(owner, limit)}`;
+const recentLocations = (owner: string, limit: string) => verified('locations', ['lat', 'lng', 'times', 'received_at'], owner, limit);
+const recentBattery = (owner: string, limit: string) => verified('battery_reports', ['text', 'times', 'received_at'], owner, limit);
 const listedDevices = (owner: string, limit: string) => `SELECT ${DEVICE_COLUMNS} FROM devices WHERE mobile = ${owner} ORDER BY id DESC LIMIT ${limit}`;
 const countCars = (owner: string) => `(SELECT count(*)::int FROM cars WHERE owner_mobile = ${owner})`;
 const countUnverified = (owner: string, since: string) =>
