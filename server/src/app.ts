@@ -22,6 +22,7 @@ import type { ListenInAuth } from './listen-in/identity.ts';
 import type { RelayLimits } from './listen-in/limits.ts';
 import { errorHandler } from './plugins/errors.ts';
 import { RequestLog } from './plugins/request-log.ts';
+import { standardOutput, TurnLines } from './plugins/log-lines.ts';
 import { securityHeaders } from './plugins/security-headers.ts';
 import { jsonBodies } from './plugins/json-body.ts';
 import { staticApp } from './plugins/static-app.ts';
@@ -68,6 +69,7 @@ export const BODY_LIMIT = 16 * 1024;
 export async function build(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const certificate = readCertificate(config);
   const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
+  const logLines = new TurnLines(options.logStream ?? standardOutput());
   // The HTTPS and HTTP instances differ only in their raw server type, which nothing here uses.
   const app = Fastify({
     ...(certificate ? { https: certificate } : {}),
@@ -85,7 +87,7 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
     trustProxy: config.trustProxy ? [...config.trustProxy] : false,
     logger: {
       level: config.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: logLines,
       // Bodies are never logged; should one ever be, its passwords are not.
       redact: {
         paths: [
@@ -99,6 +101,7 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   }) as unknown as FastifyInstance;
 
+  app.addHook('onClose', async () => logLines.close());
   app.setErrorHandler(errorHandler);
   const headers = securityHeaders(config, Boolean(certificate));
   // Set before anything can fail, so that refusals carry them too; the app's files replace them with their own.

@@ -1,4 +1,4 @@
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 
 function pathOf(url: string): string {
   const query = url.indexOf('?');
@@ -11,6 +11,14 @@ function pathOf(url: string): string {
  * the path is written: a query string may carry what the log must not hold.
  */
 export class RequestLog extends LogController {
+  /**
+   * The lines of answered requests hold only the fields above, none of which the redaction of
+   * passwords and cookies can match: they are written without it (it copies every object it is
+   * given), by a child of the server's logger that carries the request's id as the line's own. A
+   * route with a level of its own keeps its request's logger.
+   */
+  private plain?: FastifyBaseLogger;
+
   override incomingRequest(): void {}
 
   override routeNotFound(): void {}
@@ -19,7 +27,9 @@ export class RequestLog extends LogController {
     const line = {
       method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, client: request.ip,
     };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    if (error) return reply.log.error({ ...line, err: error }, 'request errored');
+    this.plain ??= request.server.log.child({}, { redact: [] });
+    if (reply.log.level === this.plain.level) this.plain.info({ [this.requestIdLogLabel]: request.id, ...line }, 'request');
     else reply.log.info(line, 'request');
   }
 }

@@ -8,20 +8,31 @@ interface Pending {
   readonly reject: (error: Error) => void;
 }
 
+interface Outgoing extends Pending {
+  readonly id: number;
+  readonly write: Write;
+}
+
 interface Thread {
   readonly worker: Worker;
   readonly port: MessagePort;
 }
 
 /**
- * The writer thread seen from the server: each write is handed over at once and answered once
- * the commit that holds it is on disk. A writer that dies fails the writes it had, and the next
- * write starts a new one.
+ * The writer thread seen from the server: each write is answered once the commit that holds it is
+ * on disk. While it is committing, the writes made in one turn of the event loop are handed over
+ * together once the turn's callbacks have run: a message costs the request thread more than the
+ * write it carries, and none of them could be taken before the commit ends anyway.
+ * A writer that dies fails the writes it had, and the writes after it go to a new one.
  */
 export class SqliteWriter {
   private starting?: Promise<Thread>;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** Writes of this turn, not yet handed over. */
+  private outgoing: Outgoing[] = [];
+  /** The thread once it is up, so that handing over waits for nothing. */
+  private ready?: Thread;
   private closed = false;
 
   private constructor(private readonly file: string) {}
@@ -32,19 +43,21 @@ export class SqliteWriter {
     return writer;
   }
 
-  async run(write: Write): Promise<WriteOutcome> {
-    if (this.closed) throw new Error('the database is closed');
-    const { port } = await this.thread();
-    const id = this.nextId++;
+  run(write: Write): Promise<WriteOutcome> {
+    if (this.closed) return Promise.reject(new Error('the database is closed'));
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      port.postMessage({ type: 'write', id, write } satisfies ToWriter);
+      this.outgoing.push({ id: this.nextId++, write, resolve, reject });
+      if (this.outgoing.length > 1) return;
+      // An idle writer starts at once; a busy one cannot take this write before its commit ends.
+      if (this.pending.size === 0 && this.ready) void this.handOver();
+      else setImmediate(this.handOver);
     });
   }
 
   /** Lets the writes handed over so far be committed, then stops the thread. */
   async close(): Promise<void> {
     this.closed = true;
+    await this.handOver();
     const starting = this.starting;
     this.starting = undefined;
     const thread = await starting?.catch(() => undefined);
@@ -53,6 +66,29 @@ export class SqliteWriter {
     thread.port.postMessage({ type: 'close' } satisfies ToWriter);
     await exited;
   }
+
+  private readonly handOver = async (): Promise<void> => {
+    const batch = this.outgoing;
+    if (batch.length === 0) return;
+    this.outgoing = [];
+    let thread = this.ready;
+    if (!thread) {
+      try {
+        thread = await this.thread();
+      } catch (error) {
+        for (const write of batch) write.reject(error as Error);
+        return;
+      }
+    }
+    const ids: number[] = [];
+    const writes: Write[] = [];
+    for (const { id, write, resolve, reject } of batch) {
+      this.pending.set(id, { resolve, reject });
+      ids.push(id);
+      writes.push(write);
+    }
+    thread.port.postMessage({ type: 'writes', ids, writes } satisfies ToWriter);
+  };
 
   private thread(): Promise<Thread> {
     this.starting ??= this.start();
@@ -65,7 +101,10 @@ export class SqliteWriter {
     const worker = tsWorker(new URL('./sqlite-writer.worker.ts', import.meta.url), { file: this.file, port: port2 }, [port2]);
     const started = new Promise<Thread>((resolve, reject) => {
       port.on('message', (message: FromWriter) => {
-        if (message.type === 'ready') return resolve({ worker, port });
+        if (message.type === 'ready') {
+          this.ready = { worker, port };
+          return resolve(this.ready);
+        }
         if (message.type === 'committed') observeCommit(message.ids.length, message.ms);
         message.ids.forEach((id, i) => {
           const pending = this.pending.get(id);
@@ -74,18 +113,19 @@ export class SqliteWriter {
           else pending?.reject(new Error(message.message));
         });
       });
-      worker.once('error', (error) => this.lost(started, error, reject));
+      worker.once('error', (error) => this.lost(started, worker, error, reject));
       worker.once('exit', (code) => {
         port.close();
-        this.lost(started, new Error(`the database writer stopped (exit ${code})`), reject);
+        this.lost(started, worker, new Error(`the database writer stopped (exit ${code})`), reject);
       });
     });
     return started;
   }
 
-  private lost(thread: Promise<Thread>, error: Error, rejectStart: (error: Error) => void): void {
+  private lost(thread: Promise<Thread>, worker: Worker, error: Error, rejectStart: (error: Error) => void): void {
     rejectStart(error);
     if (this.starting === thread) this.starting = undefined;
+    if (this.ready?.worker === worker) this.ready = undefined;
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const p of pending) p.reject(error);
