@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { PushMessage } from '../push/messages.ts';
 import type { PushOutbox } from '../push/outbox.ts';
+import { HeartbeatBatches } from './heartbeat-batches.ts';
 import { backNotice, goneQuietNotice, stoppedNotice } from '../push/notices.ts';
 import { GUARDING_STATES, type HeardOutcome, type Heartbeat } from '../repositories/owner-data.ts';
 import type { Repository } from '../repositories/repository.ts';
@@ -14,6 +15,8 @@ export type OwnerNudge = (account: string) => void;
  * by the database in one statement, so with several server processes each is acted on once.
  */
 export class DeviceWatch {
+  private readonly beats: HeartbeatBatches;
+
   constructor(
     private readonly repository: Repository,
     private readonly push: PushOutbox,
@@ -22,7 +25,10 @@ export class DeviceWatch {
     /** A guarding phone not heard for this long has gone quiet. */
     readonly quietAfterMs: number,
     private readonly now: () => number,
-  ) {}
+    gatherMs?: number,
+  ) {
+    this.beats = new HeartbeatBatches((beats) => this.repository.recordHeartbeats(beats), gatherMs);
+  }
 
   /** How often a guarding phone reports: three chances before it counts as quiet. */
   get heartbeatSeconds(): number {
@@ -32,7 +38,7 @@ export class DeviceWatch {
   /** A phone was heard from; false when it no longer exists. */
   async heard(deviceId: number, beat: Heartbeat): Promise<boolean> {
     const at = this.now();
-    const outcome = await this.repository.recordHeartbeat(deviceId, beat, at);
+    const outcome = await this.beats.record({ id: deviceId, beat, at });
     if (!outcome) return false;
     // A plain heartbeat changes only "last heard", which an open page brings up to date when it
     // next asks; telling the page of every one would let a phone make its owner's page refetch at will.
@@ -57,6 +63,11 @@ export class DeviceWatch {
       this.tell(device.mobile, goneQuietNotice(device.id, device.name, device.lastSeenAt));
       this.nudge(device.mobile);
     }
+  }
+
+  /** Stores the heartbeats still waiting for their write. */
+  close(): Promise<void> {
+    return this.beats.flush();
   }
 
   private tell(mobile: string, message: PushMessage): void {

@@ -17,6 +17,7 @@ import {
 } from './protocol.ts';
 import { DeviceSessions, OwnerSessions } from './sessions.ts';
 import { CLOSE, Publisher, sendTo, type ConnectionHandle, type RelaySocket } from './transport.ts';
+import { Wheel } from './wheel.ts';
 
 interface DeviceConnection {
   readonly id: string;
@@ -32,6 +33,7 @@ interface DeviceConnection {
   /** Closed because the same device connected again elsewhere: it is not gone. */
   replaced: boolean;
   readonly sessions: DeviceSessions;
+  /** Closes the socket if its token does not come in time. */
   timer?: NodeJS.Timeout;
 }
 
@@ -66,6 +68,8 @@ export class Relay {
   private heartbeats?: HeartbeatSink;
 
   private readonly refresher?: NodeJS.Timeout;
+  /** The open device sockets, each with its token checked again once a `recheckMs`. */
+  private readonly rechecks: Wheel<DeviceConnection>;
 
   /**
    * `iceServers` makes each account's ICE servers (TURN credentials are made per account and
@@ -80,6 +84,7 @@ export class Relay {
     refreshMs?: number,
   ) {
     this.publisher = new Publisher(bus, log);
+    this.rechecks = new Wheel(limits.recheckMs, (due) => this.recheck(due));
     if (refreshMs) {
       this.refresher = setInterval(() => this.sendFreshIceServers(), refreshMs);
       this.refresher.unref();
@@ -158,29 +163,22 @@ export class Relay {
     this.countWaiting(connection.client, -1);
     connection.since = Date.now();
     clearTimeout(connection.timer);
-    this.scheduleRecheck(connection);
+    this.rechecks.add(connection);
     this.helloDevice(connection);
     this.publish({ kind: 'device-connected', device: identity.device, connection: connection.id, since: connection.since });
     this.publish({ kind: 'presence', account: identity.account, device: identity.device, online: true });
   }
 
-  /** Catches a revocation whose signal was lost between processes. */
-  private scheduleRecheck(connection: DeviceConnection): void {
-    connection.timer = setTimeout(() => {
-      const device = connection.device;
-      if (connection.state !== 'open' || !device) return;
-      this.auth.deviceValid(connection.account!, device).then(
-        (valid) => {
-          if (connection.state !== 'open') return;
-          if (valid) this.scheduleRecheck(connection);
-          else this.closeRevoked(connection);
-        },
-        (error: unknown) => {
-          this.log.warn({ err: error }, 'a device token could not be checked again');
-          this.scheduleRecheck(connection);
-        },
-      );
-    }, this.limits.recheckMs);
+  /** Catches a revocation whose signal was lost between processes; the sockets due are checked together. */
+  private recheck(due: DeviceConnection[]): void {
+    const open = due.filter((c) => c.state === 'open');
+    this.auth.devicesValid(open.map((c) => ({ account: c.account!, device: c.device! }))).then(
+      (valid) => open.forEach((connection, i) => {
+        if (!valid[i] && connection.state === 'open') this.closeRevoked(connection);
+      }),
+      // They stay on the wheel, and are checked again a period from now.
+      (error: unknown) => this.log.warn({ err: error }, 'device tokens could not be checked again'),
+    );
   }
 
   private relayFromDevice(connection: DeviceConnection, message: DeviceMessage): void {
@@ -201,6 +199,7 @@ export class Relay {
     if (!wasOpen) this.countWaiting(connection.client, -1);
     connection.state = 'closed';
     clearTimeout(connection.timer);
+    this.rechecks.delete(connection);
     this.devices.delete(connection.id);
     for (const session of connection.sessions.ids()) this.endDeviceSession(connection, session, 'left', false);
     if (wasOpen && !connection.replaced) {
@@ -460,6 +459,7 @@ export class Relay {
   /** Ends every session and socket of this process, telling the other sides; then lets the bus go. */
   async close(): Promise<void> {
     clearInterval(this.refresher);
+    this.rechecks.close();
     for (const connection of [...this.owners.values()]) {
       this.onOwnerClosed(connection);
       connection.socket.close(CLOSE.goingAway, 'server stopping');

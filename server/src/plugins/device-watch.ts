@@ -42,6 +42,7 @@ export const deviceWatch = fp<{ config: ServerConfig; now: () => number }>(
     app.addHook('preClose', async () => {
       clearInterval(timer);
       await sweeping;
+      await watch.close();
     });
   },
   { name: 'device-watch', dependencies: ['db', 'push', 'listen-in'] },

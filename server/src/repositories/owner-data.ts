@@ -52,6 +52,13 @@ export interface Heartbeat {
   readonly charging?: boolean;
 }
 
+/** A heartbeat of one device, with the time it was heard. */
+export interface HeardBeat {
+  readonly id: number;
+  readonly beat: Heartbeat;
+  readonly at: number;
+}
+
 /** What a heartbeat changed, for the pushes it calls for. */
 export interface HeardOutcome {
   readonly mobile: string;
@@ -211,10 +218,14 @@ export interface OwnerDataRepository {
   deleteDevice(mobile: string, id: number): Promise<boolean>;
   markDeviceSeen(id: number, at: number): Promise<void>;
   /**
-   * Keeps what the phone says and when it was heard, and clears its quiet mark; one step, so of
-   * two processes hearing it at once only one finds it was quiet.
+   * Keeps what each phone says and when it was heard, and clears its quiet mark, for heartbeats
+   * heard at about the same time (each device at most once): one step per phone, so of two
+   * processes hearing it at once only one finds it was quiet. The outcomes are in the order of
+   * `beats`, undefined for a device that no longer exists.
    */
-  recordHeartbeat(id: number, beat: Heartbeat, at: number): Promise<HeardOutcome | undefined>;
+  recordHeartbeats(beats: readonly HeardBeat[]): Promise<(HeardOutcome | undefined)[]>;
+  /** Those of the devices that still exist, with the account each belongs to. */
+  deviceHolders(ids: readonly number[]): Promise<Holder[]>;
   /** Marks quiet every guarding phone last heard at or before `heardBefore`, each by one caller only. */
   claimQuietDevices(heardBefore: number, now: number): Promise<QuietDevice[]>;
   /** Guarding phones by state, those gone quiet counted as `quiet`: for the metrics. */

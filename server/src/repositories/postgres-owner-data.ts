@@ -126,27 +126,53 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
     async markDeviceSeen(id, at) {
       await pool.query('UPDATE devices SET last_seen_at = $1 WHERE id = $2', [at, id]);
     },
-    async recordHeartbeat(id, beat, at) {
-      // The row lock makes two reports of one phone take turns, so only one finds the quiet mark.
-      const [row] = await rows<HeardOutcome>(
-        `WITH before AS (SELECT id, state, quiet_since FROM devices WHERE id = $1 FOR UPDATE)
+    async recordHeartbeats(beats) {
+      if (beats.length === 0) return [];
+      // The rows are locked in the order of their ids, so two processes storing overlapping
+      // batches take turns instead of waiting on each other; of two reports of one phone, only
+      // the first to lock it finds the quiet mark.
+      const heard = await rows<HeardOutcome & { id: string | number }>(
+        `WITH beat AS (
+           SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[], $5::float8[], $6::boolean[], $7::bigint[])
+             AS b (id, state, sensitivity, listening_from, battery, charging, at)
+         ), before AS (
+           SELECT d.id, d.state, d.quiet_since FROM devices d WHERE d.id IN (SELECT id FROM beat) ORDER BY d.id FOR UPDATE
+         )
          UPDATE devices d SET
-           state_since = CASE WHEN before.state IS NOT DISTINCT FROM $2 THEN d.state_since ELSE $7 END, state = $2,
-           sensitivity = COALESCE($3, d.sensitivity), listening_from = $4,
-           battery = COALESCE($5, d.battery), charging = COALESCE($6, d.charging),
-           last_seen_at = $7, quiet_since = NULL
-         FROM before WHERE d.id = before.id
-         RETURNING d.mobile, COALESCE(d.name, d.label) AS name, before.state AS "previousState",
+           state_since = CASE WHEN before.state IS NOT DISTINCT FROM beat.state THEN d.state_since ELSE beat.at END, state = beat.state,
+           sensitivity = COALESCE(beat.sensitivity, d.sensitivity), listening_from = beat.listening_from,
+           battery = COALESCE(beat.battery, d.battery), charging = COALESCE(beat.charging, d.charging),
+           last_seen_at = beat.at, quiet_since = NULL
+         FROM before JOIN beat ON beat.id = before.id WHERE d.id = before.id
+         RETURNING d.id, d.mobile, COALESCE(d.name, d.label) AS name, before.state AS "previousState",
            before.quiet_since IS NOT NULL AS "wasQuiet"`,
-        [id, beat.state, beat.sensitivity ?? null, beat.listeningFrom ?? null, beat.battery ?? null, beat.charging ?? null, at],
+        [
+          beats.map((b) => b.id),
+          beats.map((b) => b.beat.state),
+          beats.map((b) => b.beat.sensitivity ?? null),
+          beats.map((b) => b.beat.listeningFrom ?? null),
+          beats.map((b) => b.beat.battery ?? null),
+          beats.map((b) => b.beat.charging ?? null),
+          beats.map((b) => b.at),
+        ],
       );
-      return row;
+      const byId = new Map(heard.map(({ id, ...outcome }) => [Number(id), outcome]));
+      return beats.map((b) => byId.get(b.id));
+    },
+    async deviceHolders(ids) {
+      const holders = await rows<{ id: string | number; mobile: string }>('SELECT id, mobile FROM devices WHERE id = ANY($1::bigint[])', [ids]);
+      return holders.map((h) => ({ id: Number(h.id), mobile: h.mobile }));
     },
     async claimQuietDevices(heardBefore, now) {
-      // A process that finds a row already claimed by another skips it once that one commits.
+      // A phone another process is claiming, or whose heartbeat is being stored, is skipped, not
+      // waited for: the one claims it, the other leaves it not quiet; the conditions are checked
+      // again on the locked row.
       return rows(
         `UPDATE devices SET quiet_since = $2
-         WHERE quiet_since IS NULL AND state IN ${GUARDING_SQL} AND last_seen_at <= $1
+         WHERE id IN (
+           SELECT id FROM devices WHERE quiet_since IS NULL AND state IN ${GUARDING_SQL} AND last_seen_at <= $1
+           ORDER BY id FOR UPDATE SKIP LOCKED
+         ) AND quiet_since IS NULL AND state IN ${GUARDING_SQL} AND last_seen_at <= $1
          RETURNING id, mobile, COALESCE(name, label) AS name, last_seen_at AS "lastSeenAt"`,
         [heardBefore, now],
       );

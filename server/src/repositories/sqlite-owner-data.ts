@@ -16,6 +16,7 @@ export function sqliteOwnerData(db: Database.Database, writer: (write: Write) =>
     return outcome;
   };
   const selectDeviceByToken = db.prepare('SELECT id, mobile FROM devices WHERE token_hash = ?');
+  const selectHolders = db.prepare('SELECT id, mobile FROM devices WHERE id IN (SELECT value FROM json_each(?))');
   const selectDevices = db.prepare(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE mobile = ? ORDER BY id DESC LIMIT ?`);
   const selectSession = db.prepare(
     `SELECT id, mobile, browser_hash AS browserHash, last_used_at AS lastUsedAt
@@ -82,8 +83,11 @@ export function sqliteOwnerData(db: Database.Database, writer: (write: Write) =>
     async markDeviceSeen(id, at) {
       await write('deviceSeen', { id, at });
     },
-    async recordHeartbeat(id, beat, at) {
-      return (await write('heartbeat', { id, beat, at })).value as Result<'recordHeartbeat'>;
+    async recordHeartbeats(beats) {
+      return (await write('heartbeats', { beats })).value as Result<'recordHeartbeats'>;
+    },
+    async deviceHolders(ids) {
+      return selectHolders.all(JSON.stringify(ids)) as Result<'deviceHolders'>;
     },
     async claimQuietDevices(heardBefore, now) {
       return (await write('claimQuiet', { heardBefore, now })).value as Result<'claimQuietDevices'>;

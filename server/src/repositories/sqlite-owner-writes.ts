@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { alarmMessage } from '../push/messages.ts';
 import {
   ALARM_COLUMNS, alarmBeat, GUARDING_SQL, mayMove, windowOutcome,
-  type Alarm, type DeviceChanges, type DeviceState, type Heartbeat, type HeardOutcome, type InsertedAlarm, type NewAlarm,
+  type Alarm, type DeviceChanges, type DeviceState, type HeardBeat, type Heartbeat, type HeardOutcome, type InsertedAlarm, type NewAlarm,
   type NewPushSubscription, type PushSubscriptionRecord, type PushWindowRow, type SubscriptionHolder,
 } from './owner-data.ts';
 import { ENQUEUE_PUSH } from './sqlite-writes.ts';
@@ -155,8 +155,8 @@ export function sqliteOwnerProcedures(db: Database.Database) {
       enqueue.run({ mobile, message: JSON.stringify(alarmMessage(alarm, params.deviceId as number, taken.carried - 1)), now: params.now });
       return true;
     },
-    heartbeat(params: Params): HeardOutcome | undefined {
-      return heard(params.id as number, params.beat as Heartbeat, params.at as number);
+    heartbeats(params: Params): (HeardOutcome | undefined)[] {
+      return (params.beats as readonly HeardBeat[]).map(({ id, beat, at }) => heard(id, beat, at));
     },
     claimQuiet(params: Params): unknown[] {
       return claimQuiet.all(params);

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { openRepository } from '../src/plugins/db.ts';
+import type { HeardBeat } from '../src/repositories/owner-data.ts';
+import type { Repository } from '../src/repositories/repository.ts';
+import { databases } from './support.ts';
+
+const OWNER = '0821234567';
+
+describe.each(databases())('heartbeats stored together, on $name', (database) => {
+  async function withDevices(count: number, test: (ids: number[], open: () => Promise<Repository>) => Promise<void>) {
+    const fresh = await database.fresh();
+    const opened: Repository[] = [];
+    const open = async () => {
+      const repository = await openRepository(fresh.config);
+      opened.push(repository);
+      return repository;
+    };
+    try {
+      const repository = await open();
+      await repository.createAccount({
+        mobile: OWNER, firstName: 'Thandi', surname: 'Mokoena', passwordHash: 'scrypt$x', hometown: 'Soweto',
+        city: 'Johannesburg', province: 'Gauteng', country: 'South Africa',
+      });
+      const ids: number[] = [];
+      for (let i = 0; i < count; i++) {
+        ids.push((await repository.createDevice({ mobile: OWNER, tokenHash: `hash-${i}`, label: `Phone ${i}`, createdAt: 0 }, 100))!);
+      }
+      await test(ids, open);
+    } finally {
+      for (const repository of opened) await repository.close().catch(() => undefined);
+      await fresh.drop();
+    }
+  }
+
+  it('answers each in its place, finds the quiet mark of the one that was quiet, and nothing for a removed phone', () =>
+    withDevices(3, async ([quiet, plain, removed], open) => {
+      const repository = await open();
+      await repository.recordHeartbeats([quiet, plain, removed].map((id) => ({ id, beat: { state: 'listening' }, at: 1_000 })));
+      expect((await repository.claimQuietDevices(1_000, 2_000)).map((d) => d.id).sort()).toEqual([quiet, plain, removed].sort());
+      await repository.recordHeartbeats([{ id: plain, beat: { state: 'listening' }, at: 2_500 }]);
+      expect(await repository.deleteDevice(OWNER, removed)).toBe(true);
+
+      const outcomes = await repository.recordHeartbeats([
+        { id: removed, beat: { state: 'listening' }, at: 3_000 },
+        { id: quiet, beat: { state: 'stopped', battery: 0.4, charging: true }, at: 3_000 },
+        { id: plain, beat: { state: 'arming', sensitivity: 'LESS SENSITIVE', listeningFrom: 60_000 }, at: 3_000 },
+      ]);
+      expect(outcomes).toEqual([
+        undefined,
+        { mobile: OWNER, name: 'Phone 0', previousState: 'listening', wasQuiet: true },
+        { mobile: OWNER, name: 'Phone 1', previousState: 'listening', wasQuiet: false },
+      ]);
+      const stored = await repository.listDevices(OWNER);
+      expect(stored.map(({ id, state, stateSince, battery, charging, sensitivity, listeningFrom, lastSeenAt, quietSince }) =>
+        ({ id, state, stateSince, battery, charging, sensitivity, listeningFrom, lastSeenAt, quietSince }))).toEqual([
+        { id: plain, state: 'arming', stateSince: 3_000, battery: null, charging: null, sensitivity: 'LESS SENSITIVE', listeningFrom: 60_000, lastSeenAt: 3_000, quietSince: null },
+        { id: quiet, state: 'stopped', stateSince: 3_000, battery: 0.4, charging: true, sensitivity: null, listeningFrom: null, lastSeenAt: 3_000, quietSince: null },
+      ]);
+      expect(await repository.deviceHolders([quiet, removed, plain])).toEqual(
+        expect.arrayContaining([{ id: quiet, mobile: OWNER }, { id: plain, mobile: OWNER }]),
+      );
+      expect(await repository.deviceHolders([removed])).toEqual([]);
+    }));
+
+  it.runIf(database.name === 'postgres')(
+    'lets processes store overlapping batches and sweep at once, each quiet mark found by one of them',
+    () =>
+      withDevices(20, async (ids, open) => {
+        const processes = [await open(), await open(), await open()];
+        const beats = (at: number, order: number[]): HeardBeat[] => order.map((id) => ({ id, beat: { state: 'listening' }, at }));
+        let found = 0;
+        for (let round = 1; round <= 5; round++) {
+          await processes[0].recordHeartbeats(beats(round * 10_000, ids));
+          expect(await processes[1].claimQuietDevices(round * 10_000, round * 10_000 + 1)).toHaveLength(ids.length);
+          const at = round * 10_000 + 5_000;
+          // The same phones in other orders, from every process, beside sweeps that find none quiet.
+          const outcomes = await Promise.all([
+            processes[0].recordHeartbeats(beats(at, ids)),
+            processes[1].recordHeartbeats(beats(at, [...ids].reverse())),
+            processes[2].recordHeartbeats(beats(at, [...ids.slice(10), ...ids.slice(0, 10)])),
+            processes[2].claimQuietDevices(at - 1, at).then(() => []),
+          ]);
+          const quietEnds = outcomes.flat().filter((o) => o?.wasQuiet).length;
+          expect(quietEnds).toBe(ids.length);
+          found += quietEnds;
+        }
+        expect(found).toBe(5 * ids.length);
+      }),
+  );
+});
