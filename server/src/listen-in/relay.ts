@@ -60,6 +60,8 @@ export interface HeartbeatSink {
 export class Relay {
   readonly process = randomUUID();
   private readonly devices = new Map<string, DeviceConnection>();
+  /** The open device sockets by device, so that a message about one device looks at its sockets only. */
+  private readonly openByDevice = new Map<string, Set<DeviceConnection>>();
   private readonly owners = new Map<string, OwnerConnection>();
   /** Device sockets per client address still waiting for their token check. */
   private readonly waiting = new Map<string, number>();
@@ -161,6 +163,8 @@ export class Relay {
     connection.device = identity.device;
     connection.state = 'open';
     this.countWaiting(connection.client, -1);
+    const sockets = this.openByDevice.get(identity.device) ?? new Set();
+    this.openByDevice.set(identity.device, sockets.add(connection));
     connection.since = Date.now();
     clearTimeout(connection.timer);
     this.rechecks.add(connection);
@@ -201,6 +205,11 @@ export class Relay {
     clearTimeout(connection.timer);
     this.rechecks.delete(connection);
     this.devices.delete(connection.id);
+    if (wasOpen) {
+      const sockets = this.openByDevice.get(connection.device!);
+      sockets?.delete(connection);
+      if (sockets?.size === 0) this.openByDevice.delete(connection.device!);
+    }
     for (const session of connection.sessions.ids()) this.endDeviceSession(connection, session, 'left', false);
     if (wasOpen && !connection.replaced) {
       this.publish({ kind: 'presence', account: connection.account!, device: connection.device!, online: false });
@@ -365,8 +374,8 @@ export class Relay {
         }
         return;
       case 'device-connected':
-        for (const connection of this.devices.values()) {
-          if (connection.state === 'open' && connection.device === envelope.device && olderThan(connection, envelope)) {
+        for (const connection of this.openSockets(envelope.device)) {
+          if (olderThan(connection, envelope)) {
             connection.replaced = true;
             connection.socket.close(CLOSE.replaced, 'connected again');
           }
@@ -381,9 +390,7 @@ export class Relay {
         }
         return;
       case 'revoked':
-        for (const connection of this.devices.values()) {
-          if (connection.device === envelope.device && connection.state !== 'closed') this.closeRevoked(connection);
-        }
+        for (const connection of this.openSockets(envelope.device)) this.closeRevoked(connection);
         return;
     }
   }
@@ -437,7 +444,12 @@ export class Relay {
   }
 
   private devicesOf(account: string, device: string): DeviceConnection[] {
-    return [...this.devices.values()].filter((c) => c.state === 'open' && c.account === account && c.device === device);
+    return this.openSockets(device).filter((c) => c.account === account);
+  }
+
+  /** A copy, since closing one may take it out of the index. */
+  private openSockets(device: string): DeviceConnection[] {
+    return [...(this.openByDevice.get(device) ?? [])].filter((c) => c.state === 'open');
   }
 
   private toOwner(account: string, owner: OwnerAddress, message: Exclude<DeviceMessage, { type: 'auth' }> | ServerToOwner): void {
