@@ -14,7 +14,11 @@ import { PUSH_SINK_CERT, startPushSink } from './push-sink.mjs';
 const PHONES = Number(process.env.BENCH_PHONES ?? 10_000);
 /** Phones that fall silent in the quiet measurement, each owner with a browser at the push sink. */
 const SILENT = 20;
-const WINDOW_S = Number(process.env.BENCH_SECONDS ?? 5) * 6;
+// The steady CPU is measured over a window that holds every periodic task of the sockets (the
+// token re-checks every 60 s, the pings every 30 s), from when the collection of the connecting's
+// garbage is over; the time just after the connecting is a figure of its own.
+const WINDOW_S = Math.max(65, Number(process.env.BENCH_SECONDS ?? 5) * 6);
+const SETTLE_S = 30;
 const QUIET_S = 30;
 const hash = (token) => createHash('sha256').update(token, 'utf8').digest('base64url');
 const mobile = (i) => `06${String(i).padStart(8, '0')}`;
@@ -121,6 +125,8 @@ export async function benchPhones() {
     const phones = await connectAll(server.base);
     await sleep(3000);
     const connected = usage(server.pid);
+    await sleep(SETTLE_S * 1000);
+    const settled = usage(server.pid);
     await sleep(WINDOW_S * 1000);
     const after = usage(server.pid);
     hangUp(phones);
@@ -128,7 +134,10 @@ export async function benchPhones() {
       periodS: phones.periodS,
       kibPerSocket: (connected.rssKiB - idle.rssKiB) / PHONES,
       rssMiB: connected.rssKiB / 1024,
-      cpuPercent: (100 * (after.cpuS - connected.cpuS)) / WINDOW_S,
+      cpuPercent: (100 * (after.cpuS - settled.cpuS)) / WINDOW_S,
+      windowS: WINDOW_S,
+      afterConnectCpuPercent: (100 * (settled.cpuS - connected.cpuS)) / SETTLE_S,
+      settleS: SETTLE_S,
     };
   });
   const quiet = await run({ QUIET_AFTER_S: String(QUIET_S) }, async (server, sink) => {

@@ -57,9 +57,9 @@ function phoneFigures({ phones, steady, quiet }) {
       goal: '≤ 20 KB',
     },
     {
-      figure: `the process's CPU with them beating at the default period (every ${steady.periodS} s each)`,
+      figure: `the process's CPU with them beating at the default period (every ${steady.periodS} s each, over ${steady.windowS} s)`,
       value: `${steady.cpuPercent.toFixed(1)} % of a core`,
-      reference: '',
+      reference: `the first ${steady.settleS} s after connecting: ${steady.afterConnectCpuPercent.toFixed(1)} %`,
       ratio: '',
       goal: '≤ 5 % of a core',
     },
