@@ -176,6 +176,7 @@ export class Relay {
   /** Catches a revocation whose signal was lost between processes; the sockets due are checked together. */
   private recheck(due: DeviceConnection[]): void {
     const open = due.filter((c) => c.state === 'open');
+    if (open.length === 0) return;
     this.auth.devicesValid(open.map((c) => ({ account: c.account!, device: c.device! }))).then(
       (valid) => open.forEach((connection, i) => {
         if (!valid[i] && connection.state === 'open') this.closeRevoked(connection);
