@@ -98,11 +98,11 @@ describe.each(databases())('alarms that arrive together, on $name', (database) =
       const [phone] = await withPhones(repository, 1);
       for (let round = 0; round < 5; round++) {
         const at = NOW + round * 10_000;
-        await repository.recordHeartbeat(phone.id, { state: 'listening' }, at);
+        await repository.recordHeartbeats([{ id: phone.id, beat: { state: 'listening' }, at }]);
         expect(await repository.claimQuietDevices(at, at + 1)).toHaveLength(1);
-        const [alarmed, beat] = await Promise.all([
+        const [alarmed, [beat]] = await Promise.all([
           repository.insertDeviceAlarm(phone.tokenHash, { ...alarm(at + 2), receivedAt: at + 2 }, ALARM_PUSH_INTERVAL_MS),
-          repository.recordHeartbeat(phone.id, { state: 'listening' }, at + 2),
+          repository.recordHeartbeats([{ id: phone.id, beat: { state: 'listening' }, at: at + 2 }]),
         ]);
         expect([alarmed?.heard?.wasQuiet, beat?.wasQuiet].filter(Boolean)).toHaveLength(1);
       }
