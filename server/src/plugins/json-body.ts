@@ -6,8 +6,10 @@ export const MAX_JSON_DEPTH = 8;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
-const OPENERS = new Set([0x5b, 0x7b]);
-const CLOSERS = new Set([0x5d, 0x7d]);
+const OPEN_LIST = 0x5b;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_LIST = 0x5d;
+const CLOSE_OBJECT = 0x7d;
 
 /** How deeply the lists and objects of a JSON text nest, stopping as soon as `limit` is passed. */
 export function jsonDepth(body: Buffer, limit: number): number {
@@ -21,11 +23,11 @@ export function jsonDepth(body: Buffer, limit: number): number {
       else if (byte === QUOTE) inText = false;
     } else if (byte === QUOTE) {
       inText = true;
-    } else if (OPENERS.has(byte)) {
+    } else if (byte === OPEN_LIST || byte === OPEN_OBJECT) {
       depth++;
       if (depth > deepest) deepest = depth;
       if (deepest > limit) return deepest;
-    } else if (CLOSERS.has(byte)) {
+    } else if (byte === CLOSE_LIST || byte === CLOSE_OBJECT) {
       depth--;
     }
   }

@@ -24,13 +24,17 @@ export const api: FastifyPluginAsync<ApiOptions> = async (app, options) => {
   // Counted per client as the log-in throttle counts them: an IPv6 /64 is one client.
   await app.register(rateLimit, { max: options.rateLimitMax, timeWindow: 60_000, keyGenerator: (request) => clientKey(request.ip) });
 
-  app.addHook('preHandler', async (request, reply) => {
-    const body = request.body as Record<string, unknown> | undefined;
-    for (const [member, value] of Object.entries(body ?? {})) {
+  // A plain callback, not a promise: it runs for every request and almost never refuses.
+  app.addHook('preHandler', (request, reply, done) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    for (const member of Object.keys(body)) {
+      const value = body[member];
       if (typeof value === 'string' && UNSTORABLE.test(value)) {
-        return reply.code(400).send({ error: 'Bad Request', message: `body/${member} holds characters that cannot be stored` });
+        reply.code(400).send({ error: 'Bad Request', message: `body/${member} holds characters that cannot be stored` });
+        return;
       }
     }
+    done();
   });
 
   const { rateLimitMax: _, ...deps } = options;
