@@ -25,9 +25,8 @@ export class DeviceWatch {
     /** A guarding phone not heard for this long has gone quiet. */
     readonly quietAfterMs: number,
     private readonly now: () => number,
-    gatherMs?: number,
   ) {
-    this.beats = new HeartbeatBatches((beats) => this.repository.recordHeartbeats(beats), gatherMs);
+    this.beats = new HeartbeatBatches((beats) => this.repository.recordHeartbeats(beats));
   }
 
   /** How often a guarding phone reports: three chances before it counts as quiet. */
