@@ -23,12 +23,14 @@ const procedures: Record<string, (params: Write['params']) => unknown> = {
   ...sqlitePositionProcedures(db),
 };
 
-// Each write has a savepoint of its own, so a refused one leaves the others of its batch standing.
-const one = db.transaction((write: Write): { changes: number; value?: unknown } => {
+// A refused write leaves the others of its batch standing. SQLite undoes a refused statement by
+// itself and keeps the transaction; a procedure, several statements, has a savepoint of its own.
+const procedure = db.transaction((name: string, params: Write['params']) => procedures[name](params));
+function one(write: Write): { changes: number; value?: unknown } {
   const name: WriteName = write.statement;
-  if (name in procedures) return { changes: 0, value: procedures[name](write.params) };
+  if (name in procedures) return { changes: 0, value: procedure(name, write.params) };
   return { changes: statements[name as keyof typeof WRITES].run(write.params).changes };
-});
+}
 const batch = db.transaction((writes: readonly Write[]): WriteOutcome[] =>
   writes.map((write) => {
     try {
