@@ -1,4 +1,4 @@
-import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from 'node:worker_threads';
 import { observeCommit } from '../metrics/metrics.ts';
 import { tsWorker } from '../workers/ts-worker.ts';
 import type { FromWriter, ToWriter, Write, WriteOutcome } from './sqlite-writes.ts';
@@ -100,7 +100,7 @@ export class SqliteWriter {
     const { port1: port, port2 } = new MessageChannel();
     const worker = tsWorker(new URL('./sqlite-writer.worker.ts', import.meta.url), { file: this.file, port: port2 }, [port2]);
     const started = new Promise<Thread>((resolve, reject) => {
-      port.on('message', (message: FromWriter) => {
+      const heard = (message: FromWriter): void => {
         if (message.type === 'ready') {
           this.ready = { worker, port };
           return resolve(this.ready);
@@ -112,9 +112,13 @@ export class SqliteWriter {
           if (message.type === 'committed') pending?.resolve(message.outcomes[i]);
           else pending?.reject(new Error(message.message));
         });
-      });
+      };
+      port.on('message', heard);
       worker.once('error', (error) => this.lost(started, worker, error, reject));
       worker.once('exit', (code) => {
+        // The thread's last commits may still wait on the channel when its exit is heard: they
+        // were committed, and are answered so, before anything left is failed.
+        for (let left = receiveMessageOnPort(port); left; left = receiveMessageOnPort(port)) heard(left.message as FromWriter);
         port.close();
         this.lost(started, worker, new Error(`the database writer stopped (exit ${code})`), reject);
       });
