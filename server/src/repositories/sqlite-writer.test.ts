@@ -33,7 +33,7 @@ describe('the SQLite writer thread', () => {
     const repository = await sqliteRepository(path.join(folder, 'korvane.db'));
     try {
       await repository.insertLocation(report(1));
-      // One write goes to the idle thread at once, the others of the turn follow it together.
+      // Writes on their way when the thread ends.
       const held = Array.from({ length: 5 }, (_, i) => repository.insertLocation(report(10 + i)));
       await new Promise((resolve) => setImmediate(resolve));
       await threads[0].terminate();

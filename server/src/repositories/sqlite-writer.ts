@@ -20,16 +20,13 @@ interface Thread {
 
 /**
  * The writer thread seen from the server: each write is answered once the commit that holds it is
- * on disk. While it is committing, the writes made in one turn of the event loop are handed over
- * together once the turn's callbacks have run: a message costs the request thread more than the
- * write it carries, and none of them could be taken before the commit ends anyway.
- * A writer that dies fails the writes it had, and the writes after it go to a new one.
+ * on disk. A writer that dies fails the writes it had, and the writes after it go to a new one.
  */
 export class SqliteWriter {
   private starting?: Promise<Thread>;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  /** Writes of this turn, not yet handed over. */
+  /** Writes made while the thread starts, not yet handed over. */
   private outgoing: Outgoing[] = [];
   /** The thread once it is up, so that handing over waits for nothing. */
   private ready?: Thread;
@@ -47,10 +44,10 @@ export class SqliteWriter {
     if (this.closed) return Promise.reject(new Error('the database is closed'));
     return new Promise((resolve, reject) => {
       this.outgoing.push({ id: this.nextId++, write, resolve, reject });
-      if (this.outgoing.length > 1) return;
-      // An idle writer starts at once; a busy one cannot take this write before its commit ends.
-      if (this.pending.size === 0 && this.ready) void this.handOver();
-      else setImmediate(this.handOver);
+      // Handed over at once: the thread takes what has come when its commit ends, and a write
+      // held to the end of this turn could miss that moment. Only a thread still starting waits.
+      if (this.ready) void this.handOver();
+      else if (this.outgoing.length === 1) setImmediate(this.handOver);
     });
   }
 
