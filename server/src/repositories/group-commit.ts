@@ -4,6 +4,28 @@ export type Outcome<R> = { readonly ok: true; readonly value: R } | { readonly o
 /** Commits a batch and tells how each of its writes ended, in order; a throw fails the whole batch. */
 export type CommitBatch<W, R> = (writes: readonly W[]) => Promise<readonly Outcome<R>[]>;
 
+/**
+ * A batch's commit that, should the batch fail, tries its writes one by one, so that a write that
+ * cannot be stored costs only itself.
+ */
+export function eachAloneOnFailure<W, R>(commit: (writes: readonly W[]) => Promise<readonly R[]>): CommitBatch<W, R> {
+  return async (writes) => {
+    try {
+      return (await commit(writes)).map((value): Outcome<R> => ({ ok: true, value }));
+    } catch (error) {
+      if (writes.length === 1) return [{ ok: false, error }];
+      return Promise.all(
+        writes.map((write) =>
+          commit([write]).then(
+            ([value]): Outcome<R> => ({ ok: true, value }),
+            (e: unknown): Outcome<R> => ({ ok: false, error: e }),
+          ),
+        ),
+      );
+    }
+  };
+}
+
 interface Waiting<W, R> {
   readonly write: W;
   readonly resolve: (value: R) => void;

@@ -4,7 +4,7 @@ import {
   alarmBeat, windowOutcome,
   type AlarmReport, type DeviceAlarm, type HeardOutcome, type Holder, type OwnerDataRepository, type PushWindowRow,
 } from './owner-data.ts';
-import { GroupCommit, type Outcome } from './group-commit.ts';
+import { eachAloneOnFailure, GroupCommit } from './group-commit.ts';
 
 /** A batch of alarms, in order, in one statement and one commit (see the migration of `insert_alarms`). */
 const INSERT_ALARMS = `SELECT out_id AS id, out_created AS created, out_device AS "deviceId", out_account AS account,
@@ -79,22 +79,7 @@ export function postgresAlarms(pool: pg.Pool): Pick<OwnerDataRepository, 'insert
    * instead of queueing for one each. Each is answered once its batch has been committed.
    */
   const alarms = new GroupCommit<AlarmWrite, DeviceAlarm | undefined>(
-    async (writes) => {
-      try {
-        return (await insertAlarms(writes)).map((value) => ({ ok: true, value }));
-      } catch (error) {
-        if (writes.length === 1) throw error;
-        // One alarm that cannot be stored costs only itself: the others go one by one.
-        return Promise.all(
-          writes.map((write) =>
-            insertAlarms([write]).then(
-              ([value]): Outcome<DeviceAlarm | undefined> => ({ ok: true, value }),
-              (e: unknown): Outcome<DeviceAlarm | undefined> => ({ ok: false, error: e }),
-            ),
-          ),
-        );
-      }
-    },
+    eachAloneOnFailure(insertAlarms),
     // One batch being committed while the next is sent: with one device the second waits on its row lock.
     { concurrency: 2 },
   );

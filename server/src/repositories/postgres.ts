@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { GroupCommit, type Outcome } from './group-commit.ts';
+import { eachAloneOnFailure, GroupCommit } from './group-commit.ts';
 import { CAR_MEMBERS, type BatteryReport, type Car, type LocationReport, type PoliceStation, type Repository } from './repository.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
 import { postgresAlarms } from './postgres-alarms.ts';
@@ -40,23 +40,14 @@ function batchedInsert<R>(pool: pg.Pool, table: string, columns: readonly Column
     SELECT * FROM unnest(${columns.map((c, i) => `$${i + 1}::${c.type}[]`).join(', ')})`;
   const insert = (rows: readonly R[]) =>
     pool.query({ name: `insert-${table}`, text, values: columns.map((c) => rows.map(c.value)) });
-  const commits = new GroupCommit<R, void>(async (rows): Promise<Outcome<void>[]> => {
-    try {
+  const commits = new GroupCommit<R, void>(
+    eachAloneOnFailure(async (rows) => {
       await insert(rows);
-      return rows.map(() => ({ ok: true, value: undefined }));
-    } catch (error) {
-      if (rows.length === 1) return [{ ok: false, error }];
-      return Promise.all(
-        rows.map((row) =>
-          insert([row]).then(
-            (): Outcome<void> => ({ ok: true, value: undefined }),
-            (e: unknown): Outcome<void> => ({ ok: false, error: e }),
-          ),
-        ),
-      );
-    }
+      return rows.map(() => undefined);
+    }),
     // Two under way: one is being written while the next gathers, and the pool keeps its other connections.
-  }, { concurrency: 2 });
+    { concurrency: 2 },
+  );
   return { insert: (row: R) => commits.submit(row), drain: () => commits.drain() };
 }
 

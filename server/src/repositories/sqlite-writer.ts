@@ -8,11 +8,6 @@ interface Pending {
   readonly reject: (error: Error) => void;
 }
 
-interface Outgoing extends Pending {
-  readonly id: number;
-  readonly write: Write;
-}
-
 interface Thread {
   readonly worker: Worker;
   readonly port: MessagePort;
@@ -26,8 +21,6 @@ export class SqliteWriter {
   private starting?: Promise<Thread>;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  /** Writes made while the thread starts, not yet handed over. */
-  private outgoing: Outgoing[] = [];
   /** The thread once it is up, so that handing over waits for nothing. */
   private ready?: Thread;
   private closed = false;
@@ -42,19 +35,19 @@ export class SqliteWriter {
 
   run(write: Write): Promise<WriteOutcome> {
     if (this.closed) return Promise.reject(new Error('the database is closed'));
+    const thread = this.ready;
+    // Only a thread still starting (the first, or one after a writer died) is waited for.
+    if (!thread) return this.thread().then(() => this.run(write));
+    const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.outgoing.push({ id: this.nextId++, write, resolve, reject });
-      // Handed over at once: the thread takes what has come when its commit ends, and a write
-      // held to the end of this turn could miss that moment. Only a thread still starting waits.
-      if (this.ready) void this.handOver();
-      else if (this.outgoing.length === 1) setImmediate(this.handOver);
+      this.pending.set(id, { resolve, reject });
+      thread.port.postMessage({ type: 'write', id, write } satisfies ToWriter);
     });
   }
 
   /** Lets the writes handed over so far be committed, then stops the thread. */
   async close(): Promise<void> {
     this.closed = true;
-    await this.handOver();
     const starting = this.starting;
     this.starting = undefined;
     const thread = await starting?.catch(() => undefined);
@@ -63,29 +56,6 @@ export class SqliteWriter {
     thread.port.postMessage({ type: 'close' } satisfies ToWriter);
     await exited;
   }
-
-  private readonly handOver = async (): Promise<void> => {
-    const batch = this.outgoing;
-    if (batch.length === 0) return;
-    this.outgoing = [];
-    let thread = this.ready;
-    if (!thread) {
-      try {
-        thread = await this.thread();
-      } catch (error) {
-        for (const write of batch) write.reject(error as Error);
-        return;
-      }
-    }
-    const ids: number[] = [];
-    const writes: Write[] = [];
-    for (const { id, write, resolve, reject } of batch) {
-      this.pending.set(id, { resolve, reject });
-      ids.push(id);
-      writes.push(write);
-    }
-    thread.port.postMessage({ type: 'writes', ids, writes } satisfies ToWriter);
-  };
 
   private thread(): Promise<Thread> {
     this.starting ??= this.start();

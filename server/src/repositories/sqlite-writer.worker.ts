@@ -66,11 +66,9 @@ port.on('message', (first: ToWriter) => {
       port.close();
       return;
     }
-    for (let i = 0; i < message.ids.length; i++) {
-      ids.push(message.ids[i]);
-      writes.push(message.writes[i]);
-      if (writes.length >= MAX_BATCH) commit(ids.splice(0), writes.splice(0));
-    }
+    ids.push(message.id);
+    writes.push(message.write);
+    if (writes.length >= MAX_BATCH) commit(ids.splice(0), writes.splice(0));
     message = receiveMessageOnPort(port)?.message as ToWriter | undefined;
   }
   commit(ids, writes);

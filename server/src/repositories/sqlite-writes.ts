@@ -55,9 +55,7 @@ export type WriteOutcome =
   | { readonly ok: false; readonly code: string; readonly message: string };
 
 /** Messages on the writer's channel. */
-export type ToWriter =
-  | { readonly type: 'writes'; readonly ids: readonly number[]; readonly writes: readonly Write[] }
-  | { readonly type: 'close' };
+export type ToWriter = { readonly type: 'write'; readonly id: number; readonly write: Write } | { readonly type: 'close' };
 
 export type FromWriter =
   | { readonly type: 'ready' }
