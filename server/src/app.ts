@@ -22,7 +22,7 @@ import type { ListenInAuth } from './listen-in/identity.ts';
 import type { RelayLimits } from './listen-in/limits.ts';
 import { errorHandler } from './plugins/errors.ts';
 import { RequestLog } from './plugins/request-log.ts';
-import { standardOutput, TurnLines } from './plugins/log-lines.ts';
+import { standardOutput, GatheredLines } from './plugins/log-lines.ts';
 import { securityHeaders } from './plugins/security-headers.ts';
 import { jsonBodies } from './plugins/json-body.ts';
 import { staticApp } from './plugins/static-app.ts';
@@ -69,7 +69,7 @@ export const BODY_LIMIT = 16 * 1024;
 export async function build(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const certificate = readCertificate(config);
   const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
-  const logLines = new TurnLines(options.logStream ?? standardOutput());
+  const logLines = new GatheredLines(options.logStream ?? standardOutput());
   // The HTTPS and HTTP instances differ only in their raw server type, which nothing here uses.
   const app = Fastify({
     ...(certificate ? { https: certificate } : {}),

@@ -1,4 +1,5 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { RouteDurations } from './route-durations.ts';
 
 /**
  * The process's Prometheus metrics. They are counted whether or not `METRICS_PORT` serves them:
@@ -10,13 +11,12 @@ collectDefaultMetrics({ register: registry, prefix: 'korvane_' });
 
 const SECONDS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
 
-export const requestDuration = new Histogram({
-  name: 'korvane_http_request_duration_seconds',
-  help: 'Requests answered, by route (its pattern, not the path asked), method and status, with the time taken',
-  labelNames: ['route', 'method', 'status'] as const,
-  buckets: SECONDS,
-  registers: [registry],
-});
+export const requestDuration = new RouteDurations(
+  'korvane_http_request_duration_seconds',
+  'Requests answered, by route (its pattern, not the path asked), method and status, with the time taken',
+  SECONDS,
+);
+registry.registerMetric(requestDuration.asMetric());
 
 export const hashRefusals = new Counter({
   name: 'korvane_hash_refusals_total',

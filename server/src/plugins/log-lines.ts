@@ -6,14 +6,21 @@ export interface LineDestination {
   flushSync?(): void;
 }
 
+/** Lines are handed on once this much text is gathered... */
+export const GATHER_CHARS = 16 * 1024;
+/** ...or once the first of them has waited this long, so a quiet server's lines still show at once to a reader. */
+export const GATHER_MS = 50;
+
 /**
- * Log lines gathered over one turn of the event loop and handed on together, once the turn's
- * callbacks have run. Under load one turn answers several requests: their lines then cost one
- * write instead of one each. A line waits no longer than the rest of its turn, and on exit what
- * is gathered is written at once, so a line made just before `process.exit` is not lost.
+ * Log lines gathered and handed on together: under load one write then carries a hundred
+ * requests' lines instead of one turn of the event loop's few, and each write to the output is a
+ * system call and a hand-over to libuv's threads. On exit what is gathered is written at once, so
+ * a line made just before `process.exit` is not lost.
  */
-export class TurnLines {
+export class GatheredLines {
   private lines: string[] = [];
+  private chars = 0;
+  private timer?: NodeJS.Timeout;
   private readonly flushOnExit = () => {
     try {
       this.flushSync();
@@ -27,7 +34,11 @@ export class TurnLines {
   }
 
   write(line: string): boolean {
-    if (this.lines.push(line) === 1) setImmediate(() => this.flush());
+    this.lines.push(line);
+    this.chars += line.length;
+    if (this.chars >= GATHER_CHARS) this.flush();
+    // The exit handler writes what is left: the wait alone never keeps the process alive.
+    else if (!this.timer) this.timer = setTimeout(() => this.flush(), GATHER_MS).unref();
     return true;
   }
 
@@ -44,9 +55,12 @@ export class TurnLines {
   }
 
   private flush(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
     if (this.lines.length === 0) return;
     const text = this.lines.length === 1 ? this.lines[0] : this.lines.join('');
     this.lines = [];
+    this.chars = 0;
     this.destination.write(text);
   }
 }

@@ -6,7 +6,7 @@ export const metrics = fp(
   async (app) => {
     app.addHook('onResponse', (request, reply, done) => {
       const route = request.routeOptions.url ?? 'unknown';
-      requestDuration.observe({ route, method: request.method, status: reply.statusCode }, reply.elapsedTime / 1000);
+      requestDuration.observe(route, request.method, reply.statusCode, reply.elapsedTime / 1000);
       done();
     });
     countGuardingPhonesWith(() => app.repository.countGuardingPhones());
