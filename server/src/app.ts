@@ -74,7 +74,7 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
   const app = Fastify({
     ...(certificate ? { https: certificate } : {}),
     bodyLimit: BODY_LIMIT,
-    logController: new RequestLog(),
+    logController: new RequestLog(logLines),
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
     // Node enforces the request time only when given at the server's creation, and looks for

@@ -1,8 +1,18 @@
-import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino from 'pino';
+import type { LineDestination } from './log-lines.ts';
 
 function pathOf(url: string): string {
   const query = url.indexOf('?');
   return query === -1 ? url : url.slice(0, query);
+}
+
+/** A member of a line, as pino writes it: left out when it has no value. */
+const member = (name: string, value: string | number | undefined) => (value === undefined ? '' : `,"${name}":${JSON.stringify(value)}`);
+
+/** pino keeps a logger's bound members as the text it puts into each line, and says where. */
+function boundMembers(logger: pino.Logger): string {
+  return (logger as unknown as Record<symbol, string | undefined>)[pino.symbols.chindingsSym] ?? '';
 }
 
 /**
@@ -11,25 +21,39 @@ function pathOf(url: string): string {
  * the path is written: a query string may carry what the log must not hold.
  */
 export class RequestLog extends LogController {
+  /** The server logger's own members (its process and host) as pino writes them on every line. */
+  private bindings?: string;
+
   /**
-   * The lines of answered requests hold only the fields above, none of which the redaction of
-   * passwords and cookies can match: they are written without it (it copies every object it is
-   * given), by a child of the server's logger that carries the request's id as the line's own. A
-   * route with a level of its own keeps its request's logger.
+   * `lines`: where the server's logger writes. The line of an answered request holds only the
+   * fields above, so it is made here, as pino would make it, and handed there: it is written on
+   * every request, and pino's child logger, redaction and serializers cost more than the rest of
+   * a report's bookkeeping. Lines of errors, and of a route with a level of its own, still go
+   * through pino.
    */
-  private plain?: FastifyBaseLogger;
+  constructor(private readonly lines?: LineDestination) {
+    super();
+  }
 
   override incomingRequest(): void {}
 
   override routeNotFound(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = {
-      method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, client: request.ip,
-    };
-    if (error) return reply.log.error({ ...line, err: error }, 'request errored');
-    this.plain ??= request.server.log.child({}, { redact: [] });
-    if (reply.log.level === this.plain.level) this.plain.info({ [this.requestIdLogLabel]: request.id, ...line }, 'request');
-    else reply.log.info(line, 'request');
+    const path = pathOf(request.url);
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    if (error) return reply.log.error({ method: request.method, path, status: reply.statusCode, ms, client: request.ip, err: error }, 'request errored');
+    // The server's logger is pino, made by Fastify from the logger options.
+    const server = request.server.log as unknown as pino.Logger;
+    if (!this.lines || reply.log.level !== server.level) {
+      reply.log.info({ method: request.method, path, status: reply.statusCode, ms, client: request.ip }, 'request');
+      return;
+    }
+    if (!server.isLevelEnabled('info')) return;
+    this.bindings ??= boundMembers(server);
+    this.lines.write(
+      `{"level":${server.levels.values.info},"time":${Date.now()}${this.bindings}${member(this.requestIdLogLabel, request.id)}` +
+        `${member('method', request.method)}${member('path', path)},"status":${reply.statusCode},"ms":${ms}${member('client', request.ip)},"msg":"request"}\n`,
+    );
   }
 }
