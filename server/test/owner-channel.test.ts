@@ -1,10 +1,29 @@
+import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { OwnerFeed, SessionFeed } from '../src/repositories/owner-data.ts';
+import { schema as feedSchema } from '../src/routes/api/feed.ts';
 import { SESSION_MS } from '../src/security/authenticate.ts';
 import { hashToken } from '../src/security/tokens.ts';
 import { account, car, databases, startTestServer, type TestServer } from './support.ts';
 
 const other = { ...account, mobile: '0839999999', first_name: 'Sipho', password: 'other pass', password_again: 'other pass' };
 const alarm = { sensitivity: 'VERY SENSITIVE', window: 'A', decibels: 76.5, at: 1_798_000_000_000 } as const;
+
+/** The poll's lists, whichever form the repository read them in. */
+const listsOf = (read: SessionFeed | undefined): OwnerFeed | undefined =>
+  read && ('json' in read ? (JSON.parse(read.json) as OwnerFeed) : read.feed);
+
+/** The reply the feed's schema makes of the lists, as Fastify writes it. */
+async function serialized(lists: OwnerFeed): Promise<{ body: string; type: unknown }> {
+  const echo = Fastify();
+  echo.get('/', { schema: feedSchema }, async () => lists);
+  try {
+    const res = await echo.inject({ method: 'GET', url: '/' });
+    return { body: res.body, type: res.headers['content-type'] };
+  } finally {
+    await echo.close();
+  }
+}
 
 describe.each(databases())('the owner channel on $name', (database) => {
   let server: TestServer;
@@ -193,7 +212,7 @@ describe.each(databases())('the owner channel on $name', (database) => {
 
       const read = await repository.sessionFeed(session, Date.now(), 2, since);
       expect(read).toMatchObject(await repository.sessionByToken(session, Date.now()) ?? { missing: 'session' });
-      const feed = read?.feed;
+      const feed = listsOf(read);
       expect(feed).toEqual({
         alarms: await repository.recentAlarms(account.mobile, 2),
         locations: await repository.recentLocations(account.mobile, 2),
@@ -209,12 +228,52 @@ describe.each(databases())('the owner channel on $name', (database) => {
       expect(feed?.alarms.map((a) => a.decibels)).toEqual([70 + 2 / 3, 70 + 1 / 3]);
       expect(feed?.devices[1]).toMatchObject({ name: 'Boot phone', battery: 0.1 + 0.2, charging: true, state: 'listening' });
       expect(feed?.unverifiedReports).toBe(1);
-      expect((await repository.sessionFeed(await sessionOf(other), Date.now(), 2, since))?.feed).toEqual({
+      expect(listsOf(await repository.sessionFeed(await sessionOf(other), Date.now(), 2, since))).toEqual({
         alarms: [], locations: [], batteryReports: [], unverifiedReports: 0, devices: [], carCount: 0,
       });
       for (const [hash, at] of [[hashToken('no-such-session-aaaaaaaaaaaaaaaaaaaaaaaaaa'), Date.now()], [session, Date.now() + SESSION_MS]] as const) {
         expect(await repository.sessionFeed(hash, at, 2, since)).toBeUndefined();
       }
+    });
+
+    // The database may write the reply's text itself; the numbers it writes otherwise than this
+    // server does send the poll the long way, as the lists.
+    it.each([
+      ['numbers the database writes alike', { lat: -26.204567891234567, lng: 28.0473, times: 0 }, 70 + 2 / 3, 0.3, true],
+      ['a number near zero', { lat: -26.2, lng: 28.1e-7, times: 1 }, 76.5, 1, false],
+      ['minus zero, which the driver sends as zero', { lat: -0, lng: 28, times: 1 }, 76.5, 1, true],
+      ['a time from 1e15 on', { lat: -26.2, lng: 28, times: 1e15 + 0.5 }, 76.5, 1, false],
+      ['a fraction of a decibel from a phone', { lat: -26.2, lng: 28, times: 1 / 7 }, 1e-5, 1, false],
+    ] as const)('writes the poll byte for byte as its schema would, with %s', async (_, position, decibels, battery, plain) => {
+      const token = await deviceToken();
+      const withToken = { headers: { authorization: `Bearer ${token}` } };
+      const [phone] = await server.app.repository.listDevices(account.mobile);
+      await server.app.repository.updateDevice(account.mobile, phone.id, { name: 'Boot "phone" \\ \u0001 é', car: null });
+      await postAlarm(token, { ...alarm, decibels, lat: position.lat, lng: position.lng, fixAt: alarm.at - 1 });
+      await server.post('/krv-get-last-location.php', { mobile: account.mobile, ...position }, withToken);
+      await server.post('/krv-battery-update.php', { mobile: account.mobile, text: 'Battery\nlow', times: position.times }, withToken);
+      await server.post('/krv-get-last-location.php', { mobile: account.mobile, lat: 1, lng: 2, times: 3 });
+      await server.app.repository.recordHeartbeats([{ id: phone.id, beat: { state: 'listening', battery, charging: false }, at: 5 }]);
+      const cookie = await signIn();
+      const { repository } = server.app;
+      const lists = {
+        alarms: await repository.recentAlarms(account.mobile, 50),
+        locations: await repository.recentLocations(account.mobile, 50),
+        batteryReports: await repository.recentBatteryReports(account.mobile, 50),
+        unverifiedReports: 1,
+        devices: await repository.listDevices(account.mobile, 50),
+        carCount: 0,
+      };
+      expect(lists.alarms).toHaveLength(1);
+
+      const res = await get('/api/feed', cookie);
+      expect(res.statusCode).toBe(200);
+      const expected = await serialized(lists);
+      expect(res.body).toBe(expected.body);
+      expect(res.headers['content-type']).toBe(expected.type);
+      expect(res.headers['cache-control']).toBe('no-store');
+      const read = await repository.sessionFeed(hashToken(cookie.split('=')[1]), Date.now(), 50, Date.now() - 60_000);
+      expect(read && 'json' in read).toBe(database.name === 'postgres' && plain);
     });
 
     it('removes a device, after which its token is refused', async () => {

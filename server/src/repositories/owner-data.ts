@@ -170,9 +170,11 @@ export interface OwnerFeed {
   readonly carCount: number;
 }
 
-export interface SessionFeed extends SessionHolder {
-  readonly feed: OwnerFeed;
-}
+/**
+ * A session and its owner's poll: as the reply's JSON text where the database wrote it exactly as
+ * the reply's serializer would, or as the lists.
+ */
+export type SessionFeed = SessionHolder & ({ readonly json: string } | { readonly feed: OwnerFeed });
 
 export interface PushSubscriptionRecord {
   readonly endpoint: string;

@@ -70,6 +70,34 @@ const SESSION_FEED = `SELECT s.*, ${asJson(recentAlarms('s.mobile', '$3'))} AS a
     ${asJson(listedDevices('s.mobile', '$3'))} AS devices, ${countCars('s.mobile')} AS "carCount"
   FROM (${SESSION}) s`;
 
+/**
+ * Where the database writes a float8 as this server's JSON does. With `extra_float_digits` above
+ * 0 both write the shortest digits that read back as the same number; they differ in when they
+ * switch to an exponent (below 1e-4 and from 1e15 here, below 1e-6 and from 1e21 there) and on
+ * -0, so only numbers between those bounds, zero and null are taken as written.
+ */
+const writtenAlike = (column: string) => `(${column} IS NULL OR (abs(${column}) >= 1e-4 AND abs(${column}) < 1e15) OR ${column}::text = '0')`;
+/**
+ * A list as the members of its JSON array, written by the database in the reply's own form (the
+ * columns in the reply's order, no spaces), and whether its float8 columns are written alike.
+ */
+const asJsonText = (list: string, floats: readonly string[]) => `LATERAL (SELECT COALESCE(string_agg(row_to_json(x)::text, ',' ORDER BY x.id DESC), '') AS json,
+    COALESCE(bool_and(${floats.map((f) => writtenAlike(`x."${f}"`)).join(' AND ')}), true) AS plain
+  FROM (${list}) x)`;
+/**
+ * The session and the poll's reply as the text the server would write of it, so that the request
+ * thread neither parses the lists nor writes them again; `plain` is false where the text could
+ * differ by a byte, and the poll is then read as values (`SESSION_FEED`).
+ */
+const SESSION_FEED_TEXT = `SELECT s.*, '{"alarms":[' || a.json || '],"locations":[' || l.json || '],"batteryReports":[' || b.json
+    || '],"unverifiedReports":' || ${countUnverified('s.mobile', '$4')} || ',"devices":[' || d.json || '],"carCount":' || ${countCars('s.mobile')} || '}' AS json,
+    a.plain AND l.plain AND b.plain AND d.plain AND current_setting('extra_float_digits')::int > 0 AS plain
+  FROM (${SESSION}) s,
+    ${asJsonText(recentAlarms('s.mobile', '$3'), ['decibels', 'at', 'lat', 'lng', 'fixAt', 'peak'])} a,
+    ${asJsonText(recentLocations('s.mobile', '$3'), ['lat', 'lng', 'times'])} l,
+    ${asJsonText(recentBattery('s.mobile', '$3'), ['times'])} b,
+    ${asJsonText(listedDevices('s.mobile', '$3'), ['battery'])} d`;
+
 /** The owner's data on PostgreSQL but the alarms, which `postgresAlarms` writes. */
 export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'insertAlarm' | 'insertDeviceAlarm'> {
   async function rows<T>(sql: string, values: unknown[], db: pg.Pool | pg.PoolClient = pool): Promise<T[]> {
@@ -253,11 +281,14 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
       return row.count;
     },
     async sessionFeed(tokenHash, now, limit, unverifiedSince) {
-      const { rows: [row] } = await pool.query<SessionHolder & OwnerFeed>({
-        name: 'session-feed',
-        text: SESSION_FEED,
-        values: [tokenHash, now, limit, unverifiedSince],
-      });
+      const values = [tokenHash, now, limit, unverifiedSince];
+      const { rows: [text] } = await pool.query<SessionHolder & { json: string; plain: boolean }>({ name: 'session-feed-text', text: SESSION_FEED_TEXT, values });
+      if (!text) return undefined;
+      if (text.plain) {
+        const { id, mobile, browserHash, lastUsedAt, json } = text;
+        return { id, mobile, browserHash, lastUsedAt, json };
+      }
+      const { rows: [row] } = await pool.query<SessionHolder & OwnerFeed>({ name: 'session-feed', text: SESSION_FEED, values });
       if (!row) return undefined;
       const { id, mobile, browserHash, lastUsedAt, ...feed } = row;
       return { id, mobile, browserHash, lastUsedAt, feed };
