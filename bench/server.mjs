@@ -1,6 +1,8 @@
 // The server's figures, each against a reference measured in the same run:
 //   - position reports per second and their p99, on SQLite and (with DATABASE_URL) on PostgreSQL,
-//     against a bare Fastify route answering the same text;
+//     against a bare Fastify route answering the same text, at 10 connections and at 32 (at 10
+//     each report waits for its commit's flush to disk, so the flush bounds them; 32 keep the
+//     request thread busy, so what a report costs the server bounds them);
 //   - alarm events (each a new alarm, stored with its push in the outbox) against those reports;
 //   - sign-ups per second with enough connections to use every core, against scrypt at the same
 //     cost on libuv's four default threads (how the server hashed at first). Log-ins are left
@@ -21,6 +23,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const cores = os.availableParallelism();
 /** Enough requests at once to keep a pool sized to the cores busy. */
 const hashConnections = Math.max(10, 2 * cores);
+/** Enough reports at once that some wait for the next commit while one is being flushed. */
+const BUSY = 32;
 const owner = { mobile: '0820000123', password: 'bench-password-1' };
 const form = {
   first_name: 'Bench', surname: 'Owner', password: owner.password, password_again: owner.password,
@@ -126,15 +130,15 @@ async function startEndpoints(label, env, sink) {
     label,
     stop: () => server.stop(),
     async measure() {
-      const location = await cannon(server.base + '/krv-get-last-location.php', {
-        mobile: owner.mobile, lat: -26.2041, lng: 28.0473, times: Date.now(),
-      });
+      const report = { mobile: owner.mobile, lat: -26.2041, lng: 28.0473, times: Date.now() };
+      const location = await cannon(server.base + '/krv-get-last-location.php', report);
+      const busyLocation = await cannon(server.base + '/krv-get-last-location.php', report, { connections: BUSY });
       const alarm = await cannon(server.base + '/api/alarms', undefined, { setupRequest: newAlarm, headers: { authorization: `Bearer ${token}` } });
       const signUp = await cannon(server.base + '/korvane-register.php', undefined, {
         connections: hashConnections,
         setupRequest: signUps(`${Date.now().toString(36)}r${round++}`),
       });
-      return { location, alarm, signUp };
+      return { location, busyLocation, alarm, signUp };
     },
   };
 }
@@ -175,10 +179,11 @@ export async function benchServer() {
   try {
     for (let r = 0; r < ROUNDS; r++) {
       const baseline = await cannon(bare.url, { mobile: owner.mobile });
+      const busyBaseline = await cannon(bare.url, { mobile: owner.mobile }, { connections: BUSY });
       const hashes = libuvHashes();
       const runs = [];
       for (const target of targets) runs.push({ label: target.label, ...(await target.measure()) });
-      rounds.push({ baseline, hashes, runs, load: os.loadavg()[0] });
+      rounds.push({ baseline, busyBaseline, hashes, runs, load: os.loadavg()[0] });
     }
   } finally {
     bare.stop();
@@ -187,11 +192,13 @@ export async function benchServer() {
   }
 
   const bareRps = median(rounds.map((r) => r.baseline.requests.average));
+  const busyBareRps = median(rounds.map((r) => r.busyBaseline.requests.average));
   const hashRate = median(rounds.map((r) => r.hashes.perSecond));
   const threads = rounds[0].hashes.threads;
   const of = (label, pick) => rounds.map((r) => pick(r.runs.find((run) => run.label === label), r));
   const rows = [
     { target: 'bare Fastify route', connections: 10, 'req/s': Math.round(bareRps), 'p99 ms': median(rounds.map((r) => r.baseline.latency.p99)), ratio: '1× (reference)' },
+    { target: 'bare Fastify route', connections: BUSY, 'req/s': Math.round(busyBareRps), 'p99 ms': median(rounds.map((r) => r.busyBaseline.latency.p99)), ratio: '1× (reference)' },
     { target: `scrypt on libuv's ${threads} threads, no server`, connections: hashConnections, 'req/s': hashRate.toFixed(1), 'p99 ms': '', ratio: '1× (reference)' },
   ];
   const figures = [];
@@ -199,14 +206,18 @@ export async function benchServer() {
     const rps = median(of(label, (run) => run.location.requests.average));
     const p99 = median(of(label, (run) => run.location.latency.p99));
     const locationRatio = median(of(label, (run, r) => run.location.requests.average / r.baseline.requests.average));
+    const busyRps = median(of(label, (run) => run.busyLocation.requests.average));
+    const busyP99 = median(of(label, (run) => run.busyLocation.latency.p99));
+    const busyRatio = median(of(label, (run, r) => run.busyLocation.requests.average / r.busyBaseline.requests.average));
     const signUps = median(of(label, (run) => run.signUp.requests.average));
     const signUpRatio = median(of(label, (run, r) => run.signUp.requests.average / r.hashes.perSecond));
     const alarmRps = median(of(label, (run) => run.alarm.requests.average));
     const alarmP99 = median(of(label, (run) => run.alarm.latency.p99));
     const alarmRatio = median(of(label, (run) => run.alarm.requests.average / run.location.requests.average));
-    const refused = of(label, (run) => run.location.non2xx + run.alarm.non2xx + run.signUp.non2xx).reduce((a, b) => a + b, 0);
+    const refused = of(label, (run) => run.location.non2xx + run.busyLocation.non2xx + run.alarm.non2xx + run.signUp.non2xx).reduce((a, b) => a + b, 0);
     rows.push(
       { target: `krv-get-last-location.php (${label})`, connections: 10, 'req/s': Math.round(rps), 'p99 ms': p99, ratio: `${times(locationRatio)} bare route` },
+      { target: `krv-get-last-location.php (${label})`, connections: BUSY, 'req/s': Math.round(busyRps), 'p99 ms': busyP99, ratio: `${times(busyRatio)} bare route` },
       { target: `POST /api/alarms (${label})`, connections: 10, 'req/s': Math.round(alarmRps), 'p99 ms': alarmP99, ratio: `${times(alarmRatio)} reports` },
       { target: `korvane-register.php (${label})`, connections: hashConnections, 'req/s': signUps.toFixed(1), 'p99 ms': median(of(label, (run) => run.signUp.latency.p99)), ratio: `${times(signUpRatio)} libuv scrypt` },
     );
@@ -217,6 +228,13 @@ export async function benchServer() {
         value: `${Math.round(rps)} req/s, p99 ${p99} ms`,
         reference: `bare route ${Math.round(bareRps)} req/s`,
         ratio: times(locationRatio),
+        goal: '≥ 0.50× (p99 ≤ 10 ms)',
+      },
+      {
+        figure: `krv-get-last-location.php, ${label}, ${BUSY} connections`,
+        value: `${Math.round(busyRps)} req/s, p99 ${busyP99} ms`,
+        reference: `bare route ${Math.round(busyBareRps)} req/s at ${BUSY}`,
+        ratio: times(busyRatio),
         goal: '≥ 0.50× (p99 ≤ 10 ms)',
       },
       {
