@@ -236,7 +236,7 @@ describe.each(databases())('the owner channel on $name', (database) => {
       }
     });
 
-    // The database may write the reply's text itself; the numbers it writes otherwise than this
+    // PostgreSQL may write the reply's text itself; the numbers it writes otherwise than this
     // server does send the poll the long way, as the lists.
     it.each([
       ['numbers the database writes alike', { lat: -26.204567891234567, lng: 28.0473, times: 0 }, 70 + 2 / 3, 0.3, true],
@@ -273,7 +273,8 @@ describe.each(databases())('the owner channel on $name', (database) => {
       expect(res.headers['content-type']).toBe(expected.type);
       expect(res.headers['cache-control']).toBe('no-store');
       const read = await repository.sessionFeed(hashToken(cookie.split('=')[1]), Date.now(), 50, Date.now() - 60_000);
-      expect(read && 'json' in read).toBe(database.name === 'postgres' && plain);
+      // SQLite's readers write every poll's text with the schema's own serializer.
+      expect(read && 'json' in read).toBe(database.name === 'sqlite' || plain);
     });
 
     it('removes a device, after which its token is refused', async () => {

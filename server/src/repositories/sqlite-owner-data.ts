@@ -1,15 +1,24 @@
 import type Database from 'better-sqlite3';
 import type { PushMessage } from '../push/messages.ts';
 import {
-  COUNT_GUARDING_SQL, countsByState, DEVICE_COLUMNS, LISTED_ALARM_COLUMNS, type Device, type Holder, type OwnerDataRepository,
+  COUNT_GUARDING_SQL, countsByState, type Holder, type OwnerDataRepository,
 } from './owner-data.ts';
+import type { FeedReaders } from './sqlite-feed-readers.ts';
+import { sqliteFeedReads } from './sqlite-feed-reads.ts';
 import type { ClaimedRow } from './sqlite-owner-writes.ts';
 import type { Write, WriteName, WriteOutcome } from './sqlite-writes.ts';
 
 type Result<K extends keyof OwnerDataRepository> = Awaited<ReturnType<OwnerDataRepository[K]>>;
 
-/** Reads on the server's own connection; every write goes to the writer thread and its group commits. */
-export function sqliteOwnerData(db: Database.Database, writer: (write: Write) => Promise<WriteOutcome>): OwnerDataRepository {
+/**
+ * Reads on the server's own connection but the owner's poll, which the feed readers read and
+ * write; every write goes to the writer thread and its group commits.
+ */
+export function sqliteOwnerData(
+  db: Database.Database,
+  writer: (write: Write) => Promise<WriteOutcome>,
+  feedReaders: FeedReaders,
+): OwnerDataRepository {
   const write = async (statement: WriteName, params: Write['params']): Promise<{ changes: number; value?: unknown }> => {
     const outcome = await writer({ statement, params });
     if (!outcome.ok) throw new Error(`${outcome.code}: ${outcome.message}`);
@@ -17,35 +26,11 @@ export function sqliteOwnerData(db: Database.Database, writer: (write: Write) =>
   };
   const selectDeviceByToken = db.prepare('SELECT id, mobile FROM devices WHERE token_hash = ?');
   const selectHolders = db.prepare('SELECT id, mobile FROM devices WHERE id IN (SELECT value FROM json_each(?))');
-  const selectDevices = db.prepare(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE mobile = ? ORDER BY id DESC LIMIT ?`);
-  const selectSession = db.prepare(
-    `SELECT id, mobile, browser_hash AS browserHash, last_used_at AS lastUsedAt
-     FROM owner_sessions WHERE token_hash = ? AND expires_at > ?`,
-  );
   const selectSessions = db.prepare(
     `SELECT id, label, created_at AS createdAt, last_used_at AS lastUsedAt
      FROM owner_sessions WHERE mobile = ? AND expires_at > ? ORDER BY id DESC LIMIT ?`,
   );
   const selectHeldDevices = db.prepare('SELECT device_id FROM alarm_push_windows WHERE held > 0 AND pushed_at <= ?').pluck();
-  const selectAlarms = db.prepare(`SELECT ${LISTED_ALARM_COLUMNS} FROM alarms WHERE mobile = ? ORDER BY id DESC LIMIT ?`);
-  // The device must still be the number's: a removed one's reports are no longer vouched for.
-  const verified = `JOIN devices d ON d.id = r.device_id AND d.mobile = r.mobile
-    WHERE r.mobile = @mobile AND r.device_id IS NOT NULL ORDER BY r.id DESC LIMIT @limit`;
-  const selectLocations = db.prepare(
-    `SELECT r.id, r.lat, r.lng, r.times, r.received_at AS receivedAt, r.device_id AS deviceId, COALESCE(d.name, d.label) AS deviceLabel
-     FROM locations r ${verified}`,
-  );
-  const selectBattery = db.prepare(
-    `SELECT r.id, r.text, r.times, r.received_at AS receivedAt, r.device_id AS deviceId, COALESCE(d.name, d.label) AS deviceLabel
-     FROM battery_reports r ${verified}`,
-  );
-  const countUnverified = db
-    .prepare(
-      `SELECT (SELECT count(*) FROM locations WHERE mobile = @mobile AND device_id IS NULL AND received_at >= @since)
-       + (SELECT count(*) FROM battery_reports WHERE mobile = @mobile AND device_id IS NULL AND received_at >= @since)`,
-    )
-    .pluck();
-  const countCars = db.prepare('SELECT COUNT(*) FROM cars WHERE owner_mobile = ?').pluck();
   const selectSubscriptions = db.prepare(
     'SELECT endpoint, p256dh, auth, time_zone AS timeZone FROM push_subscriptions WHERE mobile = ? ORDER BY id',
   );
@@ -56,11 +41,7 @@ export function sqliteOwnerData(db: Database.Database, writer: (write: Write) =>
   const selectSetting = db.prepare('SELECT value FROM settings WHERE name = ?').pluck();
 
   const countGuarding = db.prepare(COUNT_GUARDING_SQL);
-  const devices = (mobile: string, limit: number): Device[] =>
-    (selectDevices.all(mobile, limit) as (Omit<Device, 'charging'> & { charging: number | null })[]).map((row) => ({
-      ...row,
-      charging: row.charging === null ? null : row.charging !== 0,
-    }));
+  const reads = sqliteFeedReads(db);
   return {
     async createDevice(device, max) {
       return (await write('device', { ...device, max })).value as number | undefined;
@@ -69,7 +50,7 @@ export function sqliteOwnerData(db: Database.Database, writer: (write: Write) =>
       return selectDeviceByToken.get(tokenHash) as Result<'deviceByToken'>;
     },
     async listDevices(mobile, limit = -1) {
-      return devices(mobile, limit);
+      return reads.devices(mobile, limit);
     },
     async setDeviceMotion(mobile, id, motion) {
       return (await write('deviceMotion', { mobile, id, motion })).value as boolean;
@@ -102,7 +83,7 @@ export function sqliteOwnerData(db: Database.Database, writer: (write: Write) =>
       return (await write('session', { ...session, max })).value as number[];
     },
     async sessionByToken(tokenHash, now) {
-      return selectSession.get(tokenHash, now) as Result<'sessionByToken'>;
+      return reads.session(tokenHash, now);
     },
     async touchSession(id, at) {
       await write('touchSession', { id, at });
@@ -135,36 +116,26 @@ export function sqliteOwnerData(db: Database.Database, writer: (write: Write) =>
       return selectHeldDevices.all(now - intervalMs) as number[];
     },
     async recentAlarms(mobile, limit) {
-      return selectAlarms.all(mobile, limit) as Result<'recentAlarms'>;
+      return reads.alarms(mobile, limit);
     },
     async markAlarmsSeen(mobile, upToId, at) {
       await write('alarmsSeen', { mobile, upToId, at });
     },
     async recentLocations(mobile, limit) {
-      return selectLocations.all({ mobile, limit }) as Result<'recentLocations'>;
+      return reads.locations(mobile, limit);
     },
     async recentBatteryReports(mobile, limit) {
-      return selectBattery.all({ mobile, limit }) as Result<'recentBatteryReports'>;
+      return reads.batteryReports(mobile, limit);
     },
     async countUnverifiedReports(mobile, since) {
-      return Number(countUnverified.get({ mobile, since }));
+      return reads.unverifiedReports(mobile, since);
     },
     async countCars(mobile) {
-      return Number(countCars.get(mobile));
+      return reads.carCount(mobile);
     },
     async sessionFeed(tokenHash, now, limit, unverifiedSince) {
-      const session = selectSession.get(tokenHash, now) as Result<'sessionByToken'>;
-      if (!session) return undefined;
-      const { mobile } = session;
-      const feed = {
-        alarms: selectAlarms.all(mobile, limit) as Result<'recentAlarms'>,
-        locations: selectLocations.all({ mobile, limit }) as Result<'recentLocations'>,
-        batteryReports: selectBattery.all({ mobile, limit }) as Result<'recentBatteryReports'>,
-        unverifiedReports: Number(countUnverified.get({ mobile, since: unverifiedSince })),
-        devices: devices(mobile, limit),
-        carCount: Number(countCars.get(mobile)),
-      };
-      return { ...session, feed };
+      const read = await feedReaders.read(tokenHash, now, limit, unverifiedSince);
+      return read && { ...read.session, json: read.json };
     },
     async savePushSubscription(mobile, subscription, createdAt, max) {
       return (await write('pushSubscription', { ...subscription, mobile, createdAt, max })).value as Result<'savePushSubscription'>;

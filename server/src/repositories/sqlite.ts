@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import { type Car, type Repository } from './repository.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { sqliteOwnerData } from './sqlite-owner-data.ts';
+import { sqliteFeedReaders } from './sqlite-feed-readers.ts';
 import { SqliteWriter } from './sqlite-writer.ts';
 import { CAR_COLUMNS, openDatabase, type Write, type WriteName, type WriteOutcome } from './sqlite-writes.ts';
 import { sqlitePositions } from './sqlite-positions.ts';
@@ -20,7 +21,8 @@ function fault(outcome: WriteOutcome): Error {
 
 /**
  * Opens (creating when needed) the database file and brings its tables up to date. Reads run on
- * this thread; every write goes to the writer thread, which commits them in groups.
+ * this thread but the owner's poll, read by the feed readers' threads; every write goes to the
+ * writer thread, which commits them in groups.
  */
 export async function sqliteRepository(file: string): Promise<Repository> {
   keepPrivate(file);
@@ -33,6 +35,7 @@ export async function sqliteRepository(file: string): Promise<Repository> {
     db.close();
     throw error;
   }
+  const feedReaders = sqliteFeedReaders(file);
   const write = (statement: WriteName, params: Write['params']) => writer.run({ statement, params });
   const mustWrite = async (statement: WriteName, params: Write['params']) => {
     const outcome = await write(statement, params);
@@ -55,7 +58,7 @@ export async function sqliteRepository(file: string): Promise<Repository> {
     'SELECT mobile, text, times, received_at AS receivedAt, device_id AS deviceId FROM battery_reports WHERE mobile = ? ORDER BY id',
   );
   return {
-    ...sqliteOwnerData(db, (w) => writer.run(w)),
+    ...sqliteOwnerData(db, (w) => writer.run(w), feedReaders),
     async createAccount(account) {
       const outcome = await write('account', { ...account, createdAt: Date.now() });
       const code = refusal(outcome);
@@ -107,6 +110,7 @@ export async function sqliteRepository(file: string): Promise<Repository> {
       selectMigration.get();
     },
     async close() {
+      await feedReaders.close();
       await writer.close();
       if (db.open) db.close();
     },

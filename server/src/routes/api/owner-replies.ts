@@ -1,0 +1,62 @@
+// The replies of the owner's page's reads, in one place: a read that writes a reply's text
+// itself (away from the route) must write exactly what the route's schema would.
+
+const nullable = (type: string) => ({ type: [type, 'null'] }) as const;
+const deviceProperties = {
+  id: { type: 'integer' },
+  label: { type: 'string' },
+  name: nullable('string'),
+  car: nullable('string'),
+  createdAt: { type: 'number' },
+  lastSeenAt: nullable('number'),
+  state: nullable('string'),
+  stateSince: nullable('number'),
+  listeningFrom: nullable('number'),
+  sensitivity: nullable('string'),
+  battery: nullable('number'),
+  charging: nullable('boolean'),
+  quietSince: nullable('number'),
+  motion: { enum: ['off', 'knock', 'move'] },
+} as const;
+
+export const deviceReply = {
+  type: 'object',
+  properties: deviceProperties,
+  required: Object.keys(deviceProperties),
+  additionalProperties: false,
+} as const;
+
+/** The phone a report came from: its id, and its name on the owner's page. */
+const reportingDevice = { deviceId: { type: 'integer' }, deviceLabel: { type: 'string' } } as const;
+
+const nullableNumber = { type: ['number', 'null'] } as const;
+const list = (properties: Record<string, object>) =>
+  ({
+    type: 'array',
+    items: { type: 'object', properties, required: Object.keys(properties), additionalProperties: false },
+  }) as const;
+
+/** The owner's poll: everything on the owner's page that changes while it is open, newest first. */
+export const feedReply = {
+  type: 'object',
+  properties: {
+    alarms: list({
+      id: { type: 'integer' }, kind: { enum: ['sound', 'motion'] }, peak: nullableNumber, sensitivity: { type: 'string' }, window: { type: 'string' }, decibels: { type: 'number' },
+      at: { type: 'number' }, lat: nullableNumber, lng: nullableNumber, fixAt: nullableNumber, receivedAt: { type: 'number' },
+      deviceId: { type: ['integer', 'null'] }, seenAt: nullableNumber,
+    }),
+    locations: list({
+      id: { type: 'integer' }, lat: { type: 'number' }, lng: { type: 'number' }, times: nullableNumber, receivedAt: { type: 'number' },
+      ...reportingDevice,
+    }),
+    batteryReports: list({
+      id: { type: 'integer' }, text: { type: ['string', 'null'] }, times: nullableNumber, receivedAt: { type: 'number' }, ...reportingDevice,
+    }),
+    /** Reports for the number in the last day that no phone of the owner's vouched for: left out above. */
+    unverifiedReports: { type: 'integer' },
+    devices: { type: 'array', items: deviceReply },
+    carCount: { type: 'integer' },
+  },
+  required: ['alarms', 'locations', 'batteryReports', 'unverifiedReports', 'devices', 'carCount'],
+  additionalProperties: false,
+} as const;
