@@ -473,6 +473,7 @@ export class Relay {
   async close(): Promise<void> {
     clearInterval(this.refresher);
     this.rechecks.close();
+    this.nudges.close();
     for (const connection of [...this.owners.values()]) {
       this.onOwnerClosed(connection);
       connection.socket.close(CLOSE.goingAway, 'server stopping');
