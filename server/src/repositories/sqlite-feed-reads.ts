@@ -4,6 +4,11 @@ import {
   type Device, type ListedAlarm, type OwnerFeed, type RecentBattery, type RecentLocation, type SessionHolder,
 } from './owner-data.ts';
 
+type Values<T, K extends readonly (keyof T)[]> = { [I in keyof K]: T[K[I]] };
+type AlarmRow = Values<ListedAlarm, ['id', 'kind', 'peak', 'sensitivity', 'window', 'decibels', 'at', 'lat', 'lng', 'fixAt', 'receivedAt', 'deviceId', 'seenAt']>;
+type LocationRow = Values<RecentLocation, ['id', 'lat', 'lng', 'times', 'receivedAt', 'deviceId', 'deviceLabel']>;
+type BatteryRow = Values<RecentBattery, ['id', 'text', 'times', 'receivedAt', 'deviceId', 'deviceLabel']>;
+
 /** The owner's page's reads, prepared on one connection: the server's own, or a feed reader's. */
 export type SqliteFeedReads = ReturnType<typeof sqliteFeedReads>;
 
@@ -13,18 +18,20 @@ export function sqliteFeedReads(db: Database.Database) {
      FROM owner_sessions WHERE token_hash = ? AND expires_at > ?`,
   );
   const selectDevices = db.prepare(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE mobile = ? ORDER BY id DESC LIMIT ?`);
-  const selectAlarms = db.prepare(`SELECT ${LISTED_ALARM_COLUMNS} FROM alarms WHERE mobile = ? ORDER BY id DESC LIMIT ?`);
+  // The lists come as rows of values, made into objects here: the driver's own objects, member
+  // by member, took about as long again as the reads.
+  const selectAlarms = db.prepare(`SELECT ${LISTED_ALARM_COLUMNS} FROM alarms WHERE mobile = ? ORDER BY id DESC LIMIT ?`).raw();
   // The device must still be the number's: a removed one's reports are no longer vouched for.
   const verified = `JOIN devices d ON d.id = r.device_id AND d.mobile = r.mobile
     WHERE r.mobile = @mobile AND r.device_id IS NOT NULL ORDER BY r.id DESC LIMIT @limit`;
   const selectLocations = db.prepare(
     `SELECT r.id, r.lat, r.lng, r.times, r.received_at AS receivedAt, r.device_id AS deviceId, COALESCE(d.name, d.label) AS deviceLabel
      FROM locations r ${verified}`,
-  );
+  ).raw();
   const selectBattery = db.prepare(
     `SELECT r.id, r.text, r.times, r.received_at AS receivedAt, r.device_id AS deviceId, COALESCE(d.name, d.label) AS deviceLabel
      FROM battery_reports r ${verified}`,
-  );
+  ).raw();
   const countUnverified = db
     .prepare(
       `SELECT (SELECT count(*) FROM locations WHERE mobile = @mobile AND device_id IS NULL AND received_at >= @since)
@@ -40,9 +47,18 @@ export function sqliteFeedReads(db: Database.Database) {
         ...row,
         charging: row.charging === null ? null : row.charging !== 0,
       })),
-    alarms: (mobile: string, limit: number) => selectAlarms.all(mobile, limit) as ListedAlarm[],
-    locations: (mobile: string, limit: number) => selectLocations.all({ mobile, limit }) as RecentLocation[],
-    batteryReports: (mobile: string, limit: number) => selectBattery.all({ mobile, limit }) as RecentBattery[],
+    alarms: (mobile: string, limit: number): ListedAlarm[] =>
+      (selectAlarms.all(mobile, limit) as AlarmRow[]).map(([id, kind, peak, sensitivity, window, decibels, at, lat, lng, fixAt, receivedAt, deviceId, seenAt]) => ({
+        id, kind, peak, sensitivity, window, decibels, at, lat, lng, fixAt, receivedAt, deviceId, seenAt,
+      })),
+    locations: (mobile: string, limit: number): RecentLocation[] =>
+      (selectLocations.all({ mobile, limit }) as LocationRow[]).map(([id, lat, lng, times, receivedAt, deviceId, deviceLabel]) => ({
+        id, lat, lng, times, receivedAt, deviceId, deviceLabel,
+      })),
+    batteryReports: (mobile: string, limit: number): RecentBattery[] =>
+      (selectBattery.all({ mobile, limit }) as BatteryRow[]).map(([id, text, times, receivedAt, deviceId, deviceLabel]) => ({
+        id, text, times, receivedAt, deviceId, deviceLabel,
+      })),
     unverifiedReports: (mobile: string, since: number) => Number(countUnverified.get({ mobile, since })),
     carCount: (mobile: string) => Number(countCars.get(mobile)),
   };
