@@ -1,11 +1,12 @@
 import pg from 'pg';
-import { eachAloneOnFailure, GroupCommit } from './group-commit.ts';
-import { CAR_MEMBERS, type BatteryReport, type Car, type LocationReport, type PoliceStation, type Repository } from './repository.ts';
+import { CAR_MEMBERS, type Car, type Repository } from './repository.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
 import { postgresAlarms } from './postgres-alarms.ts';
 import { postgresOwnerData } from './postgres-owner-data.ts';
 import { postgresPositions } from './postgres-positions.ts';
 import { postgresSecurityStore } from './postgres-security.ts';
+import { PostgresWriter } from './postgres-writer.ts';
+import { poolConfig } from './postgres-writes.ts';
 
 const CAR_COLUMNS = CAR_MEMBERS.join(', ');
 /** Any number: lets two servers starting at once take turns with the migrations. */
@@ -23,45 +24,12 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
-interface Column<R> {
-  readonly name: string;
-  /** The column's SQL type, for the array its values travel in. */
-  readonly type: string;
-  readonly value: (row: R) => unknown;
-}
-
-/**
- * Rows of one table written in group commits: the rows that arrive while a batch is being
- * inserted go together, as one statement and one commit, in the next one. A batch that fails is
- * tried row by row, so that one bad row costs only itself.
- */
-function batchedInsert<R>(pool: pg.Pool, table: string, columns: readonly Column<R>[]) {
-  const text = `INSERT INTO ${table} (${columns.map((c) => c.name).join(', ')})
-    SELECT * FROM unnest(${columns.map((c, i) => `$${i + 1}::${c.type}[]`).join(', ')})`;
-  const insert = (rows: readonly R[]) =>
-    pool.query({ name: `insert-${table}`, text, values: columns.map((c) => rows.map(c.value)) });
-  const commits = new GroupCommit<R, void>(
-    eachAloneOnFailure(async (rows) => {
-      await insert(rows);
-      return rows.map(() => undefined);
-    }),
-    // Two under way: one is being written while the next gathers, and the pool keeps its other connections.
-    { concurrency: 2 },
-  );
-  return { insert: (row: R) => commits.submit(row), drain: () => commits.drain() };
-}
-
 /** Connects a pool and brings the tables up to date; `schema`, when given, is created and used. */
 export async function postgresRepository(connectionString: string, schema?: string): Promise<Repository> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
     throw new Error(`DATABASE_SCHEMA must be a plain lower-case name, not "${schema}"`);
   }
-  const pool = new pg.Pool({
-    connectionString,
-    types,
-    max: 10,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
-  });
+  const pool = new pg.Pool({ ...poolConfig({ connectionString, schema }), types, max: 10 });
   // A dropped connection is reported on the next query; an idle one must not crash the process.
   pool.on('error', () => {});
   try {
@@ -71,29 +39,7 @@ export async function postgresRepository(connectionString: string, schema?: stri
     throw error;
   }
 
-  const locations = batchedInsert<LocationReport>(pool, 'locations', [
-    { name: 'mobile', type: 'text', value: (r) => r.mobile },
-    { name: 'lat', type: 'float8', value: (r) => r.lat },
-    { name: 'lng', type: 'float8', value: (r) => r.lng },
-    { name: 'times', type: 'float8', value: (r) => r.times },
-    { name: 'received_at', type: 'int8', value: (r) => r.receivedAt },
-    { name: 'device_id', type: 'int8', value: (r) => r.deviceId },
-  ]);
-  const batteryReports = batchedInsert<BatteryReport>(pool, 'battery_reports', [
-    { name: 'mobile', type: 'text', value: (r) => r.mobile },
-    { name: 'text', type: 'text', value: (r) => r.text },
-    { name: 'times', type: 'float8', value: (r) => r.times },
-    { name: 'received_at', type: 'int8', value: (r) => r.receivedAt },
-    { name: 'device_id', type: 'int8', value: (r) => r.deviceId },
-  ]);
-  const stations = batchedInsert<PoliceStation & { readonly receivedAt: number }>(pool, 'police_stations', [
-    ...(['town', 'station', 'tel', 'tell', 'mobile', 'country', 'province', 'city'] as const).map((name) => ({
-      name,
-      type: 'text',
-      value: (s: PoliceStation) => s[name],
-    })),
-    { name: 'received_at', type: 'int8', value: (s) => s.receivedAt },
-  ]);
+  const writer = new PostgresWriter({ connectionString, schema });
 
   const { drain: drainAlarms, ...alarms } = postgresAlarms(pool);
   return {
@@ -159,14 +105,14 @@ export async function postgresRepository(connectionString: string, schema?: stri
       return rows as Car[];
     },
     async insertPoliceStation(s) {
-      await stations.insert({ ...s, receivedAt: Date.now() });
+      await writer.insert('police_stations', { ...s, receivedAt: Date.now() });
     },
     async listPoliceStations() {
       const { rows } = await pool.query('SELECT town, station, tel, tell, mobile, country, province, city FROM police_stations ORDER BY id');
       return rows;
     },
     async insertLocation(r) {
-      await locations.insert(r);
+      await writer.insert('locations', r);
     },
     async listLocations(mobile) {
       const { rows } = await pool.query(
@@ -176,7 +122,7 @@ export async function postgresRepository(connectionString: string, schema?: stri
       return rows;
     },
     async insertBattery(r) {
-      await batteryReports.insert(r);
+      await writer.insert('battery_reports', r);
     },
     async listBatteryReports(mobile) {
       const { rows } = await pool.query(
@@ -197,7 +143,7 @@ export async function postgresRepository(connectionString: string, schema?: stri
       await pool.query('SELECT MAX(version) FROM schema_migrations');
     },
     async close() {
-      await Promise.all([locations.drain(), batteryReports.drain(), stations.drain(), drainAlarms()]);
+      await Promise.all([writer.close(), drainAlarms()]);
       await pool.end();
     },
   };
