@@ -20,6 +20,7 @@ export const feed: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
       app.repository.sessionFeed(sessionHash, now, FEED_LIMIT, deps.now() - UNVERIFIED_SPAN_MS),
     );
     reply.header('cache-control', 'no-store');
+    // A reply the repository wrote already, byte for byte as this schema would, goes as it is.
     if ('json' in session) return reply.type('application/json; charset=utf-8').send(session.json);
     return session.feed;
   });
