@@ -1,12 +1,11 @@
 import pg from 'pg';
-import { CAR_MEMBERS, type Car, type Repository } from './repository.ts';
+import { eachAloneOnFailure, GroupCommit } from './group-commit.ts';
+import { CAR_MEMBERS, type BatteryReport, type Car, type LocationReport, type PoliceStation, type Repository } from './repository.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
 import { postgresAlarms } from './postgres-alarms.ts';
 import { postgresOwnerData } from './postgres-owner-data.ts';
 import { postgresPositions } from './postgres-positions.ts';
 import { postgresSecurityStore } from './postgres-security.ts';
-import { PostgresWriter } from './postgres-writer.ts';
-import { poolConfig } from './postgres-writes.ts';
 
 const CAR_COLUMNS = CAR_MEMBERS.join(', ');
 /** Any number: lets two servers starting at once take turns with the migrations. */
@@ -24,22 +23,77 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
+interface Column<R> {
+  readonly name: string;
+  /** The column's SQL type, for the array its values travel in. */
+  readonly type: string;
+  readonly value: (row: R) => unknown;
+}
+
+/**
+ * Rows of one table written in group commits: the rows that arrive while a batch is being
+ * inserted go together, as one statement and one commit, in the next one. A batch that fails is
+ * tried row by row, so that one bad row costs only itself.
+ */
+function batchedInsert<R>(pool: pg.Pool, table: string, columns: readonly Column<R>[]) {
+  const text = `INSERT INTO ${table} (${columns.map((c) => c.name).join(', ')})
+    SELECT * FROM unnest(${columns.map((c, i) => `$${i + 1}::${c.type}[]`).join(', ')})`;
+  const insert = (rows: readonly R[]) =>
+    pool.query({ name: `insert-${table}`, text, values: columns.map((c) => rows.map(c.value)) });
+  const commits = new GroupCommit<R, void>(
+    eachAloneOnFailure(async (rows) => {
+      await insert(rows);
+      return rows.map(() => undefined);
+    }),
+    // Two under way: one is being written while the next gathers.
+    { concurrency: 2 },
+  );
+  return { insert: (row: R) => commits.submit(row), drain: () => commits.drain() };
+}
+
 /** Connects a pool and brings the tables up to date; `schema`, when given, is created and used. */
 export async function postgresRepository(connectionString: string, schema?: string): Promise<Repository> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
     throw new Error(`DATABASE_SCHEMA must be a plain lower-case name, not "${schema}"`);
   }
-  const pool = new pg.Pool({ ...poolConfig({ connectionString, schema }), types, max: 10 });
+  const connection = { connectionString, types, ...(schema ? { options: `-c search_path=${schema}` } : {}) };
+  const pool = new pg.Pool({ ...connection, max: 10 });
+  // The reports' batches on connections of their own, so that they never wait behind reads: the
+  // busiest table's two batches under way, and one for the others.
+  const batches = new pg.Pool({ ...connection, max: 3 });
   // A dropped connection is reported on the next query; an idle one must not crash the process.
   pool.on('error', () => {});
+  batches.on('error', () => {});
   try {
     await migrate(pool, schema);
   } catch (error) {
-    await pool.end();
+    await Promise.all([pool.end(), batches.end()]);
     throw error;
   }
 
-  const writer = new PostgresWriter({ connectionString, schema });
+  const locations = batchedInsert<LocationReport>(batches, 'locations', [
+    { name: 'mobile', type: 'text', value: (r) => r.mobile },
+    { name: 'lat', type: 'float8', value: (r) => r.lat },
+    { name: 'lng', type: 'float8', value: (r) => r.lng },
+    { name: 'times', type: 'float8', value: (r) => r.times },
+    { name: 'received_at', type: 'int8', value: (r) => r.receivedAt },
+    { name: 'device_id', type: 'int8', value: (r) => r.deviceId },
+  ]);
+  const batteryReports = batchedInsert<BatteryReport>(batches, 'battery_reports', [
+    { name: 'mobile', type: 'text', value: (r) => r.mobile },
+    { name: 'text', type: 'text', value: (r) => r.text },
+    { name: 'times', type: 'float8', value: (r) => r.times },
+    { name: 'received_at', type: 'int8', value: (r) => r.receivedAt },
+    { name: 'device_id', type: 'int8', value: (r) => r.deviceId },
+  ]);
+  const stations = batchedInsert<PoliceStation & { readonly receivedAt: number }>(batches, 'police_stations', [
+    ...(['town', 'station', 'tel', 'tell', 'mobile', 'country', 'province', 'city'] as const).map((name) => ({
+      name,
+      type: 'text',
+      value: (s: PoliceStation) => s[name],
+    })),
+    { name: 'received_at', type: 'int8', value: (s) => s.receivedAt },
+  ]);
 
   const { drain: drainAlarms, ...alarms } = postgresAlarms(pool);
   return {
@@ -105,14 +159,14 @@ export async function postgresRepository(connectionString: string, schema?: stri
       return rows as Car[];
     },
     async insertPoliceStation(s) {
-      await writer.insert('police_stations', { ...s, receivedAt: Date.now() });
+      await stations.insert({ ...s, receivedAt: Date.now() });
     },
     async listPoliceStations() {
       const { rows } = await pool.query('SELECT town, station, tel, tell, mobile, country, province, city FROM police_stations ORDER BY id');
       return rows;
     },
     async insertLocation(r) {
-      await writer.insert('locations', r);
+      await locations.insert(r);
     },
     async listLocations(mobile) {
       const { rows } = await pool.query(
@@ -122,7 +176,7 @@ export async function postgresRepository(connectionString: string, schema?: stri
       return rows;
     },
     async insertBattery(r) {
-      await writer.insert('battery_reports', r);
+      await batteryReports.insert(r);
     },
     async listBatteryReports(mobile) {
       const { rows } = await pool.query(
@@ -143,8 +197,8 @@ export async function postgresRepository(connectionString: string, schema?: stri
       await pool.query('SELECT MAX(version) FROM schema_migrations');
     },
     async close() {
-      await Promise.all([writer.close(), drainAlarms()]);
-      await pool.end();
+      await Promise.all([locations.drain(), batteryReports.drain(), stations.drain(), drainAlarms()]);
+      await Promise.all([pool.end(), batches.end()]);
     },
   };
 }
