@@ -28,7 +28,14 @@ interface Column<R> {
   /** The column's SQL type, for the array its values travel in. */
   readonly type: string;
   readonly value: (row: R) => unknown;
+  /** What is stored, made of the batch's row `u`; the value itself when absent. */
+  readonly stored?: string;
+  /** Read by `stored` expressions only, not a column of the table. */
+  readonly readOnly?: true;
 }
+
+/** A report's device: the one given, or the one of its token when that is one of the report's number's phones. */
+const PROVING_DEVICE = 'COALESCE(u.device_id, (SELECT d.id FROM devices d WHERE d.token_hash = u.token_hash AND d.mobile = u.mobile))';
 
 /**
  * Rows of one table written in group commits: the rows that arrive while a batch is being
@@ -36,8 +43,10 @@ interface Column<R> {
  * tried row by row, so that one bad row costs only itself.
  */
 function batchedInsert<R>(pool: pg.Pool, table: string, columns: readonly Column<R>[]) {
-  const text = `INSERT INTO ${table} (${columns.map((c) => c.name).join(', ')})
-    SELECT * FROM unnest(${columns.map((c, i) => `$${i + 1}::${c.type}[]`).join(', ')})`;
+  const stored = columns.filter((c) => !c.readOnly);
+  const text = `INSERT INTO ${table} (${stored.map((c) => c.name).join(', ')})
+    SELECT ${stored.map((c) => c.stored ?? `u.${c.name}`).join(', ')}
+    FROM unnest(${columns.map((c, i) => `$${i + 1}::${c.type}[]`).join(', ')}) AS u (${columns.map((c) => c.name).join(', ')})`;
   const insert = (rows: readonly R[]) =>
     pool.query({ name: `insert-${table}`, text, values: columns.map((c) => rows.map(c.value)) });
   const commits = new GroupCommit<R, void>(
@@ -77,14 +86,16 @@ export async function postgresRepository(connectionString: string, schema?: stri
     { name: 'lng', type: 'float8', value: (r) => r.lng },
     { name: 'times', type: 'float8', value: (r) => r.times },
     { name: 'received_at', type: 'int8', value: (r) => r.receivedAt },
-    { name: 'device_id', type: 'int8', value: (r) => r.deviceId },
+    { name: 'device_id', type: 'int8', value: (r) => r.deviceId, stored: PROVING_DEVICE },
+    { name: 'token_hash', type: 'text', value: (r) => r.deviceTokenHash ?? null, readOnly: true },
   ]);
   const batteryReports = batchedInsert<BatteryReport>(batches, 'battery_reports', [
     { name: 'mobile', type: 'text', value: (r) => r.mobile },
     { name: 'text', type: 'text', value: (r) => r.text },
     { name: 'times', type: 'float8', value: (r) => r.times },
     { name: 'received_at', type: 'int8', value: (r) => r.receivedAt },
-    { name: 'device_id', type: 'int8', value: (r) => r.deviceId },
+    { name: 'device_id', type: 'int8', value: (r) => r.deviceId, stored: PROVING_DEVICE },
+    { name: 'token_hash', type: 'text', value: (r) => r.deviceTokenHash ?? null, readOnly: true },
   ]);
   const stations = batchedInsert<PoliceStation & { readonly receivedAt: number }>(batches, 'police_stations', [
     ...(['town', 'station', 'tel', 'tell', 'mobile', 'country', 'province', 'city'] as const).map((name) => ({

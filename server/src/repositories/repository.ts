@@ -42,6 +42,12 @@ export interface LocationReport {
   readonly receivedAt: number;
   /** The owner's device that proved it sent the report; null when nothing was proved. */
   readonly deviceId: number | null;
+  /**
+   * The hash of the device token the report came with, if any: when `deviceId` is null, the
+   * device of that token proves the report if it is one of the report's number's phones. It is
+   * looked up in the insert itself, so a phone's report costs no round trip of its own.
+   */
+  readonly deviceTokenHash?: string | null;
 }
 
 export interface BatteryReport {
@@ -51,6 +57,7 @@ export interface BatteryReport {
   readonly receivedAt: number;
   /** As for a position report. */
   readonly deviceId: number | null;
+  readonly deviceTokenHash?: string | null;
 }
 
 export type CreateAccountResult = 'created' | 'duplicate';

@@ -10,6 +10,9 @@ export const CAR_COLUMNS = CAR_MEMBERS.join(', ');
 export const ENQUEUE_PUSH = `INSERT INTO push_outbox (mobile, endpoint, message, created_at, next_at)
   SELECT mobile, endpoint, @message, @now, @now FROM push_subscriptions WHERE mobile = @mobile`;
 
+/** A report's device: the one given, or the one of its token when that is one of the report's number's phones. */
+const PROVING_DEVICE = 'COALESCE(@deviceId, (SELECT id FROM devices WHERE token_hash = @deviceTokenHash AND mobile = @mobile))';
+
 /** Every write the server makes; the writer thread runs them by name, with named parameters. */
 export const WRITES = {
   account: `INSERT INTO accounts (mobile, first_name, surname, password_hash, hometown, city, province, country, created_at)
@@ -21,9 +24,9 @@ export const WRITES = {
   policeStation: `INSERT INTO police_stations (town, station, tel, tell, mobile, country, province, city, received_at)
      VALUES (@town, @station, @tel, @tell, @mobile, @country, @province, @city, @receivedAt)`,
   location: `INSERT INTO locations (mobile, lat, lng, times, received_at, device_id)
-     VALUES (@mobile, @lat, @lng, @times, @receivedAt, @deviceId)`,
+     VALUES (@mobile, @lat, @lng, @times, @receivedAt, ${PROVING_DEVICE})`,
   battery: `INSERT INTO battery_reports (mobile, text, times, received_at, device_id)
-     VALUES (@mobile, @text, @times, @receivedAt, @deviceId)`,
+     VALUES (@mobile, @text, @times, @receivedAt, ${PROVING_DEVICE})`,
   writeCheck: 'INSERT INTO write_checks (id, checked_at) VALUES (1, @checkedAt) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
   grant: `INSERT INTO access_grants (kind, mobile, client, expires_at) VALUES (@kind, @mobile, @client, @expiresAt)
      ON CONFLICT (kind, mobile, client) DO UPDATE SET expires_at = excluded.expires_at`,

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { bodySchema, sendJson, text, textReply } from '../schemas/members.ts';
-import { deviceOfNumber } from '../security/authenticate.ts';
+import { bearerTokenHash } from '../security/authenticate.ts';
 import type { ApiDeps } from './deps.ts';
 import { REPLY } from './replies.ts';
 
@@ -19,9 +19,8 @@ export const battery: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: BatteryBody }>('/krv-battery-update.php', { schema }, async (request, reply) => {
     const { mobile, text, times } = request.body;
     // Stored as the position reports are: vouched for only with the token of one of the number's phones.
-    const device = await deviceOfNumber(request, mobile);
     await app.repository.insertBattery({
-      mobile: mobile ?? null, text: text ?? null, times: times ?? null, receivedAt: deps.now(), deviceId: device?.deviceId ?? null,
+      mobile: mobile ?? null, text: text ?? null, times: times ?? null, receivedAt: deps.now(), deviceId: null, deviceTokenHash: bearerTokenHash(request) ?? null,
     });
     return sendJson(reply, REPLY.batterySaved);
   });

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { bodySchema, sendJson, text, textReply } from '../schemas/members.ts';
-import { deviceOfNumber } from '../security/authenticate.ts';
+import { bearerTokenHash } from '../security/authenticate.ts';
 import type { ApiDeps } from './deps.ts';
 import { REPLY } from './replies.ts';
 
@@ -27,10 +27,10 @@ interface LocationBody {
 export const location: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: LocationBody }>('/krv-get-last-location.php', { schema }, async (request, reply) => {
     const { mobile, lat, lng, times } = request.body;
-    // Anyone who knows the number may report; the owner's page shows only what the owner's phones proved.
-    const device = await deviceOfNumber(request, mobile);
+    // Anyone who knows the number may report; the owner's page shows only what the owner's phones
+    // proved, with the token of one of the number's phones (found in the insert itself).
     await app.repository.insertLocation({
-      mobile: mobile ?? null, lat, lng, times: times ?? null, receivedAt: deps.now(), deviceId: device?.deviceId ?? null,
+      mobile: mobile ?? null, lat, lng, times: times ?? null, receivedAt: deps.now(), deviceId: null, deviceTokenHash: bearerTokenHash(request) ?? null,
     });
     return sendJson(reply, REPLY.locationSaved);
   });
