@@ -38,7 +38,7 @@ export class OwnerNudges {
     const sentAt = Date.now();
     // A send that failed has been reported by the sender; the next change is told all the same.
     const ended = () => {
-      if (this.closed) return;
+      // Nothing follows once closed: closing forgot every account.
       if (!this.underWay.get(account)) {
         this.underWay.delete(account);
         return;

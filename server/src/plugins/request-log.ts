@@ -31,7 +31,7 @@ export class RequestLog extends LogController {
    * a report's bookkeeping. Lines of errors, and of a route with a level of its own, still go
    * through pino.
    */
-  constructor(private readonly lines?: LineDestination) {
+  constructor(private readonly lines: LineDestination) {
     super();
   }
 
@@ -45,7 +45,7 @@ export class RequestLog extends LogController {
     if (error) return reply.log.error({ method: request.method, path, status: reply.statusCode, ms, client: request.ip, err: error }, 'request errored');
     // The server's logger is pino, made by Fastify from the logger options.
     const server = request.server.log as unknown as pino.Logger;
-    if (!this.lines || reply.log.level !== server.level) {
+    if (reply.log.level !== server.level) {
       reply.log.info({ method: request.method, path, status: reply.statusCode, ms, client: request.ip }, 'request');
       return;
     }

@@ -35,7 +35,15 @@ interface Column<R> {
 }
 
 /** A report's device: the one given, or the one of its token when that is one of the report's number's phones. */
-const PROVING_DEVICE = 'COALESCE(u.device_id, (SELECT d.id FROM devices d WHERE d.token_hash = u.token_hash AND d.mobile = u.mobile))';
+function provingDevice<R extends LocationReport | BatteryReport>(): readonly Column<R>[] {
+  return [
+    {
+      name: 'device_id', type: 'int8', value: (r) => r.deviceId,
+      stored: 'COALESCE(u.device_id, (SELECT d.id FROM devices d WHERE d.token_hash = u.token_hash AND d.mobile = u.mobile))',
+    },
+    { name: 'token_hash', type: 'text', value: (r) => r.deviceTokenHash ?? null, readOnly: true },
+  ];
+}
 
 /**
  * Rows of one table written in group commits: the rows that arrive while a batch is being
@@ -86,16 +94,14 @@ export async function postgresRepository(connectionString: string, schema?: stri
     { name: 'lng', type: 'float8', value: (r) => r.lng },
     { name: 'times', type: 'float8', value: (r) => r.times },
     { name: 'received_at', type: 'int8', value: (r) => r.receivedAt },
-    { name: 'device_id', type: 'int8', value: (r) => r.deviceId, stored: PROVING_DEVICE },
-    { name: 'token_hash', type: 'text', value: (r) => r.deviceTokenHash ?? null, readOnly: true },
+    ...provingDevice<LocationReport>(),
   ]);
   const batteryReports = batchedInsert<BatteryReport>(batches, 'battery_reports', [
     { name: 'mobile', type: 'text', value: (r) => r.mobile },
     { name: 'text', type: 'text', value: (r) => r.text },
     { name: 'times', type: 'float8', value: (r) => r.times },
     { name: 'received_at', type: 'int8', value: (r) => r.receivedAt },
-    { name: 'device_id', type: 'int8', value: (r) => r.deviceId, stored: PROVING_DEVICE },
-    { name: 'token_hash', type: 'text', value: (r) => r.deviceTokenHash ?? null, readOnly: true },
+    ...provingDevice<BatteryReport>(),
   ]);
   const stations = batchedInsert<PoliceStation & { readonly receivedAt: number }>(batches, 'police_stations', [
     ...(['town', 'station', 'tel', 'tell', 'mobile', 'country', 'province', 'city'] as const).map((name) => ({

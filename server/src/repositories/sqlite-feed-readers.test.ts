@@ -1,25 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { recordingTsWorker, threadsOf } from '../../test/started-threads.ts';
 import type { OwnerFeed } from './owner-data.ts';
 import type { Repository } from './repository.ts';
 import { sqliteFeedReaders } from './sqlite-feed-readers.ts';
 import { sqliteRepository } from './sqlite.ts';
 
+vi.mock('../workers/ts-worker.ts', async (original) => recordingTsWorker(await original()));
 // Every feed reader started (not the writer thread), so that a test can end one under the polls it holds.
-const threads = vi.hoisted(() => [] as Worker[]);
-vi.mock('../workers/ts-worker.ts', async (original) => {
-  const real = await original<typeof import('../workers/ts-worker.ts')>();
-  return {
-    tsWorker: (...args: Parameters<typeof real.tsWorker>) => {
-      const worker = real.tsWorker(...args);
-      if (args[0].pathname.endsWith('/sqlite-feed-reader.worker.ts')) threads.push(worker);
-      return worker;
-    },
-  };
-});
+const threads = threadsOf('sqlite-feed-reader.worker.ts');
 
 const owners = ['0820000001', '0820000002'];
 const DAY = 24 * 60 * 60_000;

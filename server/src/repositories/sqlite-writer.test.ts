@@ -1,22 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { recordingTsWorker, threadsOf } from '../../test/started-threads.ts';
 import { sqliteRepository } from './sqlite.ts';
 
+vi.mock('../workers/ts-worker.ts', async (original) => recordingTsWorker(await original()));
 // Every writer thread started, so that a test can end one under the writes it holds.
-const threads = vi.hoisted(() => [] as Worker[]);
-vi.mock('../workers/ts-worker.ts', async (original) => {
-  const real = await original<typeof import('../workers/ts-worker.ts')>();
-  return {
-    tsWorker: (...args: Parameters<typeof real.tsWorker>) => {
-      const worker = real.tsWorker(...args);
-      threads.push(worker);
-      return worker;
-    },
-  };
-});
+const threads = threadsOf('sqlite-writer.worker.ts');
 
 const report = (times: number) => ({ mobile: 'writer', lat: -26.2, lng: 28.04, times, receivedAt: times, deviceId: null });
 

@@ -90,13 +90,13 @@ export async function sqliteRepository(file: string): Promise<Repository> {
       return selectStations.all() as Awaited<ReturnType<Repository['listPoliceStations']>>;
     },
     async insertLocation(report) {
-      await mustWrite('location', { deviceTokenHash: null, ...report });
+      await mustWrite('location', { ...report, deviceTokenHash: report.deviceTokenHash ?? null });
     },
     async listLocations(mobile) {
       return selectLocations.all(mobile) as Awaited<ReturnType<Repository['listLocations']>>;
     },
     async insertBattery(report) {
-      await mustWrite('battery', { deviceTokenHash: null, ...report });
+      await mustWrite('battery', { ...report, deviceTokenHash: report.deviceTokenHash ?? null });
     },
     async listBatteryReports(mobile) {
       return selectBattery.all(mobile) as Awaited<ReturnType<Repository['listBatteryReports']>>;
