@@ -1,8 +1,10 @@
 // The server's figures, each against a reference measured in the same run:
 //   - position reports per second and their p99, on SQLite and (with DATABASE_URL) on PostgreSQL,
 //     against a bare Fastify route answering the same text, at 10 connections and at 32 (at 10
-//     each report waits for its commit's flush to disk, so the flush bounds them; 32 keep the
-//     request thread busy, so what a report costs the server bounds them);
+//     each report's round holds its commit and two hand-overs between threads, so their latency
+//     bounds them; 32 keep the request thread busy, so what a report costs the server bounds
+//     them); beside them, the same route with its insert answered at once, which is what the
+//     app's own work per request leaves of the bare route before the database has any part;
 //   - alarm events (each a new alarm, stored with its push in the outbox) against those reports;
 //   - sign-ups per second with enough connections to use every core, against scrypt at the same
 //     cost on libuv's four default threads (how the server hashed at first). Log-ins are left
@@ -26,6 +28,8 @@ const hashConnections = Math.max(10, 2 * cores);
 /** Enough reports at once that some wait for the next commit while one is being flushed. */
 const BUSY = 32;
 const owner = { mobile: '0820000123', password: 'bench-password-1' };
+/** The phone's report of where the car is, as the app sends it. */
+const positionReport = () => ({ mobile: owner.mobile, lat: -26.2041, lng: 28.0473, times: Date.now() });
 const form = {
   first_name: 'Bench', surname: 'Owner', password: owner.password, password_again: owner.password,
   hometown: 'Soweto', city: 'Johannesburg', province: 'Gauteng', country: 'South Africa',
@@ -84,6 +88,18 @@ async function startBare() {
   return { url, stop: () => child.kill() };
 }
 
+/** The server with a report's insert answered at once (bench/unstored-server.mts), kept running for every round. */
+async function startUnstored() {
+  const server = await startServer({ RATE_LIMIT_MAX: '100000000', LOG_LEVEL: 'info', DATABASE_URL: '' }, { logs: false, entry: 'bench/unstored-server.mts' });
+  const url = server.base + '/krv-get-last-location.php';
+  const answer = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(positionReport()) }).catch((error) => error);
+  if (!answer.ok) {
+    await server.stop();
+    throw new Error(`the server with reports unstored did not answer a report: ${answer.status ?? answer.message}`);
+  }
+  return { url, stop: () => server.stop() };
+}
+
 /** Hashes per second on libuv's default pool, in a process of its own. */
 function libuvHashes() {
   const env = { ...process.env };
@@ -130,7 +146,7 @@ async function startEndpoints(label, env, sink) {
     label,
     stop: () => server.stop(),
     async measure() {
-      const report = { mobile: owner.mobile, lat: -26.2041, lng: 28.0473, times: Date.now() };
+      const report = positionReport();
       const location = await cannon(server.base + '/krv-get-last-location.php', report);
       const busyLocation = await cannon(server.base + '/krv-get-last-location.php', report, { connections: BUSY });
       const alarm = await cannon(server.base + '/api/alarms', undefined, { setupRequest: newAlarm, headers: { authorization: `Bearer ${token}` } });
@@ -172,6 +188,7 @@ const times = (ratio) => `${ratio.toFixed(2)}×`;
  */
 export async function benchServer() {
   const bare = await startBare();
+  const unstored = await startUnstored();
   const sink = await startPushSink();
   const targets = [await startEndpoints('SQLite', { DATABASE_URL: '' }, sink)];
   if (process.env.DATABASE_URL) targets.push(await startOnPostgres(process.env.DATABASE_URL, sink));
@@ -180,13 +197,17 @@ export async function benchServer() {
     for (let r = 0; r < ROUNDS; r++) {
       const baseline = await cannon(bare.url, { mobile: owner.mobile });
       const busyBaseline = await cannon(bare.url, { mobile: owner.mobile }, { connections: BUSY });
+      const report = positionReport();
+      const unstoredReports = await cannon(unstored.url, report);
+      const busyUnstoredReports = await cannon(unstored.url, report, { connections: BUSY });
       const hashes = libuvHashes();
       const runs = [];
       for (const target of targets) runs.push({ label: target.label, ...(await target.measure()) });
-      rounds.push({ baseline, busyBaseline, hashes, runs, load: os.loadavg()[0] });
+      rounds.push({ baseline, busyBaseline, unstoredReports, busyUnstoredReports, hashes, runs, load: os.loadavg()[0] });
     }
   } finally {
     bare.stop();
+    await unstored.stop();
     for (const target of targets) await target.stop();
     await sink.close();
   }
@@ -199,6 +220,13 @@ export async function benchServer() {
   const rows = [
     { target: 'bare Fastify route', connections: 10, 'req/s': Math.round(bareRps), 'p99 ms': median(rounds.map((r) => r.baseline.latency.p99)), ratio: '1× (reference)' },
     { target: 'bare Fastify route', connections: BUSY, 'req/s': Math.round(busyBareRps), 'p99 ms': median(rounds.map((r) => r.busyBaseline.latency.p99)), ratio: '1× (reference)' },
+    ...[['unstoredReports', 10, 'baseline'], ['busyUnstoredReports', BUSY, 'busyBaseline']].map(([name, connections, reference]) => ({
+      target: 'krv-get-last-location.php, its insert answered at once (no database)',
+      connections,
+      'req/s': Math.round(median(rounds.map((r) => r[name].requests.average))),
+      'p99 ms': median(rounds.map((r) => r[name].latency.p99)),
+      ratio: `${times(median(rounds.map((r) => r[name].requests.average / r[reference].requests.average)))} bare route`,
+    })),
     { target: `scrypt on libuv's ${threads} threads, no server`, connections: hashConnections, 'req/s': hashRate.toFixed(1), 'p99 ms': '', ratio: '1× (reference)' },
   ];
   const figures = [];

@@ -19,11 +19,14 @@ export async function freePort() {
   });
 }
 
-/** `logs: false` drops the server's log lines (a benchmark at the production log level). */
-export async function startServer(extraEnv = {}, { logs = true } = {}) {
+/**
+ * `logs: false` drops the server's log lines (a benchmark at the production log level); `entry`
+ * starts another script that builds the server (a benchmark's variant of it).
+ */
+export async function startServer(extraEnv = {}, { logs = true, entry = 'server/src/server.ts' } = {}) {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-tool-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, entry)], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...extraEnv },
     stdio: ['ignore', logs ? 'inherit' : 'ignore', 'inherit'],
