@@ -43,7 +43,8 @@ describe.skipIf(!has('javac') || !has('jdeps'))('the Android 7 check of plain Ja
   it('fails on a Java 8 class that came with Android 8', () => {
     const file = source('Clock', 'long f() { return java.time.Instant.now().toEpochMilli(); }');
     const out = path.join(dir, 'classes');
-    expect(spawnSync('javac', ['--release', '17', '-d', out, file]).status).toBe(0);
+    // Without its performance data the JVM leaves no /tmp/hsperfdata_<user>, which TMPDIR does not move.
+    expect(spawnSync('javac', ['-J-XX:-UsePerfData', '--release', '17', '-d', out, file]).status).toBe(0);
     expect(missingClassProblems('jdeps', out)).toEqual(['Clock uses java.time.Instant, which Android 7 lacks']);
   });
 });
