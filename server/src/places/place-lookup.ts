@@ -1,11 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { outsideRequest } from '../outside/outside-request.ts';
 import type { PlaceKey, PositionStore } from '../repositories/positions.ts';
 
 /** The public geocoder's rule is at most one request a second, from all of this service together. */
 export const GEOCODER_SPACING_MS = 1000;
 /** A lookup that failed (or a process that died while asking) is tried again after this. */
 export const GEOCODER_RETRY_MS = 10 * 60_000;
-const GEOCODER_TIMEOUT_MS = 10_000;
 
 export function placeKey(lat: number, lng: number): PlaceKey {
   return { latE5: Math.round(lat * 1e5), lngE5: Math.round(lng * 1e5) };
@@ -15,6 +15,8 @@ export interface PlaceLookupOptions {
   readonly store: PositionStore;
   /** A Nominatim-compatible service: `GET /reverse?format=jsonv2&lat=…&lon=…`. */
   readonly origin: string;
+  /** The geocoder's host when the operator named it: it may then live on the server's own network. */
+  readonly allowedHosts?: readonly string[];
   /** Identifies this service to the geocoder, as its usage rules ask. */
   readonly userAgent: string;
   readonly now: () => number;
@@ -76,12 +78,14 @@ export class PlaceLookup {
       lon: (key.lngE5 / 1e5).toFixed(5),
       zoom: '18',
     });
-    const response = await fetch(`${this.options.origin}/reverse?${query}`, {
+    const response = await outsideRequest({
+      url: `${this.options.origin}/reverse?${query}`,
       headers: { 'User-Agent': this.options.userAgent, Accept: 'application/json' },
-      signal: AbortSignal.any([this.closing.signal, AbortSignal.timeout(GEOCODER_TIMEOUT_MS)]),
+      allowedHosts: this.options.allowedHosts,
+      signal: this.closing.signal,
     });
-    if (!response.ok) throw new Error(`the geocoder answered ${response.status}`);
-    const body = (await response.json()) as { display_name?: unknown };
+    if (response.status < 200 || response.status >= 300) throw new Error(`the geocoder answered ${response.status}`);
+    const body = JSON.parse(response.body.toString('utf8')) as { display_name?: unknown };
     // "Unable to geocode" (the sea, say) is an answer too: no address, and no need to ask again.
     return typeof body.display_name === 'string' ? body.display_name.slice(0, 500) : '';
   }
@@ -90,10 +94,15 @@ export class PlaceLookup {
 function delay(ms: number, signal: AbortSignal): Promise<void> {
   if (ms <= 0) return Promise.resolve();
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => {
+    // The signal lives as long as the process: each wait takes its listener away again.
+    const onAbort = () => {
       clearTimeout(timer);
       reject(signal.reason);
-    }, { once: true });
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', onAbort, { once: true });
   });
 }

@@ -21,9 +21,12 @@ export function geocoderUserAgent(config: ServerConfig): string {
 
 export const places = fp<{ config: ServerConfig; now: () => number }>(
   async (app, { config, now }) => {
+    const origin = config.serverGeocoderOrigin ?? config.geocoderOrigin ?? DEFAULT_GEOCODER_ORIGIN;
     const lookup = new PlaceLookup({
       store: app.repository.positions,
-      origin: config.serverGeocoderOrigin ?? config.geocoderOrigin ?? DEFAULT_GEOCODER_ORIGIN,
+      origin,
+      // A geocoder the operator named is theirs to place; the public one must resolve to the public internet.
+      allowedHosts: origin === DEFAULT_GEOCODER_ORIGIN ? [] : [new URL(origin).hostname],
       userAgent: geocoderUserAgent(config),
       now,
       log: app.log,

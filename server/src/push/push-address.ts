@@ -27,11 +27,14 @@ for (const [address, bits] of [
 for (const [address, bits] of [
   ['::', 128], // unspecified
   ['::1', 128],
-  ['::ffff:0:0', 96], // IPv4-mapped: would carry any of the above
+  ['::', 96], // IPv4-compatible, long deprecated: would carry any of the above
+  ['::ffff:0:0', 96], // IPv4-mapped, likewise
   ['64:ff9b::', 96], // NAT64, likewise
   ['64:ff9b:1::', 48],
   ['100::', 64], // discard
+  ['2001::', 32], // Teredo: the tunnel's far end is an IPv4 address of anyone's choosing
   ['2001:db8::', 32], // documentation
+  ['2002::', 16], // 6to4, likewise
   ['fc00::', 7], // unique local
   ['fe80::', 10], // link-local
   ['fec0::', 10], // site-local, deprecated but still routed by some
