@@ -1,5 +1,5 @@
 // The bench's tables, printed as they are measured and written at the end to bench/results.md
-// with the date and the machine, so that the README's figures point at one run that can be made
+// with the date and the machine, so that the manual's figures point at one run that can be made
 // again rather than at numbers copied by hand.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -57,8 +57,8 @@ export function writeResults(file = RESULTS_FILE) {
     '# Benchmark results',
     '',
     `Written by \`npm run bench\` on ${startedAt.toISOString().replace('T', ' ').slice(0, 16)} UTC (${machine()}).`,
-    'Each figure with a goal is a ratio to its reference, measured in the same run; see the README\'s',
-    '"Performance" section for the goals and what bounds each figure.',
+    'Each figure with a goal is a ratio to its reference, measured in the same run; see',
+    '[docs/performance.md](../docs/performance.md) for the goals and what bounds each figure.',
     '',
     ...sections.flatMap(({ title, rows, note }) => [`## ${title}`, '', ...(note ? [note, ''] : []), markdownTable(rows), '']),
   ].join('\n');

@@ -115,12 +115,12 @@ describe('TURN_URLS and TURN_SECRET', () => {
 });
 
 describe('the settings table', () => {
-  it('is the one the README shows', () => {
-    const readme = fs.readFileSync(path.resolve(import.meta.dirname, '../../README.md'), 'utf8');
-    const lines = readme.slice(readme.indexOf('\n## Settings\n')).split('\n');
+  it('is the one the manual shows', () => {
+    const page = fs.readFileSync(path.resolve(import.meta.dirname, '../../docs/settings.md'), 'utf8');
+    const lines = page.split('\n');
     const rows = lines.slice(lines.findIndex((line) => line.startsWith('|')));
-    const readmeTable = rows.slice(0, rows.findIndex((line) => !line.startsWith('|'))).join('\n');
-    // On a difference, paste the expected table into the README's "Settings" section.
-    expect(readmeTable).toBe(settingsTable());
+    const pageTable = rows.slice(0, rows.findIndex((line) => !line.startsWith('|'))).join('\n');
+    // On a difference, paste the expected table into docs/settings.md.
+    expect(pageTable).toBe(settingsTable());
   });
 });

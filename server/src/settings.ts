@@ -5,17 +5,17 @@ import { parseIceServers } from './listen-in/protocol.ts';
 import type { StartConfig } from './config.ts';
 
 /**
- * Every setting the server reads from its environment, in the order the README's table lists them:
- * its name, the default as the README shows it, what it means (the README's words), and how it is
- * read. `configFromEnv` reads the environment through this table alone, and a test holds the
- * README's table to it, so a setting cannot be added, renamed or have its default changed in one
- * place only. To add one: add a row here and run the settings test, which prints the README table.
+ * Every setting the server reads from its environment, in the order the table of docs/settings.md
+ * lists them: its name, the default as that table shows it, what it means (the manual's words), and
+ * how it is read. `configFromEnv` reads the environment through this table alone, and a test holds
+ * the manual's table to it, so a setting cannot be added, renamed or have its default changed in
+ * one place only. To add one: add a row here and run the settings test, which prints the table.
  */
 export interface Setting {
   readonly name: string;
-  /** The default, as the README's table shows it; "—" for none. */
+  /** The default, as the manual's table shows it; "—" for none. */
   readonly shown: string;
-  /** What it does, in the README's words (Markdown). */
+  /** What it does, in the manual's words (Markdown, links relative to docs/). */
   readonly meaning: string;
   /** Reads the setting's value (or its default) into `into`; a bad value throws `BadSetting`. */
   read(env: NodeJS.ProcessEnv, into: Record<string, unknown>): void;
@@ -207,7 +207,7 @@ export const SETTINGS: readonly Setting[] = [
   }),
   setting('ICE_SERVERS', 'iceServers', {
     shown: '—',
-    meaning: 'STUN servers for listening in, JSON in the `RTCIceServer` form (see "Listening in"); a fixed TURN `username` or `credential` is refused, use `TURN_SECRET`; none by default, which works when both ends are on one network',
+    meaning: 'STUN servers for listening in, JSON in the `RTCIceServer` form (see [listening in](listening-in.md)); a fixed TURN `username` or `credential` is refused, use `TURN_SECRET`; none by default, which works when both ends are on one network',
     parse: (raw) => {
       try {
         return parseIceServers(raw);
@@ -220,7 +220,7 @@ export const SETTINGS: readonly Setting[] = [
   }),
   setting('TURN_URLS', 'turnUrls', {
     shown: '—',
-    meaning: 'comma-separated `turn:` and `turns:` addresses of a TURN server for listening in; with `TURN_SECRET` each signed-in socket gets credentials of its own that expire after an hour (see "Listening in")',
+    meaning: 'comma-separated `turn:` and `turns:` addresses of a TURN server for listening in; with `TURN_SECRET` each signed-in socket gets credentials of its own that expire after an hour (see [listening in](listening-in.md))',
     parse: (raw) =>
       list(raw).map((url) => {
         if (!/^turns?:[^\s,]+$/.test(url)) throw new Refused('must list turn: or turns: addresses such as turn:turn.example.org:3478', url);
@@ -260,7 +260,7 @@ export const SETTINGS: readonly Setting[] = [
   }),
   setting('RETENTION_DAYS', 'retentionDays', {
     shown: String(DEFAULT_RETENTION_DAYS),
-    meaning: 'days that positions, battery warnings and alarms are kept (see "Keeping records")',
+    meaning: 'days that positions, battery warnings and alarms are kept (see [records kept](records.md))',
     parse: (raw) => wholeNumber(raw, 1),
     fallback: DEFAULT_RETENTION_DAYS,
   }),
@@ -383,7 +383,7 @@ function proxies(raw: string): readonly string[] {
   return entries;
 }
 
-/** The README's table of settings, as it must read. */
+/** The table of settings in docs/settings.md, as it must read. */
 export function settingsTable(): string {
   const rows = SETTINGS.map((s) => `| \`${s.name}\` | ${s.shown} | ${s.meaning} |`);
   return ['| variable | default | meaning |', '|---|---|---|', ...rows].join('\n');

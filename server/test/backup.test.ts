@@ -57,7 +57,7 @@ describe('npm run backup', () => {
       expect(answered.length).toBeGreaterThan(before.length);
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
 
-      // Restored as the README says: the copy becomes the database file of an empty data folder.
+      // Restored as docs/deploying.md says: the copy becomes the database file of an empty data folder.
       const restored = path.join(folder(), 'data');
       fs.mkdirSync(restored, { mode: 0o700 });
       fs.copyFileSync(file, path.join(restored, SQLITE_FILE));

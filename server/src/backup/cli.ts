@@ -1,5 +1,5 @@
 // `npm run backup -- FILE`: a consistent copy of the SQLite database of DATA_DIR into FILE, while
-// the server runs. PostgreSQL is backed up with its own tools (see the README).
+// the server runs. PostgreSQL is backed up with its own tools (see docs/deploying.md).
 import path from 'node:path';
 import { configFromEnv } from '../config.ts';
 import { SQLITE_FILE } from '../plugins/db.ts';
@@ -15,7 +15,7 @@ if (!target) fail('name the file to write: npm run backup -- FILE');
 let dataDir: string;
 try {
   const config = configFromEnv({ ...process.env, APP_DIR: 'none' });
-  if (config.databaseUrl) fail('the database is PostgreSQL (DATABASE_URL): back it up with pg_dump, as the README says');
+  if (config.databaseUrl) fail('the database is PostgreSQL (DATABASE_URL): back it up with pg_dump, as docs/deploying.md says');
   dataDir = config.dataDir;
 } catch (error) {
   fail((error as Error).message);

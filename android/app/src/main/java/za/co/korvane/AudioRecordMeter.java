@@ -35,7 +35,7 @@ final class AudioRecordMeter implements SoundMeter {
      * processing turned off: on a phone, the ordinary microphone source. The raw source
      * (UNPROCESSED) is held by the platform's rules to a much lower sensitivity (a 94 dB SPL tone
      * reads near 57 on this scale there), so the same noise would read over 10 dB lower and a
-     * band would need a far louder sound than in a browser. The README's calibration step
+     * band would need a far louder sound than in a browser. The calibration step of docs/phone-app.md
      * compares a phone with a browser on a reference tone.
      */
     private static final int SOURCE = MediaRecorder.AudioSource.MIC;
