@@ -17,13 +17,17 @@ final class CaseTable {
      * repository root or from android/app, or at the path the system property names.
      */
     static List<Object[]> javaCases(String table, String property) throws IOException {
-        String text = new String(Files.readAllBytes(file(table, property).toPath()), StandardCharsets.UTF_8);
         List<Object[]> cases = new ArrayList<>();
-        for (Object item : list(map(Json.parse(text)).get("cases"))) {
+        for (Object item : list(read(table, property).get("cases"))) {
             Object engines = map(item).get("engines");
             if (engines == null || list(engines).contains("java")) cases.add(new Object[] {map(item).get("name"), map(item)});
         }
         return cases;
+    }
+
+    /** The whole table, found as {@link #javaCases} finds it. */
+    static Map<String, Object> read(String table, String property) throws IOException {
+        return map(Json.parse(new String(Files.readAllBytes(file(table, property).toPath()), StandardCharsets.UTF_8)));
     }
 
     private static File file(String table, String property) {
