@@ -28,10 +28,13 @@ export interface OwnerAlarm {
   readonly seenAt: number | null;
 }
 
-/** The owner's phone that proved it sent a report, and its name then; the page shows only such reports. */
+/**
+ * The owner's phone that proved it sent a report, and its name then; none for a report an older
+ * version stored, before phones proved themselves. The page shows only such reports.
+ */
 export interface ReportingPhone {
-  readonly deviceId: number;
-  readonly deviceLabel: string;
+  readonly deviceId: number | null;
+  readonly deviceLabel: string | null;
 }
 
 export interface OwnerPosition extends ReportingPhone {

@@ -328,6 +328,18 @@ describe('the owner’s page', () => {
     http.expectOne('/api/feed').flush({ ...EMPTY, locations: [{ id: 1, lat: -26.2, lng: 28.04, times: 1, receivedAt: 2, ...REPORTER }] });
     await flush();
     expect(rows('owner-positions')).toEqual([expect.stringMatching(new RegExp(` · ${REPORTER.deviceLabel}$`))]);
+
+    // Reports an older version stored name no phone, and say so.
+    const before = { deviceId: null, deviceLabel: null };
+    await vi.advanceTimersByTimeAsync(FEED_POLL_MS);
+    http.expectOne('/api/feed').flush({
+      ...EMPTY,
+      locations: [{ id: 2, lat: -26.2, lng: 28.04, times: 1, receivedAt: 2, ...before }],
+      batteryReports: [{ id: 3, text: 'Battery is Low', times: 1, receivedAt: 3, ...before }],
+    });
+    await flush();
+    expect(rows('owner-positions')).toEqual([expect.stringMatching(/ · sent before this version$/)]);
+    expect(rows('owner-battery')).toEqual([expect.stringMatching(/ · sent before this version$/)]);
   });
 
   it('"I\'ve seen it" tells the server and the banner goes with the next feed', async () => {

@@ -14,7 +14,7 @@ import { MOTION_LEVEL_NAMES } from './motion-setting/motion-setting';
 import { OwnerListenIn } from './listen-in/owner-listen-in';
 import { CarMapStore } from './map/car-map-store';
 import { geoUrl, openStreetMapUrl } from './map/links';
-import { DeviceChanges, Feed, GuardDevice, Owner, OwnerAlarm, OwnerApi, OwnerBatteryReport, OwnerPosition, SignedOutError } from './owner-api';
+import { DeviceChanges, Feed, GuardDevice, Owner, OwnerAlarm, OwnerApi, OwnerBatteryReport, OwnerPosition, ReportingPhone, SignedOutError } from './owner-api';
 import { CarPick } from './phones/phone-cards';
 import { WINDOW_NAMES, agoWords, phoneName, withoutRepeats } from './phones/words';
 import { ALERTS_UNSUPPORTED, PushAlerts } from './push-alerts';
@@ -304,6 +304,11 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
   /** " · <phone>" after a row's time, or nothing for a row that does not say which phone sent it. */
   fromPhone(deviceId: number | null | undefined, labelThen?: string): string {
     return deviceId == null ? '' : ` · ${this.phoneOf(deviceId, labelThen)}`;
+  }
+
+  /** " · <phone>" after a report's time; a report an older version stored names no phone. */
+  reportedBy(report: ReportingPhone): string {
+    return report.deviceId === null ? ' · sent before this version' : this.fromPhone(report.deviceId, report.deviceLabel ?? undefined);
   }
 
   online(deviceId: number | null): boolean {

@@ -192,6 +192,13 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   // reports each of them lies on a page of its own in the table.
   `DROP INDEX locations_verified;
    CREATE INDEX locations_verified ON locations (mobile, id, device_id, lat, lng, times, received_at) WHERE device_id IS NOT NULL;`,
+  // Reports stored by a version that did not yet ask phones to prove themselves (received before
+  // the device column came) are marked as sent before this version, device 0: they stay listed
+  // for their owner instead of counting as refused.
+  `UPDATE locations SET device_id = 0
+     WHERE device_id IS NULL AND received_at < (SELECT applied_at FROM schema_migrations WHERE version = 7);
+   UPDATE battery_reports SET device_id = 0
+     WHERE device_id IS NULL AND received_at < (SELECT applied_at FROM schema_migrations WHERE version = 7);`,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -462,4 +469,11 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      END LOOP;
    END
    $$;`,
+  // Reports stored by a version that did not yet ask phones to prove themselves (received before
+  // the device column came) are marked as sent before this version, device 0: they stay listed
+  // for their owner instead of counting as refused.
+  `UPDATE locations SET device_id = 0
+     WHERE device_id IS NULL AND received_at < (SELECT applied_at FROM schema_migrations WHERE version = 7);
+   UPDATE battery_reports SET device_id = 0
+     WHERE device_id IS NULL AND received_at < (SELECT applied_at FROM schema_migrations WHERE version = 7);`,
 ];

@@ -140,9 +140,16 @@ export interface ListedAlarm extends Alarm {
 }
 
 /** The owner's phone a report came from, by the name the owner's page gives it. */
+/**
+ * The device a report's row names when an older version stored it, before phones proved
+ * themselves: listed as sent before this version, neither trusted nor refused.
+ */
+export const SENT_BEFORE_PROOF = 0;
+
+/** The owner's device that sent a report and its name now; none for a report sent before this version. */
 export interface ReportingDevice {
-  readonly deviceId: number;
-  readonly deviceLabel: string;
+  readonly deviceId: number | null;
+  readonly deviceLabel: string | null;
 }
 
 export interface RecentLocation extends ReportingDevice {

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { alarmMessage, type PushMessage } from '../push/messages.ts';
 import {
-  ALARM_COLUMNS, COUNT_GUARDING_SQL, countsByState, DEVICE_COLUMNS, GUARDING_SQL, LISTED_ALARM_COLUMNS, mayMove,
+  ALARM_COLUMNS, COUNT_GUARDING_SQL, countsByState, DEVICE_COLUMNS, GUARDING_SQL, LISTED_ALARM_COLUMNS, mayMove, SENT_BEFORE_PROOF,
   type Alarm, type HeardOutcome, type MotionSetting, type OwnerDataRepository, type OwnerFeed, type PushSubscriptionRecord,
   type SessionHolder, type SubscriptionHolder,
 } from './owner-data.ts';
@@ -34,18 +34,19 @@ interface ClaimRow {
 // column of the session they are read for).
 /**
  * A report table's newest rows sent by one of the owner's devices that is still there (a removed
- * one's reports are no longer vouched for), with the device's name. The devices are known before
+ * one's reports are no longer vouched for), with the device's name, and those an older version
+ * stored, with none. The devices are known before
  * the reports are walked, newest first, so the walk stops at the limit: joined in one step, the
  * planner read every report of the owner (all of a year's, for a phone that reports often) and
  * sorted them.
  */
 const verified = (table: string, fields: readonly string[], owner: string, limit: string) => `SELECT r.id,
     ${fields.map((f) => (f === 'received_at' ? 'r.received_at AS "receivedAt"' : `r.${f}`)).join(', ')},
-    r.device_id AS "deviceId", COALESCE(d.name, d.label) AS "deviceLabel"
+    NULLIF(r.device_id, ${SENT_BEFORE_PROOF}) AS "deviceId", COALESCE(d.name, d.label) AS "deviceLabel"
   FROM (SELECT id, device_id, ${fields.join(', ')} FROM ${table} WHERE mobile = ${owner} AND device_id IS NOT NULL
-          AND device_id = ANY (ARRAY(SELECT id FROM devices WHERE mobile = ${owner}))
+          AND (device_id = ${SENT_BEFORE_PROOF} OR device_id = ANY (ARRAY(SELECT id FROM devices WHERE mobile = ${owner})))
         ORDER BY id DESC LIMIT ${limit}) r
-  JOIN devices d ON d.id = r.device_id
+  LEFT JOIN devices d ON d.id = r.device_id
   ORDER BY r.id DESC`;
 const recentAlarms = (owner: string, limit: string) =>
   `SELECT ${LISTED_ALARM_COLUMNS} FROM alarms WHERE mobile = ${owner} ORDER BY id DESC LIMIT ${limit}`;

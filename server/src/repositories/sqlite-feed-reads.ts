@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import {
-  DEVICE_COLUMNS, LISTED_ALARM_COLUMNS,
+  DEVICE_COLUMNS, LISTED_ALARM_COLUMNS, SENT_BEFORE_PROOF,
   type Device, type ListedAlarm, type OwnerFeed, type RecentBattery, type RecentLocation, type SessionHolder,
 } from './owner-data.ts';
 
@@ -22,14 +22,17 @@ export function sqliteFeedReads(db: Database.Database) {
   // by member, took about as long again as the reads.
   const selectAlarms = db.prepare(`SELECT ${LISTED_ALARM_COLUMNS} FROM alarms WHERE mobile = ? ORDER BY id DESC LIMIT ?`).raw();
   // The device must still be the number's: a removed one's reports are no longer vouched for.
-  const verified = `JOIN devices d ON d.id = r.device_id AND d.mobile = r.mobile
-    WHERE r.mobile = @mobile AND r.device_id IS NOT NULL ORDER BY r.id DESC LIMIT @limit`;
+  // Those an older version stored are listed too, with no device.
+  const verified = `LEFT JOIN devices d ON d.id = r.device_id AND d.mobile = r.mobile
+    WHERE r.mobile = @mobile AND r.device_id IS NOT NULL AND (d.id IS NOT NULL OR r.device_id = ${SENT_BEFORE_PROOF})
+    ORDER BY r.id DESC LIMIT @limit`;
+  const device = `NULLIF(r.device_id, ${SENT_BEFORE_PROOF}) AS deviceId, COALESCE(d.name, d.label) AS deviceLabel`;
   const selectLocations = db.prepare(
-    `SELECT r.id, r.lat, r.lng, r.times, r.received_at AS receivedAt, r.device_id AS deviceId, COALESCE(d.name, d.label) AS deviceLabel
+    `SELECT r.id, r.lat, r.lng, r.times, r.received_at AS receivedAt, ${device}
      FROM locations r ${verified}`,
   ).raw();
   const selectBattery = db.prepare(
-    `SELECT r.id, r.text, r.times, r.received_at AS receivedAt, r.device_id AS deviceId, COALESCE(d.name, d.label) AS deviceLabel
+    `SELECT r.id, r.text, r.times, r.received_at AS receivedAt, ${device}
      FROM battery_reports r ${verified}`,
   ).raw();
   const countUnverified = db

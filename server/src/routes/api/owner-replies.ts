@@ -27,7 +27,8 @@ export const deviceReply = {
 } as const;
 
 /** The phone a report came from: its id, and its name on the owner's page. */
-const reportingDevice = { deviceId: { type: 'integer' }, deviceLabel: { type: 'string' } } as const;
+/** No device for a report an older version stored, before phones proved themselves. */
+const reportingDevice = { deviceId: { type: ['integer', 'null'] }, deviceLabel: { type: ['string', 'null'] } } as const;
 
 const nullableNumber = { type: ['number', 'null'] } as const;
 const list = (properties: Record<string, object>) =>
