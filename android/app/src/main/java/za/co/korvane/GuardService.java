@@ -16,7 +16,6 @@ import java.util.List;
 import java.util.Locale;
 import java.util.function.Consumer;
 import za.co.korvane.guard.GuardEvents;
-import za.co.korvane.guard.GuardHeartbeat;
 import za.co.korvane.guard.GuardRun;
 import za.co.korvane.guard.Sensitivity;
 
@@ -53,8 +52,6 @@ public class GuardService extends Service {
 
     private static volatile Observer observer;
     private static volatile GuardService running;
-    /** The server hears the guard's state from here, with the first start's origin and token. */
-    private static volatile GuardHeartbeat heartbeat;
 
     private final GuardNotification notification = new GuardNotification(this);
     /** Read by Stop from the plugin's thread. */
@@ -105,13 +102,17 @@ public class GuardService extends Service {
             return START_NOT_STICKY;
         }
         if (ACTION_SHOW_AGAIN.equals(action)) {
-            if (session != null) notification.showAgain();
-            else stopSelf(startId);
+            if (session != null) {
+                notification.showAgain();
+                return START_STICKY;
+            }
+            stopSelf(startId);
             return START_NOT_STICKY;
         }
         if (!ACTION_START.equals(action)) {
-            // Restarted by the system without a run to guard: runs end with the app.
-            stopSelf();
+            // Restarted by the system after it ended the guard's process: the run cannot go on
+            // (the microphone may not be taken from the background), but its end is told.
+            if (session == null) UnheardEnd.tell(this, () -> stopSelf(startId));
             return START_NOT_STICKY;
         }
         Sensitivity sensitivity = Sensitivity.valueOf(intent.getStringExtra(EXTRA_SENSITIVITY));
@@ -122,7 +123,8 @@ public class GuardService extends Service {
         }
         session.startRun(sensitivity, intent.getStringExtra(EXTRA_NUMBER), intent.getStringExtra(EXTRA_ORIGIN),
                 intent.getStringExtra(EXTRA_TOKEN));
-        return START_NOT_STICKY;
+        // Restarted, without its intent, if the system ends the process: then the end is told.
+        return START_STICKY;
     }
 
     /**
@@ -158,8 +160,6 @@ public class GuardService extends Service {
         if (session != null) session.stop();
         session = null;
         running = null;
-        if (heartbeat != null) heartbeat.stopped();
-        heartbeat = null;
         ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
         stopSelf();
         Observer current = observer;
@@ -181,7 +181,6 @@ public class GuardService extends Service {
     private static final class Relay implements GuardEvents {
         @Override
         public void onPending(GuardRun run) {
-            if (heartbeat != null) heartbeat.onPending(run);
             tell((screen) -> screen.onPending(run));
         }
 

@@ -100,6 +100,31 @@ public final class GuardHeartbeat {
         sender.shutdown();
     }
 
+    /** A later arming's heartbeat, with another server or token, takes over: this one says nothing more. */
+    public synchronized void retire() {
+        if (next != null) next.cancel(false);
+        state = "stopped";
+        sender.shutdown();
+    }
+
+    /**
+     * The one "stopped" a guard that ended unheard owes the server (the phone restarted, or the
+     * system ended the guard's process), sent on the calling thread; false when it did not arrive.
+     */
+    public static boolean sendStopped(String origin, String token, Battery battery, GuardEvents log) {
+        URL endpoint = TokenPost.endpoint(origin, "api/devices/heartbeat");
+        if (endpoint == null || token == null || token.trim().isEmpty()) return true;
+        try {
+            TokenPost.Reply reply = TokenPost.send(endpoint, token, body("stopped", null, 0, battery).getBytes(StandardCharsets.UTF_8));
+            // A phone the owner removed meanwhile has nobody to tell.
+            if (reply.ok() || reply.status == 401 || reply.status == 403) return true;
+            throw new IOException("the server answered " + reply.status);
+        } catch (Throwable failure) {
+            log.onDiagnostic("the guard's end did not reach the server", GuardEngine.asException(failure));
+            return false;
+        }
+    }
+
     private synchronized void change(String nextState, String nextSensitivity, long nextListeningFrom) {
         if ("stopped".equals(state)) return;
         state = nextState;
@@ -135,16 +160,22 @@ public final class GuardHeartbeat {
     }
 
     private String body() {
-        StringBuilder json = new StringBuilder("{\"state\":\"").append(state).append("\",\"sensitivity\":\"").append(sensitivity).append('"');
-        if (state.equals("arming")) json.append(",\"listeningFrom\":").append(listeningFrom);
         Battery now = null;
         try {
             now = battery.get();
         } catch (RuntimeException unreadable) {
             log.onDiagnostic("the battery could not be read", unreadable);
         }
-        if (now != null) {
-            json.append(String.format(Locale.ROOT, ",\"battery\":%.2f,\"charging\":%b", Math.max(0, Math.min(1, now.level)), now.charging));
+        return body(state, sensitivity, listeningFrom, now);
+    }
+
+    /** The members the server's heartbeat takes; the sensitivity only when known. */
+    static String body(String state, String sensitivity, long listeningFrom, Battery battery) {
+        StringBuilder json = new StringBuilder("{\"state\":\"").append(state).append('"');
+        if (sensitivity != null) json.append(",\"sensitivity\":\"").append(sensitivity).append('"');
+        if (state.equals("arming")) json.append(",\"listeningFrom\":").append(listeningFrom);
+        if (battery != null) {
+            json.append(String.format(Locale.ROOT, ",\"battery\":%.2f,\"charging\":%b", Math.max(0, Math.min(1, battery.level)), battery.charging));
         }
         return json.append('}').toString();
     }

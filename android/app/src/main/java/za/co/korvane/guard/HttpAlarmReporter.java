@@ -73,14 +73,14 @@ public final class HttpAlarmReporter implements AlarmReporter {
             return;
         }
         byte[] body = json.getBytes(StandardCharsets.UTF_8);
-        onSender(() -> {
-            try {
-                outbox.add(body, at);
-            } catch (IOException unwritable) {
-                log.onDiagnostic("alarm report kept in memory only", unwritable);
-            }
-            sendAll();
-        });
+        // On the deciding thread, before anything is sent: a report waiting behind a request in
+        // flight would be lost with the process.
+        try {
+            outbox.add(body, at);
+        } catch (IOException unwritable) {
+            log.onDiagnostic("alarm report kept in memory only", unwritable);
+        }
+        onSender(this::sendAll);
     }
 
     /** Sends what is waiting now, and starts the resends afresh: the network has returned, or the guard begins. */

@@ -6,7 +6,6 @@ import java.io.FileInputStream;
 import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
-import java.io.OutputStream;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.List;
@@ -18,15 +17,18 @@ import java.util.List;
  */
 public final class ReportOutbox {
     private static final String SUFFIX = ".json";
+    private static final String PARTIAL = ".part";
 
     private final File folder;
     /** Reports that could not be written to the folder: sent from memory while the process lives. */
     private final List<Entry> unwritten = new ArrayList<>();
     private long sequence;
 
-    /** @param folder kept out of backups, where nothing else is written */
+    /** @param folder kept out of backups, where nothing else is written; reports cut short by an earlier process's end are removed */
     public ReportOutbox(File folder) {
         this.folder = folder;
+        File[] leftovers = folder.listFiles((dir, name) -> name.endsWith(PARTIAL));
+        if (leftovers != null) for (File leftover : leftovers) if (!leftover.delete()) leftover.deleteOnExit();
     }
 
     /** One report waiting to be sent, with the wall-clock time it was made. */
@@ -42,15 +44,17 @@ public final class ReportOutbox {
         }
     }
 
-    /** Keeps a report; when the folder cannot be written it is kept in memory instead. */
+    /** Keeps a report on the disk before it returns; when the folder cannot be written it is kept in memory instead. */
     public synchronized void add(byte[] body, long madeAt) throws IOException {
         String name = madeAt + "-" + (sequence++) + SUFFIX;
         File file = new File(folder, name);
-        File partial = new File(folder, name + ".part");
+        File partial = new File(folder, name + PARTIAL);
         try {
             if (!folder.isDirectory() && !folder.mkdirs()) throw new IOException("cannot make " + folder);
-            try (OutputStream out = new FileOutputStream(partial)) {
+            try (FileOutputStream out = new FileOutputStream(partial)) {
                 out.write(body);
+                // On the disk itself, not in a cache the end of the process or a flat battery would lose.
+                out.getFD().sync();
             }
             // Renamed only once complete: a report cut short by the end of the process is never read.
             if (!partial.renameTo(file)) throw new IOException("cannot keep " + file);

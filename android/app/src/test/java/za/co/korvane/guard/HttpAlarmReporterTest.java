@@ -82,6 +82,25 @@ public class HttpAlarmReporterTest {
     }
 
     @Test
+    public void theReportIsOnDiskWhenReportReturnsBeforeAnyoneSendsIt() throws IOException {
+        List<Runnable> queued = new ArrayList<>();
+        // A report cut short by an earlier process's end is cleared at the next start.
+        File folder = new File(disk.getRoot(), "reports");
+        assertTrue(folder.mkdirs() && new File(folder, "1-0.json.part").createNewFile());
+        outbox = new ReportOutbox(folder);
+        assertEquals(List.of(), List.of(folder.list()));
+        HttpAlarmReporter reporter = new HttpAlarmReporter(origin, "tok-1", clock, queued::add, () -> WALL_CLOCK, outbox, log);
+        reporter.report(Sensitivity.VERY_SENSITIVE, Sensitivity.Window.A, 75);
+        // The sender is busy with another request: the report waits on disk, where a new process finds it.
+        assertEquals(List.of(WALL_CLOCK + "-0.json"), List.of(folder.list()));
+        assertEquals(1, new ReportOutbox(folder).entries().size());
+        assertEquals(List.of(), requests);
+        queued.forEach(Runnable::run);
+        assertEquals(1, requests.size());
+        assertEquals(List.of(), List.of(folder.list()));
+    }
+
+    @Test
     public void resendsAfterServerErrorsAtTheSetPausesThenSends() {
         answers.add(503);
         answers.add(500);

@@ -1,0 +1,264 @@
+package za.co.korvane.guard;
+
+import java.io.File;
+import java.io.IOException;
+import java.util.List;
+import java.util.concurrent.Executor;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
+import java.util.concurrent.ThreadFactory;
+import java.util.function.Consumer;
+
+/**
+ * What the guard service runs, wired together: the engine, the heartbeat that tells the server
+ * the guard is alive (started with the first run, beating on the engine's steps and readings,
+ * "stopped" at the end), the alarm reports, the car's position and the owner's motion choice.
+ * The phone lends the microphone, the dialer, the position fixes, the battery and the guard's
+ * thread; the service only passes on its start, Stop and end.
+ */
+public final class GuardDuty {
+    /** What the phone lends the guard. */
+    public interface Phone {
+        /** The guard's timers, on the guard's thread. */
+        Clock clock();
+
+        /** Runs a task on the guard's thread. */
+        Executor guardThread();
+
+        /** Runs a task on the guard's thread ahead of whatever waits there. */
+        Executor guardThreadFirst();
+
+        SoundMeter meter();
+
+        Dialer dialer();
+
+        CarFollower.Fixes fixes();
+
+        /** Made on the guard's thread once the owner has asked for the motion guard. */
+        MotionSensor motionSensor();
+
+        /** The battery now, or null where it cannot be read. */
+        GuardHeartbeat.Battery battery();
+
+        /** Milliseconds since the epoch. */
+        long wallClock();
+    }
+
+    private final Phone phone;
+    private final GuardEvents screen;
+    private final GuardEvents events = new Events();
+    private final GuardEngine engine;
+    private final CarFollower follower;
+    private final ReportOutbox outbox;
+    private final ArmedRecord record;
+    /** Alarm reports, positions and the settings check-in, off the guard's thread, one at a time. */
+    private final ExecutorService reportSender = Executors.newSingleThreadExecutor(named("korvane-reports"));
+    private volatile HttpAlarmReporter reporter;
+    private volatile HttpPositions positions;
+    /** The latest run's; replaced only by a run for another server or token. Guarded by this. */
+    private GuardHeartbeat heartbeat;
+    private String beatingFor;
+    private boolean stopped;
+    /** An alarm's decision time while it is reported, so that its report and its trail name the same time. */
+    private volatile long decidedAt;
+
+    /**
+     * @param folder kept out of backups, for the reports waiting and the record of the armed run
+     * @param screen hears the engine's events, on the guard's thread
+     */
+    public GuardDuty(Phone phone, File folder, GuardEvents screen) {
+        this.phone = phone;
+        this.screen = screen;
+        outbox = new ReportOutbox(new File(folder, "alarm-reports"));
+        record = new ArmedRecord(folder);
+        engine = new GuardEngine(phone.clock(), phone.meter(), phone.dialer(), events, new AlarmReporter() {
+            @Override
+            public void report(Sensitivity sensitivity, Sensitivity.Window window, double decibels) {
+                decided((current) -> current.report(sensitivity, window, decibels));
+            }
+
+            @Override
+            public void reportMotion(String level, double peak) {
+                decided((current) -> current.reportMotion(level, peak));
+            }
+        });
+        follower = new CarFollower(phone.clock(), phone::wallClock, phone.fixes(), (kind, fix, alarmAt, following) -> {
+            HttpPositions current = positions;
+            if (current == null) following.accept(false);
+            else current.send(kind, fix, alarmAt, following);
+        });
+    }
+
+    /**
+     * Arms one run for a number that has just been read (from the service's thread); its server
+     * and token are the ones the reports and heartbeats go out with from now on.
+     */
+    public void startRun(Sensitivity sensitivity, String number, String origin, String token) {
+        try {
+            record.armed(origin, token);
+        } catch (IOException unwritable) {
+            events.onDiagnostic("the armed run could not be recorded: a restart would end the guard unheard", unwritable);
+        }
+        beatFor(origin, token);
+        HttpAlarmReporter next = new HttpAlarmReporter(origin, token, phone.clock(), reportSender, this::reportClock, outbox, events);
+        positions = new HttpPositions(origin, token, phone.clock(), reportSender, events);
+        HttpAlarmReporter previous = reporter;
+        if (previous != null) previous.retire();
+        reporter = next;
+        // Reports an earlier guard could not send go now.
+        next.resendNow();
+        phone.guardThread().execute(() -> {
+            engine.startRun(sensitivity, number == null ? "" : number);
+            follower.armed();
+        });
+        checkInForMotion(new HttpDeviceSettings(origin, token));
+    }
+
+    /** From any thread: no call goes out from now on, ahead of whatever the guard's thread has queued. */
+    public void requestStop() {
+        engine.requestStop();
+    }
+
+    /** Stop: every run ends, and the server hears "stopped". Once only; later calls do nothing. */
+    public void stop() {
+        synchronized (this) {
+            if (stopped) return;
+            stopped = true;
+            if (heartbeat != null) heartbeat.stopped();
+            heartbeat = null;
+        }
+        engine.requestStop();
+        phone.guardThreadFirst().execute(() -> {
+            engine.stop();
+            follower.stop();
+        });
+        record.disarmed();
+        // Reports under way finish; unsent ones stay on disk for the next guard.
+        reportSender.shutdown();
+    }
+
+    /** The system ends the service without a Stop: the same end, which the server must hear of too. */
+    public void destroyed() {
+        stop();
+    }
+
+    /** Each run, read on the guard's thread. */
+    public List<GuardRun> runs() {
+        return engine.runs();
+    }
+
+    /** On the guard's thread: the phone is in a call (dialing included), or no longer. */
+    public void inCall(boolean inCall) {
+        engine.setInCall(inCall);
+    }
+
+    /** On the guard's thread: the recording reads silence by the platform's decision, or no longer. */
+    public void silenced(boolean silenced) {
+        engine.setSilenced(silenced);
+    }
+
+    /** The network has returned: unsent reports go now. */
+    public void networkBack() {
+        HttpAlarmReporter current = reporter;
+        if (current != null) current.resendNow();
+    }
+
+    /**
+     * After a restart of the phone or of the guard's process: a guard that was armed and ended
+     * without its Stop tells the server "stopped" (blocking; call it off the main thread). True
+     * when there was such a guard, whose owner should be asked to arm again.
+     */
+    public static boolean endedUnheard(File folder, GuardHeartbeat.Battery battery, GuardEvents log) {
+        ArmedRecord record = new ArmedRecord(folder);
+        ArmedRecord.Armed armed = record.read();
+        if (armed == null) return false;
+        if (GuardHeartbeat.sendStopped(armed.origin, armed.token, battery, log)) record.disarmed();
+        return true;
+    }
+
+    private synchronized void beatFor(String origin, String token) {
+        if (stopped) return;
+        String target = origin + " " + token;
+        if (heartbeat != null && target.equals(beatingFor)) return;
+        if (heartbeat != null) heartbeat.retire();
+        heartbeat = new GuardHeartbeat(origin, token, Executors.newSingleThreadScheduledExecutor(named("korvane-heartbeat")),
+                phone::wallClock, phone::battery, events);
+        beatingFor = target;
+    }
+
+    private synchronized GuardHeartbeat heartbeat() {
+        return heartbeat;
+    }
+
+    /** On the guard's thread: the alarm is reported, and the car followed from now on. */
+    private void decided(Consumer<HttpAlarmReporter> report) {
+        long at = phone.wallClock();
+        decidedAt = at;
+        try {
+            HttpAlarmReporter current = reporter;
+            if (current != null) report.accept(current);
+        } finally {
+            decidedAt = 0;
+        }
+        follower.alarm(at);
+    }
+
+    /** The reports' wall clock: an alarm's decision time while it is reported. */
+    private long reportClock() {
+        long at = decidedAt;
+        return at != 0 ? at : phone.wallClock();
+    }
+
+    /**
+     * Asks the server, off the guard's thread, whether the owner turned the motion guard on for
+     * this phone; it then arms beside the runs. Without an answer the sound guard runs alone.
+     */
+    private void checkInForMotion(HttpDeviceSettings settings) {
+        try {
+            reportSender.execute(() -> {
+                MotionGuard.Level level;
+                try {
+                    level = settings.motion();
+                } catch (Throwable failure) {
+                    events.onDiagnostic("the motion guard setting could not be read; the sound guard runs alone", GuardEngine.asException(failure));
+                    return;
+                }
+                if (level != null) phone.guardThread().execute(() -> engine.startMotion(level, phone.motionSensor()));
+            });
+        } catch (RejectedExecutionException ended) {
+            // The guard stopped meanwhile.
+        }
+    }
+
+    private static ThreadFactory named(String name) {
+        return (task) -> new Thread(task, name);
+    }
+
+    /** The engine's events: the heartbeat hears each step and reading, then the screen. */
+    private final class Events implements GuardEvents {
+        @Override
+        public void onPending(GuardRun run) {
+            GuardHeartbeat beat = heartbeat();
+            if (beat != null) beat.onPending(run);
+            screen.onPending(run);
+        }
+
+        @Override
+        public void onReading(GuardRun run, Sensitivity.Window window, double decibels, boolean inside) {
+            GuardHeartbeat beat = heartbeat();
+            if (beat != null) beat.onReading(run, inside);
+            screen.onReading(run, window, decibels, inside);
+        }
+
+        @Override
+        public void onCall(String number, int attempt, Exception failure) {
+            screen.onCall(number, attempt, failure);
+        }
+
+        @Override
+        public void onDiagnostic(String message, Exception error) {
+            screen.onDiagnostic(message, error);
+        }
+    }
+}

@@ -1,0 +1,229 @@
+package za.co.korvane.guard;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertTrue;
+
+import com.sun.net.httpserver.HttpServer;
+import java.io.IOException;
+import java.net.InetAddress;
+import java.net.InetSocketAddress;
+import java.nio.charset.StandardCharsets;
+import java.util.ArrayList;
+import java.util.List;
+import java.util.concurrent.Executor;
+import java.util.concurrent.LinkedBlockingQueue;
+import java.util.concurrent.TimeUnit;
+import java.util.function.Consumer;
+import org.junit.After;
+import org.junit.Before;
+import org.junit.Rule;
+import org.junit.Test;
+import org.junit.rules.TemporaryFolder;
+
+/**
+ * The guard service's wiring against a local server: what a run starts, what beats, and what
+ * the server hears when the guard ends, by Stop, by the service's end, or unheard by a restart.
+ */
+public class GuardDutyTest {
+    private static final long WALL_CLOCK = 1_798_012_800_000L;
+    private static final String HEARTBEAT = "/api/devices/heartbeat";
+
+    @Rule
+    public final TemporaryFolder disk = new TemporaryFolder();
+
+    /** Path and body of each request, as the server got them. */
+    private final LinkedBlockingQueue<String> received = new LinkedBlockingQueue<>();
+    private final List<String> diagnostics = new ArrayList<>();
+    private final GuardThread guard = new GuardThread();
+    private final GuardCasesTest.FakeMeter meter = new GuardCasesTest.FakeMeter();
+    private HttpServer server;
+    private String origin;
+
+    /** The guard's thread: its timers and posted tasks run when the test moves its clock. */
+    private static final class GuardThread implements Clock {
+        private final GuardCasesTest.FakeClock clock = new GuardCasesTest.FakeClock();
+
+        @Override
+        public synchronized long now() {
+            return clock.now();
+        }
+
+        @Override
+        public synchronized Timer after(long delayMs, Runnable task) {
+            Timer timer = clock.after(delayMs, task);
+            return () -> {
+                synchronized (this) {
+                    timer.cancel();
+                }
+            };
+        }
+
+        synchronized void runFor(long ms) {
+            clock.runTo(clock.now() + ms);
+        }
+
+        Executor executor() {
+            return (task) -> after(0, task);
+        }
+    }
+
+    @Before
+    public void startServer() throws IOException {
+        server = HttpServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
+        server.createContext("/", exchange -> {
+            String path = exchange.getRequestURI().getPath();
+            received.add(path + " " + new String(exchange.getRequestBody().readAllBytes(), StandardCharsets.UTF_8));
+            byte[] answer = (path.equals(HEARTBEAT) ? "{\"heartbeatS\":1}" : "{}").getBytes(StandardCharsets.UTF_8);
+            exchange.sendResponseHeaders(path.equals("/api/alarms") ? 201 : 200, answer.length);
+            exchange.getResponseBody().write(answer);
+            exchange.close();
+        });
+        server.start();
+        origin = "http://127.0.0.1:" + server.getAddress().getPort() + "/";
+    }
+
+    @After
+    public void stopServer() {
+        server.stop(0);
+    }
+
+    private GuardDuty duty() {
+        return new GuardDuty(new GuardDuty.Phone() {
+            @Override
+            public Clock clock() {
+                return guard;
+            }
+
+            @Override
+            public Executor guardThread() {
+                return guard.executor();
+            }
+
+            @Override
+            public Executor guardThreadFirst() {
+                return guard.executor();
+            }
+
+            @Override
+            public SoundMeter meter() {
+                return meter;
+            }
+
+            @Override
+            public Dialer dialer() {
+                return (number) -> {};
+            }
+
+            @Override
+            public CarFollower.Fixes fixes() {
+                return (Consumer<CarFollower.Fix> onFix) -> guard.after(0, () -> onFix.accept(null));
+            }
+
+            @Override
+            public MotionSensor motionSensor() {
+                throw new AssertionError("the owner did not ask for the motion guard");
+            }
+
+            @Override
+            public GuardHeartbeat.Battery battery() {
+                return new GuardHeartbeat.Battery(0.5, false);
+            }
+
+            @Override
+            public long wallClock() {
+                return WALL_CLOCK + guard.now();
+            }
+        }, disk.getRoot(), new GuardEvents() {
+            @Override
+            public void onDiagnostic(String message, Exception error) {
+                synchronized (diagnostics) {
+                    diagnostics.add(message);
+                }
+            }
+        });
+    }
+
+    /** The next request for this path, in this state when one is given; others before it are passed over. */
+    private String next(String path, String state) throws InterruptedException {
+        long until = System.nanoTime() + TimeUnit.SECONDS.toNanos(5);
+        while (System.nanoTime() < until) {
+            String request = received.poll(100, TimeUnit.MILLISECONDS);
+            if (request != null && request.startsWith(path + " ") && (state == null || request.contains("\"state\":\"" + state + "\""))) {
+                return request.substring(path.length() + 1);
+            }
+        }
+        throw new AssertionError("no " + path + (state == null ? "" : " in state " + state) + " came");
+    }
+
+    private static void assertNothingFor(LinkedBlockingQueue<String> queue, String path) throws InterruptedException {
+        for (String request = queue.poll(300, TimeUnit.MILLISECONDS); request != null; request = queue.poll(300, TimeUnit.MILLISECONDS)) {
+            assertFalse("nothing more was sent: " + request, request.startsWith(path));
+        }
+    }
+
+    private GuardDuty armed() throws InterruptedException {
+        GuardDuty duty = duty();
+        duty.startRun(Sensitivity.VERY_SENSITIVE, "0821234567", origin, "device-token");
+        guard.runFor(0);
+        assertEquals("{\"state\":\"arming\",\"sensitivity\":\"VERY SENSITIVE\",\"listeningFrom\":" + (WALL_CLOCK + GuardTiming.ARMING_DELAY)
+                + ",\"battery\":0.50,\"charging\":false}", next(HEARTBEAT, "arming"));
+        return duty;
+    }
+
+    @Test
+    public void aRunStartsTheHeartbeatWhichBeatsAtTheServersPeriod() throws InterruptedException {
+        GuardDuty duty = armed();
+        // The server asked for one a second; the guard's own clock has not moved.
+        next(HEARTBEAT, "arming");
+        guard.runFor(GuardTiming.ARMING_DELAY);
+        assertEquals("{\"state\":\"listening\",\"sensitivity\":\"VERY SENSITIVE\",\"battery\":0.50,\"charging\":false}",
+                next(HEARTBEAT, "listening"));
+        next(HEARTBEAT, "listening");
+        duty.stop();
+    }
+
+    @Test
+    public void afterAnAlarmThePhoneGoesOnBeating() throws InterruptedException {
+        GuardDuty duty = armed();
+        guard.runFor(GuardTiming.ARMING_DELAY + GuardTiming.LEAD_IN_A);
+        for (SoundMeter.Readings open : new ArrayList<>(meter.open)) open.onReading(75);
+        assertTrue(next("/api/alarms", null).startsWith("{\"sensitivity\":\"VERY SENSITIVE\",\"window\":\"A\",\"decibels\":75.0"));
+        next(HEARTBEAT, "alarm");
+        // Well after the alarm, with the re-check still waiting, the server goes on hearing the phone.
+        next(HEARTBEAT, "alarm");
+        next(HEARTBEAT, "alarm");
+        duty.stop();
+    }
+
+    @Test
+    public void stopAndTheServicesEndTellTheServerStoppedOnce() throws InterruptedException {
+        for (Consumer<GuardDuty> end : List.<Consumer<GuardDuty>>of(GuardDuty::stop, GuardDuty::destroyed)) {
+            GuardDuty duty = armed();
+            end.accept(duty);
+            duty.destroyed();
+            assertEquals("{\"state\":\"stopped\",\"sensitivity\":\"VERY SENSITIVE\",\"battery\":0.50,\"charging\":false}", next(HEARTBEAT, "stopped"));
+            assertNothingFor(received, HEARTBEAT);
+            // Ended with its Stop, the guard owes nothing after a restart.
+            assertFalse(GuardDuty.endedUnheard(disk.getRoot(), null, GuardEvents.NONE));
+            assertNothingFor(received, HEARTBEAT);
+        }
+    }
+
+    @Test
+    public void aGuardEndedByARestartTellsTheServerOnceAfterIt() throws InterruptedException {
+        armed();
+        // The process ends here, with no Stop; the phone starts again.
+        assertTrue(GuardDuty.endedUnheard(disk.getRoot(), new GuardHeartbeat.Battery(0.25, true), GuardEvents.NONE));
+        assertEquals("{\"state\":\"stopped\",\"battery\":0.25,\"charging\":true}", next(HEARTBEAT, "stopped"));
+        assertFalse(GuardDuty.endedUnheard(disk.getRoot(), null, GuardEvents.NONE));
+    }
+
+    @Test
+    public void aRestartWithoutTheServerKeepsTheEndToTellLater() throws IOException {
+        ArmedRecord record = new ArmedRecord(disk.getRoot());
+        record.armed("http://127.0.0.1:1/", "device-token");
+        assertTrue(GuardDuty.endedUnheard(disk.getRoot(), null, GuardEvents.NONE));
+        assertEquals("device-token", record.read().token);
+    }
+}
