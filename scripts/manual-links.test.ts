@@ -21,9 +21,10 @@ function headingAnchors(markdown: string): Set<string> {
   return new Set([...outsideFences.matchAll(/^#{1,6} (.+)$/gm)].map((m) => anchorOf(m[1])));
 }
 
-/** Links to this repository's own files: `[text](target)` whose target is not a web address. */
+/** Links to this repository's own files: `[text](target)` and `<img src="…">` whose target is not a web address. */
 function localLinks(markdown: string): string[] {
-  return [...markdown.matchAll(/\]\(([^)\s]+)\)/g)].map((m) => m[1]).filter((target) => !/^[a-z]+:/i.test(target));
+  const targets = [...markdown.matchAll(/\]\(([^)\s]+)\)|\bsrc="([^"]+)"/g)].map((m) => m[1] ?? m[2]);
+  return targets.filter((target) => !/^[a-z]+:/i.test(target));
 }
 
 /** The links of `file` (relative to the root) that lead nowhere, each with why. */
@@ -66,7 +67,7 @@ describe('the README and the manual', () => {
 
   it('would report a link to a missing page or heading', () => {
     const fake: Record<string, string> = {
-      'docs/a.md': '# Page A\n\nSee [b](b.md#the-part), [c](c.md), [here](#page-a), [gone](#gone) and [the code](../src/).',
+      'docs/a.md': '# Page A\n\nSee [b](b.md#the-part), [c](c.md), [here](#page-a), [gone](#gone) and [the code](../src/).\n<img src="images/x.png">',
       'docs/b.md': '# B\n\n## The part, at last\n',
       'src': '',
     };
@@ -74,6 +75,7 @@ describe('the README and the manual', () => {
       'docs/a.md: b.md#the-part (no such heading)',
       'docs/a.md: c.md (no such file)',
       'docs/a.md: #gone (no such heading)',
+      'docs/a.md: images/x.png (no such file)',
     ]);
     expect(anchorOf("Listening across networks: a TURN server")).toBe('listening-across-networks-a-turn-server');
   });
