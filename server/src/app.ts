@@ -34,6 +34,13 @@ import { DEFAULT_LOGIN_LIMITS, type ThrottleLimits } from './security/login-rule
 import { LoginThrottle } from './security/login-throttle.ts';
 import { DEFAULT_SCRYPT_PARAMS, scryptHasher, type PasswordHasher } from './security/passwords.ts';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's one clock: every time stored, compared or swept by is read from it. */
+    now: () => number;
+  }
+}
+
 /** Parts that tests may replace; the server itself always uses the defaults. */
 export interface BuildOptions {
   readonly passwords?: PasswordHasher;
@@ -114,6 +121,7 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
     await app.register(cors, { origin: [...config.corsOrigins], methods: ['POST'], allowedHeaders: ['Content-Type', 'Authorization'] });
   }
   const now = options.now ?? (() => Date.now());
+  app.decorate('now', now);
   await app.register(db, { config, now });
   await app.register(metrics);
   await app.register(health);
@@ -125,7 +133,7 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
     alarmPushIntervalMs: options.alarmPushIntervalMs,
   });
   await app.register(places, { config, now });
-  await app.register(listenIn, { config, auth: options.listenInAuth ?? accountAuth(app.repository), limits: options.relayLimits });
+  await app.register(listenIn, { config, auth: options.listenInAuth ?? accountAuth(app.repository, now), limits: options.relayLimits });
   await app.register(deviceWatch, { config, now });
 
   const hashThreads = config.hashThreads ?? defaultHashThreads();

@@ -84,6 +84,8 @@ export class Relay {
     private readonly log: FastifyBaseLogger,
     private readonly limits: RelayLimits = DEFAULT_RELAY_LIMITS,
     refreshMs?: number,
+    /** The server's clock; a socket's age orders the sockets of one phone across processes. */
+    private readonly now: () => number = Date.now,
   ) {
     this.publisher = new Publisher(bus, log);
     this.rechecks = new Wheel(limits.recheckMs, (due) => this.recheck(due));
@@ -165,7 +167,7 @@ export class Relay {
     this.countWaiting(connection.client, -1);
     const sockets = this.openByDevice.get(identity.device) ?? new Set();
     this.openByDevice.set(identity.device, sockets.add(connection));
-    connection.since = Date.now();
+    connection.since = this.now();
     clearTimeout(connection.timer);
     this.rechecks.add(connection);
     this.helloDevice(connection);

@@ -20,12 +20,12 @@ const PRUNE_MS = 60 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;
 
 /** PostgreSQL when a connection string is configured, else the embedded SQLite file under the data folder. */
-export async function openRepository(config: ServerConfig): Promise<Repository> {
+export async function openRepository(config: ServerConfig, now: () => number = Date.now): Promise<Repository> {
   if (config.databaseUrl) {
     const { postgresRepository } = await import('../repositories/postgres.ts');
-    return postgresRepository(config.databaseUrl, config.databaseSchema);
+    return postgresRepository(config.databaseUrl, config.databaseSchema, now);
   }
-  return sqliteRepository(path.join(config.dataDir, SQLITE_FILE));
+  return sqliteRepository(path.join(config.dataDir, SQLITE_FILE), now);
 }
 
 /** Where the database is, in words an operator can act on, without the password of a connection string. */
@@ -52,7 +52,7 @@ export const db = fp<{ config: ServerConfig; now: () => number }>(
   async (app, { config, now }) => {
     let repository: Repository;
     try {
-      repository = await openRepository(config);
+      repository = await openRepository(config, now);
     } catch (error) {
       if (error instanceof StartupError) throw error;
       throw new StartupError(`cannot open ${describeDatabase(config)}: ${reason(error)}`);

@@ -45,6 +45,7 @@ export const listenIn = fp<ListenInOptions>(
       app.log,
       relayLimits,
       turn ? relayLimits.turnRefreshMs : undefined,
+      app.now,
     );
     const liveness = new Liveness(relayLimits.pingMs);
     app.decorate('listenIn', relay);

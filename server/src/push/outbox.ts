@@ -196,7 +196,10 @@ export class PushOutbox {
     return done;
   }
 
-  /** One VAPID token per push service, kept for hours (a push service takes one for up to a day), so no push is signed anew. */
+  /**
+   * One VAPID token per push service, kept for hours (a push service takes one for up to a day), so no push is signed anew.
+   * Its expiry is judged by the push service's clock and web-push's, never the server's own: so the machine's time.
+   */
   private authorization(endpoint: string): string {
     const audience = new URL(endpoint).origin;
     const kept = this.tokens.get(audience);

@@ -68,8 +68,11 @@ function batchedInsert<R>(pool: pg.Pool, table: string, columns: readonly Column
   return { insert: (row: R) => commits.submit(row), drain: () => commits.drain() };
 }
 
-/** Connects a pool and brings the tables up to date; `schema`, when given, is created and used. */
-export async function postgresRepository(connectionString: string, schema?: string): Promise<Repository> {
+/**
+ * Connects a pool and brings the tables up to date; `schema`, when given, is created and used.
+ * `now` is the server's clock, for the times the rows are stamped with.
+ */
+export async function postgresRepository(connectionString: string, schema?: string, now: () => number = Date.now): Promise<Repository> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
     throw new Error(`DATABASE_SCHEMA must be a plain lower-case name, not "${schema}"`);
   }
@@ -82,7 +85,7 @@ export async function postgresRepository(connectionString: string, schema?: stri
   pool.on('error', () => {});
   batches.on('error', () => {});
   try {
-    await migrate(pool, schema);
+    await migrate(pool, schema, now);
   } catch (error) {
     await Promise.all([pool.end(), batches.end()]);
     throw error;
@@ -121,7 +124,7 @@ export async function postgresRepository(connectionString: string, schema?: stri
         await pool.query(
           `INSERT INTO accounts (mobile, first_name, surname, password_hash, hometown, city, province, country, created_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-          [a.mobile, a.firstName, a.surname, a.passwordHash, a.hometown, a.city, a.province, a.country, Date.now()],
+          [a.mobile, a.firstName, a.surname, a.passwordHash, a.hometown, a.city, a.province, a.country, now()],
         );
         return 'created';
       } catch (error) {
@@ -158,7 +161,7 @@ export async function postgresRepository(connectionString: string, schema?: stri
         await db.query(
           `INSERT INTO cars (owner_mobile, ${CAR_COLUMNS}, created_at)
            VALUES ($1, ${CAR_MEMBERS.map((_, i) => '$' + (i + 2)).join(', ')}, $${CAR_MEMBERS.length + 2})`,
-          [owner, ...CAR_MEMBERS.map((m) => car[m]), Date.now()],
+          [owner, ...CAR_MEMBERS.map((m) => car[m]), now()],
         );
         await db.query('COMMIT');
         return 'created';
@@ -176,7 +179,7 @@ export async function postgresRepository(connectionString: string, schema?: stri
       return rows as Car[];
     },
     async insertPoliceStation(s) {
-      await stations.insert({ ...s, receivedAt: Date.now() });
+      await stations.insert({ ...s, receivedAt: now() });
     },
     async listPoliceStations() {
       const { rows } = await pool.query('SELECT town, station, tel, tell, mobile, country, province, city FROM police_stations ORDER BY id');
@@ -207,7 +210,7 @@ export async function postgresRepository(connectionString: string, schema?: stri
     async checkWritable() {
       await pool.query(
         'INSERT INTO write_checks (id, checked_at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
-        [Date.now()],
+        [now()],
       );
     },
     async ping() {
@@ -220,7 +223,7 @@ export async function postgresRepository(connectionString: string, schema?: stri
   };
 }
 
-async function migrate(pool: pg.Pool, schema: string | undefined): Promise<void> {
+async function migrate(pool: pg.Pool, schema: string | undefined, now: () => number): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -233,7 +236,7 @@ async function migrate(pool: pg.Pool, schema: string | undefined): Promise<void>
       const version = index + 1;
       if (applied.has(version)) continue;
       await client.query(sql);
-      await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [version, Date.now()]);
+      await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [version, now()]);
     }
     await client.query('COMMIT');
   } catch (error) {

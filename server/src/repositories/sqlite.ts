@@ -24,10 +24,11 @@ function fault(outcome: WriteOutcome): Error {
  * this thread but the owner's poll, read by the feed readers' threads; every write goes to the
  * writer thread, which commits them in groups.
  */
-export async function sqliteRepository(file: string): Promise<Repository> {
+/** `now` is the server's clock, for the times the rows are stamped with. */
+export async function sqliteRepository(file: string, now: () => number = Date.now): Promise<Repository> {
   keepPrivate(file);
   const db = openDatabase(file);
-  migrate(db);
+  migrate(db, now);
   let writer: SqliteWriter;
   try {
     writer = await SqliteWriter.open(file);
@@ -60,7 +61,7 @@ export async function sqliteRepository(file: string): Promise<Repository> {
   return {
     ...sqliteOwnerData(db, (w) => writer.run(w), feedReaders),
     async createAccount(account) {
-      const outcome = await write('account', { ...account, createdAt: Date.now() });
+      const outcome = await write('account', { ...account, createdAt: now() });
       const code = refusal(outcome);
       if (!code) return 'created';
       if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return 'duplicate';
@@ -73,7 +74,7 @@ export async function sqliteRepository(file: string): Promise<Repository> {
       return selectAccount.get(mobile) as Awaited<ReturnType<Repository['findAccount']>>;
     },
     async insertCar(owner, car, maxCars) {
-      const outcome = await write('car', { ...car, owner, maxCars, createdAt: Date.now() });
+      const outcome = await write('car', { ...car, owner, maxCars, createdAt: now() });
       const code = refusal(outcome);
       if (outcome.ok) return outcome.changes === 1 ? 'created' : 'full';
       if (code === 'SQLITE_CONSTRAINT_UNIQUE') return 'duplicate';
@@ -84,7 +85,7 @@ export async function sqliteRepository(file: string): Promise<Repository> {
       return selectCars.all(owner) as Car[];
     },
     async insertPoliceStation(station) {
-      await mustWrite('policeStation', { ...station, receivedAt: Date.now() });
+      await mustWrite('policeStation', { ...station, receivedAt: now() });
     },
     async listPoliceStations() {
       return selectStations.all() as Awaited<ReturnType<Repository['listPoliceStations']>>;
@@ -104,7 +105,7 @@ export async function sqliteRepository(file: string): Promise<Repository> {
     security: sqliteSecurityStore(db, (w) => writer.run(w)),
     positions: sqlitePositions(db, (w) => writer.run(w)),
     async checkWritable() {
-      await mustWrite('writeCheck', { checkedAt: Date.now() });
+      await mustWrite('writeCheck', { checkedAt: now() });
     },
     async ping() {
       selectMigration.get();
@@ -136,7 +137,7 @@ function keepPrivate(file: string): void {
   }
 }
 
-function migrate(db: Database.Database): void {
+function migrate(db: Database.Database, now: () => number): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const applied = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
   const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
@@ -145,7 +146,7 @@ function migrate(db: Database.Database): void {
     if (applied.has(version)) return;
     db.transaction(() => {
       db.exec(sql);
-      record.run(version, Date.now());
+      record.run(version, now());
     }).immediate();
   });
 }

@@ -98,7 +98,7 @@ export async function authenticateOwnerWith<S extends SessionHolder>(
   }
   const token = sessionToken(request);
   const sessionHash = token === undefined ? undefined : hashToken(token);
-  const now = Date.now();
+  const now = request.server.now();
   const session = sessionHash === undefined ? undefined : await lookup(sessionHash, now);
   if (!session || sessionHash === undefined) throw new AuthError(401, 'please sign in');
   if (session.lastUsedAt === null || now - session.lastUsedAt >= SESSION_TOUCH_MS) {
