@@ -10,6 +10,7 @@ import { ConvertGuidance } from '../pages/convert/guidance';
 import { GetCarPage } from '../pages/get-car/get-car';
 import { AlertsLine } from '../pages/home/alerts-line';
 import { HomePage } from '../pages/home/home';
+import { OwnerLink } from '../pages/home/owner-link';
 import { InsertCarPage } from '../pages/insert-car/insert-car';
 import { LogInPage } from '../pages/log-in/log-in';
 import { PoliceSecurityPage } from '../pages/police-security/police-security';
@@ -24,7 +25,7 @@ export const PAGES = [
 ];
 
 @NgModule({
-  declarations: [MyApp, ConvertGuidance, AlertsLine, ...PAGES],
+  declarations: [MyApp, ConvertGuidance, AlertsLine, OwnerLink, ...PAGES],
   imports: [BrowserModule, FormsModule, ...IONIC_COMPONENTS],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
