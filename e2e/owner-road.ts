@@ -55,7 +55,9 @@ export async function carPhone(browser: Browser, baseURL: string, permissions: s
 }
 
 /** A car with a real JPEG photo, made by the browser, registered through the server's endpoint. */
-export async function registerCar(page: Page, request: import('@playwright/test').APIRequestContext, mobile: string) {
+export async function registerCar(
+  page: Page, request: import('@playwright/test').APIRequestContext, mobile: string, names: { brand?: string; model?: string; reg?: string } = {},
+) {
   const image = await page.evaluate(() => {
     const canvas = document.createElement('canvas');
     canvas.width = 64;
@@ -65,7 +67,7 @@ export async function registerCar(page: Page, request: import('@playwright/test'
     context.fillRect(0, 0, 64, 40);
     return canvas.toDataURL('image/jpeg', 0.8);
   });
-  const car = { image, brand: 'Toyota', model: 'Corolla', body: 'SEDAN', color: 'red', reg: `CA ${mobile.slice(-6)}`, year: '2019', mobile };
+  const car = { image, brand: 'Toyota', model: 'Corolla', body: 'SEDAN', color: 'red', reg: `CA ${mobile.slice(-6)}`, year: '2019', mobile, ...names };
   expect(await (await request.post('/krv-car-insert.php', { data: car })).json()).toBe('You Have A Car.');
   return car;
 }

@@ -18,7 +18,7 @@ import { FakeSplashScreen } from '../testing/fake-splash-screen';
 import { settle } from '../testing/platform-fakes';
 import { Feed } from './owner-api';
 import { CarMap } from './map/car-map-data';
-import { FEED_POLL_CONNECTED_MS, FEED_POLL_MS, OwnerPage, SIGNED_OUT, TOO_MANY_SIGN_INS, WRONG_DETAILS } from './owner-page';
+import { CHANGE_REFRESH_MS, FEED_POLL_CONNECTED_MS, FEED_POLL_MS, OwnerPage, SIGNED_OUT, TOO_MANY_SIGN_INS, WRONG_DETAILS } from './owner-page';
 import { phone } from '../testing/guard-devices';
 import { ALERTS_BLOCKED, ALERTS_UNREACHABLE, SUBSCRIBE_TIMEOUT_MS } from './push-alerts';
 
@@ -284,14 +284,22 @@ describe('the owner’s page', () => {
     expect(text()).toContain('Alert me on this device');
   });
 
-  it('hears of a change over its socket and fetches at once, polling seldom meanwhile and often once the socket is down', async () => {
+  /** The page open with its socket up, and the fetch that follows the socket's hello answered. */
+  async function openConnected() {
     await open();
     await answerFeed();
     await flush();
     const socket = listenIn.socket!;
     socket.receive({ type: 'hello', iceServers: [] });
+    await vi.advanceTimersByTimeAsync(CHANGE_REFRESH_MS);
     http.expectOne('/api/feed').flush(EMPTY);
     await flush();
+    return socket;
+  }
+
+  it('hears of a change over its socket and fetches at once, polling seldom meanwhile and often once the socket is down', async () => {
+    const socket = await openConnected();
+    await vi.advanceTimersByTimeAsync(CHANGE_REFRESH_MS);
     socket.receive({ type: 'changed' });
     http.expectOne('/api/feed').flush({ ...EMPTY, devices: [PHONE], alarms: [{ ...ALARM, seenAt: null }] });
     await flush();
@@ -306,6 +314,33 @@ describe('the owner’s page', () => {
     await vi.advanceTimersByTimeAsync(FEED_POLL_MS);
     http.expectOne('/api/feed').flush(EMPTY);
     expect(document.title).toBe('Korvane – owner');
+  });
+
+  it('fetches once a second at most while a phone’s changes pour in, and once more for those told during a fetch', async () => {
+    const socket = await openConnected();
+    let fetches = 0;
+    // Three seconds of changes, twenty a second.
+    for (let tick = 0; tick < 60; tick++) {
+      socket.receive({ type: 'changed' });
+      for (const request of http.match('/api/feed')) {
+        fetches++;
+        request.flush(EMPTY);
+      }
+      answerMap();
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect(fetches).toBeGreaterThanOrEqual(2);
+    expect(fetches).toBeLessThanOrEqual(3);
+    // A change told while the last fetch was on its way is fetched once more, after it.
+    socket.receive({ type: 'changed' });
+    await vi.advanceTimersByTimeAsync(CHANGE_REFRESH_MS);
+    const slow = http.expectOne('/api/feed');
+    socket.receive({ type: 'changed' });
+    socket.receive({ type: 'changed' });
+    slow.flush(EMPTY);
+    await flush();
+    await vi.advanceTimersByTimeAsync(CHANGE_REFRESH_MS);
+    expect(http.match('/api/feed')).toHaveLength(1);
   });
 
   it('names the phone on every row, and shows a report told twice in a few seconds once', async () => {

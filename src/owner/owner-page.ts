@@ -26,6 +26,8 @@ import { ALERTS_UNSUPPORTED, PushAlerts } from './push-alerts';
  */
 export const FEED_POLL_MS = 5000;
 export const FEED_POLL_CONNECTED_MS = 30_000;
+/** The server's word of a change fetches at most this often: a busy phone's burst is one fetch. */
+export const CHANGE_REFRESH_MS = 1000;
 
 export const WRONG_DETAILS = 'The mobile number and password do not match our records.';
 export const SIGNED_OUT = 'You were signed out. Please sign in again.';
@@ -94,6 +96,12 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
   readonly focusPosition = Number(new URLSearchParams(this.location.search).get('position')) || undefined;
   private poll?: TimerHandle;
   private changes?: Subscription;
+  /** A fetch the server's word of a change is waiting for. */
+  private changeRefresh?: TimerHandle;
+  private lastRefreshAt = -Infinity;
+  private refreshing = false;
+  /** A change told while a fetch was under way: its answer may not hold it. */
+  private changedMeanwhile = false;
 
   constructor() {
     this.attention.show(undefined, '');
@@ -241,12 +249,33 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
    */
   private HearChanges(): void {
     this.changes ??= this.listenIn.changes.subscribe(() => {
-      if (this.owner) void this.Refresh();
+      if (this.owner) this.RefreshForChange();
     });
     this.listenIn.open();
   }
 
+  /** At once after a quiet while; otherwise once, a second after the last fetch. */
+  private RefreshForChange(): void {
+    if (this.refreshing) {
+      this.changedMeanwhile = true;
+      return;
+    }
+    if (this.changeRefresh) return;
+    const wait = this.lastRefreshAt + CHANGE_REFRESH_MS - this.timers.now();
+    if (wait <= 0) {
+      void this.Refresh();
+      return;
+    }
+    this.changeRefresh = this.timers.after(wait, () => {
+      this.changeRefresh = undefined;
+      if (this.owner) this.RefreshForChange();
+    });
+  }
+
   private StopHearingChanges(): void {
+    this.changeRefresh?.cancel();
+    this.changeRefresh = undefined;
+    this.changedMeanwhile = false;
     this.changes?.unsubscribe();
     this.changes = undefined;
     this.listenIn.close();
@@ -254,6 +283,10 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
 
   async Refresh(): Promise<void> {
     this.StopPolling();
+    this.changeRefresh?.cancel();
+    this.changeRefresh = undefined;
+    this.lastRefreshAt = this.timers.now();
+    this.refreshing = true;
     void this.carMap.refresh();
     try {
       const feed = await this.api.feed();
@@ -264,6 +297,12 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
       if (error instanceof SignedOutError) return this.Closed(SIGNED_OUT);
       logDiagnostic('the owner’s feed could not be fetched', error);
       this.feedProblem = NETWORK_UNAVAILABLE;
+    } finally {
+      this.refreshing = false;
+    }
+    if (this.changedMeanwhile && this.owner) {
+      this.changedMeanwhile = false;
+      this.RefreshForChange();
     }
     if (this.owner) {
       this.poll?.cancel();

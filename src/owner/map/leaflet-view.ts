@@ -11,6 +11,13 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** A tooltip's content as an element holding a text: Leaflet takes a string as markup. */
+function textTooltip(text: string): HTMLElement {
+  const span = document.createElement('span');
+  span.textContent = text;
+  return span;
+}
+
 /** The map drawn with Leaflet: tiles from the server's tile setting, markers without images. */
 export class LeafletView implements MapView {
   private readonly map: LeafletMap;
@@ -36,7 +43,7 @@ export class LeafletView implements MapView {
       for (const point of trail.points) {
         this.layers.addLayer(
           new CircleMarker([point.lat, point.lng], { radius: 4, color: TRAIL_COLOUR, fillOpacity: 1 })
-            .bindTooltip(new Date(point.fixAt).toLocaleTimeString('en-ZA')),
+            .bindTooltip(textTooltip(new Date(point.fixAt).toLocaleTimeString('en-ZA'))),
         );
       }
       corners.push(...trail.points.map((p) => new LatLng(p.lat, p.lng)));
@@ -46,7 +53,7 @@ export class LeafletView implements MapView {
       this.layers.addLayer(accuracy);
       this.layers.addLayer(
         new CircleMarker([position.lat, position.lng], { radius: 7, color: '#ffffff', weight: 2, fillColor: CAR_COLOUR, fillOpacity: 1 })
-          .bindTooltip(label),
+          .bindTooltip(textTooltip(label)),
       );
       // A circle's bounds need the map's projection, which it has once added.
       const bounds = accuracy.getBounds();
