@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { clientKey } from '../security/client-key.ts';
+import { RequestBudgets } from '../security/request-budgets.ts';
 import type { ApiDeps } from './deps.ts';
 import { register } from './register.ts';
 import { logIn } from './login.ts';
@@ -19,10 +19,17 @@ export interface ApiOptions extends ApiDeps {
 /** Texts that neither database can keep exactly: NUL characters and unpaired UTF-16 surrogates. */
 const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-/** The eight endpoints and the `/api/` routes, limited per client address; the app's files are not counted. */
+/**
+ * The eight endpoints and the `/api/` routes, limited per owner's session, per phone and otherwise
+ * per client address; the app's files are not counted.
+ */
 export const api: FastifyPluginAsync<ApiOptions> = async (app, options) => {
-  // Counted per client as the log-in throttle counts them: an IPv6 /64 is one client.
-  await app.register(rateLimit, { max: options.rateLimitMax, timeWindow: 60_000, keyGenerator: (request) => clientKey(request.ip) });
+  const budgets = new RequestBudgets(options.now);
+  await app.register(rateLimit, { max: options.rateLimitMax, timeWindow: 60_000, keyGenerator: (request) => budgets.key(request) });
+  app.addHook('onResponse', (request, reply, done) => {
+    budgets.answered(request, reply);
+    done();
+  });
 
   // A plain callback, not a promise: it runs for every request and almost never refuses.
   app.addHook('preHandler', (request, reply, done) => {
