@@ -17,6 +17,7 @@ export function threadsOf(script: string): Worker[] {
 /** The worker module, with every thread it starts recorded by its script: `vi.mock`'s factory. */
 export function recordingTsWorker(real: typeof TsWorker): typeof TsWorker {
   return {
+    ...real,
     tsWorker: (...args) => {
       const worker = real.tsWorker(...args);
       threadsOf(path.basename(args[0].pathname)).push(worker);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sqliteRepository } from '../src/repositories/sqlite.ts';
 import { SQLITE_FILE } from '../src/plugins/db.ts';
@@ -78,7 +79,19 @@ describe('a server that cannot start', () => {
     return dir;
   }
 
+  /** A data folder whose database a later version upgraded. */
+  async function newerDatabase(): Promise<string> {
+    const dir = await writableFolder();
+    const file = path.join(dir, SQLITE_FILE);
+    await (await sqliteRepository(file)).close();
+    const db = new Database(file);
+    db.prepare('UPDATE schema_guard SET schema_version = schema_version + 1, opens_with = ?').run('9.0.0');
+    db.close();
+    return dir;
+  }
+
   it.each([
+    ['a database a later version upgraded', async () => ({ DATA_DIR: await newerDatabase() }), /\(DATA_DIR\) has schema version \d+, made by Korvane 9\.0\.0, .* restoring the backup taken before the upgrade\n/],
     ['a read-only data folder', async () => ({ DATA_DIR: path.join(await readOnlyFolder(false), 'data') }), /SQLite database in \S+ \(DATA_DIR\)/],
     ['a read-only folder with a database in it', async () => ({ DATA_DIR: await readOnlyFolder(true) }), /SQLite database in \S+ \(DATA_DIR\): attempt to write a readonly database/],
     ['an unreachable PostgreSQL', async () => ({ DATABASE_URL: 'postgres://korvane:s3cret-pw@127.0.0.1:1/korvane' }), /PostgreSQL korvane@127\.0\.0\.1:1\/korvane \(DATABASE_URL\): connect ECONNREFUSED/],

@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { build } from '../src/app.ts';
 import type { ServerConfig } from '../src/config.ts';
 import { SQLITE_FILE } from '../src/plugins/db.ts';
+import { StartupError } from '../src/startup-error.ts';
+import { KORVANE_VERSION } from '../src/version.ts';
 import { POSTGRES_MIGRATIONS, SQLITE_MIGRATIONS } from '../src/repositories/migrations.ts';
 import { account, databases, quickPasswords, type Database as TestDatabase } from './support.ts';
 
@@ -33,43 +35,54 @@ async function oldRows(): Promise<{ sql: string; values: unknown[] }[]> {
   ];
 }
 
-/** Fills a fresh database as the old version left it: its schema, its migrations' record, its rows. */
-async function storeAsOldVersion(database: TestDatabase['name'], config: ServerConfig): Promise<void> {
-  const rows = await oldRows();
-  const appliedAt = Date.now() - 100 * HOUR;
+type Statement = { readonly sql: string; readonly values?: unknown[] };
+
+/** Runs statements in order on a test's database, as they are written for PostgreSQL. */
+async function execute(database: TestDatabase['name'], config: ServerConfig, statements: readonly Statement[]): Promise<void> {
   if (database === 'sqlite') {
     const db = new Database(path.join(config.dataDir, SQLITE_FILE));
-    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
-    SQLITE_MIGRATIONS.slice(0, OLD_VERSION).forEach((sql, i) => {
-      db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations VALUES (?, ?)').run(i + 1, appliedAt);
-    });
-    for (const row of rows) db.prepare(row.sql.replace(/\$\d+/g, '?')).run(...row.values);
-    db.close();
+    try {
+      for (const { sql, values = [] } of statements) {
+        if (values.length) db.prepare(sql.replace(/\$\d+/g, '?')).run(...values);
+        else db.exec(sql);
+      }
+    } finally {
+      db.close();
+    }
     return;
   }
   const client = new pg.Client({ connectionString: config.databaseUrl });
   await client.connect();
   try {
-    await client.query(`CREATE SCHEMA ${config.databaseSchema}; SET search_path = ${config.databaseSchema}`);
-    await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
-    for (const [i, sql] of POSTGRES_MIGRATIONS.slice(0, OLD_VERSION).entries()) {
-      await client.query(sql);
-      await client.query('INSERT INTO schema_migrations VALUES ($1, $2)', [i + 1, appliedAt]);
-    }
-    for (const row of rows) await client.query(row.sql, row.values);
+    await client.query(`CREATE SCHEMA IF NOT EXISTS ${config.databaseSchema}; SET search_path = ${config.databaseSchema}`);
+    for (const { sql, values } of statements) await client.query(sql, values);
   } finally {
     await client.end();
   }
 }
 
-describe.each(databases())('a database of the version before proven reports, upgraded on $name', (database) => {
+const migrations = (database: TestDatabase['name']) => (database === 'sqlite' ? SQLITE_MIGRATIONS : POSTGRES_MIGRATIONS);
+
+/** A fresh database as the old version left it: its schema, its migrations' record, its rows. */
+async function storeAsOldVersion(database: TestDatabase['name'], config: ServerConfig): Promise<void> {
+  const appliedAt = Date.now() - 100 * HOUR;
+  await execute(database, config, [
+    { sql: 'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)' },
+    ...migrations(database).slice(0, OLD_VERSION).flatMap((sql, i) => [
+      { sql },
+      { sql: 'INSERT INTO schema_migrations VALUES ($1, $2)', values: [i + 1, appliedAt] },
+    ]),
+    ...(await oldRows()),
+  ]);
+}
+
+describe.each(databases())('upgrades on $name', (database) => {
   const drops: (() => Promise<void>)[] = [];
   afterEach(async () => {
     for (const drop of drops.splice(0)) await drop();
   });
 
-  it('keeps every old report in the owner’s lists, and counts as unverified only what this version refused', async () => {
+  it('keeps every report of the version before proven reports in the owner’s lists, and counts as unverified only what this version refused', async () => {
     const fresh = await database.fresh();
     drops.push(fresh.drop);
     await storeAsOldVersion(database.name, fresh.config);
@@ -95,5 +108,26 @@ describe.each(databases())('a database of the version before proven reports, upg
     const after = await feed();
     expect(after.locations).toEqual(upgraded.locations);
     expect(after.unverifiedReports).toBe(1);
+  });
+
+  it('stops this version on a database a newer one upgraded, with one line naming both versions and the way back', async () => {
+    const fresh = await database.fresh();
+    drops.push(fresh.drop);
+    await (await build(fresh.config, { passwords: quickPasswords })).close();
+    const known = migrations(database.name).length;
+    await execute(database.name, fresh.config, [
+      { sql: 'INSERT INTO schema_migrations VALUES ($1, $2)', values: [known + 1, Date.now()] },
+      { sql: 'UPDATE schema_guard SET schema_version = $1, opens_with = $2', values: [known + 1, '9.0.0'] },
+    ]);
+    const refusal = await build(fresh.config, { passwords: quickPasswords }).then(
+      (app) => app.close().then(() => undefined),
+      (error: unknown) => error,
+    );
+    expect(refusal).toBeInstanceOf(StartupError);
+    expect((refusal as Error).message).toMatch(new RegExp(
+      `\\((DATA_DIR|DATABASE_URL)\\).* has schema version ${known + 1}, made by Korvane 9\\.0\\.0, which this Korvane ${KORVANE_VERSION.replace(/\./g, '\\.')} ` +
+        `\\(schema version ${known}\\) cannot open: start Korvane 9\\.0\\.0 or later, or go back by restoring the backup taken before the upgrade$`,
+    ));
+    expect((refusal as Error).message).not.toContain('\n');
   });
 });

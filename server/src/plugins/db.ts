@@ -2,6 +2,7 @@ import path from 'node:path';
 import fp from 'fastify-plugin';
 import { DEFAULT_RETENTION_DAYS, type ServerConfig } from '../config.ts';
 import type { Repository } from '../repositories/repository.ts';
+import { NewerSchemaError } from '../repositories/schema-guard.ts';
 import { sqliteRepository } from '../repositories/sqlite.ts';
 import { StartupError } from '../startup-error.ts';
 
@@ -55,6 +56,7 @@ export const db = fp<{ config: ServerConfig; now: () => number }>(
       repository = await openRepository(config, now);
     } catch (error) {
       if (error instanceof StartupError) throw error;
+      if (error instanceof NewerSchemaError) throw new StartupError(`${describeDatabase(config)} ${error.message}`);
       throw new StartupError(`cannot open ${describeDatabase(config)}: ${reason(error)}`);
     }
     // A database that opens but cannot take writes would answer every write with 500: stop now instead.

@@ -1,8 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import fp from 'fastify-plugin';
 import { DEFAULT_GEOCODER_ORIGIN, type ServerConfig } from '../config.ts';
 import { PlaceLookup } from '../places/place-lookup.ts';
+import { KORVANE_VERSION } from '../version.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,11 +11,8 @@ declare module 'fastify' {
 
 /** The geocoder's usage rules ask for a name that identifies the service, with a way to reach it. */
 export function geocoderUserAgent(config: ServerConfig): string {
-  const { version } = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '..', '..', '..', 'package.json'), 'utf8')) as {
-    version: string;
-  };
   const contact = config.vapidSubject?.replace(/^mailto:/, '');
-  return `Korvane/${version} (car alarm server${contact ? `; ${contact}` : ''})`;
+  return `Korvane/${KORVANE_VERSION} (car alarm server${contact ? `; ${contact}` : ''})`;
 }
 
 export const places = fp<{ config: ServerConfig; now: () => number }>(

@@ -2,6 +2,7 @@ import pg from 'pg';
 import { eachAloneOnFailure, GroupCommit } from './group-commit.ts';
 import { CAR_MEMBERS, type BatteryReport, type Car, type LocationReport, type PoliceStation, type Repository } from './repository.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
+import { checkSchema, GUARD_TABLE, markAfter, READ_GUARD, writeGuard, type SchemaMark } from './schema-guard.ts';
 import { postgresAlarms } from './postgres-alarms.ts';
 import { postgresOwnerData } from './postgres-owner-data.ts';
 import { postgresPositions } from './postgres-positions.ts';
@@ -230,14 +231,19 @@ async function migrate(pool: pg.Pool, schema: string | undefined, now: () => num
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
+    await client.query(GUARD_TABLE);
     const { rows } = await client.query('SELECT version FROM schema_migrations');
     const applied = new Set(rows.map((row) => Number(row.version)));
+    const mark = (await client.query<SchemaMark>(READ_GUARD)).rows[0];
+    checkSchema(mark, Math.max(0, ...applied), POSTGRES_MIGRATIONS.length);
     for (const [index, sql] of POSTGRES_MIGRATIONS.entries()) {
       const version = index + 1;
       if (applied.has(version)) continue;
       await client.query(sql);
       await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [version, now()]);
     }
+    const after = markAfter(mark, POSTGRES_MIGRATIONS.length);
+    if (after) await client.query(writeGuard('$1', '$2'), [after.schemaVersion, after.opensWith]);
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});

@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import fastJson, { type Schema } from 'fast-json-stringify';
 import { feedReply } from '../routes/api/owner-replies.ts';
-import { READY, type FeedJob, type FeedRead } from './sqlite-feed-readers.ts';
+import { READY, type FeedJob, type FeedRead } from './sqlite-feed-jobs.ts';
 import { sqliteFeedReads } from './sqlite-feed-reads.ts';
 
 const { file } = (workerData as { data: { file: string } }).data;

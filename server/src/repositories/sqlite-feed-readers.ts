@@ -1,24 +1,10 @@
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import { tsWorker } from '../workers/ts-worker.ts';
+import { loadWorker, tsWorker } from '../workers/ts-worker.ts';
 import type { SessionHolder } from './owner-data.ts';
+import { READY, type FeedJob, type FeedRead } from './sqlite-feed-jobs.ts';
 
-/** What a reader says once, when it can take polls. */
-export const READY = 'ready';
-
-/** A poll to read: the session's token hash and what the reads need. */
-export interface FeedJob {
-  readonly id: number;
-  readonly tokenHash: string;
-  readonly now: number;
-  readonly limit: number;
-  readonly unverifiedSince: number;
-}
-
-/** A poll read: the live session and the reply's text, nothing for a token without one, or the failure. */
-export type FeedRead =
-  | { readonly id: number; readonly session: SessionHolder; readonly json: string }
-  | { readonly id: number; readonly session?: undefined; readonly error?: string };
+const READER = new URL('./sqlite-feed-reader.worker.ts', import.meta.url);
 
 /** A few threads: the request thread stays the bound, and the cores are shared with the writer and the hashing. */
 export function defaultFeedThreads(): number {
@@ -48,12 +34,13 @@ export interface FeedReaders {
  * `threads`; a thread that dies fails its polls and leaves, and the next poll starts another.
  */
 export function sqliteFeedReaders(file: string, threads: number = defaultFeedThreads()): FeedReaders {
+  loadWorker(READER);
   const readers: Reader[] = [];
   let nextId = 0;
   let closed = false;
 
   function spawn(): Reader {
-    const reader: Reader = { worker: tsWorker(new URL('./sqlite-feed-reader.worker.ts', import.meta.url), { file }), pending: new Map(), ready: false };
+    const reader: Reader = { worker: tsWorker(READER, { file }), pending: new Map(), ready: false };
     reader.worker.on('message', (read: FeedRead | typeof READY) => {
       if (read === READY) {
         reader.ready = true;

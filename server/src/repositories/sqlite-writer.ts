@@ -1,7 +1,9 @@
 import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from 'node:worker_threads';
 import { observeCommit } from '../metrics/metrics.ts';
-import { tsWorker } from '../workers/ts-worker.ts';
+import { loadWorker, tsWorker } from '../workers/ts-worker.ts';
 import type { FromWriter, ToWriter, Write, WriteOutcome } from './sqlite-writes.ts';
+
+const WRITER = new URL('./sqlite-writer.worker.ts', import.meta.url);
 
 interface Pending {
   readonly resolve: (outcome: WriteOutcome) => void;
@@ -25,7 +27,9 @@ export class SqliteWriter {
   private ready?: Thread;
   private closed = false;
 
-  private constructor(private readonly file: string) {}
+  private constructor(private readonly file: string) {
+    loadWorker(WRITER);
+  }
 
   static async open(file: string): Promise<SqliteWriter> {
     const writer = new SqliteWriter(file);
@@ -65,7 +69,7 @@ export class SqliteWriter {
   private start(): Promise<Thread> {
     // A channel of its own: the thread drains it without waiting, to gather a batch.
     const { port1: port, port2 } = new MessageChannel();
-    const worker = tsWorker(new URL('./sqlite-writer.worker.ts', import.meta.url), { file: this.file, port: port2 }, [port2]);
+    const worker = tsWorker(WRITER, { file: this.file, port: port2 }, [port2]);
     const started = new Promise<Thread>((resolve, reject) => {
       const heard = (message: FromWriter): void => {
         if (message.type === 'ready') {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { type Car, type Repository } from './repository.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
+import { checkSchema, GUARD_TABLE, markAfter, READ_GUARD, writeGuard, type SchemaMark } from './schema-guard.ts';
 import { sqliteOwnerData } from './sqlite-owner-data.ts';
 import { sqliteFeedReaders } from './sqlite-feed-readers.ts';
 import { SqliteWriter } from './sqlite-writer.ts';
@@ -28,7 +29,12 @@ function fault(outcome: WriteOutcome): Error {
 export async function sqliteRepository(file: string, now: () => number = Date.now): Promise<Repository> {
   keepPrivate(file);
   const db = openDatabase(file);
-  migrate(db, now);
+  try {
+    migrate(db, now);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   let writer: SqliteWriter;
   try {
     writer = await SqliteWriter.open(file);
@@ -138,15 +144,20 @@ function keepPrivate(file: string): void {
 }
 
 function migrate(db: Database.Database, now: () => number): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
-  const applied = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
-  const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
-  SQLITE_MIGRATIONS.forEach((sql, index) => {
-    const version = index + 1;
-    if (applied.has(version)) return;
-    db.transaction(() => {
+  db.transaction(() => {
+    db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+    db.exec(GUARD_TABLE);
+    const applied = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
+    const mark = db.prepare(READ_GUARD).get() as SchemaMark | undefined;
+    checkSchema(mark, Math.max(0, ...applied), SQLITE_MIGRATIONS.length);
+    const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
+    SQLITE_MIGRATIONS.forEach((sql, index) => {
+      const version = index + 1;
+      if (applied.has(version)) return;
       db.exec(sql);
       record.run(version, now());
-    }).immediate();
-  });
+    });
+    const after = markAfter(mark, SQLITE_MIGRATIONS.length);
+    if (after) db.prepare(writeGuard('?', '?')).run(after.schemaVersion, after.opensWith);
+  }).immediate();
 }

@@ -1,8 +1,10 @@
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import { tsWorker } from '../workers/ts-worker.ts';
+import { loadWorker, tsWorker } from '../workers/ts-worker.ts';
 import type { HashJob, HashReply } from './hash-worker.ts';
 import type { DeriveKey } from './passwords.ts';
+
+const HASH_WORKER = new URL('./hash-worker.ts', import.meta.url);
 
 /** One thread per core but the one the server itself runs on. */
 export function defaultHashThreads(): number {
@@ -31,6 +33,7 @@ export interface HashPool {
  * threads wait in order of arrival; what may wait, and whose turn it is, the hash shares decide.
  */
 export function hashPool(threads: number = defaultHashThreads()): HashPool {
+  loadWorker(HASH_WORKER);
   const waiting: Job[] = [];
   let nextId = 0;
   let closed = false;
@@ -38,7 +41,7 @@ export function hashPool(threads: number = defaultHashThreads()): HashPool {
   const slots: Slot[] = [];
 
   function spawn(): Slot {
-    const slot: Slot = { worker: tsWorker(new URL('./hash-worker.ts', import.meta.url)) };
+    const slot: Slot = { worker: tsWorker(HASH_WORKER) };
     slot.worker.on('message', (reply: HashReply) => {
       const job = slot.job;
       slot.job = undefined;
