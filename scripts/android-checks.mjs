@@ -118,9 +118,10 @@ const TRANSFER_RULES = / android:dataExtractionRules="@xml\/(\w+)"/;
  * Links the manifest and resources with aapt against the framework's resources, and checks
  * what the records depend on: no backup of the app's data, and transfer rules that exist.
  */
-export function linkProblems({ aapt, frameworkRes, manifest, resources, libraryResources, out }) {
+export function linkProblems({ aapt, frameworkRes, manifest, resources, libraryResources, out, rJava }) {
   mkdirSync(join(out, 'stand-ins', 'values'), { recursive: true });
   mkdirSync(join(out, 'manifest'), { recursive: true });
+  if (rJava) mkdirSync(rJava, { recursive: true });
   writeFileSync(join(out, 'stand-ins', 'values', 'androidx.xml'), ANDROIDX_STAND_INS);
   const original = readFileSync(manifest, 'utf8');
   const text = standInServiceTypes(original)
@@ -132,7 +133,9 @@ export function linkProblems({ aapt, frameworkRes, manifest, resources, libraryR
   writeFileSync(copy, text);
   const apk = join(out, 'resources.apk');
   const args = ['package', '-f', '-M', copy, '-S', resources, ...libraryResources.flatMap((dir) => ['-S', dir]),
-    '-S', join(out, 'stand-ins'), '--auto-add-overlay', '-I', frameworkRes, '--min-sdk-version', '24', '-F', apk];
+    '-S', join(out, 'stand-ins'), '--auto-add-overlay', '-I', frameworkRes, '--min-sdk-version', '24', '-F', apk,
+    // The app's R class, for compiling its Java.
+    ...(rJava ? ['-J', rJava, '-m'] : [])];
   const result = spawnSync(aapt, args, { encoding: 'utf8' });
   if (result.status !== 0) return [`aapt cannot link the manifest and resources:\n${result.stderr}${result.stdout}`];
   const problems = [];

@@ -1,14 +1,16 @@
-// Checks that android/ is in step with the app's Capacitor plugins, checks the plain-Java guard
-// classes against Android 7's library and links the manifest and resources with aapt, then runs
-// the phone app's JVM unit tests (the guard engine in plain Java and its case table) with the JDK
-// and JUnit 4 of the machine. With a JDK, JUnit is required. Without a JDK or aapt those checks do
-// not run and a line says so; with KORVANE_REQUIRE_JVM=1 (CI) a missing tool is an error.
+// Checks that android/ is in step with the app's Capacitor plugins, links the manifest and
+// resources with aapt, compiles every Java file of the app against the Android stand-ins, checks
+// the plain-Java guard classes against Android 7's library, then runs the phone app's JVM unit
+// tests with the JDK and JUnit 4 of the machine. As root, missing tools are installed from Debian;
+// otherwise the checks do not run and one line says what to install; with KORVANE_REQUIRE_JVM=1
+// (CI) a missing tool is an error.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { apiLevelProblems, linkProblems, missingClassProblems } from './android-checks.mjs';
+import { ensureJvmTools } from './jvm-tools.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // The JVM would otherwise leave /tmp/hsperfdata_<user> behind, whatever TMPDIR says.
@@ -16,6 +18,9 @@ const NO_PERF_DATA = '-XX:-UsePerfData';
 const NO_PERF_DATA_JAVAC = `-J${NO_PERF_DATA}`;
 const mainSources = join(root, 'android/app/src/main/java/za/co/korvane/guard');
 const testSources = join(root, 'android/app/src/test/java');
+const appSources = join(root, 'android/app/src/main/java');
+// The Android, AndroidX and Capacitor classes the app's Java calls, as their documentation gives them.
+const standIns = join(root, 'android/app/src/test/stand-ins');
 const required = process.env.KORVANE_REQUIRE_JVM === '1';
 
 function tool(name) {
@@ -69,7 +74,7 @@ function checkAndroidPlugins() {
   console.log(`android/ includes the app's ${plugins.length} Capacitor plugins.`);
 }
 
-/** The manifest and resources linked against the framework's, as the Android build would. */
+/** The manifest and resources linked against the framework's, as the Android build would; the folder of the app's R.java, or null. */
 function checkResources(out) {
   const aapt = tool('aapt');
   const frameworkRes = firstFile(process.env.ANDROID_FRAMEWORK_RES, '/usr/share/android-framework-res/framework-res.apk');
@@ -81,9 +86,20 @@ function checkResources(out) {
     resources: join(root, 'android/app/src/main/res'),
     libraryResources: [join(root, 'node_modules/@capacitor/android/capacitor/src/main/res')],
     out: join(out, 'aapt'),
+    rJava: join(out, 'r-java'),
   });
   if (problems.length) fail('The aapt link of the manifest and resources', problems);
   console.log('The manifest and resources link against the framework resources (aapt).');
+  return join(out, 'r-java');
+}
+
+/** Every Java file of the app compiles against the stand-ins: a call the platform does not have fails here. */
+function compileApp(javac, out, rJava) {
+  if (!rJava) return notRun('the compile of all the app\'s Java', 'no R class without the aapt link', 'aapt and android-framework-res');
+  const sources = [...javaFiles(appSources), ...javaFiles(standIns), ...javaFiles(rJava)];
+  // Deprecated calls stay: the app keeps them for the older Android versions that have nothing else.
+  compile(javac, ['--release', '17', '-Xlint:all,-deprecation', '-XDsuppressNotes', '-Werror', '-d', join(out, 'app'), ...sources]);
+  console.log(`All ${javaFiles(appSources).length} Java files of the app compile against the Android stand-ins.`);
 }
 
 function compile(javac, args) {
@@ -121,16 +137,13 @@ function runJUnit(javac, java, out) {
 }
 
 checkAndroidPlugins();
+const missing = ensureJvmTools();
 const out = mkdtempSync(join(tmpdir(), 'korvane-jvm-'));
 try {
-  checkResources(out);
-  const javac = tool('javac');
-  const java = tool('java');
-  if (!javac || !java) {
-    notRun('the Android 7 check and the JVM tests of the phone guard', 'no JDK (javac)', 'openjdk-17-jdk-headless and junit4');
+  if (missing) {
+    notRun('the phone app\'s JVM checks', missing.reason, missing.install);
   } else {
-    checkApiLevel(javac, out);
-    runJUnit(javac, java, out);
+    runChecks();
   }
 } catch (error) {
   if (!(error instanceof CheckFailed)) throw error;
@@ -138,4 +151,17 @@ try {
   process.exitCode = 1;
 } finally {
   rmSync(out, { recursive: true, force: true });
+}
+
+function runChecks() {
+  const rJava = checkResources(out);
+  const javac = tool('javac');
+  const java = tool('java');
+  if (!javac || !java) {
+    notRun('the Android 7 check and the JVM tests of the phone guard', 'no JDK (javac)', 'openjdk-17-jdk-headless and junit4');
+  } else {
+    compileApp(javac, out, rJava);
+    checkApiLevel(javac, out);
+    runJUnit(javac, java, out);
+  }
 }
