@@ -52,6 +52,8 @@ export interface BuildOptions {
   readonly pushTransport?: PushTransport;
   /** At most one alarm push per device in this time. */
   readonly alarmPushIntervalMs?: number;
+  /** Notices of one kind from one phone are pushed at most once in this long. */
+  readonly noticePushIntervalMs?: number;
   /** Quicker retries and polls of the push outbox. */
   readonly outboxTiming?: Partial<OutboxTiming>;
   readonly listenInAuth?: ListenInAuth;
@@ -131,6 +133,7 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
     timing: options.outboxTiming,
     now,
     alarmPushIntervalMs: options.alarmPushIntervalMs,
+    noticePushIntervalMs: options.noticePushIntervalMs,
   });
   await app.register(places, { config, now });
   await app.register(listenIn, { config, auth: options.listenInAuth ?? accountAuth(app.repository, now), limits: options.relayLimits });

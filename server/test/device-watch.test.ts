@@ -1,13 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { build } from '../src/app.ts';
 import { pushCa, startFakePushService, type FakePushService, type FakeSubscription } from './fake-push-service.ts';
 import { TestSocket, listenLocal } from './sockets.ts';
-import { account, car, databases, quickPasswords, startTestServer, type TestServer } from './support.ts';
+import { account, car, databases, postgresProcesses, startTestServer, type TestServer } from './support.ts';
 
 const other = { ...account, mobile: '0839999999', first_name: 'Sipho', password: 'other pass', password_again: 'other pass' };
 const QUIET_AFTER_S = 60;
 const START = Date.UTC(2026, 11, 24, 12, 0, 0);
+
+/** A notification's count of itself and of those of its kind gathered into it. */
+const told = (body: string, what: string) => 1 + Number(new RegExp(` · (\\d+) more ${what} since the last alert$`).exec(body)?.[1] ?? 0);
 
 describe.each(databases())('guarding phones on $name', (database) => {
   let push: FakePushService;
@@ -23,7 +25,7 @@ describe.each(databases())('guarding phones on $name', (database) => {
     clock = START;
     server = await startTestServer(
       database,
-      { pushOrigins: [push.origin], quietAfterS: QUIET_AFTER_S },
+      { pushOrigins: [push.origin], quietAfterS: QUIET_AFTER_S, rateLimitMax: 100_000 },
       { pushTransport: { ca: pushCa() }, now: () => clock },
     );
     for (const owner of [account, other]) await server.post('/korvane-register.php', owner);
@@ -164,7 +166,8 @@ describe.each(databases())('guarding phones on $name', (database) => {
       const cookie = await signIn();
       expect(await devices(cookie)).toMatchObject([{ state: 'listening', quietSince: START + QUIET_AFTER_S * 1000 }]);
 
-      clock += 5000;
+      // A minute after the quiet push, so its window lets "back" out at once.
+      clock += 60_000;
       await beat(token, { state: 'listening' });
       await beat(token, { state: 'listening' });
       await settle(browser, 2);
@@ -218,6 +221,70 @@ describe.each(databases())('guarding phones on $name', (database) => {
 
       expect((await request('POST', `/api/alarms/${listed.id}/seen`, cookie)).statusCode).toBe(204);
       expect((await request('GET', '/api/feed', cookie)).json().alarms[0].seenAt).toBe(START);
+    });
+  });
+
+  describe('bounds on the notices of one phone', () => {
+    const home = { lat: -26.2041, lng: 28.0473 };
+    /** 0.018° of latitude: 2 km. */
+    const away = { lat: home.lat + 0.018, lng: home.lng };
+    const shown = (browser: FakeSubscription) =>
+      push.received.filter((p) => p.subscriptionId === browser.id).map((p) => JSON.parse(p.payload).notification as { tag: string; body: string });
+
+    /** The window's time is up: what it held is pushed by the sweep, as by any process's. */
+    async function windowsPass(): Promise<void> {
+      clock += 60_000;
+      await server.app.noticeWindows.sweep();
+    }
+
+    function postFix(token: string, body: object) {
+      return server.post('/api/positions', body, { headers: { authorization: `Bearer ${token}` } });
+    }
+
+    it('gives a flood of moves from one token one notification at once and one gathering the rest a minute on', async () => {
+      const { browser } = await subscribed();
+      const token = await deviceToken();
+      expect((await postFix(token, { kind: 'armed', ...home, accuracy: 10, fixAt: clock })).statusCode).toBe(201);
+      const fixes = 1000;
+      for (let i = 0; i < fixes; i++) {
+        clock += 20;
+        expect((await postFix(token, { kind: 'move', ...(i % 2 ? home : away), accuracy: 10, fixAt: clock })).statusCode).toBe(201);
+      }
+      await push.waitFor(browser, 1);
+      await windowsPass();
+      await windowsPass();
+      await settle(browser, 2);
+      const notes = shown(browser);
+      expect(notes).toHaveLength(2);
+      expect(new Set(notes.map((n) => n.tag)).size).toBe(1);
+      expect(notes.reduce((sum, n) => sum + told(n.body, 'moves'), 0)).toBe(fixes);
+    });
+
+    it('gives 60 flips between stopped and listening two "stopped" notifications, counting every stop', async () => {
+      const { browser } = await subscribed();
+      const token = await deviceToken();
+      for (let i = 0; i < 60; i++) {
+        clock += 250;
+        expect((await beat(token, { state: i % 2 ? 'stopped' : 'listening' })).statusCode).toBe(200);
+      }
+      await push.waitFor(browser, 1);
+      await windowsPass();
+      await settle(browser, 2);
+      const notes = shown(browser).filter((n) => n.tag.startsWith('stopped-'));
+      expect(notes).toHaveLength(2);
+      expect(notes.reduce((sum, n) => sum + told(n.body, 'changes'), 0)).toBe(30);
+    });
+
+    it('keeps each kind in its own window: a stop right after a move is told at once', async () => {
+      const { browser } = await subscribed();
+      const token = await deviceToken();
+      await beat(token, { state: 'listening' });
+      await postFix(token, { kind: 'armed', ...home, accuracy: 10, fixAt: clock });
+      await postFix(token, { kind: 'move', ...away, accuracy: 10, fixAt: clock });
+      clock += 1000;
+      await beat(token, { state: 'stopped' });
+      await settle(browser, 2);
+      expect(shown(browser).map((n) => n.tag.replace(/\d+$/, ''))).toEqual(['move-', 'stopped-']);
     });
   });
 
@@ -294,37 +361,39 @@ describe.each(databases())('guarding phones on $name', (database) => {
 
 describe.runIf(process.env.DATABASE_URL)('several server processes on one PostgreSQL', () => {
   let push: FakePushService;
-  const apps: FastifyInstance[] = [];
-  let drop: () => Promise<void>;
+  let drop: (() => Promise<void>) | undefined;
   beforeAll(async () => {
     push = await startFakePushService();
   });
+  afterEach(async () => {
+    await drop?.();
+  });
   afterAll(async () => {
-    for (const app of apps.splice(0)) await app.close();
-    await drop();
     await push.close();
   });
 
-  it('alerts each quiet phone once, however many processes sweep at once', async () => {
-    const [postgres] = databases().filter((d) => d.name === 'postgres');
-    const fresh = await postgres.fresh();
-    drop = fresh.drop;
-    let clock = START;
-    for (let i = 0; i < 3; i++) {
-      apps.push(await build(
-        { ...fresh.config, pushOrigins: [push.origin], quietAfterS: QUIET_AFTER_S },
-        { passwords: quickPasswords, pushTransport: { ca: pushCa() }, now: () => clock },
-      ));
-    }
-    const [first] = apps;
-    await first.inject({ method: 'POST', url: '/korvane-register.php', payload: account });
-    const session = await first.inject({ method: 'POST', url: '/api/session', payload: { mobile: account.mobile, password: account.password } });
-    const cookie = String(session.headers['set-cookie']).split(';')[0];
+  /** Three processes, and a browser of the owner's that gets alerts. */
+  async function processes(clock: () => number) {
+    const started = await postgresProcesses(
+      3,
+      { pushOrigins: [push.origin], quietAfterS: QUIET_AFTER_S, rateLimitMax: 100_000 },
+      { pushTransport: { ca: pushCa() }, now: clock },
+    );
+    drop = started.drop;
     const browser = push.subscribe();
-    await first.inject({ method: 'POST', url: '/api/push/subscriptions', payload: browser.json, headers: { cookie } });
+    await started.apps[0].inject({ method: 'POST', url: '/api/push/subscriptions', payload: browser.json, headers: { cookie: started.cookie } });
+    const deviceToken = async (): Promise<string> =>
+      (await started.apps[0].inject({ method: 'POST', url: '/api/devices', payload: { mobile: account.mobile, password: account.password } })).json().token;
+    const shown = () => push.received.filter((p) => p.subscriptionId === browser.id).map((p) => JSON.parse(p.payload).notification as { tag: string; body: string });
+    return { apps: started.apps, browser, deviceToken, shown };
+  }
+
+  it('alerts each quiet phone once, however many processes sweep at once', async () => {
+    let clock = START;
+    const { apps, browser, deviceToken, shown } = await processes(() => clock);
     const phones = 5;
     for (let i = 0; i < phones; i++) {
-      const { token } = (await first.inject({ method: 'POST', url: '/api/devices', payload: { mobile: account.mobile, password: account.password } })).json();
+      const token = await deviceToken();
       await apps[i % apps.length].inject({
         method: 'POST', url: '/api/devices/heartbeat', payload: { state: 'listening' }, headers: { authorization: `Bearer ${token}` },
       });
@@ -333,8 +402,28 @@ describe.runIf(process.env.DATABASE_URL)('several server processes on one Postgr
     await Promise.all(apps.flatMap((app) => [app.deviceWatch.sweep(), app.deviceWatch.sweep()]));
     await push.waitFor(browser, phones);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const bodies = push.received.filter((p) => p.subscriptionId === browser.id).map((p) => JSON.parse(p.payload).notification.tag);
-    expect(bodies).toHaveLength(phones);
-    expect(new Set(bodies).size).toBe(phones);
+    const tags = shown().map((n) => n.tag);
+    expect(tags).toHaveLength(phones);
+    expect(new Set(tags).size).toBe(phones);
+  });
+
+  it('pushes one move at once and holds the rest for one push, whichever process each fix reaches and sweeps', async () => {
+    let clock = START;
+    const { apps, browser, deviceToken, shown } = await processes(() => clock);
+    const token = await deviceToken();
+    const post = (app: FastifyInstance, payload: object) =>
+      app.inject({ method: 'POST', url: '/api/positions', payload, headers: { authorization: `Bearer ${token}` } });
+    const home = { lat: -26.2041, lng: 28.0473 };
+    await post(apps[0], { kind: 'armed', ...home, accuracy: 10, fixAt: clock });
+    // Each fix 2 km beyond every other, so each is a move whichever fix a process finds before it.
+    const fix = (i: number) => ({ kind: 'move', lat: home.lat + 0.018 * (i + 1), lng: home.lng, accuracy: 10, fixAt: clock + i });
+    await Promise.all(Array.from({ length: 30 }, (_, i) => post(apps[i % apps.length], fix(i))));
+    clock += 60_000;
+    await Promise.all(apps.flatMap((app) => [app.noticeWindows.sweep(), app.noticeWindows.sweep()]));
+    await push.waitFor(browser, 2);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const notes = shown();
+    expect(notes).toHaveLength(2);
+    expect(notes.reduce((sum, n) => sum + told(n.body, 'moves'), 0)).toBe(30);
   });
 });

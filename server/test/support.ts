@@ -118,3 +118,26 @@ export const car = {
   year: '2018',
   mobile: account.mobile,
 } as const;
+
+/**
+ * Several server processes on one fresh PostgreSQL database, with the test account signed up and
+ * signed in on the first; `drop` closes them and removes the database.
+ */
+export async function postgresProcesses(
+  count: number,
+  config: Partial<ServerConfig>,
+  options: BuildOptions,
+): Promise<{ readonly apps: FastifyInstance[]; readonly cookie: string; readonly drop: () => Promise<void> }> {
+  const [postgres] = databases().filter((d) => d.name === 'postgres');
+  const fresh = await postgres.fresh();
+  const apps: FastifyInstance[] = [];
+  for (let i = 0; i < count; i++) apps.push(await build({ ...fresh.config, ...config }, { passwords: quickPasswords, ...options }));
+  const [first] = apps;
+  await first.inject({ method: 'POST', url: '/korvane-register.php', payload: account });
+  const session = await first.inject({ method: 'POST', url: '/api/session', payload: { mobile: account.mobile, password: account.password } });
+  const drop = async () => {
+    for (const app of apps.splice(0)) await app.close();
+    await fresh.drop();
+  };
+  return { apps, cookie: String(session.headers['set-cookie']).split(';')[0], drop };
+}

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { PushMessage } from '../push/messages.ts';
-import type { PushOutbox } from '../push/outbox.ts';
+import type { NoticeWindows } from '../push/notice-windows.ts';
+import type { NoticeKind } from '../repositories/notices.ts';
 import { HeartbeatBatches } from './heartbeat-batches.ts';
 import { backNotice, goneQuietNotice, stoppedNotice } from '../push/notices.ts';
 import { GUARDING_STATES, type HeardOutcome, type Heartbeat } from '../repositories/owner-data.ts';
@@ -19,7 +20,7 @@ export class DeviceWatch {
 
   constructor(
     private readonly repository: Repository,
-    private readonly push: PushOutbox,
+    private readonly notices: NoticeWindows,
     private readonly nudge: OwnerNudge,
     private readonly log: FastifyBaseLogger,
     /** A guarding phone not heard for this long has gone quiet. */
@@ -47,9 +48,9 @@ export class DeviceWatch {
 
   /** Tells the owner what a report of the phone's state, already stored, changed; an alarm always tells the page. */
   changed(deviceId: number, beat: Heartbeat, outcome: HeardOutcome, at: number, tellPage = true): void {
-    if (outcome.wasQuiet) this.tell(outcome.mobile, backNotice(deviceId, outcome.name, at));
+    if (outcome.wasQuiet) this.tell(deviceId, 'quiet', outcome.mobile, backNotice(deviceId, outcome.name, at));
     const stopped = beat.state === 'stopped' && outcome.previousState !== null && GUARDING_STATES.includes(outcome.previousState);
-    if (stopped) this.tell(outcome.mobile, stoppedNotice(deviceId, outcome.name, at));
+    if (stopped) this.tell(deviceId, 'state', outcome.mobile, stoppedNotice(deviceId, outcome.name, at));
     if (tellPage) this.nudge(outcome.mobile);
   }
 
@@ -59,7 +60,7 @@ export class DeviceWatch {
     const quiet = await this.repository.claimQuietDevices(now - this.quietAfterMs, now);
     for (const device of quiet) {
       this.log.info({ device: device.id }, 'a guarding phone has gone quiet');
-      this.tell(device.mobile, goneQuietNotice(device.id, device.name, device.lastSeenAt));
+      this.tell(device.id, 'quiet', device.mobile, goneQuietNotice(device.id, device.name, device.lastSeenAt));
       this.nudge(device.mobile);
     }
   }
@@ -69,7 +70,8 @@ export class DeviceWatch {
     return this.beats.flush();
   }
 
-  private tell(mobile: string, message: PushMessage): void {
-    this.push.enqueuePush(mobile, message).catch((error: unknown) => this.log.error({ err: error }, 'a push could not be queued'));
+  /** Each kind of notice goes through its phone's window, so that no phone can flood its owner. */
+  private tell(deviceId: number, kind: NoticeKind, mobile: string, message: PushMessage): void {
+    this.notices.notify(deviceId, kind, mobile, message).catch((error: unknown) => this.log.error({ err: error }, 'a push could not be queued'));
   }
 }

@@ -22,7 +22,7 @@ export function sweepPeriodMs(quietAfterMs: number): number {
 export const deviceWatch = fp<{ config: ServerConfig; now: () => number }>(
   async (app, { config, now }) => {
     const quietAfterMs = (config.quietAfterS ?? DEFAULT_QUIET_AFTER_S) * 1000;
-    const watch = new DeviceWatch(app.repository, app.pushOutbox, (account) => app.listenIn.ownerChanged(account), app.log, quietAfterMs, now);
+    const watch = new DeviceWatch(app.repository, app.noticeWindows, (account) => app.listenIn.ownerChanged(account), app.log, quietAfterMs, now);
     app.decorate('deviceWatch', watch);
     app.listenIn.takeHeartbeats({
       periodS: watch.heartbeatSeconds,

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { ServerConfig } from '../config.ts';
 import { AlarmWindows } from '../push/alarm-window.ts';
+import { NOTICE_PUSH_INTERVAL_MS, NoticeWindows } from '../push/notice-windows.ts';
 import { DEFAULT_OUTBOX_TIMING, PushOutbox, type OutboxTiming } from '../push/outbox.ts';
 import { pushAgent, type PushTransport } from '../push/push-address.ts';
 import { ALARM_PUSH_INTERVAL_MS } from '../security/account-bounds.ts';
@@ -10,6 +11,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     pushOutbox: PushOutbox;
     alarmWindows: AlarmWindows;
+    noticeWindows: NoticeWindows;
   }
 }
 
@@ -19,10 +21,11 @@ export interface PushOptions {
   readonly timing?: Partial<OutboxTiming>;
   readonly now: () => number;
   readonly alarmPushIntervalMs?: number;
+  readonly noticePushIntervalMs?: number;
 }
 
 export const push = fp<PushOptions>(
-  async (app, { config, transport, timing, now, alarmPushIntervalMs = ALARM_PUSH_INTERVAL_MS }) => {
+  async (app, { config, transport, timing, now, alarmPushIntervalMs = ALARM_PUSH_INTERVAL_MS, noticePushIntervalMs = NOTICE_PUSH_INTERVAL_MS }) => {
     const pushOrigins = config.pushOrigins ?? [];
     const agent = pushAgent(pushOrigins, transport);
     const vapid = await vapidDetails(config, app.repository);
@@ -40,9 +43,12 @@ export const push = fp<PushOptions>(
     app.decorate('pushOutbox', outbox);
     const windows = new AlarmWindows(app.repository, outbox, app.log, now, alarmPushIntervalMs);
     app.decorate('alarmWindows', windows);
+    const notices = new NoticeWindows(app.repository, outbox, app.log, now, noticePushIntervalMs);
+    app.decorate('noticeWindows', notices);
     // Before the database closes: the sends under way get a moment to record how they ended.
     app.addHook('preClose', async () => {
       await windows.close();
+      await notices.close();
       await outbox.close();
       agent.destroy();
     });

@@ -28,8 +28,10 @@ export interface PushMessage {
   readonly requireInteraction?: boolean;
   /** A replacing notification sounds again. */
   readonly renotify?: boolean;
-  /** Alarms heard since the last alert and not pushed on their own, told at the end of the text. */
+  /** Alarms heard (or notices like this one) since the last alert and not pushed on their own, told at the end of the text. */
   readonly more?: number;
+  /** What `more` counts, when not alarms heard. */
+  readonly moreWords?: string;
   readonly urgency?: 'very-low' | 'low' | 'normal' | 'high';
   /** How long the push is worth delivering; the push service and the outbox both give up after it. */
   readonly ttlSeconds: number;
@@ -66,7 +68,7 @@ export function notificationPayload(message: PushMessage, timeZone: string | nul
       title: message.title,
       body:
         message.body.map((part) => (typeof part === 'string' ? part : formatTime(part.time, timeZone))).join('') +
-        (message.more ? ` · ${message.more} more heard since the last alert` : ''),
+        (message.more ? ` · ${message.more} more ${message.moreWords ?? 'heard'} since the last alert` : ''),
       icon: NOTIFICATION_ICON,
       tag: message.tag,
       ...(message.requireInteraction ? { requireInteraction: true } : {}),

@@ -2,6 +2,7 @@ import { NOTICE_TTL_SECONDS, type PushMessage } from './messages.ts';
 
 /** A fix far enough from the one before for the owner to be told. */
 export interface CarMove {
+  readonly deviceId: number;
   readonly positionId: number;
   readonly metres: number;
   readonly fixAt: number;
@@ -16,10 +17,12 @@ export function moveMessage(move: CarMove): PushMessage {
   return {
     title: moveTitle(move.metres),
     body: [{ time: move.fixAt }, ' · while guarded'],
-    tag: `move-${move.positionId}`,
+    // One tag per phone: a later move replaces the notification shown.
+    tag: `move-${move.deviceId}`,
     url: `/owner/?position=${move.positionId}#car-map`,
     data: { positionId: move.positionId },
     requireInteraction: true,
+    moreWords: 'moves',
     urgency: 'high',
     ttlSeconds: NOTICE_TTL_SECONDS,
   };

@@ -10,6 +10,7 @@ export function goneQuietNotice(device: number, name: string, lastHeardAt: numbe
     // The same tag as "back", so the later one replaces the earlier on the owner's screen.
     tag: `quiet-${device}`,
     url: deviceUrl(device),
+    moreWords: 'changes',
     urgency: 'high',
     ttlSeconds: NOTICE_TTL_SECONDS,
   };
@@ -21,6 +22,7 @@ export function backNotice(device: number, name: string, heardAt: number): PushM
     body: [`${name} · heard again `, { time: heardAt }],
     tag: `quiet-${device}`,
     url: deviceUrl(device),
+    moreWords: 'changes',
     urgency: 'normal',
     ttlSeconds: NOTICE_TTL_SECONDS,
   };
@@ -32,6 +34,7 @@ export function stoppedNotice(device: number, name: string, at: number): PushMes
     body: ['Stop App was pressed ', { time: at }],
     tag: `stopped-${device}`,
     url: deviceUrl(device),
+    moreWords: 'changes',
     urgency: 'normal',
     ttlSeconds: NOTICE_TTL_SECONDS,
   };

@@ -199,6 +199,25 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
      WHERE device_id IS NULL AND received_at < (SELECT applied_at FROM schema_migrations WHERE version = 7);
    UPDATE battery_reports SET device_id = 0
      WHERE device_id IS NULL AND received_at < (SELECT applied_at FROM schema_migrations WHERE version = 7);`,
+  // Notices other than alarms, held to one push a minute per phone and kind like the alarms,
+  // and what the phone's last words and quiet detection need: the owner's check period and
+  // charging alerts per phone, the low battery told once per discharge, when charging stopped,
+  // and when the phone's socket went.
+  `CREATE TABLE notice_windows (
+     device_id INTEGER NOT NULL,
+     kind TEXT NOT NULL,
+     mobile TEXT NOT NULL,
+     pushed_at INTEGER NOT NULL,
+     held INTEGER NOT NULL,
+     carried INTEGER NOT NULL DEFAULT 0,
+     message TEXT NOT NULL,
+     PRIMARY KEY (device_id, kind)
+   );
+   ALTER TABLE devices ADD COLUMN check_every_s INTEGER;
+   ALTER TABLE devices ADD COLUMN charging_alerts INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE devices ADD COLUMN battery_warned INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE devices ADD COLUMN charging_stopped_at INTEGER;
+   ALTER TABLE devices ADD COLUMN socket_gone_at INTEGER;`,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -476,4 +495,23 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      WHERE device_id IS NULL AND received_at < (SELECT applied_at FROM schema_migrations WHERE version = 7);
    UPDATE battery_reports SET device_id = 0
      WHERE device_id IS NULL AND received_at < (SELECT applied_at FROM schema_migrations WHERE version = 7);`,
+  // Notices other than alarms, held to one push a minute per phone and kind like the alarms,
+  // and what the phone's last words and quiet detection need: the owner's check period and
+  // charging alerts per phone, the low battery told once per discharge, when charging stopped,
+  // and when the phone's socket went.
+  `CREATE TABLE notice_windows (
+     device_id BIGINT NOT NULL,
+     kind TEXT NOT NULL,
+     mobile TEXT NOT NULL,
+     pushed_at BIGINT NOT NULL,
+     held INTEGER NOT NULL,
+     carried INTEGER NOT NULL DEFAULT 0,
+     message TEXT NOT NULL,
+     PRIMARY KEY (device_id, kind)
+   );
+   ALTER TABLE devices ADD COLUMN check_every_s INTEGER;
+   ALTER TABLE devices ADD COLUMN charging_alerts BOOLEAN NOT NULL DEFAULT false;
+   ALTER TABLE devices ADD COLUMN battery_warned BOOLEAN NOT NULL DEFAULT false;
+   ALTER TABLE devices ADD COLUMN charging_stopped_at BIGINT;
+   ALTER TABLE devices ADD COLUMN socket_gone_at BIGINT;`,
 ];

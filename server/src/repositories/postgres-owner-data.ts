@@ -146,7 +146,8 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
     async deleteDevice(mobile, id) {
       const result = await pool.query(
         `WITH gone AS (DELETE FROM devices WHERE mobile = $1 AND id = $2 RETURNING id),
-           forgotten AS (DELETE FROM alarm_push_windows WHERE device_id IN (SELECT id FROM gone))
+           forgotten AS (DELETE FROM alarm_push_windows WHERE device_id IN (SELECT id FROM gone)),
+           notices AS (DELETE FROM notice_windows WHERE device_id IN (SELECT id FROM gone))
          SELECT id FROM gone`,
         [mobile, id],
       );

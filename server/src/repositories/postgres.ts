@@ -5,6 +5,7 @@ import { POSTGRES_MIGRATIONS } from './migrations.ts';
 import { checkSchema, GUARD_TABLE, markAfter, READ_GUARD, writeGuard, type SchemaMark } from './schema-guard.ts';
 import { postgresAlarms } from './postgres-alarms.ts';
 import { postgresOwnerData } from './postgres-owner-data.ts';
+import { postgresNotices } from './postgres-notices.ts';
 import { postgresPositions } from './postgres-positions.ts';
 import { postgresSecurityStore } from './postgres-security.ts';
 
@@ -208,6 +209,7 @@ export async function postgresRepository(connectionString: string, schema?: stri
     },
     security: postgresSecurityStore(pool),
     positions: postgresPositions(pool),
+    notices: postgresNotices(pool),
     async checkWritable() {
       await pool.query(
         'INSERT INTO write_checks (id, checked_at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',

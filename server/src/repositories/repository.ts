@@ -1,6 +1,7 @@
 /** What the endpoints need from storage; SQLite and PostgreSQL each implement it. */
 import type { OwnerDataRepository } from './owner-data.ts';
 
+import type { NoticeStore } from './notices.ts';
 import type { PositionStore } from './positions.ts';
 import type { SecurityStore } from './security-store.ts';
 
@@ -80,6 +81,7 @@ export interface Repository extends OwnerDataRepository {
   listBatteryReports(mobile: string): Promise<BatteryReport[]>;
   readonly security: SecurityStore;
   readonly positions: PositionStore;
+  readonly notices: NoticeStore;
   /** Writes one row and commits it, so that a database the server cannot write is found at start-up. */
   checkWritable(): Promise<void>;
   /** Reads from the database, failing when it cannot be reached: the health check. */

@@ -59,6 +59,7 @@ export function sqliteOwnerProcedures(db: Database.Database) {
   );
   const deleteDevice = db.prepare('DELETE FROM devices WHERE mobile = @mobile AND id = @id');
   const deletePushWindow = db.prepare('DELETE FROM alarm_push_windows WHERE device_id = @id');
+  const deleteNoticeWindows = db.prepare('DELETE FROM notice_windows WHERE device_id = @id');
   const insertSession = db.prepare(
     `INSERT INTO owner_sessions (mobile, token_hash, created_at, expires_at, label, browser_hash, last_used_at)
      VALUES (@mobile, @tokenHash, @createdAt, @expiresAt, @label, @browserHash, @createdAt)`,
@@ -177,7 +178,10 @@ export function sqliteOwnerProcedures(db: Database.Database) {
     },
     deleteDevice(params: Params): boolean {
       const deleted = deleteDevice.run(params).changes > 0;
-      if (deleted) deletePushWindow.run({ id: params.id });
+      if (deleted) {
+        deletePushWindow.run({ id: params.id });
+        deleteNoticeWindows.run({ id: params.id });
+      }
       return deleted;
     },
     session(params: Params): number[] {

@@ -9,6 +9,7 @@ import {
   type FromWriter, type ToWriter, type Write, type WriteName, type WriteOutcome,
 } from './sqlite-writes.ts';
 import { sqliteOwnerProcedures } from './sqlite-owner-writes.ts';
+import { sqliteNoticeProcedures } from './sqlite-notices.ts';
 import { sqlitePositionProcedures } from './sqlite-position-writes.ts';
 import { sqliteSecurityProcedures } from './sqlite-security.ts';
 
@@ -21,6 +22,7 @@ const procedures: Record<string, (params: Write['params']) => unknown> = {
   ...sqliteSecurityProcedures(db),
   ...sqliteOwnerProcedures(db),
   ...sqlitePositionProcedures(db),
+  ...sqliteNoticeProcedures(db),
 };
 
 // A refused write leaves the others of its batch standing. SQLite undoes a refused statement by

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { CAR_MEMBERS } from './repository.ts';
 import type { OwnerProcedure } from './sqlite-owner-writes.ts';
+import type { NoticeProcedure } from './sqlite-notices.ts';
 import type { PositionProcedure } from './sqlite-position-writes.ts';
 import type { SecurityProcedure } from './sqlite-security.ts';
 
@@ -45,7 +46,7 @@ export const WRITES = {
 } as const;
 
 /** A write by statement, or by one of the procedures that do more than one statement's work. */
-export type WriteName = keyof typeof WRITES | SecurityProcedure | OwnerProcedure | PositionProcedure;
+export type WriteName = keyof typeof WRITES | SecurityProcedure | OwnerProcedure | PositionProcedure | NoticeProcedure;
 
 export interface Write {
   readonly statement: WriteName;

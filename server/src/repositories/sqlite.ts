@@ -8,6 +8,7 @@ import { sqliteOwnerData } from './sqlite-owner-data.ts';
 import { sqliteFeedReaders } from './sqlite-feed-readers.ts';
 import { SqliteWriter } from './sqlite-writer.ts';
 import { CAR_COLUMNS, openDatabase, type Write, type WriteName, type WriteOutcome } from './sqlite-writes.ts';
+import { sqliteNotices } from './sqlite-notices.ts';
 import { sqlitePositions } from './sqlite-positions.ts';
 import { sqliteSecurityStore } from './sqlite-security.ts';
 
@@ -110,6 +111,7 @@ export async function sqliteRepository(file: string, now: () => number = Date.no
     },
     security: sqliteSecurityStore(db, (w) => writer.run(w)),
     positions: sqlitePositions(db, (w) => writer.run(w)),
+    notices: sqliteNotices(db, (w) => writer.run(w)),
     async checkWritable() {
       await mustWrite('writeCheck', { checkedAt: now() });
     },

@@ -69,7 +69,7 @@ export const positionsCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) =>
       // The phone judged against the last fix it had sent; one of those may have been lost on the way.
       if (metres > accuracy + MOVE_MARGIN_M) {
         // Queued before the answer, so the phone's 201 means the owner will be told.
-        await app.pushOutbox.enqueuePush(device.mobile, moveMessage({ positionId: id, metres, fixAt }));
+        await app.noticeWindows.notify(device.deviceId, 'move', device.mobile, moveMessage({ deviceId: device.deviceId, positionId: id, metres, fixAt }));
       }
     }
     // An open owner's page shows the new fix at once.
