@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-export const SUITES = ['test:unit', 'test:jvm', 'test:server', 'test:scripts', 'test:e2e'];
+export const SUITES = ['test:types', 'test:unit', 'test:jvm', 'test:server', 'test:scripts', 'test:e2e'];
 
 /** Runs `commands` (argument lists) with TMPDIR a fresh folder under the system's; its exit code. */
 export function runInPrivateTmp(commands, { env = process.env, cwd = process.cwd(), stdio = 'inherit', tmpRoot = os.tmpdir() } = {}) {

@@ -204,7 +204,7 @@ describe.each(databases())('the owner channel on $name', (database) => {
         await server.post('/krv-battery-update.php', { mobile: account.mobile, text: `Battery ${i}`, times: i }, withToken);
       }
       await server.post('/krv-get-last-location.php', { mobile: account.mobile, lat: 1, lng: 2, times: 3 });
-      await server.app.repository.recordHeartbeats([{ id: phone.id, beat: { state: 'listening', sensitivity: 'SENSITIVE', listeningFrom: 1, battery: 0.1 + 0.2, charging: true }, at: 5 }]);
+      await server.app.repository.recordHeartbeats([{ id: phone.id, beat: { state: 'listening', sensitivity: 'LESS SENSITIVE', listeningFrom: 1, battery: 0.1 + 0.2, charging: true }, at: 5 }]);
       const { repository } = server.app;
       const since = Date.now() - 60_000;
       const sessionOf = async (owner: { mobile: string; password: string }) => hashToken((await signIn(owner)).split('=')[1]);

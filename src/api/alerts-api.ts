@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import type { GuardReport } from '../../wire/messages';
 import { HttpTransport } from '../platform/http/definitions';
 import { CONNECTION_URL } from './api';
 
@@ -46,14 +47,7 @@ export interface CarFix {
 }
 
 /** What the guard is doing, as a heartbeat tells it. */
-export interface GuardHeartbeat {
-  readonly state: 'arming' | 'listening' | 'alarm' | 'stopped';
-  readonly sensitivity: string;
-  readonly listeningFrom?: number;
-  /** 0 to 1. */
-  readonly battery?: number;
-  readonly charging?: boolean;
-}
+export type GuardHeartbeat = GuardReport;
 
 /** The server answered, but not with success; `status` tells whether asking again can help. */
 export class AlertsRefusedError extends Error {

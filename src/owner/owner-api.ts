@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { CarRecord } from '../api/endpoints';
 import { CarMap } from './map/car-map-data';
+import type { GuardState } from '../../wire/messages';
 
 export interface Owner {
   readonly mobile: string;
@@ -52,7 +53,6 @@ export interface OwnerBatteryReport extends ReportingPhone {
   readonly receivedAt: number;
 }
 
-export type GuardState = 'arming' | 'listening' | 'alarm' | 'stopped';
 
 /** Whether a device's guard also alarms on motion, and at which level. */
 export type MotionChoice = 'off' | 'knock' | 'move';

@@ -1,4 +1,12 @@
 import { Ajv, type JSONSchemaType, type ValidateFunction } from 'ajv';
+import {
+  GUARD_STATES, SENSITIVITIES, type DeviceMessage, type GuardReport, type HeartbeatMessage, type IceCandidate, type IceServer,
+  type OwnerMessage,
+} from '../../../wire/messages.ts';
+
+export type {
+  DeviceMessage, EndReason, HeartbeatMessage, IceCandidate, IceServer, OwnerMessage, ServerToDevice, ServerToOwner,
+} from '../../../wire/messages.ts';
 
 /**
  * The messages of the listen-in sockets. The server relays only these, checked member by
@@ -9,66 +17,6 @@ import { Ajv, type JSONSchemaType, type ValidateFunction } from 'ajv';
 export const MAX_FRAME_BYTES = 16 * 1024;
 /** An audio-only description with a few codecs is 2–4 KB; room for more without letting a socket flood the bus. */
 export const MAX_SDP_LENGTH = 12_000;
-
-export interface IceCandidate {
-  readonly candidate: string;
-  readonly sdpMid?: string | null;
-  readonly sdpMLineIndex?: number | null;
-  readonly usernameFragment?: string | null;
-}
-
-/** What a guarding phone reports of itself, now and at every heartbeat. */
-export interface HeartbeatMessage {
-  readonly type: 'heartbeat';
-  readonly state: 'arming' | 'listening' | 'alarm' | 'stopped';
-  readonly sensitivity?: 'VERY SENSITIVE' | 'LESS SENSITIVE';
-  readonly listeningFrom?: number;
-  readonly battery?: number;
-  readonly charging?: boolean;
-}
-
-/** What the phone in the car may send. */
-export type DeviceMessage =
-  | { readonly type: 'auth'; readonly token: string }
-  | HeartbeatMessage
-  | { readonly type: 'answer'; readonly session: string; readonly sdp: string }
-  | { readonly type: 'ice'; readonly session: string; readonly candidate: IceCandidate }
-  | { readonly type: 'end'; readonly session: string };
-
-/** What the owner's page may send; an offer opens a session with one of the owner's devices. */
-export type OwnerMessage =
-  | { readonly type: 'offer'; readonly device: string; readonly sdp: string }
-  | { readonly type: 'ice'; readonly session: string; readonly candidate: IceCandidate }
-  | { readonly type: 'end'; readonly session: string };
-
-/** Why a session ended, as both sides are told. */
-export type EndReason = 'ended' | 'left' | 'time' | 'no-answer' | 'busy' | 'revoked';
-
-export type ServerToDevice =
-  /** `heartbeatS`: how often to report while guarding. */
-  | { readonly type: 'hello'; readonly iceServers: readonly IceServer[]; readonly heartbeatS?: number }
-  | { readonly type: 'offer'; readonly session: string; readonly sdp: string }
-  | { readonly type: 'ice'; readonly session: string; readonly candidate: IceCandidate }
-  | { readonly type: 'end'; readonly session: string; readonly reason: EndReason };
-
-export type ServerToOwner =
-  | { readonly type: 'hello'; readonly iceServers: readonly IceServer[] }
-  | { readonly type: 'presence'; readonly device: string; readonly online: boolean }
-  /** Something the owner's page shows has changed: it fetches its feed again. */
-  | { readonly type: 'changed' }
-  | { readonly type: 'session'; readonly session: string; readonly device: string }
-  | { readonly type: 'refused'; readonly device: string; readonly message: string }
-  | { readonly type: 'answer'; readonly session: string; readonly sdp: string }
-  | { readonly type: 'ice'; readonly session: string; readonly candidate: IceCandidate }
-  | { readonly type: 'end'; readonly session: string; readonly reason: EndReason }
-  | { readonly type: 'error'; readonly message: string };
-
-/** The `RTCIceServer` form, as `ICE_SERVERS` gives it. */
-export interface IceServer {
-  readonly urls: string | readonly string[];
-  readonly username?: string;
-  readonly credential?: string;
-}
 
 const id = { type: 'string', minLength: 1, maxLength: 128 } as const;
 const sdp = { type: 'string', minLength: 3, maxLength: MAX_SDP_LENGTH, pattern: '^v=0' } as const;
@@ -87,7 +35,11 @@ const candidate: JSONSchemaType<IceCandidate> = {
   additionalProperties: false,
 };
 
-function message(type: string, members: Record<string, object>): object {
+/** The members of message `T` but its type, each with its schema: one missing or extra does not compile. */
+type Members<T> = { readonly [K in Exclude<keyof T, 'type'>]-?: object };
+
+/** A message whose members are all required. */
+function message<T extends { readonly type: string }>(type: T['type'], members: Members<T>): object {
   return {
     type: 'object',
     properties: { type: { const: type }, ...members },
@@ -103,33 +55,33 @@ export const epochMs = { type: 'integer', minimum: 946_684_800_000, maximum: 4_1
 
 /** A heartbeat's members, for the socket and for the phone app's HTTPS report alike. */
 export const heartbeatMembers = {
-  state: { enum: ['arming', 'listening', 'alarm', 'stopped'] },
-  sensitivity: { enum: ['VERY SENSITIVE', 'LESS SENSITIVE'] },
+  state: { enum: GUARD_STATES },
+  sensitivity: { enum: SENSITIVITIES },
   listeningFrom: epochMs,
   battery: { type: 'number', minimum: 0, maximum: 1 },
   charging: { type: 'boolean' },
-} as const;
+} as const satisfies Members<GuardReport>;
 
 const deviceSchema = {
   oneOf: [
-    message('auth', { token: { type: 'string', minLength: 1, maxLength: 512 } }),
+    message<DeviceMessage & { type: 'auth' }>('auth', { token: { type: 'string', minLength: 1, maxLength: 512 } }),
     {
       type: 'object',
-      properties: { type: { const: 'heartbeat' }, ...heartbeatMembers },
+      properties: { type: { const: 'heartbeat' satisfies HeartbeatMessage['type'] }, ...heartbeatMembers },
       required: ['type', 'state'],
       additionalProperties: false,
     },
-    message('answer', { session: id, sdp }),
-    message('ice', { session: id, candidate }),
-    message('end', { session: id }),
+    message<DeviceMessage & { type: 'answer' }>('answer', { session: id, sdp }),
+    message<DeviceMessage & { type: 'ice' }>('ice', { session: id, candidate }),
+    message<DeviceMessage & { type: 'end' }>('end', { session: id }),
   ],
 };
 
 const ownerSchema = {
   oneOf: [
-    message('offer', { device: id, sdp }),
-    message('ice', { session: id, candidate }),
-    message('end', { session: id }),
+    message<OwnerMessage & { type: 'offer' }>('offer', { device: id, sdp }),
+    message<OwnerMessage & { type: 'ice' }>('ice', { session: id, candidate }),
+    message<OwnerMessage & { type: 'end' }>('end', { session: id }),
   ],
 };
 

@@ -1,4 +1,7 @@
+import { GUARDING_STATES, type GuardReport, type GuardState, type SensitivityLabel } from '../../../wire/messages.ts';
 import type { PushMessage } from '../push/messages.ts';
+
+export { GUARDING_STATES };
 
 /** Storage of the owner's channel: guard devices, owner sessions, alarm events, push subscriptions and the pushes waiting to go out. */
 
@@ -10,10 +13,7 @@ export interface NewDevice {
 }
 
 /** What a guarding phone says of itself; `stopped` is Stop App. */
-export const DEVICE_STATES = ['arming', 'listening', 'alarm', 'stopped'] as const;
-export type DeviceState = (typeof DEVICE_STATES)[number];
-/** The states in which a phone is expected to be heard from. */
-export const GUARDING_STATES: readonly DeviceState[] = ['arming', 'listening', 'alarm'];
+export type DeviceState = GuardState;
 
 /** Whether the device's guard also alarms on motion, and how much it takes. */
 export type MotionSetting = 'off' | 'knock' | 'move';
@@ -44,13 +44,7 @@ export interface Device {
 }
 
 /** One report of a phone's state, by socket or by HTTPS. */
-export interface Heartbeat {
-  readonly state: DeviceState;
-  readonly sensitivity?: string;
-  readonly listeningFrom?: number;
-  readonly battery?: number;
-  readonly charging?: boolean;
-}
+export type Heartbeat = GuardReport;
 
 /** A heartbeat of one device, with the time it was heard. */
 export interface HeardBeat {
@@ -352,7 +346,8 @@ export function countsByState(rows: readonly { state: string; count: number | st
 
 /** What a new alarm says of the phone's state; a motion alarm leaves the sensitivity of its runs as it was. */
 export function alarmBeat(alarm: Pick<NewAlarm, 'kind' | 'sensitivity'>): Heartbeat {
-  return { state: 'alarm', ...(alarm.kind === 'sound' ? { sensitivity: alarm.sensitivity } : {}) };
+  // A sound alarm's sensitivity is one of the guard's: the route's schema took nothing else.
+  return { state: 'alarm', ...(alarm.kind === 'sound' ? { sensitivity: alarm.sensitivity as SensitivityLabel } : {}) };
 }
 
 /** A stored alarm, as `insertAlarm` reports it. */

@@ -1,7 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { CONNECTION_URL } from '../../api/api';
-import { IceCandidate, IceServer, IncomingAudio, ListenIn, SignalSocket } from '../../platform/listen-in/definitions';
+import { CLOSE, EndReason, IceCandidate, IceServer, OwnerMessage, ServerToOwner } from '../../../wire/messages';
+import { IncomingAudio, ListenIn, SignalSocket } from '../../platform/listen-in/definitions';
 import { peakToDecibels } from '../../platform/sound-meter/decibels';
 import { TimerHandle, Timers } from '../../platform/timers/definitions';
 import { logDiagnostic } from '../../platform/unavailable';
@@ -12,7 +13,7 @@ export const LEVEL_EVERY_MS = 100;
 export const OWNER_RECONNECT = { firstMs: 1000, maxMs: 30_000 } as const;
 
 /** What the owner is told when a session ends, by the reason the server gives. */
-export const ENDED_TEXTS: Readonly<Record<string, string>> = {
+export const ENDED_TEXTS: Readonly<Record<EndReason | 'refused' | 'failed', string>> = {
   time: 'Listening stopped after 10 minutes. You can listen again.',
   left: 'The phone in the car went offline.',
   'no-answer': 'The phone in the car did not answer.',
@@ -33,17 +34,6 @@ interface Session {
   /** Our candidates from before the server named the session. */
   readonly early: IceCandidate[];
 }
-
-type ServerMessage =
-  | { readonly type: 'hello'; readonly iceServers: IceServer[] }
-  | { readonly type: 'presence'; readonly device: string; readonly online: boolean }
-  | { readonly type: 'changed' }
-  | { readonly type: 'session'; readonly session: string; readonly device: string }
-  | { readonly type: 'refused'; readonly device: string; readonly message: string }
-  | { readonly type: 'answer'; readonly session: string; readonly sdp: string }
-  | { readonly type: 'ice'; readonly session: string; readonly candidate: IceCandidate }
-  | { readonly type: 'end'; readonly session: string; readonly reason: string }
-  | { readonly type: 'error'; readonly message: string };
 
 /**
  * The owner's side of listening in: a socket to the server while the owner's page is signed
@@ -149,7 +139,7 @@ export class OwnerListenIn {
     this.online.set(new Set());
     this.connected.set(false);
     // Signed out elsewhere: the page finds out at its next refresh and asks to sign in.
-    if (!this.wanted || code === 4401) return;
+    if (!this.wanted || code === CLOSE.unauthorised) return;
     this.retry = this.timers.after(this.delay, () => {
       this.retry = undefined;
       if (this.wanted) this.connect();
@@ -158,9 +148,9 @@ export class OwnerListenIn {
   }
 
   private onMessage(text: string): void {
-    let message: ServerMessage;
+    let message: ServerToOwner;
     try {
-      message = JSON.parse(text) as ServerMessage;
+      message = JSON.parse(text) as ServerToOwner;
     } catch {
       return;
     }
@@ -264,7 +254,7 @@ export class OwnerListenIn {
     if (this.sessions.size > 0) this.levelTimer = this.timers.after(LEVEL_EVERY_MS, () => this.updateLevels());
   }
 
-  private send(message: object): void {
+  private send(message: OwnerMessage): void {
     this.socket?.send(JSON.stringify(message));
   }
 }

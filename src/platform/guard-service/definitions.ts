@@ -1,4 +1,6 @@
-export type GuardSensitivityName = 'VERY SENSITIVE' | 'LESS SENSITIVE';
+import type { SensitivityLabel } from '../../../wire/messages';
+
+export type GuardSensitivityName = SensitivityLabel;
 export type PermissionAnswer = 'granted' | 'denied';
 
 /**

@@ -1,17 +1,6 @@
-/** An ICE candidate in the form both ends exchange (`RTCIceCandidateInit`). */
-export interface IceCandidate {
-  readonly candidate: string;
-  readonly sdpMid?: string | null;
-  readonly sdpMLineIndex?: number | null;
-  readonly usernameFragment?: string | null;
-}
+import type { IceCandidate, IceServer } from '../../../wire/messages';
 
-/** A STUN or TURN server (`RTCIceServer`). */
-export interface IceServer {
-  readonly urls: string | readonly string[];
-  readonly username?: string;
-  readonly credential?: string;
-}
+export type { IceCandidate, IceServer } from '../../../wire/messages';
 
 /** The server's signalling socket. */
 export interface SignalSocket {

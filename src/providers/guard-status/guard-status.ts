@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { GuardState, SensitivityLabel } from '../../../wire/messages';
 import { AlertsApi } from '../../api/alerts-api';
 import { Stoppable } from '../../app/app-lifetime';
 import { Battery, BatteryStatus } from '../../platform/battery/definitions';
@@ -7,14 +8,12 @@ import { logDiagnostic } from '../../platform/unavailable';
 import { CarListenIn, DEVICE_TOKEN } from '../listen-in/car-listen-in';
 import { GUARD_TIMING } from '../service-provider/guard-run';
 
-export type GuardState = 'arming' | 'listening' | 'alarm' | 'stopped';
-
 /** Until the server says otherwise. */
 export const DEFAULT_HEARTBEAT_S = 300;
 
 interface Reported {
   readonly state: GuardState;
-  readonly sensitivity: string;
+  readonly sensitivity: SensitivityLabel;
   readonly listeningFrom?: number;
 }
 
@@ -44,12 +43,12 @@ export class GuardStatus implements Stoppable {
   }
 
   /** A run was armed: it listens once its arming delay is over. */
-  armed(sensitivity: string): void {
+  armed(sensitivity: SensitivityLabel): void {
     this.change({ state: 'arming', sensitivity, listeningFrom: this.timers.now() + GUARD_TIMING.armingDelay });
   }
 
   /** A listening window began: after the arming, or after an alarm's re-check found the car quiet. */
-  listening(sensitivity: string): void {
+  listening(sensitivity: SensitivityLabel): void {
     if (this.current?.state === 'listening' || this.current?.state === 'stopped') return;
     this.change({ state: 'listening', sensitivity });
   }

@@ -1,3 +1,4 @@
+import type { SensitivityLabel } from '../../../wire/messages';
 import type { Dialer } from '../../platform/dialer/definitions';
 import type { ListenHandlers, MeterListener, SoundMeter } from '../../platform/sound-meter/definitions';
 import type { TimerHandle, Timers } from '../../platform/timers/definitions';
@@ -13,7 +14,7 @@ export type PendingStep = 'arming' | `lead-in ${WindowKind}` | `listening ${Wind
 
 /** A sensitivity: its sound band and the named steps of the shared service that its runs go through. */
 export interface Sensitivity {
-  readonly name: 'VERY SENSITIVE' | 'LESS SENSITIVE';
+  readonly name: SensitivityLabel;
   /** The band, both ends excluded: a reading counts only if above < reading < below. */
   readonly above: number;
   readonly below: number;
@@ -57,7 +58,7 @@ export type GuardHost = { numbers?: string } & Record<WindowStep, (number: strin
 /** A sound alarm the guard decided on: which run, which window, and the reading that set it off. */
 export interface SoundAlarmDecision {
   readonly kind?: 'sound';
-  readonly sensitivity: string;
+  readonly sensitivity: SensitivityLabel;
   readonly window: WindowKind;
   readonly decibels: number;
 }
@@ -72,7 +73,7 @@ export interface GuardPorts {
   /** Told of each alarm once its call has been asked for. */
   readonly onAlarm?: (decision: AlarmDecision) => void;
   /** Told as each window begins, the arming over or the car found quiet. */
-  readonly onWindow?: (sensitivity: string, window: WindowKind) => void;
+  readonly onWindow?: (sensitivity: SensitivityLabel, window: WindowKind) => void;
 }
 
 export function insideBand(sensitivity: Sensitivity, decibels: number): boolean {
@@ -168,7 +169,7 @@ export class GuardEngine {
     }
   }
 
-  windowBegun(sensitivity: string, window: WindowKind): void {
+  windowBegun(sensitivity: SensitivityLabel, window: WindowKind): void {
     try {
       this.ports.onWindow?.(sensitivity, window);
     } catch (error) {
