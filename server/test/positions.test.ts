@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFakeGeocoder, type FakeGeocoder } from './fake-geocoder.ts';
 import { pushCa, startFakePushService, type FakePushService } from './fake-push-service.ts';
 import { build } from '../src/app.ts';
+import { placeKey } from '../src/places/place-lookup.ts';
 import { account, databases, quickPasswords, startTestServer, type TestServer } from './support.ts';
 
 const other = { ...account, mobile: '0839999999', password: 'other pass', password_again: 'other pass' };
@@ -99,6 +100,54 @@ describe.each(databases())('car positions on $name', (database) => {
     expect(geocoder.requests).toHaveLength(3);
   });
 
+  it('serves another owner’s address within seconds while one account floods the queue with new places, keeping its newest 20', async () => {
+    const [floodToken, otherToken] = [await deviceToken(), await deviceToken(other)];
+    const [floodCookie, otherCookie] = [await signIn(), await signIn(other)];
+    const floodPlace = (i: number) => ({ ...fix, lat: -25 - i / 1000, fixAt: fix.fixAt + i });
+    let flooding = true;
+    let sent = 0;
+    const flood = (async () => {
+      for (; flooding && sent < 400; sent++) {
+        await postFix(floodToken, floodPlace(sent));
+        await getMap(floodCookie);
+      }
+    })();
+    try {
+      while (sent < 40) await new Promise((resolve) => setTimeout(resolve, 10));
+      const started = Date.now();
+      await postFix(otherToken, { ...fix, lat: -33.9 });
+      await expect
+        .poll(async () => (await getMap(otherCookie)).json().phones[0].position.address, { timeout: 5_000, interval: 100 })
+        .toBe('Street at -33.90000, 28.04730, Johannesburg, South Africa');
+      expect(Date.now() - started).toBeLessThan(5_000);
+    } finally {
+      flooding = false;
+      await flood;
+    }
+    // The flooding account's oldest waiting places were dropped; its newest wait their turn.
+    const { positions } = server.app.repository;
+    const asked = await Promise.all(Array.from({ length: sent }, (_, i) => positions.address(account.mobile, placeKey(floodPlace(i).lat, fix.lng))));
+    expect(asked.filter((place) => place?.address === null).length).toBeLessThanOrEqual(20);
+    expect(asked.at(-1)).toBeDefined();
+  });
+
+  it('tells no account at once an address another account’s phone was given', async () => {
+    const [token, otherToken] = [await deviceToken(), await deviceToken(other)];
+    const [cookie, otherCookie] = [await signIn(), await signIn(other)];
+    await postFix(token, fix);
+    await getMap(cookie);
+    await expect.poll(async () => (await getMap(cookie)).json().phones[0].position.address).toBe(
+      'Street at -26.20410, 28.04730, Johannesburg, South Africa',
+    );
+    // The other owner's phone at the very spot waits its own turn, as for any new place.
+    await postFix(otherToken, fix);
+    expect((await getMap(otherCookie)).json().phones[0].position.address).toBeNull();
+    await geocoder.waitFor(2);
+    await expect.poll(async () => (await getMap(otherCookie)).json().phones[0].position.address).toBe(
+      'Street at -26.20410, 28.04730, Johannesburg, South Africa',
+    );
+  });
+
   it.each([
     ['no token', undefined, fix, 401],
     ['a made-up token', 'x'.repeat(43), fix, 401],
@@ -165,16 +214,16 @@ describe.each(databases().filter((database) => database.name === 'postgres'))('a
     const [one, two] = [await build(config, { passwords: quickPasswords }), await build(config, { passwords: quickPasswords })];
     try {
       // Both processes are asked about one place at once, and each about a place of its own.
-      for (const app of [one, two]) expect(await app.places.addressOf(-26.2041, 28.0473)).toBeUndefined();
-      await one.places.addressOf(-26.3, 28.1);
-      await two.places.addressOf(-26.4, 28.2);
+      for (const app of [one, two]) expect(await app.places.addressOf(account.mobile, -26.2041, 28.0473)).toBeUndefined();
+      await one.places.addressOf(account.mobile, -26.3, 28.1);
+      await two.places.addressOf(account.mobile, -26.4, 28.2);
       const requests = await geocoder.waitFor(3);
       await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(requests.map((r) => r.lat).sort()).toEqual(['-26.20410', '-26.30000', '-26.40000']);
       const times = requests.map((r) => r.at).sort((a, b) => a - b);
       expect(times[1] - times[0]).toBeGreaterThanOrEqual(900);
       expect(times[2] - times[1]).toBeGreaterThanOrEqual(900);
-      await expect.poll(() => two.places.addressOf(-26.3, 28.1)).toBe('Street at -26.30000, 28.10000, Johannesburg, South Africa');
+      await expect.poll(() => two.places.addressOf(account.mobile, -26.3, 28.1)).toBe('Street at -26.30000, 28.10000, Johannesburg, South Africa');
     } finally {
       await Promise.all([one.close(), two.close()]);
       await fresh.drop();

@@ -1,5 +1,6 @@
 import { ALARM_PUSH_INTERVAL_MS, MAX_DEVICES } from '../src/security/account-bounds.ts';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PLACE_BOUNDS } from '../src/places/place-lookup.ts';
 import { PRUNE_CHUNK } from '../src/repositories/sqlite-owner-writes.ts';
 import { account, databases, startTestServer, type TestServer } from './support.ts';
 
@@ -31,7 +32,14 @@ describe.each(databases())('pruning old records on $name', (database) => {
       }, ALARM_PUSH_INTERVAL_MS);
     }
 
-    expect(await repository.pruneBefore(cutoff)).toBe(old + 2);
+    // Addresses go with the positions: a place asked for before the cutoff, and one after it.
+    const [oldPlace, newPlace] = [{ latE5: 1, lngE5: 2 }, { latE5: 3, lngE5: 4 }];
+    await repository.positions.askPlace(account.mobile, oldPlace, cutoff - 1, PLACE_BOUNDS);
+    await repository.positions.askPlace(account.mobile, newPlace, now, PLACE_BOUNDS);
+
+    expect(await repository.pruneBefore(cutoff)).toBe(old + 3);
+    expect(await repository.positions.address(account.mobile, oldPlace)).toBeUndefined();
+    expect(await repository.positions.address(account.mobile, newPlace)).toEqual({ address: null, triedAt: 0 });
     expect((await repository.listLocations(account.mobile)).map((l) => l.receivedAt)).toEqual([cutoff, cutoff + 1, now]);
     expect((await repository.listBatteryReports(account.mobile)).map((b) => b.receivedAt)).toEqual([now]);
     expect((await repository.recentAlarms(account.mobile, 10)).map((a) => a.receivedAt)).toEqual([now]);

@@ -26,6 +26,8 @@ export const places = fp<{ config: ServerConfig; now: () => number }>(
       userAgent: geocoderUserAgent(config),
       now,
       log: app.log,
+      // Looked up when called: the owner channel is registered after this.
+      kept: (mobile) => app.listenIn.ownerChanged(mobile),
     });
     app.decorate('places', lookup);
     app.addHook('onClose', async () => lookup.close());

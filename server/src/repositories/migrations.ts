@@ -218,6 +218,19 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
    ALTER TABLE devices ADD COLUMN battery_warned INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE devices ADD COLUMN charging_stopped_at INTEGER;
    ALTER TABLE devices ADD COLUMN socket_gone_at INTEGER;`,
+  // Addresses are kept per account: one account's page must not learn from an address at once
+  // that another's phone was at the place. Pending lookups are taken in turn per account.
+  `DROP TABLE places;
+   CREATE TABLE places (
+     mobile TEXT NOT NULL,
+     lat_e5 INTEGER NOT NULL, lng_e5 INTEGER NOT NULL,
+     address TEXT,
+     asked_at INTEGER NOT NULL,
+     tried_at INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (mobile, lat_e5, lng_e5)
+   );
+   CREATE INDEX places_pending ON places (tried_at) WHERE address IS NULL;
+   CREATE INDEX places_asked ON places (asked_at);`,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -514,4 +527,17 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    ALTER TABLE devices ADD COLUMN battery_warned BOOLEAN NOT NULL DEFAULT false;
    ALTER TABLE devices ADD COLUMN charging_stopped_at BIGINT;
    ALTER TABLE devices ADD COLUMN socket_gone_at BIGINT;`,
+  // Addresses are kept per account: one account's page must not learn from an address at once
+  // that another's phone was at the place. Pending lookups are taken in turn per account.
+  `DROP TABLE places;
+   CREATE TABLE places (
+     mobile TEXT NOT NULL,
+     lat_e5 INTEGER NOT NULL, lng_e5 INTEGER NOT NULL,
+     address TEXT,
+     asked_at BIGINT NOT NULL,
+     tried_at BIGINT NOT NULL DEFAULT 0,
+     PRIMARY KEY (mobile, lat_e5, lng_e5)
+   );
+   CREATE INDEX places_pending ON places (tried_at) WHERE address IS NULL;
+   CREATE INDEX places_asked ON places (asked_at);`,
 ];

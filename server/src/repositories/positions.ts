@@ -44,6 +44,15 @@ export interface PlaceKey {
   readonly lngE5: number;
 }
 
+export interface PlaceBounds {
+  readonly pending: number;
+  readonly kept: number;
+}
+
+export interface PlaceTurn extends PlaceKey {
+  readonly mobile: string;
+}
+
 export interface PositionStore {
   insertPosition(position: NewPosition): Promise<number>;
   /** The phone's newest fix before this one, if any. */
@@ -55,14 +64,22 @@ export interface PositionStore {
   /** Whether the owner has marked the phone's alarm of that decision time seen. */
   alarmSeen(deviceId: number, alarmAt: number): Promise<boolean>;
 
-  /** The address kept for a place; null when it was looked up and none was found or the lookup is under way. */
-  address(key: PlaceKey): Promise<{ readonly address: string | null } | undefined>;
   /**
-   * Takes the lookup of a place for this process: true when no address is kept and nobody tried
-   * since `retryBefore`. Every server process shares the answer, so a place is asked for once.
+   * The address kept for the account's place: null while it is being looked up (or none was
+   * found yet), with the time it was last tried; undefined when the account never asked for it.
    */
-  claimPlace(key: PlaceKey, now: number, retryBefore: number): Promise<boolean>;
-  savePlace(key: PlaceKey, address: string | null, now: number): Promise<void>;
+  address(mobile: string, key: PlaceKey): Promise<{ readonly address: string | null; readonly triedAt: number } | undefined>;
+  /**
+   * Puts the place in the account's queue. The account keeps its `bounds.pending` newest pending
+   * places and its `bounds.kept` newest places in all; older ones are dropped.
+   */
+  askPlace(mobile: string, key: PlaceKey, now: number, bounds: PlaceBounds): Promise<void>;
+  /**
+   * Takes the next lookup for this process: the newest pending place of the account served least
+   * recently, of those nobody tried since `retryBefore`.
+   */
+  nextPlace(now: number, retryBefore: number): Promise<PlaceTurn | undefined>;
+  savePlace(mobile: string, key: PlaceKey, address: string | null, now: number): Promise<void>;
   /**
    * The time at which this process may send its next request to the geocoder: `spacingMs` after
    * the one before, whichever process sent it, and not before `now`.

@@ -376,6 +376,11 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
           deleted = (await pool.query(step, [cutoff, PRUNE_CHUNK])).rowCount ?? 0;
         }
       }
+      // The addresses of places asked for before the cutoff go with the positions they named.
+      const places = 'DELETE FROM places WHERE ctid IN (SELECT ctid FROM places WHERE asked_at < $1 LIMIT $2)';
+      for (let deleted = -1; deleted !== 0; total += deleted) {
+        deleted = (await pool.query(places, [cutoff, PRUNE_CHUNK])).rowCount ?? 0;
+      }
       return total;
     },
     async pushHeldAlarms(deviceId, now, intervalMs) {

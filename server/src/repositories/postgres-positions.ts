@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { inTransaction } from './postgres-transaction.ts';
 import { GEOCODER_SLOT_SETTING, POSITION_COLUMNS, type PositionStore } from './positions.ts';
 
 export function postgresPositions(pool: pg.Pool): PositionStore {
@@ -46,24 +47,50 @@ export function postgresPositions(pool: pg.Pool): PositionStore {
       );
       return found.length > 0;
     },
-    async address(key) {
-      const [row] = await rows<{ address: string | null }>('SELECT address FROM places WHERE lat_e5 = $1 AND lng_e5 = $2', [
-        key.latE5, key.lngE5,
-      ]);
+    async address(mobile, key) {
+      const [row] = await rows<{ address: string | null; triedAt: string }>(
+        'SELECT address, tried_at AS "triedAt" FROM places WHERE mobile = $1 AND lat_e5 = $2 AND lng_e5 = $3',
+        [mobile, key.latE5, key.lngE5],
+      );
+      return row && { address: row.address, triedAt: Number(row.triedAt) };
+    },
+    async askPlace(mobile, key, now, bounds) {
+      await inTransaction(pool, async (db) => {
+        const asked = await db.query(
+          `INSERT INTO places (mobile, lat_e5, lng_e5, address, asked_at) VALUES ($1, $2, $3, NULL, $4)
+           ON CONFLICT (mobile, lat_e5, lng_e5) DO NOTHING`,
+          [mobile, key.latE5, key.lngE5, now],
+        );
+        if ((asked.rowCount ?? 0) === 0) return;
+        await db.query(
+          `DELETE FROM places WHERE mobile = $1 AND address IS NULL AND (lat_e5, lng_e5) NOT IN
+             (SELECT lat_e5, lng_e5 FROM places WHERE mobile = $1 AND address IS NULL ORDER BY asked_at DESC, lat_e5, lng_e5 LIMIT $2)`,
+          [mobile, bounds.pending],
+        );
+        await db.query(
+          `DELETE FROM places WHERE mobile = $1 AND (lat_e5, lng_e5) NOT IN
+             (SELECT lat_e5, lng_e5 FROM places WHERE mobile = $1 ORDER BY asked_at DESC, lat_e5, lng_e5 LIMIT $2)`,
+          [mobile, bounds.kept],
+        );
+      });
+    },
+    async nextPlace(now, retryBefore) {
+      // Skipping rows another process is taking, so that two processes never wait on one turn.
+      const [row] = await rows<{ mobile: string; latE5: number; lngE5: number }>(
+        `UPDATE places SET tried_at = $1
+         WHERE (mobile, lat_e5, lng_e5) = (
+           SELECT p.mobile, p.lat_e5, p.lng_e5 FROM places p
+           WHERE p.address IS NULL AND p.tried_at < $2
+           ORDER BY (SELECT MAX(q.tried_at) FROM places q WHERE q.mobile = p.mobile), p.asked_at DESC
+           LIMIT 1 FOR UPDATE SKIP LOCKED)
+         RETURNING mobile, lat_e5 AS "latE5", lng_e5 AS "lngE5"`,
+        [now, retryBefore],
+      );
       return row;
     },
-    async claimPlace(key, now, retryBefore) {
-      const result = await pool.query(
-        `INSERT INTO places (lat_e5, lng_e5, address, tried_at) VALUES ($1, $2, NULL, $3)
-         ON CONFLICT (lat_e5, lng_e5) DO UPDATE SET tried_at = EXCLUDED.tried_at
-           WHERE places.address IS NULL AND places.tried_at < $4`,
-        [key.latE5, key.lngE5, now, retryBefore],
-      );
-      return (result.rowCount ?? 0) > 0;
-    },
-    async savePlace(key, address, now) {
-      await pool.query('UPDATE places SET address = $1, tried_at = $2 WHERE lat_e5 = $3 AND lng_e5 = $4', [
-        address, now, key.latE5, key.lngE5,
+    async savePlace(mobile, key, address, now) {
+      await pool.query('UPDATE places SET address = $1, tried_at = $2 WHERE mobile = $3 AND lat_e5 = $4 AND lng_e5 = $5', [
+        address, now, mobile, key.latE5, key.lngE5,
       ]);
     },
     async geocoderSlot(now, spacing) {

@@ -109,12 +109,16 @@ export function sqliteOwnerProcedures(db: Database.Database) {
   const selectSubscription = db.prepare(
     'SELECT endpoint, p256dh, auth, time_zone AS timeZone FROM push_subscriptions WHERE endpoint = ? AND mobile = ?',
   );
-  const prunes = PRUNED_TABLES.map((table) =>
-    db.prepare(
-      `DELETE FROM ${table} WHERE id IN (
-         SELECT id FROM ${table} WHERE id < (SELECT min(id) FROM ${table}) + @chunk AND received_at < @cutoff)`,
+  const prunes = [
+    ...PRUNED_TABLES.map((table) =>
+      db.prepare(
+        `DELETE FROM ${table} WHERE id IN (
+           SELECT id FROM ${table} WHERE id < (SELECT min(id) FROM ${table}) + @chunk AND received_at < @cutoff)`,
+      ),
     ),
-  );
+    // The addresses of places asked for before the cutoff go with the positions they named.
+    db.prepare('DELETE FROM places WHERE rowid IN (SELECT rowid FROM places WHERE asked_at < @cutoff LIMIT @chunk)'),
+  ];
 
   // Read and written in one transaction, so of two reports only one finds the quiet mark.
   function heard(id: number, beat: Heartbeat, at: number): HeardOutcome | undefined {

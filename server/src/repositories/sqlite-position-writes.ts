@@ -9,12 +9,30 @@ export function sqlitePositionProcedures(db: Database.Database) {
     `INSERT INTO car_positions (mobile, device_id, kind, lat, lng, accuracy, fix_at, alarm_at, received_at)
      VALUES (@mobile, @deviceId, @kind, @lat, @lng, @accuracy, @fixAt, @alarmAt, @receivedAt)`,
   );
-  const claim = db.prepare(
-    `INSERT INTO places (lat_e5, lng_e5, address, tried_at) VALUES (@latE5, @lngE5, NULL, @now)
-     ON CONFLICT (lat_e5, lng_e5) DO UPDATE SET tried_at = excluded.tried_at
-       WHERE places.address IS NULL AND places.tried_at < @retryBefore`,
+  const ask = db.prepare(
+    `INSERT INTO places (mobile, lat_e5, lng_e5, address, asked_at) VALUES (@mobile, @latE5, @lngE5, NULL, @now)
+     ON CONFLICT (mobile, lat_e5, lng_e5) DO NOTHING`,
   );
-  const save = db.prepare('UPDATE places SET address = @address, tried_at = @now WHERE lat_e5 = @latE5 AND lng_e5 = @lngE5');
+  const dropPending = db.prepare(
+    `DELETE FROM places WHERE mobile = @mobile AND address IS NULL AND (lat_e5, lng_e5) NOT IN
+       (SELECT lat_e5, lng_e5 FROM places WHERE mobile = @mobile AND address IS NULL ORDER BY asked_at DESC, lat_e5, lng_e5 LIMIT @pending)`,
+  );
+  const dropKept = db.prepare(
+    `DELETE FROM places WHERE mobile = @mobile AND (lat_e5, lng_e5) NOT IN
+       (SELECT lat_e5, lng_e5 FROM places WHERE mobile = @mobile ORDER BY asked_at DESC, lat_e5, lng_e5 LIMIT @kept)`,
+  );
+  const next = db.prepare(
+    `UPDATE places SET tried_at = @now
+     WHERE (mobile, lat_e5, lng_e5) = (
+       SELECT p.mobile, p.lat_e5, p.lng_e5 FROM places p
+       WHERE p.address IS NULL AND p.tried_at < @retryBefore
+       ORDER BY (SELECT MAX(q.tried_at) FROM places q WHERE q.mobile = p.mobile), p.asked_at DESC
+       LIMIT 1)
+     RETURNING mobile, lat_e5 AS latE5, lng_e5 AS lngE5`,
+  );
+  const save = db.prepare(
+    'UPDATE places SET address = @address, tried_at = @now WHERE mobile = @mobile AND lat_e5 = @latE5 AND lng_e5 = @lngE5',
+  );
   const slot = db
     .prepare(
       `INSERT INTO settings (name, value) VALUES (@name, CAST(@now AS TEXT))
@@ -27,8 +45,13 @@ export function sqlitePositionProcedures(db: Database.Database) {
     carPosition(params: Params): number {
       return Number(insert.run(params).lastInsertRowid);
     },
-    claimPlace(params: Params): boolean {
-      return claim.run(params).changes > 0;
+    askPlace(params: Params): void {
+      if (ask.run(params).changes === 0) return;
+      dropPending.run(params);
+      dropKept.run(params);
+    },
+    nextPlace(params: Params): unknown {
+      return next.get(params);
     },
     savePlace(params: Params): void {
       save.run(params);

@@ -26,7 +26,9 @@ export function sqlitePositions(db: Database.Database, writer: (write: Write) =>
   const selectSeen = db
     .prepare('SELECT 1 FROM alarms WHERE device_id = ? AND raised_at = ? AND seen_at IS NOT NULL LIMIT 1')
     .pluck();
-  const selectPlace = db.prepare('SELECT address FROM places WHERE lat_e5 = @latE5 AND lng_e5 = @lngE5');
+  const selectPlace = db.prepare(
+    'SELECT address, tried_at AS triedAt FROM places WHERE mobile = @mobile AND lat_e5 = @latE5 AND lng_e5 = @lngE5',
+  );
 
   return {
     async insertPosition(position) {
@@ -44,14 +46,17 @@ export function sqlitePositions(db: Database.Database, writer: (write: Write) =>
     async alarmSeen(deviceId, alarmAt) {
       return selectSeen.get(deviceId, alarmAt) !== undefined;
     },
-    async address(key) {
-      return selectPlace.get(key) as Result<'address'>;
+    async address(mobile, key) {
+      return selectPlace.get({ mobile, ...key }) as Result<'address'>;
     },
-    async claimPlace(key, now, retryBefore) {
-      return (await write('claimPlace', { ...key, now, retryBefore })) as boolean;
+    async askPlace(mobile, key, now, bounds) {
+      await write('askPlace', { mobile, ...key, now, ...bounds });
     },
-    async savePlace(key, address, now) {
-      await write('savePlace', { ...key, address, now });
+    async nextPlace(now, retryBefore) {
+      return ((await write('nextPlace', { now, retryBefore })) ?? undefined) as Result<'nextPlace'>;
+    },
+    async savePlace(mobile, key, address, now) {
+      await write('savePlace', { mobile, ...key, address, now });
     },
     async geocoderSlot(now, spacing) {
       return (await write('geocoderSlot', { now, spacing })) as number;

@@ -47,7 +47,7 @@ export const map: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
       phones.map(async ({ deviceId, label, ...position }) => ({
         deviceId, label,
         // The page hears when the address is in, and asks again.
-        position: { ...position, address: (await app.places.addressOf(position.lat, position.lng, () => app.listenIn.ownerChanged(mobile))) ?? null },
+        position: { ...position, address: (await app.places.addressOf(mobile, position.lat, position.lng)) ?? null },
       })),
     );
     const trails = new Map<number, PositionFix[]>();
