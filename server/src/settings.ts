@@ -2,7 +2,7 @@ import { createECDH } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 import { parseIceServers } from './listen-in/protocol.ts';
-import type { StartConfig } from './config.ts';
+import type { StartConfig } from './server-config.ts';
 
 /**
  * Every setting the server reads from its environment, in the order the table of docs/settings.md

@@ -1,5 +1,3 @@
-import type { Alarm } from '../repositories/owner-data.ts';
-
 export const NOTIFICATION_TITLE = 'Korvane heard your car';
 export const MOTION_NOTIFICATION_TITLE = 'Korvane felt your car move';
 /** An alarm more than a few minutes old is no use to the owner: let the push service drop it. */
@@ -37,11 +35,22 @@ export interface PushMessage {
   readonly ttlSeconds: number;
 }
 
+/** What an alarm's push tells: a stored alarm has these and more. */
+export interface AlarmToPush {
+  readonly id: number;
+  readonly kind: 'sound' | 'motion';
+  /** How far the car moved beyond rest, in m/s²; null for a sound alarm. */
+  readonly peak: number | null;
+  readonly sensitivity: string;
+  readonly decibels: number;
+  readonly at: number;
+}
+
 /**
  * An alarm's push. One tag per guard device, so a later push replaces the earlier notification
  * (and sounds again) instead of piling up; `more` counts the alarms heard since the last one.
  */
-export function alarmMessage(alarm: Alarm, deviceId: number, more = 0): PushMessage {
+export function alarmMessage(alarm: AlarmToPush, deviceId: number, more = 0): PushMessage {
   return {
     title: alarm.kind === 'motion' ? MOTION_NOTIFICATION_TITLE : NOTIFICATION_TITLE,
     body: [

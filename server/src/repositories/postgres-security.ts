@@ -1,7 +1,7 @@
 import type pg from 'pg';
-import { applyLoginStep } from '../security/login-rules.ts';
+import { applyLoginStep, type LoginTimes } from '../security/login-rules.ts';
 import { inTransaction } from './postgres-transaction.ts';
-import { expiry, type LoginTimes, type SecurityStore } from './security-store.ts';
+import { expiry, type SecurityStore } from './security-store.ts';
 
 /** Any number, apart from the migration lock's: the first key of the per-number log-in locks. */
 const LOGIN_LOCK = 727_002;

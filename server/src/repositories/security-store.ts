@@ -5,12 +5,6 @@ import type { LoginStep, ThrottleLimits } from '../security/login-rules.ts';
  * same: recent log-in attempts and the short-lived grants that successful log-ins hand out.
  */
 
-/** Recent attempt times (epoch ms) for one number: from one client, and the failures from all. */
-export interface LoginTimes {
-  readonly client: readonly number[];
-  readonly number: readonly number[];
-}
-
 export type GrantKind = 'car-view' | 'car-insert';
 
 export interface SecurityStore {

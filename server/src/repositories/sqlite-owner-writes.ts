@@ -5,7 +5,10 @@ import {
   type Alarm, type DeviceChanges, type DeviceState, type HeardBeat, type Heartbeat, type HeardOutcome, type InsertedAlarm, type NewAlarm,
   type NewPushSubscription, type PushSubscriptionRecord, type PushWindowRow, type SubscriptionHolder,
 } from './owner-data.ts';
-import { ENQUEUE_PUSH } from './sqlite-writes.ts';
+
+/** A push for every subscription the owner has at the moment of the commit. */
+export const ENQUEUE_PUSH = `INSERT INTO push_outbox (mobile, endpoint, message, created_at, next_at)
+  SELECT mobile, endpoint, @message, @now, @now FROM push_subscriptions WHERE mobile = @mobile`;
 
 /** The tables whose rows are kept only for the retention time, pruned oldest first. */
 export const PRUNED_TABLES = ['locations', 'battery_reports', 'alarms', 'car_positions'] as const;

@@ -9,9 +9,9 @@ import {
   type FromWriter, type ToWriter, type Write, type WriteName, type WriteOutcome,
 } from './sqlite-writes.ts';
 import { sqliteOwnerProcedures } from './sqlite-owner-writes.ts';
-import { sqliteNoticeProcedures } from './sqlite-notices.ts';
+import { sqliteNoticeProcedures } from './sqlite-notice-writes.ts';
 import { sqlitePositionProcedures } from './sqlite-position-writes.ts';
-import { sqliteSecurityProcedures } from './sqlite-security.ts';
+import { sqliteSecurityProcedures } from './sqlite-security-writes.ts';
 
 const { file, port } = (workerData as { data: { file: string; port: MessagePort } }).data;
 const db = openDatabase(file);

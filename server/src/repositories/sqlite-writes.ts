@@ -1,15 +1,11 @@
 import Database from 'better-sqlite3';
 import { CAR_MEMBERS } from './repository.ts';
-import type { OwnerProcedure } from './sqlite-owner-writes.ts';
-import type { NoticeProcedure } from './sqlite-notices.ts';
+import { ENQUEUE_PUSH, type OwnerProcedure } from './sqlite-owner-writes.ts';
+import type { NoticeProcedure } from './sqlite-notice-writes.ts';
 import type { PositionProcedure } from './sqlite-position-writes.ts';
-import type { SecurityProcedure } from './sqlite-security.ts';
+import type { SecurityProcedure } from './sqlite-security-writes.ts';
 
 export const CAR_COLUMNS = CAR_MEMBERS.join(', ');
-
-/** A push for every subscription the owner has at the moment of the commit. */
-export const ENQUEUE_PUSH = `INSERT INTO push_outbox (mobile, endpoint, message, created_at, next_at)
-  SELECT mobile, endpoint, @message, @now, @now FROM push_subscriptions WHERE mobile = @mobile`;
 
 /** A report's device: the one given, or the one of its token when that is one of the report's number's phones. */
 const PROVING_DEVICE = 'COALESCE(@deviceId, (SELECT id FROM devices WHERE token_hash = @deviceTokenHash AND mobile = @mobile))';

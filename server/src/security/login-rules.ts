@@ -1,5 +1,3 @@
-import type { LoginTimes } from '../repositories/security-store.ts';
-
 /**
  * The rules of the log-in throttle, as one step on a number's recent times. Pure, so that each
  * database can run a step wherever its writes run (the SQLite writer thread, a PostgreSQL
@@ -21,6 +19,12 @@ export const DEFAULT_LOGIN_LIMITS: ThrottleLimits = {
   perClient: { max: 10, windowMs: 15 * 60_000 },
   perNumber: { max: 100, windowMs: 60 * 60_000 },
 };
+
+/** Recent attempt times (epoch ms) for one number: from one client, and the failures from all. */
+export interface LoginTimes {
+  readonly client: readonly number[];
+  readonly number: readonly number[];
+}
 
 /** Take a place for an attempt at `at`; or settle the attempt that took its place at `reservedAt`. */
 export type LoginStep =

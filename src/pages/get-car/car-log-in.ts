@@ -1,3 +1,4 @@
+// A circle by design: screens open one another by class on the screen stack (Home → car log-in → Get Car → Insert Car → Home).
 import { Injectable, inject } from '@angular/core';
 import { Api } from '../../api/api';
 import { ACCOUNT_FOUND, NOT_MATCHED } from '../../api/replies';

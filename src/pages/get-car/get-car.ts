@@ -1,3 +1,4 @@
+// A circle by design: screens open one another by class on the screen stack (Home → car log-in → Get Car → Insert Car → Home).
 import { Component, OnDestroy, OnInit, ViewEncapsulation, inject } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { car, colorFill, informationCircle } from 'ionicons/icons';

@@ -1,3 +1,4 @@
+// A circle by design: screens open one another by class on the screen stack (Home → car log-in → Get Car → Insert Car → Home).
 import { Component, ViewEncapsulation, inject } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';

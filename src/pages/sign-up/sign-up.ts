@@ -1,3 +1,4 @@
+// A circle by design: screens open one another by class on the screen stack (Log In ↔ Sign Up).
 import { Component, OnInit, ViewEncapsulation, inject } from '@angular/core';
 import { Api } from '../../api/api';
 import { Dialogs } from '../../app/dialogs';

@@ -3,7 +3,6 @@ import type { Dialer } from '../../platform/dialer/definitions';
 import type { ListenHandlers, MeterListener, SoundMeter } from '../../platform/sound-meter/definitions';
 import type { TimerHandle, Timers } from '../../platform/timers/definitions';
 import { logDiagnostic } from '../../platform/unavailable';
-import type { MotionAlarmDecision } from './motion-guard';
 
 /** The listening windows of a run: A and B poll in turn, R re-checks after an alarm call. */
 export type WindowKind = 'A' | 'B' | 'R';
@@ -61,6 +60,16 @@ export interface SoundAlarmDecision {
   readonly sensitivity: SensitivityLabel;
   readonly window: WindowKind;
   readonly decibels: number;
+}
+
+/** How much the car must move, as the owner chose it on the owner's page. */
+export type MotionLevel = 'knock' | 'move';
+
+/** A motion alarm as the motion guard decided it: the level armed and the peak beyond rest, in m/s². */
+export interface MotionAlarmDecision {
+  readonly kind: 'motion';
+  readonly level: MotionLevel;
+  readonly peak: number;
 }
 
 /** An alarm of either guard; a motion alarm says how far the car moved. */

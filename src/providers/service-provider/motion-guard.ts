@@ -1,9 +1,8 @@
 import type { MotionListener, MotionSample, MotionSensor } from '../../platform/motion/definitions';
 import { logDiagnostic, UnavailableError } from '../../platform/unavailable';
-import { GUARD_TIMING, type GuardEngine } from './guard-run';
+import { GUARD_TIMING, type GuardEngine, type MotionAlarmDecision, type MotionLevel } from './guard-run';
 
-/** How much the car must move, as the owner chose it on the owner's page. */
-export type MotionLevel = 'knock' | 'move';
+export type { MotionAlarmDecision, MotionLevel } from './guard-run';
 
 export interface MotionThreshold {
   /** m/s² beyond the car's resting reading (gravity included, so a tilt counts). */
@@ -35,13 +34,6 @@ export const MOTION_TIMING = {
   /** A sensor that failed (not one that is missing) is opened again after this pause. */
   retryPause: 10_000,
 } as const;
-
-/** A motion alarm as the guard decided it: the level armed and the peak beyond rest, in m/s². */
-export interface MotionAlarmDecision {
-  readonly kind: 'motion';
-  readonly level: MotionLevel;
-  readonly peak: number;
-}
 
 /** What a motion guard is waiting on. */
 export type MotionPending = 'arming' | 'learning' | 'watching' | 'hold' | 'retry' | 'unavailable' | 'ended';
