@@ -2,7 +2,8 @@
 // library of the oldest Android the app runs on (7, API 24), and the manifest and resources
 // linked by Debian's aapt against the framework resources of Debian's android-framework-res.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
@@ -145,5 +146,38 @@ export function linkProblems({ aapt, frameworkRes, manifest, resources, libraryR
   const rules = TRANSFER_RULES.exec(original);
   if (!rules) problems.push('the manifest must give android:dataExtractionRules (Android 12 transfers ignore allowBackup)');
   else if (!existsSync(join(resources, 'xml', `${rules[1]}.xml`))) problems.push(`res/xml/${rules[1]}.xml is missing`);
+  return problems;
+}
+
+/**
+ * What keeps the phone's guard going and reachable, read from the manifest and the network
+ * security configuration: the guard service in a process of its own (a web view's renderer
+ * ending the app's process must not end it), the receiver that tells the server of a guard
+ * ended by a restart, and HTTPS only, trusting the phone's anchors and the bundled ISRG Root X1
+ * (which Android 7.0 lacks).
+ */
+export function guardManifestProblems(manifest, resources) {
+  const problems = [];
+  const service = /<service\b[^>]*android:name="\.GuardService"[^>]*>/.exec(manifest)?.[0] ?? '';
+  if (!/android:process=":guard"/.test(service)) problems.push('the guard service must run in its own process (android:process=":guard")');
+  const receiver = /<receiver\b[^>]*android:name="\.BootReceiver"[^>]*>[\s\S]*?<\/receiver>/.exec(manifest)?.[0] ?? '';
+  if (!receiver.includes('android.intent.action.BOOT_COMPLETED')) problems.push('the boot receiver must hear android.intent.action.BOOT_COMPLETED');
+  if (!manifest.includes('android.permission.RECEIVE_BOOT_COMPLETED')) problems.push('the boot receiver needs android.permission.RECEIVE_BOOT_COMPLETED');
+  const config = /android:networkSecurityConfig="@xml\/(\w+)"/.exec(manifest)?.[1];
+  const configFile = config && join(resources, 'xml', `${config}.xml`);
+  if (!configFile || !existsSync(configFile)) return [...problems, 'the application must name a network security configuration of res/xml'];
+  const text = readFileSync(configFile, 'utf8');
+  const base = /<base-config\b[^>]*>[\s\S]*?<\/base-config>/.exec(text)?.[0] ?? '';
+  if (!/cleartextTrafficPermitted="false"/.test(base)) problems.push('the network security configuration must refuse cleartext');
+  if (!/<certificates src="system"/.test(base)) problems.push('the network security configuration must trust the system\'s anchors');
+  const raw = /<certificates src="@raw\/(\w+)"/.exec(base)?.[1];
+  const pem = raw && readdirSync(join(resources, 'raw')).find((name) => name.replace(/\.\w+$/, '') === raw);
+  let subject = '';
+  try {
+    if (pem) subject = new X509Certificate(readFileSync(join(resources, 'raw', pem))).subject;
+  } catch {
+    // not a certificate
+  }
+  if (!/CN=ISRG Root X1/.test(subject)) problems.push('the network security configuration must trust a bundled ISRG Root X1 (res/raw)');
   return problems;
 }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain script, without type declarations
-import { apiLevelProblems, linkProblems, missingClassProblems } from './android-checks.mjs';
+import { apiLevelProblems, guardManifestProblems, linkProblems, missingClassProblems } from './android-checks.mjs';
 
 const has = (tool: string): boolean => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const frameworkRes = '/usr/share/android-framework-res/framework-res.apk';
@@ -75,5 +75,44 @@ describe.skipIf(!has('aapt') || !fs.existsSync(frameworkRes))('the aapt link', (
 
   it('fails on a resource that does not exist', () => {
     expect(link('android:allowBackup="false" android:icon="@drawable/none"')[0]).toMatch(/aapt cannot link/);
+  });
+});
+
+describe("the guard's manifest check", () => {
+  const root = path.join(import.meta.dirname, '..');
+  const manifest = fs.readFileSync(path.join(root, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  const resources = path.join(root, 'android/app/src/main/res');
+  const config = fs.readFileSync(path.join(resources, 'xml/network_security_config.xml'), 'utf8');
+
+  /** The app's resources with the network security configuration and the bundled root replaced. */
+  function withConfig(text: string, certificate = fs.readFileSync(path.join(resources, 'raw/isrg_root_x1.pem'), 'utf8')): string {
+    fs.mkdirSync(path.join(dir, 'xml'));
+    fs.mkdirSync(path.join(dir, 'raw'));
+    fs.writeFileSync(path.join(dir, 'xml/network_security_config.xml'), text);
+    fs.writeFileSync(path.join(dir, 'raw/isrg_root_x1.pem'), certificate);
+    return dir;
+  }
+
+  it("passes the app's own manifest", () => {
+    expect(guardManifestProblems(manifest, resources)).toEqual([]);
+  });
+
+  it.each([
+    ['the guard in the app\'s process', manifest.replace('android:process=":guard"\n            android:exported="false"\n            android:foregroundServiceType', 'android:exported="false"\n            android:foregroundServiceType'),
+      /its own process/],
+    ['no boot receiver', manifest.replace(/<receiver[\s\S]*?<\/receiver>/, ''), /BOOT_COMPLETED/],
+    ['no network security configuration', manifest.replace(/android:networkSecurityConfig="[^"]*"/, ''), /network security configuration of res\/xml/],
+  ])('fails with %s', (_case, changed, problem) => {
+    expect(changed).not.toEqual(manifest);
+    expect(guardManifestProblems(changed, resources).join('\n')).toMatch(problem);
+  });
+
+  it.each([
+    ['cleartext allowed', config.replace('cleartextTrafficPermitted="false"', 'cleartextTrafficPermitted="true"'), undefined, /refuse cleartext/],
+    ['the system anchors left out', config.replace('<certificates src="system" />', ''), undefined, /system's anchors/],
+    ['another certificate bundled', config, fs.readFileSync(path.join(root, 'server/test/fixtures/push-service-cert.pem'), 'utf8'), /ISRG Root X1/],
+    ['no certificate at all', config, 'not a certificate', /ISRG Root X1/],
+  ])('fails with %s', (_case, text, certificate, problem) => {
+    expect(guardManifestProblems(manifest, withConfig(text, certificate)).join('\n')).toMatch(problem);
   });
 });

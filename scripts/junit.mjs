@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { delimiter, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { apiLevelProblems, linkProblems, missingClassProblems } from './android-checks.mjs';
+import { apiLevelProblems, guardManifestProblems, linkProblems, missingClassProblems } from './android-checks.mjs';
 import { ensureJvmTools } from './jvm-tools.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -76,6 +76,9 @@ function checkAndroidPlugins() {
 
 /** The manifest and resources linked against the framework's, as the Android build would; the folder of the app's R.java, or null. */
 function checkResources(out) {
+  const guardProblems = guardManifestProblems(readFileSync(join(root, 'android/app/src/main/AndroidManifest.xml'), 'utf8'),
+    join(root, 'android/app/src/main/res'));
+  if (guardProblems.length) fail('The guard\'s manifest check', guardProblems);
   const aapt = tool('aapt');
   const frameworkRes = firstFile(process.env.ANDROID_FRAMEWORK_RES, '/usr/share/android-framework-res/framework-res.apk');
   if (!aapt || !frameworkRes) return notRun('the aapt link of the manifest and resources', 'no aapt or framework-res.apk', 'aapt and android-framework-res');

@@ -17,6 +17,10 @@ public class Activity extends ContextWrapper {
         throw new RuntimeException("Stub!");
     }
 
+    public void recreate() {
+        throw new RuntimeException("Stub!");
+    }
+
     public void finishAndRemoveTask() {
         throw new RuntimeException("Stub!");
     }

@@ -1,6 +1,14 @@
 package android.os;
 
 public class Handler {
+    public interface Callback {
+        boolean handleMessage(Message msg);
+    }
+
+    public Handler(Looper looper, Callback callback) {
+        throw new RuntimeException("Stub!");
+    }
+
     public Handler(Looper looper) {
         throw new RuntimeException("Stub!");
     }

@@ -34,5 +34,9 @@ public class Plugin {
         throw new RuntimeException("Stub!");
     }
 
+    protected void handleOnStart() {}
+
+    protected void handleOnStop() {}
+
     protected void handleOnDestroy() {}
 }

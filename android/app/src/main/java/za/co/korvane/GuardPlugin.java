@@ -3,6 +3,7 @@ package za.co.korvane;
 import android.Manifest;
 import android.app.AlertDialog;
 import android.os.Build;
+import android.os.Bundle;
 import android.os.Handler;
 import android.os.Looper;
 import android.telecom.PhoneAccountHandle;
@@ -17,7 +18,6 @@ import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
 import java.util.ArrayList;
 import java.util.List;
-import za.co.korvane.guard.GuardRun;
 import za.co.korvane.guard.Sensitivity;
 import za.co.korvane.guard.SoundMeter;
 
@@ -38,7 +38,7 @@ import za.co.korvane.guard.SoundMeter;
         @Permission(alias = GuardPlugin.LOCATION, strings = {Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION}),
     }
 )
-public class GuardPlugin extends Plugin implements GuardService.Observer {
+public class GuardPlugin extends Plugin {
     static final String MICROPHONE = "microphone";
     static final String PHONE = "phone";
     static final String PHONE_STATE = "phoneState";
@@ -46,17 +46,32 @@ public class GuardPlugin extends Plugin implements GuardService.Observer {
     static final String LOCATION = "location";
 
     private final Handler mainThread = new Handler(Looper.getMainLooper());
+    private GuardLink guard;
     private AudioRecordMeter screenMeter;
     private SoundMeter.Listener screenListener;
 
     @Override
     public void load() {
-        GuardService.observe(this);
+        guard = new GuardLink(getContext(), this::onGuardEvent);
+        guard.open();
+        guard.levels(true);
     }
 
     @Override
+    protected void handleOnStart() {
+        guard.levels(true);
+    }
+
+    /** Levels cross to this process only while the screen is in front: unseen, they only wake it. */
+    @Override
+    protected void handleOnStop() {
+        guard.levels(false);
+    }
+
+    /** Only this screen's link goes: a newer screen, loaded meanwhile, goes on hearing the guard. */
+    @Override
     protected void handleOnDestroy() {
-        GuardService.observe(null);
+        guard.close();
         closeScreenMeter();
     }
 
@@ -124,20 +139,20 @@ public class GuardPlugin extends Plugin implements GuardService.Observer {
 
     @PluginMethod
     public void stop(PluginCall call) {
-        GuardService.stopGuard();
+        guard.stop();
         closeScreenMeter();
         call.resolve();
     }
 
     @PluginMethod
     public void status(PluginCall call) {
-        GuardService.status((runs) -> mainThread.post(() -> {
+        guard.status((runs) -> {
             JSArray list = new JSArray();
-            for (GuardRun run : runs) list.put(runObject(run));
+            for (Bundle run : runs) list.put(object(run));
             JSObject result = new JSObject();
             result.put("runs", list);
             call.resolve(result);
-        }));
+        });
     }
 
     @PluginMethod
@@ -208,77 +223,21 @@ public class GuardPlugin extends Plugin implements GuardService.Observer {
         }
     }
 
-    // ---- the guard service's events, from its thread ----
+    // ---- the guard service's events, on the main thread ----
 
-    @Override
-    public void onPending(GuardRun run) {
-        JSObject event = runObject(run);
-        mainThread.post(() -> notifyListeners("guardStatus", event));
-    }
-
-    @Override
-    public void onReading(GuardRun run, Sensitivity.Window window, double decibels, boolean inside) {
-        JSObject event = new JSObject();
-        event.put("id", run.id());
-        event.put("window", window.name());
-        event.put("decibels", decibels);
-        event.put("inside", inside);
-        mainThread.post(() -> notifyListeners("guardReading", event));
-    }
-
-    @Override
-    public void onCall(String number, int attempt, Exception failure) {
-        JSObject event = new JSObject();
-        event.put("number", number);
-        event.put("attempt", attempt);
-        event.put("placed", failure == null);
-        if (failure != null) event.put("error", String.valueOf(failure.getMessage()));
-        mainThread.post(() -> notifyListeners("guardCall", event));
-    }
-
-    /** Levels cross the bridge only while the screen shows a meter: unheard, they only wake the main thread. */
-    @Override
-    public boolean wantsLevels() {
-        try {
-            return hasListeners("guardLevel");
-        } catch (RuntimeException changing) {
-            // Read from the guard's thread while the screen adds or removes a listener.
-            return false;
+    /** Each event as the web layer listens for it; the notification's Stop is Stop App, so the screen goes too. */
+    private void onGuardEvent(String name, Bundle members) {
+        if (name.equals("guardLevel") && !hasListeners(name)) return;
+        notifyListeners(name, object(members));
+        if (name.equals("guardStopped") && members.getBoolean("fromNotification") && getActivity() != null) {
+            getActivity().finishAndRemoveTask();
         }
     }
 
-    @Override
-    public void onLevel(double decibels) {
-        JSObject event = new JSObject();
-        event.put("decibels", decibels);
-        mainThread.post(() -> notifyListeners("guardLevel", event));
-    }
-
-    /** The phone would not let the guard run: the screen guards as it does without the microphone. */
-    @Override
-    public void onRefused(Sensitivity sensitivity, String reason) {
-        JSObject event = new JSObject();
-        event.put("sensitivity", sensitivity.label);
-        event.put("message", reason);
-        mainThread.post(() -> notifyListeners("guardRefused", event));
-    }
-
-    /** The notification's Stop is Stop App: the screen goes too. */
-    @Override
-    public void onStopped(boolean fromNotification) {
-        mainThread.post(() -> {
-            JSObject event = new JSObject();
-            event.put("fromNotification", fromNotification);
-            notifyListeners("guardStopped", event);
-            if (fromNotification && getActivity() != null) getActivity().finishAndRemoveTask();
-        });
-    }
-
-    private static JSObject runObject(GuardRun run) {
+    @SuppressWarnings("deprecation") // Bundle.get: the members are of several types, all JSON's
+    private static JSObject object(Bundle members) {
         JSObject object = new JSObject();
-        object.put("id", run.id());
-        object.put("sensitivity", run.sensitivity().label);
-        object.put("pending", run.pending());
+        for (String key : members.keySet()) object.put(key, members.get(key));
         return object;
     }
 

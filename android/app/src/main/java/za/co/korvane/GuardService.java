@@ -8,22 +8,28 @@ import android.os.Build;
 import android.os.Handler;
 import android.os.IBinder;
 import android.os.Looper;
+import android.os.Message;
+import android.os.Messenger;
+import android.os.RemoteException;
 import android.util.Log;
 import androidx.core.app.ServiceCompat;
 import androidx.core.content.ContextCompat;
 import java.util.ArrayList;
-import java.util.List;
 import java.util.Locale;
-import java.util.function.Consumer;
+import java.util.Set;
+import java.util.concurrent.CopyOnWriteArraySet;
+import java.util.function.Supplier;
 import za.co.korvane.guard.GuardEvents;
 import za.co.korvane.guard.GuardRun;
 import za.co.korvane.guard.Sensitivity;
 
 /**
  * The guard itself: a foreground service of type microphone (and location, when allowed) that holds a {@link GuardSession},
- * so it keeps listening and calling with the screen locked and the web view asleep. Started from
- * a Guard press while the app is in front (as Android requires for the microphone); ends with
- * Stop App or the notification's Stop.
+ * so it keeps listening and calling with the screen locked and the web view asleep. It runs in a
+ * process of its own (":guard"), so that the web view's renderer ending, or an update of the web
+ * view, never ends it; the screen's plugin hears it through a {@link Messenger} ({@link GuardLink}).
+ * Started from a Guard press while the app is in front (as Android requires for the microphone);
+ * ends with Stop App or the notification's Stop.
  */
 public class GuardService extends Service {
     static final String ACTION_START = "za.co.korvane.guard.START";
@@ -36,34 +42,15 @@ public class GuardService extends Service {
     static final String EXTRA_FROM_NOTIFICATION = "fromNotification";
     private static final String TAG = "KorvaneGuard";
 
-    /** Hears the guard while the app's screen exists. */
-    interface Observer extends GuardEvents {
-        /** Whether the screen shows a live meter now: levels are made only then. */
-        boolean wantsLevels();
-
-        /** The loudest reading of the last quarter second, for a live meter. */
-        void onLevel(double decibels);
-
-        void onStopped(boolean fromNotification);
-
-        /** The phone would not let the service guard (it may not run in the foreground): this run was not armed. */
-        void onRefused(Sensitivity sensitivity, String reason);
-    }
-
-    private static volatile Observer observer;
-    private static volatile GuardService running;
-
     private final GuardNotification notification = new GuardNotification(this);
+    /** The screens that hear the guard, each with its own messenger; told from the guard's thread too. */
+    private final Set<Messenger> watchers = new CopyOnWriteArraySet<>();
+    /** Whether a screen in front shows a live meter: levels are made only then. */
+    private volatile boolean levelsWanted;
+    private final Messenger inbox = new Messenger(new Handler(Looper.getMainLooper(), this::onMessage));
     /** Read by Stop from the plugin's thread. */
     private volatile GuardSession session;
-
-    static void observe(Observer newObserver) {
-        observer = newObserver;
-    }
-
-    static Observer observer() {
-        return observer;
-    }
+    private boolean guarding;
 
     /** Arms one run for a number that has just been read; starts the service if it is not running. */
     static void startRun(Context context, Sensitivity sensitivity, String number, String origin, String token) {
@@ -76,21 +63,52 @@ public class GuardService extends Service {
         ContextCompat.startForegroundService(context, start);
     }
 
-    /** From any thread: calls are refused at once, and the service ends ahead of what its threads have queued. */
-    static void stopGuard() {
-        GuardService service = running;
-        if (service == null) return;
-        GuardSession guarding = service.session;
-        if (guarding != null) guarding.requestStop();
-        new Handler(Looper.getMainLooper()).postAtFrontOfQueue(() -> service.stopGuarding(false));
+    @Override
+    public IBinder onBind(Intent intent) {
+        return inbox.getBinder();
     }
 
-    /** Each run's pending step; none when the service does not guard. */
-    static void status(Consumer<List<GuardRun>> reply) {
-        GuardService service = running;
-        GuardSession guarding = service == null ? null : service.session;
-        if (guarding == null) reply.accept(new ArrayList<>());
-        else guarding.status(reply);
+    /** A screen's message, on the main thread. */
+    private boolean onMessage(Message message) {
+        switch (message.what) {
+            case GuardLink.WATCH:
+                if (message.replyTo != null) watchers.add(message.replyTo);
+                return true;
+            case GuardLink.UNWATCH:
+                // Only the screen that asked: an older screen going never deafens a newer one.
+                if (message.replyTo != null) watchers.remove(message.replyTo);
+                return true;
+            case GuardLink.LEVELS:
+                levelsWanted = message.arg1 != 0;
+                return true;
+            case GuardLink.STOP:
+                // Calls are refused at once, and the service ends ahead of what its threads have queued.
+                if (session != null) session.requestStop();
+                stopGuarding(false);
+                return true;
+            case GuardLink.STATUS:
+                Messenger asker = message.replyTo;
+                GuardSession guarding = session;
+                if (asker == null) return true;
+                if (guarding == null) send(asker, GuardLink.runs(new ArrayList<GuardRun>()));
+                else guarding.status((runs) -> send(asker, GuardLink.runs(runs)));
+                return true;
+            default:
+                return false;
+        }
+    }
+
+    /** A screen that has gone (its process ended) is forgotten. */
+    private void send(Messenger watcher, Message message) {
+        try {
+            watcher.send(message);
+        } catch (RemoteException gone) {
+            watchers.remove(watcher);
+        }
+    }
+
+    private void tellWatchers(Supplier<Message> event) {
+        for (Messenger watcher : watchers) send(watcher, event.get());
     }
 
     @Override
@@ -118,8 +136,18 @@ public class GuardService extends Service {
         Sensitivity sensitivity = Sensitivity.valueOf(intent.getStringExtra(EXTRA_SENSITIVITY));
         if (!goForeground(sensitivity)) return START_NOT_STICKY;
         if (session == null) {
-            session = new GuardSession(this, new Relay());
-            running = this;
+            session = new GuardSession(this, new Relay(), new GuardSession.Levels() {
+                @Override
+                public boolean wanted() {
+                    return levelsWanted && !watchers.isEmpty();
+                }
+
+                @Override
+                public void onLevel(double decibels) {
+                    tellWatchers(() -> GuardLink.level(decibels));
+                }
+            });
+            guarding = true;
         }
         session.startRun(sensitivity, intent.getStringExtra(EXTRA_NUMBER), intent.getStringExtra(EXTRA_ORIGIN),
                 intent.getStringExtra(EXTRA_TOKEN));
@@ -144,26 +172,24 @@ public class GuardService extends Service {
                 ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
                 stopSelf();
             }
-            Observer current = observer;
-            if (current != null) current.onRefused(sensitivity, String.valueOf(refused.getMessage()));
+            tellWatchers(() -> GuardLink.refused(sensitivity, String.valueOf(refused.getMessage())));
             return false;
         }
     }
 
     /** Ends every run and everything in it, then the service. */
     private void stopGuarding(boolean fromNotification) {
-        if (running != this) {
+        if (!guarding) {
             // Nothing to guard (a Stop after the guard ended): only this start to end.
             stopSelf();
             return;
         }
         if (session != null) session.stop();
         session = null;
-        running = null;
+        guarding = false;
         ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
         stopSelf();
-        Observer current = observer;
-        if (current != null) current.onStopped(fromNotification);
+        tellWatchers(() -> GuardLink.stopped(fromNotification));
     }
 
     @Override
@@ -172,44 +198,29 @@ public class GuardService extends Service {
         super.onDestroy();
     }
 
-    @Override
-    public IBinder onBind(Intent intent) {
-        return null;
-    }
 
-    /** Passes the engine's events to the screen, when there is one, and diagnostics to the log. */
-    private static final class Relay implements GuardEvents {
+    /** Passes the engine's events to the screens, when there are any, and diagnostics to the log. */
+    private final class Relay implements GuardEvents {
         @Override
         public void onPending(GuardRun run) {
-            tell((screen) -> screen.onPending(run));
+            tellWatchers(() -> GuardLink.pending(run));
         }
 
         @Override
         public void onReading(GuardRun run, Sensitivity.Window window, double decibels, boolean inside) {
             // One line a window, for calibrating a phone against the browser (adb logcat -s KorvaneGuard).
             Log.i(TAG, "run " + run.id() + " window " + window + " read " + String.format(Locale.ROOT, "%.1f", decibels) + " dB");
-            tell((screen) -> screen.onReading(run, window, decibels, inside));
+            tellWatchers(() -> GuardLink.reading(run, window, decibels, inside));
         }
 
         @Override
         public void onCall(String number, int attempt, Exception failure) {
-            tell((screen) -> screen.onCall(number, attempt, failure));
+            tellWatchers(() -> GuardLink.call(number, attempt, failure));
         }
 
         @Override
         public void onDiagnostic(String message, Exception error) {
             Log.w(TAG, message, error);
-        }
-
-        /** A screen that fails to take an event must not end the guard's step. */
-        private static void tell(Consumer<Observer> event) {
-            Observer current = observer;
-            if (current == null) return;
-            try {
-                event.accept(current);
-            } catch (Throwable failure) {
-                Log.w(TAG, "the screen could not be told", failure);
-            }
         }
     }
 }

@@ -42,8 +42,18 @@ final class GuardSession {
     /** The screen's meter hears the loudest reading of each quarter second. */
     private static final long LEVEL_PERIOD_MS = 250;
 
+    /** The screens' live meter. */
+    interface Levels {
+        /** Whether a screen shows a live meter now: levels are made only then. */
+        boolean wanted();
+
+        /** The loudest reading of the last quarter second. */
+        void onLevel(double decibels);
+    }
+
     private final Context context;
     private final GuardEvents relay;
+    private final Levels levels;
     private final HandlerThread thread = new HandlerThread("korvane-guard");
     private final Handler handler;
     private final HandlerClock clock;
@@ -57,9 +67,10 @@ final class GuardSession {
     private double levelPeak;
     private long levelSince;
 
-    GuardSession(Context context, GuardEvents relay) {
+    GuardSession(Context context, GuardEvents relay, Levels levels) {
         this.context = context;
         this.relay = relay;
+        this.levels = levels;
         thread.start();
         handler = new Handler(thread.getLooper());
         clock = new HandlerClock(handler);
@@ -199,15 +210,14 @@ final class GuardSession {
 
     /** Each frame, on the guard's thread; made into levels only while the screen shows a meter. */
     private void level(double decibels) {
-        GuardService.Observer observer = GuardService.observer();
-        if (observer == null || !observer.wantsLevels()) {
+        if (!levels.wanted()) {
             levelPeak = 0;
             return;
         }
         levelPeak = Math.max(levelPeak, decibels);
         long now = SystemClock.elapsedRealtime();
         if (now - levelSince < LEVEL_PERIOD_MS) return;
-        observer.onLevel(levelPeak);
+        levels.onLevel(levelPeak);
         levelPeak = 0;
         levelSince = now;
     }

@@ -4,13 +4,18 @@ import android.Manifest;
 import android.annotation.SuppressLint;
 import android.content.ComponentName;
 import android.content.Context;
-import android.content.SharedPreferences;
 import android.content.pm.PackageManager;
 import android.net.Uri;
 import android.os.Bundle;
 import android.telecom.PhoneAccount;
 import android.telecom.PhoneAccountHandle;
 import android.telecom.TelecomManager;
+import android.util.Log;
+import java.io.File;
+import java.io.FileInputStream;
+import java.io.FileOutputStream;
+import java.io.IOException;
+import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
 import java.util.Collections;
 import java.util.List;
@@ -23,8 +28,11 @@ import za.co.korvane.guard.Dialer;
  * time, from the one the owner chose at the Guard press.
  */
 final class TelecomDialer implements Dialer {
-    private static final String PREFERENCES = "korvane.guard";
-    private static final String KEPT_ACCOUNT = "callAccount";
+    /**
+     * The SIM the owner chose, kept in a file read afresh each time: chosen on the screen, read by
+     * the guard in its own process (shared preferences are cached per process and would not see it).
+     */
+    private static final String KEPT_ACCOUNT = "call-account";
     private static final String SEPARATOR = "|";
 
     private final Context context;
@@ -52,7 +60,7 @@ final class TelecomDialer implements Dialer {
     CallAccounts.Choice choice() {
         List<String> accounts = new ArrayList<>();
         for (PhoneAccountHandle account : accounts()) accounts.add(id(account));
-        return CallAccounts.choose(accounts, id(defaultAccount()), preferences().getString(KEPT_ACCOUNT, null));
+        return CallAccounts.choose(accounts, id(defaultAccount()), keptAccount());
     }
 
     /** The phone's accounts that can call; none are seen without the phone-state permission. */
@@ -74,7 +82,33 @@ final class TelecomDialer implements Dialer {
     }
 
     void keep(PhoneAccountHandle account) {
-        preferences().edit().putString(KEPT_ACCOUNT, id(account)).apply();
+        File file = new File(context.getNoBackupFilesDir(), KEPT_ACCOUNT);
+        File partial = new File(context.getNoBackupFilesDir(), KEPT_ACCOUNT + ".part");
+        try (FileOutputStream out = new FileOutputStream(partial)) {
+            out.write(id(account).getBytes(StandardCharsets.UTF_8));
+            out.getFD().sync();
+        } catch (IOException unwritable) {
+            Log.w("KorvaneGuard", "the SIM chosen could not be kept; the question comes again next time", unwritable);
+            return;
+        }
+        if (!partial.renameTo(file)) Log.w("KorvaneGuard", "the SIM chosen could not be kept", null);
+    }
+
+    private String keptAccount() {
+        File file = new File(context.getNoBackupFilesDir(), KEPT_ACCOUNT);
+        if (!file.isFile()) return null;
+        byte[] bytes = new byte[(int) Math.min(file.length(), 4096)];
+        try (FileInputStream in = new FileInputStream(file)) {
+            int read = 0;
+            while (read < bytes.length) {
+                int count = in.read(bytes, read, bytes.length - read);
+                if (count < 0) break;
+                read += count;
+            }
+            return new String(bytes, 0, read, StandardCharsets.UTF_8);
+        } catch (IOException unreadable) {
+            return null;
+        }
     }
 
     @SuppressLint("MissingPermission") // checked by canReadPhoneState, and a refusal caught
@@ -104,9 +138,5 @@ final class TelecomDialer implements Dialer {
 
     private boolean canReadPhoneState() {
         return context.checkSelfPermission(Manifest.permission.READ_PHONE_STATE) == PackageManager.PERMISSION_GRANTED;
-    }
-
-    private SharedPreferences preferences() {
-        return context.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE);
     }
 }

@@ -1,0 +1,7 @@
+package android.os;
+
+public class AndroidException extends Exception {
+    private static final long serialVersionUID = 1L;
+
+    public AndroidException() {}
+}
