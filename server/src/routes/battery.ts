@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { bodySchema, sendJson, text, textReply } from '../schemas/members.ts';
 import { bearerTokenHash } from '../security/authenticate.ts';
 import type { ApiDeps } from './deps.ts';
+import type { FromSchema } from '../schemas/from-schema.ts';
 import { REPLY } from './replies.ts';
 
 export const schema = {
@@ -9,11 +10,7 @@ export const schema = {
   response: textReply,
 };
 
-interface BatteryBody {
-  readonly mobile?: string;
-  readonly text?: string;
-  readonly times?: number;
-}
+type BatteryBody = FromSchema<typeof schema.body>;
 
 export const battery: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: BatteryBody }>('/krv-battery-update.php', { schema }, async (request, reply) => {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { bodySchema, sendJson, text, textReply } from '../schemas/members.ts';
 import { bearerTokenHash } from '../security/authenticate.ts';
 import type { ApiDeps } from './deps.ts';
+import type { FromSchema } from '../schemas/from-schema.ts';
 import { REPLY } from './replies.ts';
 
 export const schema = {
@@ -17,12 +18,7 @@ export const schema = {
   response: textReply,
 };
 
-interface LocationBody {
-  readonly mobile?: string;
-  readonly lat: number;
-  readonly lng: number;
-  readonly times?: number;
-}
+type LocationBody = FromSchema<typeof schema.body>;
 
 export const location: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: LocationBody }>('/krv-get-last-location.php', { schema }, async (request, reply) => {

@@ -13,7 +13,10 @@ export function textMembers<const M extends readonly string[]>(members: M) {
   return Object.fromEntries(members.map((m) => [m, text])) as { [K in M[number]]: typeof text };
 }
 
-export function bodySchema(properties: Record<string, object>, required: readonly string[] = []) {
+export function bodySchema<const P extends Record<string, object>, const R extends readonly (keyof P & string)[] = []>(
+  properties: P,
+  required: R = [] as unknown as R,
+) {
   return { type: 'object', properties, required, additionalProperties: false } as const;
 }
 

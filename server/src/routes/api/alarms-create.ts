@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { SENSITIVITIES } from '../../../../wire/messages.ts';
+import type { FromSchema } from '../../schemas/from-schema.ts';
 import { alarmBeat } from '../../repositories/owner-data.ts';
 import { bearerTokenHash, noDevice } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
@@ -12,7 +14,7 @@ export const schema = {
     type: 'object',
     properties: {
       kind: { enum: ['sound', 'motion'] },
-      sensitivity: { enum: ['VERY SENSITIVE', 'LESS SENSITIVE'] },
+      sensitivity: { enum: SENSITIVITIES },
       window: { enum: ['A', 'B', 'R'] },
       decibels: { type: 'number', minimum: -1000, maximum: 1000 },
       level: { enum: ['knock', 'move'] },
@@ -30,25 +32,14 @@ export const schema = {
     else: { required: ['sensitivity', 'window', 'decibels'], not: { anyOf: [{ required: ['level'] }, { required: ['peak'] }] } },
     // A position comes whole or not at all.
     dependencies: { lat: ['lng'], lng: ['lat'], fixAt: ['lat'] },
-  },
+  } as const,
   response: {
     201: { type: 'object', properties: { id: { type: 'integer' } }, required: ['id'], additionalProperties: false },
     ...refusals,
   },
 };
 
-interface AlarmBody {
-  readonly kind?: 'sound' | 'motion';
-  readonly sensitivity?: string;
-  readonly window?: string;
-  readonly decibels?: number;
-  readonly level?: string;
-  readonly peak?: number;
-  readonly at: number;
-  readonly lat?: number;
-  readonly lng?: number;
-  readonly fixAt?: number;
-}
+type AlarmBody = FromSchema<typeof schema.body>;
 
 /**
  * An alarm decided by the phone in the car. It is stored with its pushes in one commit and

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { MOTION_SETTINGS, type MotionSetting } from '../../repositories/owner-data.ts';
+import { MOTION_SETTINGS } from '../../repositories/owner-data.ts';
+import type { FromSchema } from '../../schemas/from-schema.ts';
 import { authenticateOwner } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
 import { schema as removeSchema } from './devices-remove.ts';
@@ -12,7 +13,7 @@ export const schema = {
     properties: { motion: { enum: MOTION_SETTINGS } },
     required: ['motion'],
     additionalProperties: false,
-  },
+  } as const,
   response: {
     200: { type: 'object', properties: { motion: { enum: MOTION_SETTINGS } }, required: ['motion'], additionalProperties: false },
     404: errorReply,
@@ -22,7 +23,7 @@ export const schema = {
 
 /** The owner turns a device's motion guard on or off; the phone learns it when it next arms. */
 export const deviceMotion: FastifyPluginAsync<ApiDeps> = async (app) => {
-  app.put<{ Params: { id: string }; Body: { motion: MotionSetting } }>('/api/devices/:id/motion', { schema }, async (request, reply) => {
+  app.put<{ Params: { id: string }; Body: FromSchema<typeof schema.body> }>('/api/devices/:id/motion', { schema }, async (request, reply) => {
     const owner = await authenticateOwner(request);
     const { motion } = request.body;
     // Another owner's device is answered as if it did not exist.

@@ -1,17 +1,21 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { heartbeatMembers } from '../../listen-in/protocol.ts';
 import type { Heartbeat } from '../../repositories/owner-data.ts';
+import type { Assert, FromSchema, Same } from '../../schemas/from-schema.ts';
 import { AuthError, authenticateDevice } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
 import { refusals } from './shared.ts';
 
 export const schema = {
-  body: { type: 'object', properties: heartbeatMembers, required: ['state'], additionalProperties: false },
+  body: { type: 'object', properties: heartbeatMembers, required: ['state'], additionalProperties: false } as const,
   response: {
     200: { type: 'object', properties: { heartbeatS: { type: 'integer' } }, required: ['heartbeatS'], additionalProperties: false },
     ...refusals,
   },
 };
+
+/** The body is the report the socket's heartbeat carries, member for member. */
+export type BodyIsTheReport = Assert<Same<FromSchema<typeof schema.body>, Heartbeat>>;
 
 /**
  * The phone app's guard reports its state here, with its device token, so that it is heard while

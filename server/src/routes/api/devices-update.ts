@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { DeviceChanges } from '../../repositories/owner-data.ts';
 import { authenticateOwner } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
+import type { Assert, FromSchema, Same } from '../../schemas/from-schema.ts';
 import { schema as removeSchema } from './devices-remove.ts';
 import { errorReply, refusals } from './shared.ts';
 
@@ -15,9 +16,12 @@ export const schema = {
     properties: { name: nullableText(60), car: nullableText(200) },
     additionalProperties: false,
     minProperties: 1,
-  },
+  } as const,
   response: { 204: { type: 'null' }, 400: errorReply, 404: errorReply, ...refusals },
 };
+
+/** The body is the changes the repository makes. */
+export type BodyIsTheChanges = Assert<Same<FromSchema<typeof schema.body>, DeviceChanges>>;
 
 /** The owner names a phone ("Corolla — glovebox") and picks which of the owner's cars it guards. */
 export const devicesUpdate: FastifyPluginAsync<ApiDeps> = async (app) => {

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { metresBetween } from '../../places/distance.ts';
 import { moveMessage } from '../../push/move-notification.ts';
-import { POSITION_KINDS, type PositionKind } from '../../repositories/positions.ts';
+import { POSITION_KINDS } from '../../repositories/positions.ts';
 import { authenticateDevice } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
 import { epochMs } from './alarms-create.ts';
 import { refusals } from './shared.ts';
+import type { FromSchema } from '../../schemas/from-schema.ts';
 
 /** A fix farther than its accuracy and this from the phone's one before is a move worth telling. */
 export const MOVE_MARGIN_M = 100;
@@ -27,7 +28,7 @@ export const schema = {
     if: { properties: { kind: { enum: ['alarm', 'trail'] } } },
     then: { required: ['alarmAt'] },
     else: { not: { required: ['alarmAt'] } },
-  },
+  } as const,
   response: {
     201: {
       type: 'object',
@@ -39,14 +40,7 @@ export const schema = {
   },
 };
 
-interface PositionBody {
-  readonly kind: PositionKind;
-  readonly lat: number;
-  readonly lng: number;
-  readonly accuracy: number;
-  readonly fixAt: number;
-  readonly alarmAt?: number;
-}
+type PositionBody = FromSchema<typeof schema.body>;
 
 /**
  * A fix from the phone in the car. The reply's `following` tells the phone whether to go on

@@ -5,6 +5,7 @@ import { authenticateOwner } from '../../security/authenticate.ts';
 import { deviceLabel } from './devices-create.ts';
 import type { ApiDeps } from '../deps.ts';
 import { errorReply, refusals } from './shared.ts';
+import type { FromSchema } from '../../schemas/from-schema.ts';
 
 const base64url = { type: 'string', pattern: '^[A-Za-z0-9_-]+={0,2}$', maxLength: 200 } as const;
 
@@ -25,15 +26,11 @@ export const schema = {
     },
     required: ['endpoint', 'keys'],
     additionalProperties: false,
-  },
+  } as const,
   response: { 201: { type: 'null' }, 400: errorReply, 409: errorReply, ...refusals },
 };
 
-interface SubscribeBody {
-  readonly endpoint: string;
-  readonly keys: { readonly p256dh: string; readonly auth: string };
-  readonly timeZone?: string;
-}
+type SubscribeBody = FromSchema<typeof schema.body>;
 
 /**
  * "Alert me on this device": the browser's push subscription joins the owner's, the oldest of

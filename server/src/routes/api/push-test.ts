@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { testNotice } from '../../push/notices.ts';
 import { authenticateOwner } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
-import { endpointBody } from './push-unsubscribe.ts';
+import { endpointBody, type EndpointBody } from './push-unsubscribe.ts';
 import { errorReply, refusals } from './shared.ts';
 
 export const schema = {
@@ -20,7 +20,7 @@ export const schema = {
  * has taken it (or said why not), so the owner knows alerts get through.
  */
 export const pushTest: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
-  app.post<{ Body: { endpoint: string } }>('/api/push/test', { schema }, async (request, reply) => {
+  app.post<{ Body: EndpointBody }>('/api/push/test', { schema }, async (request, reply) => {
     const { mobile } = await authenticateOwner(request);
     const subscription = (await app.repository.listPushSubscriptions(mobile)).find((s) => s.endpoint === request.body.endpoint);
     if (!subscription) return reply.code(404).send({ error: 'Not Found', message: 'this browser does not get alerts' });

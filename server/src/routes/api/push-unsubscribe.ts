@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { authenticateOwner } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
 import { refusals } from './shared.ts';
+import type { FromSchema } from '../../schemas/from-schema.ts';
 
 /** One of the owner's browsers, by its subscription's address. */
 export const endpointBody = {
@@ -11,6 +12,9 @@ export const endpointBody = {
   additionalProperties: false,
 } as const;
 
+/** The browser's subscription address, as the routes that take one read it. */
+export type EndpointBody = FromSchema<typeof endpointBody>;
+
 export const schema = {
   body: endpointBody,
   response: { 204: { type: 'null' }, ...refusals },
@@ -18,7 +22,7 @@ export const schema = {
 
 /** Alerts off on this browser; another owner's subscription is left alone. */
 export const pushUnsubscribe: FastifyPluginAsync<ApiDeps> = async (app) => {
-  app.delete<{ Body: { endpoint: string } }>('/api/push/subscriptions', { schema }, async (request, reply) => {
+  app.delete<{ Body: EndpointBody }>('/api/push/subscriptions', { schema }, async (request, reply) => {
     const { mobile } = await authenticateOwner(request);
     await app.repository.deletePushSubscription(request.body.endpoint, mobile);
     return reply.code(204).send();

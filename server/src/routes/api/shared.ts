@@ -1,3 +1,4 @@
+import type { FromSchema } from '../../schemas/from-schema.ts';
 import { text } from '../../schemas/members.ts';
 
 /** Bodies and replies of the `/api/` routes: JSON objects with known members only. */
@@ -9,10 +10,7 @@ export const credentials = {
   additionalProperties: false,
 } as const;
 
-export interface Credentials {
-  readonly mobile: string;
-  readonly password: string;
-}
+export type Credentials = FromSchema<typeof credentials>;
 
 /** A record's id in the path, as the database counts them. */
 export const idParams = {
