@@ -6,6 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 export const RESULTS_FILE = path.join(import.meta.dirname, 'results.md');
+/** The manual's page on performance, which shows the figures that have goals from the last run. */
+export const PERFORMANCE_PAGE = path.join(import.meta.dirname, '../docs/performance.md');
+/** The section of those figures. */
+export const GOALS_TITLE = 'figures against their references, same run';
+const TABLE_BEGINS = '<!-- npm run bench writes what follows, up to the end mark: edit it there, not here -->';
+const TABLE_ENDS = '<!-- end of what npm run bench writes -->';
 
 const sections = [];
 const startedAt = new Date();
@@ -51,12 +57,33 @@ export function markdownTable(rows) {
   ].join('\n');
 }
 
-/** Writes every table of the run, in the order measured. */
-export function writeResults(file = RESULTS_FILE) {
+/** The page with what lies between the bench's marks replaced by `text`, and nothing else changed. */
+export function withBenchTable(page, text) {
+  const begins = page.indexOf(TABLE_BEGINS);
+  const ends = page.indexOf(TABLE_ENDS);
+  if (begins < 0 || ends < begins) {
+    throw new Error(`the performance page has lost the marks around its table; put back ${TABLE_BEGINS} and ${TABLE_ENDS}`);
+  }
+  return `${page.slice(0, begins + TABLE_BEGINS.length)}\n${text}\n${page.slice(ends)}`;
+}
+
+function runLine() {
+  return `From \`npm run bench\` on ${startedAt.toISOString().replace('T', ' ').slice(0, 16)} UTC (${machine()}).`;
+}
+
+/** The figures that have goals, as the performance page shows them. */
+function goalsText() {
+  const goals = sections.find(({ title }) => title === GOALS_TITLE);
+  if (!goals) return undefined;
+  return [runLine(), '', ...(goals.note ? [goals.note, ''] : []), markdownTable(goals.rows)].join('\n');
+}
+
+/** Writes every table of the run, in the order measured, and the figures with goals into the performance page. */
+export function writeResults(file = RESULTS_FILE, page = PERFORMANCE_PAGE) {
   const text = [
     '# Benchmark results',
     '',
-    `Written by \`npm run bench\` on ${startedAt.toISOString().replace('T', ' ').slice(0, 16)} UTC (${machine()}).`,
+    runLine().replace(/^From/, 'Written by'),
     'Each figure with a goal is a ratio to its reference, measured in the same run; see',
     '[docs/performance.md](../docs/performance.md) for the goals and what bounds each figure.',
     '',
@@ -64,4 +91,9 @@ export function writeResults(file = RESULTS_FILE) {
   ].join('\n');
   fs.writeFileSync(file, text);
   console.log(`\nThe tables are in ${path.relative(process.cwd(), file)}.`);
+  const goals = goalsText();
+  if (goals) {
+    fs.writeFileSync(page, withBenchTable(fs.readFileSync(page, 'utf8'), goals));
+    console.log(`The figures with goals are in ${path.relative(process.cwd(), page)}.`);
+  }
 }

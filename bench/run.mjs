@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromiumOrExit } from '../scripts/chromium.mjs';
-import { section, writeResults } from './report.mjs';
+import { GOALS_TITLE, section, writeResults } from './report.mjs';
 
 chromiumOrExit();
 await import('../scripts/build-if-needed.mjs');
@@ -74,7 +74,7 @@ function phoneFigures({ phones, steady, quiet }) {
 }
 
 section(
-  'figures against their references, same run',
+  GOALS_TITLE,
   figures,
   "A server figure's ratio is the median of the rounds' own ratios (each round's figure over that round's reference), so it may differ a little from the medians shown divided by each other.",
 );
