@@ -103,7 +103,11 @@ describe('listening in from the owner\'s page', () => {
     expect(listenIn.online().size).toBe(0);
     await vi.advanceTimersByTimeAsync(OWNER_RECONNECT.firstMs);
     expect(port.sockets).toHaveLength(2);
+    let told = 0;
+    listenIn.changes.subscribe(() => told++);
     port.socket!.drop(4401);
+    // The page is told at once, so that it finds the session gone and asks to sign in.
+    expect(told).toBe(1);
     await vi.advanceTimersByTimeAsync(OWNER_RECONNECT.maxMs);
     expect(port.sockets).toHaveLength(2);
   });

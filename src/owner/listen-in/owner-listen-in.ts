@@ -138,8 +138,11 @@ export class OwnerListenIn {
     this.endAll(ENDED_TEXTS['failed']);
     this.online.set(new Set());
     this.connected.set(false);
-    // Signed out elsewhere: the page finds out at its next refresh and asks to sign in.
-    if (!this.wanted || code === CLOSE.unauthorised) return;
+    if (!this.wanted) return;
+    // The session ended (signed out here or elsewhere, or ended from another browser): the page
+    // refreshes at once, finds it gone and asks to sign in, instead of showing the car until its
+    // next poll.
+    if (code === CLOSE.unauthorised) return this.changes.next();
     this.retry = this.timers.after(this.delay, () => {
       this.retry = undefined;
       if (this.wanted) this.connect();
