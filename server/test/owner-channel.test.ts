@@ -96,7 +96,7 @@ describe.each(databases())('the owner channel on $name', (database) => {
       expect(res.statusCode, res.body).toBe(201);
       const { id } = res.json() as { id: number };
       expect(await server.app.repository.recentAlarms(account.mobile, 10)).toEqual([
-        { id, kind: 'sound', peak: null, ...alarm, lat: -26.2041, lng: 28.0473, fixAt: alarm.at - 5000, receivedAt: expect.any(Number), deviceId: expect.any(Number), seenAt: null },
+        { id, kind: 'sound', peak: null, ...alarm, lat: -26.2041, lng: 28.0473, fixAt: alarm.at - 5000, receivedAt: expect.any(Number), deviceId: expect.any(Number), seenAt: null, deviceLabel: null },
       ]);
       expect(await server.app.repository.recentAlarms(other.mobile, 10)).toEqual([]);
     });

@@ -68,9 +68,12 @@ export class AlertsApi {
   private readonly transport = inject(HttpTransport);
   private readonly connectionURL = inject(CONNECTION_URL);
 
-  /** A device token for the owner's number; rejects with `AlertsRefusedError` on a wrong password. */
-  async requestDeviceToken(mobile: string, password: string): Promise<string> {
-    const body = await this.post('api/devices', { mobile, password });
+  /**
+   * A device token for the owner's number; rejects with `AlertsRefusedError` on a wrong password.
+   * With the install's id, a log-in again renews this phone's device instead of adding one.
+   */
+  async requestDeviceToken(mobile: string, password: string, install?: string): Promise<string> {
+    const body = await this.post('api/devices', install === undefined ? { mobile, password } : { mobile, password, install });
     const token = (body as { token?: unknown } | null)?.token;
     if (typeof token !== 'string' || token === '') throw new Error('the reply holds no token');
     return token;

@@ -27,6 +27,8 @@ export interface OwnerAlarm {
   readonly deviceId: number | null;
   /** When the owner said "I've seen it", on any browser. */
   readonly seenAt: number | null;
+  /** The name its phone had when it was removed; null while the phone is there. */
+  readonly deviceLabel?: string | null;
 }
 
 /**

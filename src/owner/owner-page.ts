@@ -318,7 +318,7 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
     this.positions = withoutRepeats(feed.locations, (p) => `${p.lat},${p.lng}`, (p) => p.receivedAt);
     this.batteryReports = withoutRepeats(feed.batteryReports, (b) => b.text ?? '', (b) => b.receivedAt);
     this.unseen = feed.alarms.find((alarm) => alarm.seenAt === null);
-    this.attention.show(this.unseen, this.unseen ? this.phoneOf(this.unseen.deviceId) : '');
+    this.attention.show(this.unseen, this.unseen ? this.phoneOf(this.unseen.deviceId, this.unseen.deviceLabel ?? undefined) : '');
   }
 
   private StopPolling(): void {

@@ -5,6 +5,8 @@ export const RECORD_KEYS = {
   location: 'Location',
   /** The phone's credential for sending alarms to the owner's page. */
   device: 'device',
+  /** This install of the app, so that its log-ins keep one device on the owner's page. */
+  install: 'install',
 } as const;
 
 /** Keys of the plain-value store (one text per key). */
@@ -35,11 +37,20 @@ export interface DeviceRecord {
   readonly mobile?: string;
 }
 
+/** A random id made once per install, sent with each request for a device token. */
+export interface InstallRecord {
+  readonly id: string;
+}
+
+/** The form of an install id: base64url, as the server accepts it. */
+export const INSTALL_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+
 export interface RecordTypes {
   mynumber: MyNumberRecord;
   mycar: MyCarRecord;
   Location: LocationRecord;
   device: DeviceRecord;
+  install: InstallRecord;
 }
 
 export type RecordKey = keyof RecordTypes;

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { KeyValueStorage } from '../platform/storage/definitions';
-import { RECORD_NAMESPACE, RecordKey, RecordTypes } from './keys';
+import { INSTALL_ID_PATTERN, RECORD_NAMESPACE, RecordKey, RecordTypes } from './keys';
 
 export class RecordMissingError extends Error {
   constructor(key: string, reason: string) {
@@ -24,6 +24,7 @@ const SHAPES: { readonly [K in RecordKey]: (record: Record<string, unknown>) => 
   mycar: (r) => typeof r['brand'] === 'string' && typeof r['reg'] === 'string',
   Location: (r) => isDegrees(r['lat']) && isDegrees(r['lng']),
   device: (r) => typeof r['token'] === 'string' && r['token'] !== '',
+  install: (r) => typeof r['id'] === 'string' && INSTALL_ID_PATTERN.test(r['id']),
 };
 
 /** JSON objects under text keys; reading an absent (or damaged) record fails. */
@@ -33,6 +34,10 @@ export class RecordStore {
 
   async write<K extends RecordKey>(key: K, record: RecordTypes[K]): Promise<void> {
     await this.storage.set({ key: RECORD_NAMESPACE + key, value: JSON.stringify(record) });
+  }
+
+  async remove(key: RecordKey): Promise<void> {
+    await this.storage.remove({ key: RECORD_NAMESPACE + key });
   }
 
   async read<K extends RecordKey>(key: K): Promise<RecordTypes[K]> {

@@ -15,4 +15,9 @@ export class FakeStorage extends KeyValueStorage {
     this.writes.push(options);
     this.data.set(options.key, options.value);
   }
+
+  async remove(options: { key: string }): Promise<void> {
+    if (this.failWrites) throw new Error('storage full');
+    this.data.delete(options.key);
+  }
 }

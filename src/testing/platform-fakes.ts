@@ -90,6 +90,6 @@ export class PlatformFakes {
 }
 
 /** Lets every pending promise callback run (fake timers do not drive microtasks). */
-export async function settle(rounds = 20): Promise<void> {
+export async function settle(rounds = 40): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }

@@ -231,6 +231,11 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX places_pending ON places (tried_at) WHERE address IS NULL;
    CREATE INDEX places_asked ON places (asked_at);`,
+  // One device per phone through log-ins: the install a device was made for, and the name a removed
+  // phone had, kept on its alarms.
+  `ALTER TABLE devices ADD COLUMN install_id TEXT;
+   CREATE UNIQUE INDEX devices_install ON devices (mobile, install_id) WHERE install_id IS NOT NULL;
+   ALTER TABLE alarms ADD COLUMN device_name TEXT;`,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -540,4 +545,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX places_pending ON places (tried_at) WHERE address IS NULL;
    CREATE INDEX places_asked ON places (asked_at);`,
+  // As on SQLite: the install a device was made for, and a removed phone's name on its alarms.
+  `ALTER TABLE devices ADD COLUMN install_id TEXT;
+   CREATE UNIQUE INDEX devices_install ON devices (mobile, install_id) WHERE install_id IS NOT NULL;
+   ALTER TABLE alarms ADD COLUMN device_name TEXT;`,
 ];

@@ -10,6 +10,11 @@ export interface NewDevice {
   readonly tokenHash: string;
   readonly label: string;
   readonly createdAt: number;
+  /**
+   * The app's install it was made for: a log-in again on that install renews its token instead of
+   * adding another device. None from an app that does not say.
+   */
+  readonly installId?: string;
 }
 
 /** What a guarding phone says of itself; `stopped` is Stop App. */
@@ -131,6 +136,8 @@ export interface Alarm extends Omit<NewAlarm, 'mobile' | 'deviceId'> {
 export interface ListedAlarm extends Alarm {
   readonly deviceId: number | null;
   readonly seenAt: number | null;
+  /** The name its phone had when it was removed; null while the phone is there. */
+  readonly deviceLabel: string | null;
 }
 
 /** The owner's phone a report came from, by the name the owner's page gives it. */
@@ -211,13 +218,17 @@ export interface NewPushSubscription extends PushSubscriptionRecord {
 }
 
 export interface OwnerDataRepository {
-  /** Stores the device unless the owner has `max` already (undefined then); the count and the insert are one step. */
+  /**
+   * Stores the device unless the owner has `max` already (undefined then); the count and the insert
+   * are one step. The owner's device of the same install, if there is one, gets the new token
+   * instead, keeping everything else.
+   */
   createDevice(device: NewDevice, max: number): Promise<number | undefined>;
   /** The device a token hash belongs to, if it has not been removed. */
   deviceByToken(tokenHash: string): Promise<Holder | undefined>;
   /** Newest first; all of them unless `limit` is given. */
   listDevices(mobile: string, limit?: number): Promise<Device[]>;
-  /** Removes one of the owner's devices; false when the owner has no such device. */
+  /** Removes one of the owner's devices, its alarms keeping its name; false when the owner has no such device. */
   deleteDevice(mobile: string, id: number): Promise<boolean>;
   markDeviceSeen(id: number, at: number): Promise<void>;
   /**
@@ -329,7 +340,7 @@ export interface OwnerDataRepository {
 export const ALARM_COLUMNS = `id, kind, peak, sensitivity, listening_window AS "window", decibels, raised_at AS "at", lat, lng,
   fix_at AS "fixAt", received_at AS "receivedAt"`;
 /** A listed alarm's columns. */
-export const LISTED_ALARM_COLUMNS = `${ALARM_COLUMNS}, device_id AS "deviceId", seen_at AS "seenAt"`;
+export const LISTED_ALARM_COLUMNS = `${ALARM_COLUMNS}, device_id AS "deviceId", seen_at AS "seenAt", device_name AS "deviceLabel"`;
 /** A device's columns under the names its members have. */
 export const DEVICE_COLUMNS = `id, label, name, car_reg AS "car", created_at AS "createdAt", last_seen_at AS "lastSeenAt",
   state, state_since AS "stateSince", listening_from AS "listeningFrom", sensitivity, battery, charging,

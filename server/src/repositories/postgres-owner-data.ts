@@ -118,11 +118,19 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
   return {
     async createDevice(d, max) {
       return forAccount(d.mobile, async (db) => {
+        if (d.installId !== undefined) {
+          const [renewed] = await rows<{ id: number }>(
+            'UPDATE devices SET token_hash = $1 WHERE mobile = $2 AND install_id = $3 RETURNING id',
+            [d.tokenHash, d.mobile, d.installId],
+            db,
+          );
+          if (renewed) return Number(renewed.id);
+        }
         const [{ n }] = await rows<{ n: number }>('SELECT count(*)::int AS n FROM devices WHERE mobile = $1', [d.mobile], db);
         if (n >= max) return undefined;
         const [row] = await rows<{ id: number }>(
-          'INSERT INTO devices (mobile, token_hash, label, created_at) VALUES ($1, $2, $3, $4) RETURNING id',
-          [d.mobile, d.tokenHash, d.label, d.createdAt],
+          'INSERT INTO devices (mobile, token_hash, label, created_at, install_id) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+          [d.mobile, d.tokenHash, d.label, d.createdAt, d.installId ?? null],
           db,
         );
         return row.id;
@@ -145,7 +153,8 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
     },
     async deleteDevice(mobile, id) {
       const result = await pool.query(
-        `WITH gone AS (DELETE FROM devices WHERE mobile = $1 AND id = $2 RETURNING id),
+        `WITH gone AS (DELETE FROM devices WHERE mobile = $1 AND id = $2 RETURNING id, COALESCE(name, label) AS name),
+           named AS (UPDATE alarms a SET device_name = g.name FROM gone g WHERE a.device_id = g.id AND a.mobile = $1),
            forgotten AS (DELETE FROM alarm_push_windows WHERE device_id IN (SELECT id FROM gone)),
            notices AS (DELETE FROM notice_windows WHERE device_id IN (SELECT id FROM gone))
          SELECT id FROM gone`,

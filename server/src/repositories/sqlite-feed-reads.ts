@@ -5,7 +5,7 @@ import {
 } from './owner-data.ts';
 
 type Values<T, K extends readonly (keyof T)[]> = { [I in keyof K]: T[K[I]] };
-type AlarmRow = Values<ListedAlarm, ['id', 'kind', 'peak', 'sensitivity', 'window', 'decibels', 'at', 'lat', 'lng', 'fixAt', 'receivedAt', 'deviceId', 'seenAt']>;
+type AlarmRow = Values<ListedAlarm, ['id', 'kind', 'peak', 'sensitivity', 'window', 'decibels', 'at', 'lat', 'lng', 'fixAt', 'receivedAt', 'deviceId', 'seenAt', 'deviceLabel']>;
 type LocationRow = Values<RecentLocation, ['id', 'lat', 'lng', 'times', 'receivedAt', 'deviceId', 'deviceLabel']>;
 type BatteryRow = Values<RecentBattery, ['id', 'text', 'times', 'receivedAt', 'deviceId', 'deviceLabel']>;
 
@@ -51,8 +51,8 @@ export function sqliteFeedReads(db: Database.Database) {
         charging: row.charging === null ? null : row.charging !== 0,
       })),
     alarms: (mobile: string, limit: number): ListedAlarm[] =>
-      (selectAlarms.all(mobile, limit) as AlarmRow[]).map(([id, kind, peak, sensitivity, window, decibels, at, lat, lng, fixAt, receivedAt, deviceId, seenAt]) => ({
-        id, kind, peak, sensitivity, window, decibels, at, lat, lng, fixAt, receivedAt, deviceId, seenAt,
+      (selectAlarms.all(mobile, limit) as AlarmRow[]).map(([id, kind, peak, sensitivity, window, decibels, at, lat, lng, fixAt, receivedAt, deviceId, seenAt, deviceLabel]) => ({
+        id, kind, peak, sensitivity, window, decibels, at, lat, lng, fixAt, receivedAt, deviceId, seenAt, deviceLabel,
       })),
     locations: (mobile: string, limit: number): RecentLocation[] =>
       (selectLocations.all({ mobile, limit }) as LocationRow[]).map(([id, lat, lng, times, receivedAt, deviceId, deviceLabel]) => ({

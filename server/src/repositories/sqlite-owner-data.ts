@@ -44,7 +44,7 @@ export function sqliteOwnerData(
   const reads = sqliteFeedReads(db);
   return {
     async createDevice(device, max) {
-      return (await write('device', { ...device, max })).value as number | undefined;
+      return (await write('device', { ...device, installId: device.installId ?? null, max })).value as number | undefined;
     },
     async deviceByToken(tokenHash) {
       return selectDeviceByToken.get(tokenHash) as Result<'deviceByToken'>;

@@ -57,8 +57,15 @@ export function sqliteOwnerProcedures(db: Database.Database) {
   const enqueue = db.prepare(ENQUEUE_PUSH);
   // Counted and inserted in one statement, so devices asked for at once cannot pass the bound together.
   const insertDevice = db.prepare(
-    `INSERT INTO devices (mobile, token_hash, label, created_at) SELECT @mobile, @tokenHash, @label, @createdAt
+    `INSERT INTO devices (mobile, token_hash, label, created_at, install_id) SELECT @mobile, @tokenHash, @label, @createdAt, @installId
      WHERE (SELECT count(*) FROM devices WHERE mobile = @mobile) < @max`,
+  );
+  const renewDevice = db.prepare(
+    'UPDATE devices SET token_hash = @tokenHash WHERE mobile = @mobile AND install_id = @installId RETURNING id',
+  ).pluck();
+  const nameRemovedAlarms = db.prepare(
+    `UPDATE alarms SET device_name = (SELECT COALESCE(name, label) FROM devices WHERE mobile = @mobile AND id = @id)
+     WHERE device_id = @id AND mobile = @mobile`,
   );
   const deleteDevice = db.prepare('DELETE FROM devices WHERE mobile = @mobile AND id = @id');
   const deletePushWindow = db.prepare('DELETE FROM alarm_push_windows WHERE device_id = @id');
@@ -180,10 +187,13 @@ export function sqliteOwnerProcedures(db: Database.Database) {
       return found;
     },
     device(params: Params): number | undefined {
+      const renewed = params.installId === null ? undefined : (renewDevice.get(params) as number | undefined);
+      if (renewed !== undefined) return renewed;
       const { changes, lastInsertRowid } = insertDevice.run(params);
       return changes > 0 ? Number(lastInsertRowid) : undefined;
     },
     deleteDevice(params: Params): boolean {
+      nameRemovedAlarms.run(params);
       const deleted = deleteDevice.run(params).changes > 0;
       if (deleted) {
         deletePushWindow.run({ id: params.id });

@@ -65,8 +65,14 @@ describe('the phone cards of the owner’s page', () => {
     expect(card(4)).toContain('Toyota Corolla · ABC123GP');
     expect(card(4)).toContain('Last heard 2 min ago · Battery 42 %, charging');
     expect(card(3)).toContain('Android phone, Chrome');
-    expect(card(3)).toContain('No car chosen');
     expect(card(3)).toMatch(/Stopped at \d\d:\d\d/);
+  });
+
+  it('shows the account’s one car on a phone with none chosen, and no car once there are two', () => {
+    expect(card(3)).toContain('Toyota Corolla · ABC123GP');
+    fixture.componentRef.setInput('cars', [...CARS, { reg: 'XYZ9GP', brand: 'VW', model: 'Polo' }]);
+    expect(card(3)).toContain('No car chosen');
+    expect(card(4)).toContain('Toyota Corolla · ABC123GP');
   });
 
   it('offers "Listen in" only on the phones that guard now, and says so when none does', () => {

@@ -57,9 +57,16 @@ export class PhoneCards {
     return device.lastSeenAt === null ? 'Not heard from yet' : `Last heard ${agoWords(device.lastSeenAt, this.now())}`;
   }
 
+  /** The registration of the car the phone guards: the one chosen, or the account's only car. */
+  carOf(device: GuardDevice): string | null {
+    const cars = this.cars();
+    return device.car ?? (cars.length === 1 ? cars[0].reg ?? null : null);
+  }
+
   carName(device: GuardDevice): string {
-    const car = this.cars().find((c) => c.reg === device.car);
-    return car ? `${car.brand} ${car.model} · ${car.reg}` : device.car ?? 'No car chosen';
+    const reg = this.carOf(device);
+    const car = this.cars().find((c) => c.reg === reg);
+    return car ? `${car.brand} ${car.model} · ${car.reg}` : reg ?? 'No car chosen';
   }
 
   listening(device: GuardDevice) {

@@ -57,7 +57,7 @@ describe('the Home screen’s alerts line', () => {
     await fixture.componentInstance.LogInForAlerts();
     fixture.detectChanges();
     expect(fakes.dialogs.prompts).toEqual([ALERTS_PROMPT]);
-    expect(fakes.http.bodies('api/devices')).toEqual([{ mobile: '082 555 0101', password: 'pw 1' }]);
+    expect(fakes.http.bodies('api/devices')).toEqual([{ mobile: '082 555 0101', password: 'pw 1', install: expect.any(String) }]);
     expect(await TestBed.inject(RecordStore).read('device')).toEqual({ token: 'new-token', mobile: '082 555 0101' });
     expect(text(fixture)).toBe('');
     expect(fakes.dialogs.messages).toEqual([]);

@@ -121,8 +121,9 @@ describe('LogInPage', () => {
       void page.LogIn(' 082 000 0001', 'pw');
       await settle();
 
-      expect(fakes.storage.set).toHaveBeenCalledTimes(2);
-      expect(vi.mocked(fakes.storage.set).mock.calls.map(([o]) => o.key)).toEqual(['value:numbers', 'record:mynumber']);
+      // The install's own record is written beside them, for the device token.
+      const keys = vi.mocked(fakes.storage.set).mock.calls.map(([o]) => o.key).filter((key) => key !== 'record:install');
+      expect(keys).toEqual(['value:numbers', 'record:mynumber']);
       expect(fakes.stack.pages).toEqual([]);
 
       finishWrite();
@@ -140,7 +141,7 @@ describe('LogInPage', () => {
       void page.LogIn('0820000001', 'pw');
       await settle();
       expect(fakes.stack.pages).toEqual([HomePage]);
-      expect(fakes.http.bodies('api/devices')).toEqual([{ mobile: '0820000001', password: 'pw' }]);
+      expect(fakes.http.bodies('api/devices')).toEqual([{ mobile: '0820000001', password: 'pw', install: expect.any(String) }]);
       answerToken();
       await settle();
       expect(JSON.parse(stored('record:device')!)).toEqual({ token: 'tok', mobile: '0820000001' });

@@ -68,7 +68,8 @@ describe('SignUpPage', () => {
     const push = fakes.stack.push.bind(fakes.stack);
     vi.spyOn(fakes.stack, 'push').mockImplementation((page) => (order.push('push'), push(page)));
     const set = fakes.storage.set.bind(fakes.storage);
-    vi.spyOn(fakes.storage, 'set').mockImplementation((options) => (order.push(options.key), set(options)));
+    // The install's own record is written beside them, for the device token.
+    vi.spyOn(fakes.storage, 'set').mockImplementation((options) => (options.key !== 'record:install' && order.push(options.key), set(options)));
 
     void open().Registration(...FORM);
     await settle();
@@ -84,7 +85,7 @@ describe('SignUpPage', () => {
     fakes.http.answer('api/devices', reply({ token: 'tok' }, 201));
     void open().Registration(...FORM);
     await settle();
-    expect(fakes.http.bodies('api/devices')).toEqual([{ mobile: FORM[2], password: FORM[3] }]);
+    expect(fakes.http.bodies('api/devices')).toEqual([{ mobile: FORM[2], password: FORM[3], install: expect.any(String) }]);
     expect(JSON.parse(fakes.storage.data.get('record:device')!)).toEqual({ token: 'tok', mobile: FORM[2] });
   });
 
@@ -96,7 +97,7 @@ describe('SignUpPage', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     void open().Registration(...FORM);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(fakes.http.bodies('api/devices')).toEqual(Array(2).fill({ mobile: FORM[2], password: FORM[3] }));
+    expect(fakes.http.bodies('api/devices')).toEqual(Array(2).fill({ mobile: FORM[2], password: FORM[3], install: expect.any(String) }));
     expect(JSON.parse(fakes.storage.data.get('record:device')!)).toEqual({ token: 'tok', mobile: FORM[2] });
     vi.useRealTimers();
   });

@@ -3,4 +3,5 @@ export abstract class KeyValueStorage {
   /** Delivers the stored text, or `null` when nothing is stored under the key. */
   abstract get(options: { key: string }): Promise<{ value: string | null }>;
   abstract set(options: { key: string; value: string }): Promise<void>;
+  abstract remove(options: { key: string }): Promise<void>;
 }

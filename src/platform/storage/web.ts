@@ -12,4 +12,8 @@ export class PreferencesStorage extends KeyValueStorage {
   async set(options: { key: string; value: string }): Promise<void> {
     await Preferences.set(options);
   }
+
+  async remove(options: { key: string }): Promise<void> {
+    await Preferences.remove(options);
+  }
 }

@@ -47,7 +47,7 @@ describe('the phone’s device credential', () => {
     await vi.advanceTimersByTimeAsync(TOKEN_RETRY_PAUSES_MS[1]);
     expect(await outcome).toBe('stored');
     expect(attempts()).toBe(3);
-    expect(fakes.http.bodies('api/devices')).toEqual(Array(3).fill({ mobile: '082', password: 'pw' }));
+    expect(fakes.http.bodies('api/devices')).toEqual(Array(3).fill({ mobile: '082', password: 'pw', install: expect.any(String) }));
     expect(await TestBed.inject(RecordStore).read('device')).toEqual({ token: 'tok', mobile: '082' });
     expect(credential.present()).toBe(true);
   });
@@ -117,5 +117,52 @@ describe('the phone’s device credential', () => {
       expect(await credential.token()).toBeUndefined();
       expect(credential.present()).toBe(false);
     });
+  });
+});
+
+describe('the install the phone’s device credential is asked for', () => {
+  let fakes: PlatformFakes;
+  let records: RecordStore;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fakes = new PlatformFakes();
+    TestBed.configureTestingModule({ providers: fakes.providers() });
+    records = TestBed.inject(RecordStore);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('names one install in every request, for every number, made once and kept in its own record', async () => {
+    fakes.http.answer('api/devices', () => reply({ token: 'tok' }, 201));
+    const credential = TestBed.inject(DeviceCredential);
+    await Promise.all([credential.obtain('082', 'pw'), credential.obtain('082', 'pw')]);
+    await credential.obtain('083', 'other');
+    const installs = fakes.http.bodies('api/devices').map((body) => (body as { install?: string }).install);
+    expect(installs).toHaveLength(3);
+    expect(installs[0]).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(new Set(installs).size).toBe(1);
+    expect(await records.read('install')).toEqual({ id: installs[0] });
+  });
+
+  it('drops the token of another number before asking for this one’s, even when the request fails', async () => {
+    await records.write('device', { token: 'theirs', mobile: '082' });
+    fakes.http.answer('api/devices', () => reply({ error: 'wrong' }, 401));
+    expect(await TestBed.inject(DeviceCredential).obtain('083', 'pw')).toBe('refused');
+    await expect(records.read('device')).rejects.toThrow();
+  });
+
+  it('keeps the token of the same number when its renewal fails', async () => {
+    await records.write('device', { token: 'mine', mobile: '082' });
+    fakes.http.answer('api/devices', () => reply({ error: 'busy' }, 503));
+    expect(await TestBed.inject(DeviceCredential).obtain('082', 'pw')).toBe('failed');
+    expect(await records.read('device')).toEqual({ token: 'mine', mobile: '082' });
+  });
+
+  it('sends no install when none can be stored', async () => {
+    fakes.storage.failWrites = true;
+    fakes.http.answer('api/devices', () => reply({ token: 'tok' }, 201));
+    await TestBed.inject(DeviceCredential).obtain('082', 'pw');
+    expect(fakes.http.bodies('api/devices')).toEqual([{ mobile: '082', password: 'pw' }]);
   });
 });

@@ -6,6 +6,7 @@ import { logDiagnostic } from '../../platform/unavailable';
 import { RECORD_KEYS } from '../../records/keys';
 import { RecordStore } from '../../records/record-store';
 import { storedDeviceToken } from '../../records/device-token';
+import { installId } from '../../records/install-id';
 
 /**
  * What became of a request for the phone's device token: `full` when the account has as many
@@ -38,6 +39,8 @@ export class DeviceCredential {
   readonly present = signal<boolean | undefined>(undefined);
   /** Requests under way: the Home screen opened right after a log-in waits for its token. */
   private obtaining = 0;
+  /** Asked for once per run, so that two requests at once cannot make two ids. */
+  private install?: Promise<string | undefined>;
 
   async lookUp(): Promise<void> {
     if ((await this.token()) !== undefined) this.present.set(true);
@@ -50,6 +53,7 @@ export class DeviceCredential {
    */
   async obtain(mobile: string, password: string, retryPauses: readonly number[] = []): Promise<CredentialOutcome> {
     this.obtaining++;
+    await this.dropTokenOfAnotherNumber(mobile);
     const outcome = await this.requestWithRetries(mobile, password, retryPauses).finally(() => this.obtaining--);
     // A token kept from before still counts only if it is this number's.
     this.present.set(outcome === 'stored' || (await this.token()) !== undefined);
@@ -67,11 +71,22 @@ export class DeviceCredential {
     return attempt.outcome;
   }
 
+  /**
+   * A log-in as someone else on this phone: the earlier owner's token goes, whatever becomes of
+   * this one, so that nothing this phone sends reaches the earlier owner's page again.
+   */
+  private async dropTokenOfAnotherNumber(mobile: string): Promise<void> {
+    const stored = await this.records.read(RECORD_KEYS.device).catch(() => undefined);
+    if (stored === undefined || stored.mobile === mobile) return;
+    await this.records.remove(RECORD_KEYS.device).catch((error: unknown) => logDiagnostic('dropping the device token failed', error));
+  }
+
   /** One request; a refusal that stays a refusal however often it is sent is not worth repeating. */
   private async request(mobile: string, password: string): Promise<{ outcome: CredentialOutcome; worthRetrying: boolean }> {
     let token: string;
     try {
-      token = await this.api.requestDeviceToken(mobile, password);
+      this.install ??= installId(this.records);
+      token = await this.api.requestDeviceToken(mobile, password, await this.install);
     } catch (error) {
       logDiagnostic('no device token', error instanceof AlertsRefusedError ? error.message : error);
       if (!(error instanceof AlertsRefusedError)) return { outcome: 'failed', worthRetrying: true };

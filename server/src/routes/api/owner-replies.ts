@@ -44,7 +44,7 @@ export const feedReply = {
     alarms: list({
       id: { type: 'integer' }, kind: { enum: ['sound', 'motion'] }, peak: nullableNumber, sensitivity: { type: 'string' }, window: { type: 'string' }, decibels: { type: 'number' },
       at: { type: 'number' }, lat: nullableNumber, lng: nullableNumber, fixAt: nullableNumber, receivedAt: { type: 'number' },
-      deviceId: { type: ['integer', 'null'] }, seenAt: nullableNumber,
+      deviceId: { type: ['integer', 'null'] }, seenAt: nullableNumber, deviceLabel: { type: ['string', 'null'] },
     }),
     locations: list({
       id: { type: 'integer' }, lat: { type: 'number' }, lng: { type: 'number' }, times: nullableNumber, receivedAt: { type: 'number' },
