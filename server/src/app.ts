@@ -8,7 +8,7 @@ import cors from '@fastify/cors';
 import {
   DEFAULT_RATE_LIMIT_MAX, DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_ATTRIBUTION_URL, DEFAULT_TILE_URL, type ServerConfig,
 } from './config.ts';
-import { db } from './plugins/db.ts';
+import { connectTimeoutMs, db } from './plugins/db.ts';
 import { StartupError } from './startup-error.ts';
 import { places } from './plugins/places.ts';
 import { push } from './plugins/push.ts';
@@ -71,6 +71,14 @@ export interface Timeouts {
 /** Generous for a phone on a poor network sending a photo; short enough that slow clients cannot pile up. */
 export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, idleMs: 30_000 };
 
+/**
+ * A start-up step (a plugin) may take this long: past the database's connection time, each step
+ * of which may wait for one, with room for the migrations of a large database.
+ */
+export function startStepTimeoutMs(config: ServerConfig): number {
+  return Math.max(120_000, 3 * connectTimeoutMs(config));
+}
+
 /** Every body but a car's is small. */
 export const BODY_LIMIT = 16 * 1024;
 
@@ -83,6 +91,7 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
   const app = Fastify({
     ...(certificate ? { https: certificate } : {}),
     bodyLimit: BODY_LIMIT,
+    pluginTimeout: startStepTimeoutMs(config),
     logController: new RequestLog(logLines),
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,

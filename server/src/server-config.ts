@@ -11,6 +11,8 @@ export interface ServerConfig {
   readonly databaseUrl?: string;
   /** PostgreSQL schema to keep the tables in (created when missing); the server's default when absent. */
   readonly databaseSchema?: string;
+  /** Seconds a connection to PostgreSQL may take before it counts as failed. */
+  readonly databaseConnectTimeoutS?: number;
   readonly logLevel: string;
   /** Requests per minute that one client address may make to the API. */
   readonly rateLimitMax?: number;

@@ -1,15 +1,20 @@
 import type { Server as HttpsServer } from 'node:https';
-import { build, readCertificate } from './app.ts';
+import { build, readCertificate, startStepTimeoutMs } from './app.ts';
 import { configFromEnv } from './config.ts';
 import { startMetricsServer } from './metrics/metrics-server.ts';
 import { StartupError } from './startup-error.ts';
 
 /** A failure the operator can mend is told in one line; anything else keeps its stack. */
 async function start() {
+  let config;
   try {
-    const config = configFromEnv();
+    config = configFromEnv();
     return { config, app: await build(config) };
   } catch (error) {
+    if (config && (error as { code?: unknown }).code === 'AVV_ERR_PLUGIN_EXEC_TIMEOUT') {
+      const step = /'([^']+)'/.exec((error as Error).message)?.[1] ?? 'a step';
+      failStart(`the start-up step "${step}" did not finish within ${startStepTimeoutMs(config) / 1000} s`);
+    }
     if (!(error instanceof StartupError)) throw error;
     failStart(error.message);
   }

@@ -76,6 +76,7 @@ export const DEFAULT_PORT = 8100;
 export const DEFAULT_RATE_LIMIT_MAX = 1000;
 export const DEFAULT_QUIET_AFTER_S = 900;
 export const DEFAULT_PUSH_LEASE_S = 30;
+export const DEFAULT_DATABASE_CONNECT_TIMEOUT_S = 10;
 export const DEFAULT_RETENTION_DAYS = 365;
 export const DEFAULT_GEOCODER_ORIGIN = 'https://nominatim.openstreetmap.org';
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -112,6 +113,12 @@ export const SETTINGS: readonly Setting[] = [
       if (!/^[a-z_][a-z0-9_]{0,62}$/.test(raw)) throw new Refused('must be a plain lower-case name');
       return raw;
     },
+  }),
+  setting('DATABASE_CONNECT_TIMEOUT_S', 'databaseConnectTimeoutS', {
+    shown: String(DEFAULT_DATABASE_CONNECT_TIMEOUT_S),
+    meaning: 'seconds, 1 to 300, that a connection to PostgreSQL may take: a host that does not answer stops the start after this, and fails a request (503) while the server runs',
+    parse: (raw) => wholeNumber(raw, 1, 300),
+    fallback: DEFAULT_DATABASE_CONNECT_TIMEOUT_S,
   }),
   setting('LOG_LEVEL', 'logLevel', {
     shown: '`info`',
@@ -293,8 +300,9 @@ function host(raw: string): string {
   return raw;
 }
 
-function wholeNumber(raw: string, min: number): number {
+function wholeNumber(raw: string, min: number, max?: number): number {
   const n = Number(raw);
+  if (max !== undefined && (!/^\d+$/.test(raw) || n < min || n > max)) throw new Refused(`must be a whole number from ${min} to ${max}`);
   if (!/^\d+$/.test(raw) || !Number.isSafeInteger(n) || n < min) {
     throw new Refused(`must be a ${min > 0 ? 'positive' : 'non-negative'} whole number`);
   }

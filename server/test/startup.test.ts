@@ -95,6 +95,8 @@ describe('a server that cannot start', () => {
     ['a read-only data folder', async () => ({ DATA_DIR: path.join(await readOnlyFolder(false), 'data') }), /SQLite database in \S+ \(DATA_DIR\)/],
     ['a read-only folder with a database in it', async () => ({ DATA_DIR: await readOnlyFolder(true) }), /SQLite database in \S+ \(DATA_DIR\): attempt to write a readonly database/],
     ['an unreachable PostgreSQL', async () => ({ DATABASE_URL: 'postgres://korvane:s3cret-pw@127.0.0.1:1/korvane' }), /PostgreSQL korvane@127\.0\.0\.1:1\/korvane \(DATABASE_URL\): connect ECONNREFUSED/],
+    // A host that takes the connection and never answers: stopped after the connection time.
+    ['a PostgreSQL that never answers', async () => ({ DATABASE_URL: `postgres://korvane:s3cret-pw@127.0.0.1:${await takenPort()}/korvane`, DATABASE_CONNECT_TIMEOUT_S: '1' }), /PostgreSQL korvane@127\.0\.0\.1:\d+\/korvane \(DATABASE_URL\): no answer within 1 s \(DATABASE_CONNECT_TIMEOUT_S\)\n/],
     ['a certificate file that is not there', async () => ({ TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: '/nonexistent/key.pem' }), /cannot read \/nonexistent\/cert\.pem \(TLS_CERT\): ENOENT/],
     ['a port that is taken', async () => ({ DATA_DIR: await writableFolder(), PORT: String(await takenPort()) }), /cannot listen on 127\.0\.0\.1:\d+ \(HOST, PORT\): listen EADDRINUSE/],
     ['a trusted proxy that is no address', async () => ({ TRUST_PROXY: '10.0.0.1,proxy.example' }), /TRUST_PROXY .* not "proxy\.example"/],
@@ -122,6 +124,7 @@ describe('a server that cannot start', () => {
     [{ DATABASE_URL: 'notaurl' }, /^DATABASE_URL must be a connection string such as postgres:/],
     [{ RATE_LIMIT_MAX: '1e3' }, /^RATE_LIMIT_MAX must be a positive whole number/],
     [{ METRICS_PORT: '0' }, /^METRICS_PORT must be a port number/],
+    [{ DATABASE_CONNECT_TIMEOUT_S: '0' }, /^DATABASE_CONNECT_TIMEOUT_S must be a whole number from 1 to 300, not "0"$/],
     [{ TLS_CERT: PUSH_SERVICE_CERT }, /^TLS_CERT is set without TLS_KEY: set both, or neither$/],
     [{ TLS_KEY: PUSH_SERVICE_KEY }, /^TLS_KEY is set without TLS_CERT/],
     [{ TLS_CERT: PUSH_SERVICE_KEY, TLS_KEY: PUSH_SERVICE_CERT }, /\(TLS_CERT\) and \S+ \(TLS_KEY\) are not a certificate and its key/],

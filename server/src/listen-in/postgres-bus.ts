@@ -80,7 +80,12 @@ export class ChunkAssembler {
  * connection of its own, reconnected with back-off when it drops. Envelopes published while
  * it is down are lost, as the sessions they belong to would be anyway.
  */
-export async function postgresBus(connectionString: string, schema: string | undefined, log: FastifyBaseLogger): Promise<Bus> {
+export async function postgresBus(
+  connectionString: string,
+  schema: string | undefined,
+  log: FastifyBaseLogger,
+  connectTimeoutMs = 10_000,
+): Promise<Bus> {
   const channel = channelFor(schema);
   const assembler = new ChunkAssembler();
   const prefix = randomBytes(6).toString('hex');
@@ -94,7 +99,7 @@ export async function postgresBus(connectionString: string, schema: string | und
   let sending: Promise<unknown> = Promise.resolve();
 
   async function connect(): Promise<pg.Client> {
-    const next = new pg.Client({ connectionString });
+    const next = new pg.Client({ connectionString, connectionTimeoutMillis: connectTimeoutMs });
     next.on('notification', (notification) => {
       if (notification.channel !== channel || notification.payload === undefined) return;
       const envelope = assembler.add(notification.payload);

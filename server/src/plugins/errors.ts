@@ -1,5 +1,9 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { storageFault } from './write-health.ts';
+
+/** How long a client is asked to wait before trying again while the database cannot take writes. */
+export const STORAGE_RETRY_S = 10;
 
 /** Refusals keep their status and say why; server faults are logged and answered without detail. */
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
@@ -12,6 +16,13 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   if (status === 503) {
     request.log.debug({ err: error }, 'refused while busy');
     return reply.code(503).header('retry-after', '1').send({ error: STATUS_CODES[503] });
+  }
+  // The database cannot take the request (disk full, read-only, gone): a state of the machine, not a
+  // fault of the request, so it is told as unavailable and logged once in a while, not per request.
+  const fault = storageFault(error);
+  if (fault && request.server.hasDecorator('writeHealth')) {
+    request.server.writeHealth.failed(fault, error);
+    return reply.code(503).header('retry-after', String(STORAGE_RETRY_S)).send({ error: STATUS_CODES[503] });
   }
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send({ error: 'Internal Server Error' });

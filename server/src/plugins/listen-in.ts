@@ -1,8 +1,9 @@
 import fp from 'fastify-plugin';
 import websocket from '@fastify/websocket';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { openSockets } from '../metrics/metrics.ts';
+import { connectTimeoutMs, databaseStartupError } from './db.ts';
 import type { ServerConfig } from '../config.ts';
 import { localBus, type Bus } from '../listen-in/bus.ts';
 import { MAX_FRAME_BYTES } from '../listen-in/protocol.ts';
@@ -26,6 +27,16 @@ export interface ListenInOptions {
   readonly limits?: RelayLimits;
 }
 
+/** The relays' bus on PostgreSQL; a database that does not take it stops the start in one line. */
+async function postgresBus(config: ServerConfig, databaseUrl: string, app: FastifyInstance): Promise<Bus> {
+  const { postgresBus: connect } = await import('../listen-in/postgres-bus.ts');
+  try {
+    return await connect(databaseUrl, config.databaseSchema, app.log, connectTimeoutMs(config));
+  } catch (error) {
+    throw databaseStartupError(config, 'cannot listen for the other processes on', error);
+  }
+}
+
 /**
  * The WebSocket server and the relay of this process. On PostgreSQL the relays of all
  * processes meet through LISTEN/NOTIFY; on SQLite there is one process, so they need no bus.
@@ -33,9 +44,7 @@ export interface ListenInOptions {
 export const listenIn = fp<ListenInOptions>(
   async (app, { config, auth, limits }) => {
     await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-    const bus: Bus = config.databaseUrl
-      ? await (await import('../listen-in/postgres-bus.ts')).postgresBus(config.databaseUrl, config.databaseSchema, app.log)
-      : localBus();
+    const bus: Bus = config.databaseUrl ? await postgresBus(config, config.databaseUrl, app) : localBus();
     const relayLimits = limits ?? DEFAULT_RELAY_LIMITS;
     const turn = config.turnUrls && config.turnSecret ? { urls: config.turnUrls, secret: config.turnSecret } : undefined;
     const relay = new Relay(

@@ -74,11 +74,16 @@ function batchedInsert<R>(pool: pg.Pool, table: string, columns: readonly Column
  * Connects a pool and brings the tables up to date; `schema`, when given, is created and used.
  * `now` is the server's clock, for the times the rows are stamped with.
  */
-export async function postgresRepository(connectionString: string, schema?: string, now: () => number = Date.now): Promise<Repository> {
+export async function postgresRepository(
+  connectionString: string,
+  schema?: string,
+  now: () => number = Date.now,
+  connectTimeoutMs = 10_000,
+): Promise<Repository> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
     throw new Error(`DATABASE_SCHEMA must be a plain lower-case name, not "${schema}"`);
   }
-  const connection = { connectionString, types, ...(schema ? { options: `-c search_path=${schema}` } : {}) };
+  const connection = { connectionString, types, connectionTimeoutMillis: connectTimeoutMs, ...(schema ? { options: `-c search_path=${schema}` } : {}) };
   const pool = new pg.Pool({ ...connection, max: 10 });
   // The reports' batches on connections of their own, so that they never wait behind reads: the
   // busiest table's two batches under way, and one for the others.

@@ -71,9 +71,15 @@ export const MAX_BATCH = 500;
  */
 export function openDatabase(file: string): Database.Database {
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+  } catch (error) {
+    // A full disk refuses the journal: the file is not left open behind the failed start.
+    db.close();
+    throw error;
+  }
   return db;
 }

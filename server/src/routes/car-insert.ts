@@ -3,6 +3,7 @@ import { bodySchema, isMissing, textMembers, textReply, type Body, sendJson } fr
 import { CAR_MEMBERS, type Car } from '../repositories/repository.ts';
 import type { ApiDeps } from './deps.ts';
 import { REPLY } from './replies.ts';
+import { storageFault } from '../plugins/write-health.ts';
 
 const REQUIRED = ['image', 'brand', 'model', 'body', 'color', 'reg', 'year', 'mobile'] as const;
 const MEMBERS = [...CAR_MEMBERS, 'mobile'] as const;
@@ -36,7 +37,9 @@ export const carInsert: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
         if (result === 'no-account' || result === 'full') return sendJson(reply, REPLY.carError);
         return sendJson(reply, REPLY.carStored);
       } catch (error) {
-        request.log.error({ err: error }, 'storing a car failed');
+        const fault = storageFault(error);
+        if (fault) app.writeHealth.failed(fault, error);
+        else request.log.error({ err: error }, 'storing a car failed');
         return sendJson(reply, REPLY.carError);
       }
     },

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { storageFault } from '../../plugins/write-health.ts';
 
 export const schema = {
   response: {
@@ -16,23 +17,40 @@ export const schema = {
 export const HEALTH_TIMEOUT_MS = 2_000;
 
 /**
- * For load balancers and monitors: 200 once a query has reached the database, else 503. Probes
- * are not logged one by one (they come every few seconds); the database going away and coming
- * back is, once each.
+ * For load balancers and monitors: 200 once a query has reached the database and writes work,
+ * else 503 with the reason. Writes count as failing while one failed within the last seconds;
+ * after that, one write of the check's own must pass before the server counts as well again.
+ * Probes are not logged one by one (they come every few seconds); the database going away and
+ * coming back is, once each.
  */
 export const health: FastifyPluginAsync = async (app) => {
   let down = false;
+  const unavailable = (reply: FastifyReply, message: string) => reply.code(503).send({ status: 'unavailable' as const, message });
   app.get('/api/health', { schema, logLevel: 'silent' }, async (_request, reply) => {
     try {
       await withTimeout(app.repository.ping(), HEALTH_TIMEOUT_MS);
       if (down) app.log.info('the database answers again');
       down = false;
-      return { status: 'ok' as const };
     } catch (error) {
       if (!down) app.log.error({ err: error }, 'the health check cannot reach the database');
       down = true;
-      return reply.code(503).send({ status: 'unavailable' as const, message: 'the database cannot be reached' });
+      return unavailable(reply, 'the database cannot be reached');
     }
+    const recent = app.writeHealth.recent();
+    if (recent) {
+      return unavailable(reply, `writes to the database fail: ${recent}`);
+    }
+    if (app.writeHealth.failing) {
+      try {
+        await withTimeout(app.repository.checkWritable(), HEALTH_TIMEOUT_MS);
+      } catch (error) {
+        const fault = storageFault(error) ?? 'database gone';
+        app.writeHealth.failed(fault, error);
+        return unavailable(reply, `writes to the database fail: ${fault}`);
+      }
+      app.writeHealth.passed();
+    }
+    return { status: 'ok' as const };
   });
 };
 
