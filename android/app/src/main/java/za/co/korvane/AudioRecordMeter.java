@@ -32,13 +32,14 @@ final class AudioRecordMeter implements SoundMeter {
     private static final int SAMPLE_RATE = 44_100;
     /**
      * The bands were chosen on the web meter, which reads what a browser records with its own
-     * processing turned off: on a phone, the ordinary microphone source. The raw source
-     * (UNPROCESSED) is held by the platform's rules to a much lower sensitivity (a 94 dB SPL tone
-     * reads near 57 on this scale there), so the same noise would read over 10 dB lower and a
-     * band would need a far louder sound than in a browser. The calibration step of docs/phone-app.md
-     * compares a phone with a browser on a reference tone.
+     * processing turned off. Of a phone's sources only VOICE_RECOGNITION is held by Android's
+     * compatibility rules to have no gain control and no noise suppression, at a nominal level
+     * (UNPROCESSED is held to a much lower sensitivity); a phone that refuses it records from
+     * MIC. One log line at the first opening says which (the calibration step reads it).
      */
-    private static final int SOURCE = MediaRecorder.AudioSource.MIC;
+    private static final int[] SOURCES = {MediaRecorder.AudioSource.VOICE_RECOGNITION, MediaRecorder.AudioSource.MIC};
+    private static final String[] SOURCE_NAMES = {"VOICE_RECOGNITION", "MIC"};
+    private static volatile boolean sourceLogged;
 
     private final Context context;
     private final Handler owner;
@@ -49,6 +50,7 @@ final class AudioRecordMeter implements SoundMeter {
     private Thread reader;
     private AudioManager.AudioRecordingCallback recordingCallback;
     private volatile boolean reading;
+    private Consumer<Boolean> recording = (on) -> {};
 
     /**
      * @param everyFrame hears each frame's reading too, listeners or not, on the owner's thread
@@ -60,6 +62,14 @@ final class AudioRecordMeter implements SoundMeter {
         this.owner = owner;
         this.everyFrame = everyFrame;
         this.silenced = silenced;
+    }
+
+    /** Told on the owner's thread when the recording opens and when it ends. */
+    void onRecording(Consumer<Boolean> listener) {
+        onOwner(() -> {
+            recording = listener;
+            listener.accept(reading);
+        });
     }
 
     @Override
@@ -109,14 +119,38 @@ final class AudioRecordMeter implements SoundMeter {
         int bufferBytes = Math.max(
                 AudioRecord.getMinBufferSize(SAMPLE_RATE, AudioFormat.CHANNEL_IN_MONO, AudioFormat.ENCODING_PCM_16BIT),
                 frameBytes * 4);
-        record = new AudioRecord(SOURCE, SAMPLE_RATE, AudioFormat.CHANNEL_IN_MONO, AudioFormat.ENCODING_PCM_16BIT, bufferBytes);
-        if (record.getState() != AudioRecord.STATE_INITIALIZED) throw new IllegalStateException("the microphone cannot be opened");
+        record = openRecord(bufferBytes);
         watchSilencing(record);
         record.startRecording();
         reading = true;
+        recording.accept(true);
         AudioRecord own = record;
         reader = new Thread(() -> readFrames(own), "korvane-meter");
         reader.start();
+    }
+
+    /** The first source the phone accepts; throws when it accepts none. */
+    @SuppressLint("MissingPermission") // the plugin starts the guard only with the microphone granted
+    private static AudioRecord openRecord(int bufferBytes) {
+        RuntimeException refused = null;
+        for (int i = 0; i < SOURCES.length; i++) {
+            AudioRecord candidate = null;
+            try {
+                candidate = new AudioRecord(SOURCES[i], SAMPLE_RATE, AudioFormat.CHANNEL_IN_MONO, AudioFormat.ENCODING_PCM_16BIT, bufferBytes);
+                if (candidate.getState() == AudioRecord.STATE_INITIALIZED) {
+                    if (!sourceLogged) {
+                        sourceLogged = true;
+                        Log.i(TAG, "the microphone records from " + SOURCE_NAMES[i]);
+                    }
+                    return candidate;
+                }
+                refused = new IllegalStateException("the microphone cannot be opened from " + SOURCE_NAMES[i]);
+            } catch (RuntimeException error) {
+                refused = error;
+            }
+            if (candidate != null) candidate.release();
+        }
+        throw refused;
     }
 
     /** Android 10 and later tell a recording that it is silenced, as it is while a call has the microphone. */
@@ -176,6 +210,7 @@ final class AudioRecordMeter implements SoundMeter {
     private void releaseRecord() {
         reading = false;
         if (record == null) return;
+        recording.accept(false);
         if (recordingCallback != null && Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
             record.unregisterAudioRecordingCallback(recordingCallback);
             silenced.accept(false);

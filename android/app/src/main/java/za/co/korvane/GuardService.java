@@ -3,7 +3,6 @@ package za.co.korvane;
 import android.app.Service;
 import android.content.Context;
 import android.content.Intent;
-import android.content.pm.ServiceInfo;
 import android.os.Build;
 import android.os.Handler;
 import android.os.IBinder;
@@ -19,6 +18,7 @@ import java.util.Locale;
 import java.util.Set;
 import java.util.concurrent.CopyOnWriteArraySet;
 import java.util.function.Supplier;
+import za.co.korvane.guard.ForegroundTypes;
 import za.co.korvane.guard.GuardEvents;
 import za.co.korvane.guard.GuardRun;
 import za.co.korvane.guard.Sensitivity;
@@ -161,8 +161,7 @@ public class GuardService extends Service {
      * is not armed, the screen is told, and a service without runs ends.
      */
     private boolean goForeground(Sensitivity sensitivity) {
-        int type = Build.VERSION.SDK_INT >= Build.VERSION_CODES.R ? ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE
-                | (LocationFixes.allowed(this) ? ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION : 0) : 0;
+        int type = ForegroundTypes.of(Build.VERSION.SDK_INT, LocationFixes.allowed(this));
         try {
             ServiceCompat.startForeground(this, GuardNotification.ID, notification.build(), type);
             return true;

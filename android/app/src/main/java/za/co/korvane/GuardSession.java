@@ -34,7 +34,10 @@ import za.co.korvane.guard.SoundMeter;
  * lock. Made at the first run and ended once, with every run.
  */
 final class GuardSession {
-    /** The wake lock lapses by itself if the process is frozen without a stop; renewed well before. */
+    /**
+     * Held only while the microphone is not recording (a recording keeps the phone awake for the
+     * app itself); it lapses by itself if the process is frozen without a stop, and is renewed well before.
+     */
     private static final long WAKE_LOCK_TIMEOUT_MS = 10 * 60_000;
     private static final long WAKE_LOCK_RENEWAL_MS = 4 * 60_000;
     /** How often the call state is read: a reading comes about every 1.5 s. */
@@ -62,6 +65,10 @@ final class GuardSession {
     private final PowerManager.WakeLock wakeLock;
     /** Both made and stopped on the guard's thread. */
     private Periodic keepAwake;
+    /** Whether the microphone records now; on the guard's thread. */
+    private boolean recording;
+    /** Set on the guard's thread as the session ends: the wake lock is not taken again. */
+    private boolean ended;
     private Periodic lineCheck;
     private final ConnectivityManager.NetworkCallback networkBack;
     private double levelPeak;
@@ -128,10 +135,21 @@ final class GuardSession {
         wakeLock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "korvane:guard");
         wakeLock.setReferenceCounted(false);
         handler.post(() -> {
-            keepAwake = Periodic.start(clock, WAKE_LOCK_RENEWAL_MS, () -> wakeLock.acquire(WAKE_LOCK_TIMEOUT_MS), relay);
+            keepAwake = Periodic.start(clock, WAKE_LOCK_RENEWAL_MS, this::keepAwake, relay);
+            meter.onRecording((on) -> {
+                recording = on;
+                keepAwake();
+            });
             lineCheck = Periodic.start(clock, LINE_CHECK_MS, () -> duty.inCall(phoneInCall()), relay);
         });
         networkBack = watchNetwork();
+    }
+
+    /** On the guard's thread: the guard's own wake lock, only while no recording keeps the phone awake. */
+    private void keepAwake() {
+        if (ended) return;
+        if (!recording) wakeLock.acquire(WAKE_LOCK_TIMEOUT_MS);
+        else if (wakeLock.isHeld()) wakeLock.release();
     }
 
     private GuardDuty duty() {
@@ -158,9 +176,11 @@ final class GuardSession {
     void stop() {
         duty.stop();
         handler.postAtFrontOfQueue(() -> {
+            ended = true;
             meter.close();
             if (keepAwake != null) keepAwake.stop();
             if (lineCheck != null) lineCheck.stop();
+            if (wakeLock.isHeld()) wakeLock.release();
         });
         thread.quitSafely();
         if (networkBack != null) {
