@@ -84,6 +84,20 @@ describe('guarding in the phone app', () => {
     await settle();
     expect(fakes.guardService.runs).toHaveLength(1);
   });
+
+  it.each([
+    ['the notification\'s Stop ends the app as Stop App does', true, 1],
+    ['a stop the app itself asked for does not end it again', false, 0],
+  ])('%s', async (_case, fromNotification, exits) => {
+    service.GetStoredItem();
+    await settle();
+    fakes.guardService.emit({ kind: 'call', number: OWNER, attempt: 1, placed: false, error: 'no signal' });
+    fakes.guardService.emit({ kind: 'stopped', fromNotification });
+    await settle();
+    expect(fakes.appControl.exited).toBe(exits);
+    expect(fakes.guardService.stopped).toBe(exits);
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining("the phone guard's alarm call failed (attempt 1)"), 'no signal');
+  });
 });
 
 describe('the app opened again while the phone guards', () => {

@@ -5,7 +5,7 @@ import { AppLifetime } from '../../app/app-lifetime';
 import { Dialogs } from '../../app/dialogs';
 import { AppControl } from '../../platform/app-control/definitions';
 import { Dialer } from '../../platform/dialer/definitions';
-import { GuardRefusal, GuardSensitivityName, GuardService } from '../../platform/guard-service/definitions';
+import { GuardEvent, GuardRefusal, GuardSensitivityName, GuardService } from '../../platform/guard-service/definitions';
 import { KeepAwake } from '../../platform/keep-awake/definitions';
 import { MotionSensor } from '../../platform/motion/definitions';
 import { PageHistory } from '../../platform/page-history/definitions';
@@ -105,6 +105,7 @@ export class ServiceProvider {
   FollowThePhoneGuard(): void {
     if (!this.guardService.onPhone) return;
     this.guardService.onRefused((refusal) => this.guardRefusedRun(refusal));
+    this.guardService.onEvent((event) => this.phoneGuardEvent(event));
     this.runsFromBefore = this.guardService.status().then(
       ({ runs }) => [...new Set(runs.filter((run) => run.pending !== 'ended').map((run) => run.sensitivity))],
       (error: unknown) => {
@@ -325,6 +326,15 @@ export class ServiceProvider {
         guardHere();
       },
     );
+  }
+
+  /**
+   * The notification's Stop is Stop App: what the web layer holds (listening in, speech, the
+   * wake lock) ends in order, then the app exits. A failed alarm call is logged here too.
+   */
+  private phoneGuardEvent(event: GuardEvent): void {
+    if (event.kind === 'stopped' && event.fromNotification) this.StopTheApp();
+    else if (event.kind === 'call' && !event.placed) logDiagnostic(`the phone guard's alarm call failed (attempt ${event.attempt})`, event.error);
   }
 
   private guardRefusedRun(refusal: GuardRefusal): void {
