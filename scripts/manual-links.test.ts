@@ -65,6 +65,16 @@ describe('the README and the manual', () => {
     expect(files.flatMap((file) => brokenLinks(file, readFromDisk))).toEqual([]);
   });
 
+  it('names only npm scripts and script files that exist', () => {
+    const scripts = Object.keys((JSON.parse(readFromDisk('package.json') ?? '{}') as { scripts: Record<string, string> }).scripts);
+    const text = ['README.md', ...pages].map((file) => readFromDisk(file)).join('\n');
+    const named = [...text.matchAll(/\bnpm run ([\w:-]+)/g)].map((m) => m[1]);
+    const files = [...text.matchAll(/\bnode ((?:scripts|bench)\/[\w./-]+\.m?[jt]s)\b/g)].map((m) => m[1]);
+    expect(named.length).toBeGreaterThan(5);
+    expect([...new Set(named)].filter((name) => !scripts.includes(name))).toEqual([]);
+    expect([...new Set(files)].filter((file) => readFromDisk(file) === undefined)).toEqual([]);
+  });
+
   it('would report a link to a missing page or heading', () => {
     const fake: Record<string, string> = {
       'docs/a.md': '# Page A\n\nSee [b](b.md#the-part), [c](c.md), [here](#page-a), [gone](#gone) and [the code](../src/).\n<img src="images/x.png">',
