@@ -93,3 +93,139 @@ export const CLOSE = {
   tooMany: 1008,
   goingAway: 1001,
 } as const;
+
+// ---- The owner's page: its poll of the feed and its map ----
+
+/** Whether a phone's guard also alarms on motion, and how much it takes. */
+export const MOTION_CHOICES = ['off', 'knock', 'move'] as const;
+export type MotionChoice = (typeof MOTION_CHOICES)[number];
+
+/** An alarm as the owner's page lists it: which phone, and whether the owner has seen it. */
+export interface OwnerAlarm {
+  readonly id: number;
+  /** A motion alarm keeps its level in `sensitivity`, its window is `M` and its `peak` is in m/s². */
+  readonly kind: 'sound' | 'motion';
+  readonly peak: number | null;
+  readonly sensitivity: string;
+  readonly window: string;
+  readonly decibels: number;
+  readonly at: number;
+  readonly lat: number | null;
+  readonly lng: number | null;
+  readonly fixAt: number | null;
+  readonly receivedAt: number;
+  /** The phone that raised it. */
+  readonly deviceId: number | null;
+  /** When the owner said "I've seen it", on any browser. */
+  readonly seenAt: number | null;
+  /** The name its phone had when it was removed; null while the phone is there. */
+  readonly deviceLabel: string | null;
+}
+
+/**
+ * The owner's phone that proved it sent a report, and its name now; none for a report an older
+ * version stored, before phones proved themselves.
+ */
+export interface ReportingPhone {
+  readonly deviceId: number | null;
+  readonly deviceLabel: string | null;
+}
+
+export interface OwnerPosition extends ReportingPhone {
+  readonly id: number;
+  readonly lat: number;
+  readonly lng: number;
+  readonly times: number | null;
+  readonly receivedAt: number;
+}
+
+export interface OwnerBatteryReport extends ReportingPhone {
+  readonly id: number;
+  readonly text: string | null;
+  readonly times: number | null;
+  readonly receivedAt: number;
+}
+
+/** One of the owner's guarding phones. */
+export interface GuardDevice {
+  readonly id: number;
+  /** From the phone's browser when it got its token. */
+  readonly label: string;
+  /** The owner's name for it, if given. */
+  readonly name: string | null;
+  /** The registration of the owner's car it guards, if chosen. */
+  readonly car: string | null;
+  readonly createdAt: number;
+  /** Last heard from. */
+  readonly lastSeenAt: number | null;
+  readonly state: GuardState | null;
+  readonly stateSince: number | null;
+  /** While arming: when it starts listening. */
+  readonly listeningFrom: number | null;
+  readonly sensitivity: SensitivityLabel | null;
+  /** 0 to 1. */
+  readonly battery: number | null;
+  readonly charging: boolean | null;
+  /** Set while it has gone quiet: when the server noticed. */
+  readonly quietSince: number | null;
+  readonly motion: MotionChoice;
+}
+
+/** The owner's name for a phone and the car it guards; null takes either back. */
+export interface DeviceChanges {
+  readonly name?: string | null;
+  readonly car?: string | null;
+}
+
+/** What the owner's page polls for, newest first. */
+export interface Feed {
+  readonly alarms: readonly OwnerAlarm[];
+  readonly locations: readonly OwnerPosition[];
+  readonly batteryReports: readonly OwnerBatteryReport[];
+  /** Reports for the owner's number in the last day that no phone of the owner's sent: not listed. */
+  readonly unverifiedReports: number;
+  readonly devices: readonly GuardDevice[];
+  readonly carCount: number;
+}
+
+export interface MapFix {
+  readonly id: number;
+  readonly kind: string;
+  readonly lat: number;
+  readonly lng: number;
+  /** Metres. */
+  readonly accuracy: number;
+  readonly fixAt: number;
+  readonly receivedAt: number;
+}
+
+export interface PhonePosition {
+  readonly deviceId: number;
+  readonly label: string;
+  readonly position: LocatedFix;
+}
+
+export interface LocatedFix extends MapFix {
+  /** Null while the server looks it up, and empty when there is none. */
+  readonly address: string | null;
+}
+
+export interface AlarmTrail {
+  readonly alarmId: number;
+  /** Oldest fix first. */
+  readonly points: readonly MapFix[];
+}
+
+export interface MapTiles {
+  /** A `{z}/{x}/{y}` address template. */
+  readonly url: string;
+  readonly attribution: string;
+  readonly attributionUrl: string;
+}
+
+/** Where the owner's cars are: each phone's newest fix, and the fixes that followed each recent alarm. */
+export interface CarMap {
+  readonly tiles: MapTiles;
+  readonly phones: readonly PhonePosition[];
+  readonly trails: readonly AlarmTrail[];
+}

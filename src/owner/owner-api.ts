@@ -3,87 +3,15 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { CarRecord } from '../api/endpoints';
 import { CarMap } from './map/car-map-data';
-import type { GuardState } from '../../wire/messages';
+import type { DeviceChanges, Feed, MotionChoice } from '../../wire/messages';
+
+export type {
+  DeviceChanges, Feed, GuardDevice, GuardState, MotionChoice, OwnerAlarm, OwnerBatteryReport, OwnerPosition, ReportingPhone,
+} from '../../wire/messages';
 
 export interface Owner {
   readonly mobile: string;
   readonly name: string;
-}
-
-export interface OwnerAlarm {
-  readonly id: number;
-  /** A motion alarm keeps its level in `sensitivity`, its window is `M` and its `peak` is in m/s². */
-  readonly kind: 'sound' | 'motion';
-  readonly peak: number | null;
-  readonly sensitivity: string;
-  readonly window: string;
-  readonly decibels: number;
-  readonly at: number;
-  readonly lat: number | null;
-  readonly lng: number | null;
-  readonly fixAt: number | null;
-  readonly receivedAt: number;
-  /** The phone that raised it. */
-  readonly deviceId: number | null;
-  /** When the owner said "I've seen it", on any browser. */
-  readonly seenAt: number | null;
-  /** The name its phone had when it was removed; null while the phone is there. */
-  readonly deviceLabel?: string | null;
-}
-
-/**
- * The owner's phone that proved it sent a report, and its name then; none for a report an older
- * version stored, before phones proved themselves. The page shows only such reports.
- */
-export interface ReportingPhone {
-  readonly deviceId: number | null;
-  readonly deviceLabel: string | null;
-}
-
-export interface OwnerPosition extends ReportingPhone {
-  readonly id: number;
-  readonly lat: number;
-  readonly lng: number;
-  readonly times: number | null;
-  readonly receivedAt: number;
-}
-
-export interface OwnerBatteryReport extends ReportingPhone {
-  readonly id: number;
-  readonly text: string | null;
-  readonly times: number | null;
-  readonly receivedAt: number;
-}
-
-
-/** Whether a device's guard also alarms on motion, and at which level. */
-export type MotionChoice = 'off' | 'knock' | 'move';
-
-export interface GuardDevice {
-  readonly id: number;
-  /** From the phone's browser. */
-  readonly label: string;
-  /** The owner's name for it. */
-  readonly name: string | null;
-  /** The registration of the car it guards. */
-  readonly car: string | null;
-  readonly createdAt: number;
-  /** Last heard from. */
-  readonly lastSeenAt: number | null;
-  readonly state: GuardState | null;
-  readonly stateSince: number | null;
-  readonly listeningFrom: number | null;
-  readonly sensitivity: string | null;
-  readonly battery: number | null;
-  readonly charging: boolean | null;
-  /** Set while the phone has gone quiet. */
-  readonly quietSince: number | null;
-  readonly motion: MotionChoice;
-}
-
-export interface DeviceChanges {
-  readonly name?: string | null;
-  readonly car?: string | null;
 }
 
 /** A browser that gets the owner's alerts. */
@@ -107,15 +35,6 @@ export interface OwnerSession {
   readonly current: boolean;
 }
 
-export interface Feed {
-  readonly alarms: readonly OwnerAlarm[];
-  readonly locations: readonly OwnerPosition[];
-  readonly batteryReports: readonly OwnerBatteryReport[];
-  /** Reports for the owner's number in the last day that no phone of the owner's sent: not listed. */
-  readonly unverifiedReports: number;
-  readonly devices: readonly GuardDevice[];
-  readonly carCount: number;
-}
 
 /** The server no longer knows the owner's session (signed out elsewhere, or expired). */
 export class SignedOutError extends Error {

@@ -27,7 +27,7 @@ const EMPTY: Feed = { alarms: [], locations: [], batteryReports: [], unverifiedR
 const NO_POSITIONS: CarMap = { tiles: { url: 'http://tiles.test/{z}/{x}/{y}.png', attribution: 'Tiles', attributionUrl: 'http://tiles.test/' }, phones: [], trails: [] };
 const ALARM = {
   id: 7, kind: 'sound' as const, peak: null, sensitivity: 'VERY SENSITIVE', window: 'R', decibels: 76.54, at: Date.UTC(2026, 11, 23, 8, 5, 9), lat: -26.2, lng: 28.04, fixAt: null,
-  receivedAt: 0, deviceId: 3, seenAt: 1,
+  receivedAt: 0, deviceId: 3, seenAt: 1, deviceLabel: null,
 };
 const PHONE = phone({ id: 3, label: 'Pixel 7, Chrome', name: 'Corolla — glovebox' });
 /** A report's phone as the feed names it. */

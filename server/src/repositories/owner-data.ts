@@ -1,7 +1,11 @@
-import { GUARDING_STATES, type GuardReport, type GuardState, type SensitivityLabel } from '../../../wire/messages.ts';
+import {
+  GUARDING_STATES, MOTION_CHOICES, type DeviceChanges, type Feed, type GuardDevice, type GuardReport, type GuardState, type MotionChoice,
+  type OwnerAlarm, type OwnerBatteryReport, type OwnerPosition, type ReportingPhone, type SensitivityLabel,
+} from '../../../wire/messages.ts';
 import type { PushMessage } from '../push/messages.ts';
 
 export { GUARDING_STATES };
+export type { DeviceChanges };
 
 /** Storage of the owner's channel: guard devices, owner sessions, alarm events, push subscriptions and the pushes waiting to go out. */
 
@@ -21,32 +25,10 @@ export interface NewDevice {
 export type DeviceState = GuardState;
 
 /** Whether the device's guard also alarms on motion, and how much it takes. */
-export type MotionSetting = 'off' | 'knock' | 'move';
-export const MOTION_SETTINGS: readonly MotionSetting[] = ['off', 'knock', 'move'];
+export type MotionSetting = MotionChoice;
+export const MOTION_SETTINGS = MOTION_CHOICES;
 
-export interface Device {
-  readonly id: number;
-  /** From the phone's browser when it got its token. */
-  readonly label: string;
-  /** The owner's name for it, if given. */
-  readonly name: string | null;
-  /** The registration of the owner's car it guards, if chosen. */
-  readonly car: string | null;
-  readonly createdAt: number;
-  /** Last heard from. */
-  readonly lastSeenAt: number | null;
-  readonly state: DeviceState | null;
-  readonly stateSince: number | null;
-  /** While arming: when it starts listening. */
-  readonly listeningFrom: number | null;
-  readonly sensitivity: string | null;
-  /** 0 to 1. */
-  readonly battery: number | null;
-  readonly charging: boolean | null;
-  /** Set while it has gone quiet: when the server noticed. */
-  readonly quietSince: number | null;
-  readonly motion: MotionSetting;
-}
+export type Device = GuardDevice;
 
 /** One report of a phone's state, by socket or by HTTPS. */
 export type Heartbeat = GuardReport;
@@ -76,10 +58,6 @@ export interface QuietDevice {
   readonly lastSeenAt: number;
 }
 
-export interface DeviceChanges {
-  readonly name?: string | null;
-  readonly car?: string | null;
-}
 
 /** Whose credential a token or session is. */
 export interface Holder {
@@ -111,34 +89,17 @@ export interface OwnerSessionRecord {
   readonly lastUsedAt: number | null;
 }
 
-export interface NewAlarm {
+/** A stored alarm, as the owner's page lists it but for the phone that raised it and whether it was seen. */
+export type Alarm = Omit<OwnerAlarm, 'deviceId' | 'seenAt' | 'deviceLabel'>;
+
+/** An alarm to store: a sound alarm, or a motion alarm (its sensitivity is the motion level, its window `M`). */
+export interface NewAlarm extends Omit<Alarm, 'id'> {
   readonly mobile: string;
   readonly deviceId: number;
-  /** A sound alarm, or a motion alarm (its sensitivity is the motion level, its window `M`). */
-  readonly kind: 'sound' | 'motion';
-  /** How far the car moved beyond rest, in m/s²; null for a sound alarm. */
-  readonly peak: number | null;
-  readonly sensitivity: string;
-  readonly window: string;
-  readonly decibels: number;
-  readonly at: number;
-  readonly lat: number | null;
-  readonly lng: number | null;
-  readonly fixAt: number | null;
-  readonly receivedAt: number;
-}
-
-export interface Alarm extends Omit<NewAlarm, 'mobile' | 'deviceId'> {
-  readonly id: number;
 }
 
 /** An alarm as the owner's page lists it: which phone, and whether the owner has seen it. */
-export interface ListedAlarm extends Alarm {
-  readonly deviceId: number | null;
-  readonly seenAt: number | null;
-  /** The name its phone had when it was removed; null while the phone is there. */
-  readonly deviceLabel: string | null;
-}
+export type ListedAlarm = OwnerAlarm;
 
 /** The owner's phone a report came from, by the name the owner's page gives it. */
 /**
@@ -148,35 +109,14 @@ export interface ListedAlarm extends Alarm {
 export const SENT_BEFORE_PROOF = 0;
 
 /** The owner's device that sent a report and its name now; none for a report sent before this version. */
-export interface ReportingDevice {
-  readonly deviceId: number | null;
-  readonly deviceLabel: string | null;
-}
+export type ReportingDevice = ReportingPhone;
 
-export interface RecentLocation extends ReportingDevice {
-  readonly id: number;
-  readonly lat: number;
-  readonly lng: number;
-  readonly times: number | null;
-  readonly receivedAt: number;
-}
+export type RecentLocation = OwnerPosition;
 
-export interface RecentBattery extends ReportingDevice {
-  readonly id: number;
-  readonly text: string | null;
-  readonly times: number | null;
-  readonly receivedAt: number;
-}
+export type RecentBattery = OwnerBatteryReport;
 
 /** What the owner's page polls for, newest first: every list at most the limit long. */
-export interface OwnerFeed {
-  readonly alarms: ListedAlarm[];
-  readonly locations: RecentLocation[];
-  readonly batteryReports: RecentBattery[];
-  readonly unverifiedReports: number;
-  readonly devices: Device[];
-  readonly carCount: number;
-}
+export type OwnerFeed = Feed;
 
 /**
  * A session and its owner's poll: as the reply's JSON text where the database wrote it exactly as

@@ -6,7 +6,7 @@ import { AlarmAttention, PAGE_TITLE } from './alarm-attention';
 
 const ALARM: OwnerAlarm = {
   id: 9, kind: 'sound', peak: null, sensitivity: 'VERY SENSITIVE', window: 'A', decibels: 77.25, at: new Date(2026, 11, 24, 14, 7).getTime(),
-  lat: null, lng: null, fixAt: null, receivedAt: 0, deviceId: 3, seenAt: null,
+  lat: null, lng: null, fixAt: null, receivedAt: 0, deviceId: 3, seenAt: null, deviceLabel: null,
 };
 
 describe('drawing the owner to an alarm not yet seen', () => {

@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { CarMap } from '../../../../wire/messages.ts';
+import type { Assert, FromSchema, Same } from '../../schemas/from-schema.ts';
 import { DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_ATTRIBUTION_URL, DEFAULT_TILE_URL } from '../../config.ts';
 import type { PositionFix } from '../../repositories/positions.ts';
 import { authenticateOwner } from '../../security/authenticate.ts';
@@ -10,8 +12,8 @@ const fix = {
   id: { type: 'integer' }, kind: { type: 'string' }, lat: { type: 'number' }, lng: { type: 'number' },
   accuracy: { type: 'number' }, fixAt: { type: 'number' }, receivedAt: { type: 'number' },
 } as const;
-const object = (properties: Record<string, object>) =>
-  ({ type: 'object', properties, required: Object.keys(properties), additionalProperties: false }) as const;
+const object = <const P extends Record<string, object>>(properties: P) =>
+  ({ type: 'object', properties, required: Object.keys(properties) as (keyof P)[], additionalProperties: false }) as const;
 
 export const schema = {
   response: {
@@ -32,6 +34,7 @@ export const schema = {
     ...refusals,
   },
 };
+export type ReplyIsTheMap = Assert<Same<FromSchema<(typeof schema.response)[200]>, CarMap>>;
 
 /**
  * Where the owner's cars are: each phone's newest fix with its address (null while it is being

@@ -1,7 +1,10 @@
 // The replies of the owner's page's reads, in one place: a read that writes a reply's text
-// itself (away from the route) must write exactly what the route's schema would.
+// itself (away from the route) must write exactly what the route's schema would. Each schema is
+// held to the type the owner's page reads it as.
+import { GUARD_STATES, MOTION_CHOICES, SENSITIVITIES, type Feed, type GuardDevice } from '../../../../wire/messages.ts';
+import type { Assert, FromSchema, Same } from '../../schemas/from-schema.ts';
 
-const nullable = (type: string) => ({ type: [type, 'null'] }) as const;
+const nullable = <const T extends string>(type: T) => ({ type: [type, 'null'] }) as const;
 const deviceProperties = {
   id: { type: 'integer' },
   label: { type: 'string' },
@@ -9,32 +12,33 @@ const deviceProperties = {
   car: nullable('string'),
   createdAt: { type: 'number' },
   lastSeenAt: nullable('number'),
-  state: nullable('string'),
+  state: { ...nullable('string'), enum: [...GUARD_STATES, null] },
   stateSince: nullable('number'),
   listeningFrom: nullable('number'),
-  sensitivity: nullable('string'),
+  sensitivity: { ...nullable('string'), enum: [...SENSITIVITIES, null] },
   battery: nullable('number'),
   charging: nullable('boolean'),
   quietSince: nullable('number'),
-  motion: { enum: ['off', 'knock', 'move'] },
+  motion: { enum: MOTION_CHOICES },
 } as const;
 
 export const deviceReply = {
   type: 'object',
   properties: deviceProperties,
-  required: Object.keys(deviceProperties),
+  required: Object.keys(deviceProperties) as (keyof typeof deviceProperties)[],
   additionalProperties: false,
 } as const;
+export type DeviceReplyIsTheDevice = Assert<Same<FromSchema<typeof deviceReply>, GuardDevice>>;
 
 /** The phone a report came from: its id, and its name on the owner's page. */
 /** No device for a report an older version stored, before phones proved themselves. */
 const reportingDevice = { deviceId: { type: ['integer', 'null'] }, deviceLabel: { type: ['string', 'null'] } } as const;
 
 const nullableNumber = { type: ['number', 'null'] } as const;
-const list = (properties: Record<string, object>) =>
+const list = <const P extends Record<string, object>>(properties: P) =>
   ({
     type: 'array',
-    items: { type: 'object', properties, required: Object.keys(properties), additionalProperties: false },
+    items: { type: 'object', properties, required: Object.keys(properties) as (keyof P)[], additionalProperties: false },
   }) as const;
 
 /** The owner's poll: everything on the owner's page that changes while it is open, newest first. */
@@ -61,3 +65,4 @@ export const feedReply = {
   required: ['alarms', 'locations', 'batteryReports', 'unverifiedReports', 'devices', 'carCount'],
   additionalProperties: false,
 } as const;
+export type FeedReplyIsTheFeed = Assert<Same<FromSchema<typeof feedReply>, Feed>>;
