@@ -37,39 +37,39 @@ describe('bounded work', () => {
   });
 });
 
+interface Reply {
+  readonly status: number;
+  readonly body: string;
+  readonly retryAfter?: string;
+}
+
+/** A POST from one of the loopback addresses, each with connections of its own. */
+function post(port: number, from: string, path: string, body: object, agent: http.Agent): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const payload = JSON.stringify(body);
+    const request = http.request(
+      {
+        host: '127.0.0.1', port, path, method: 'POST', localAddress: from, agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), 'sec-fetch-site': 'same-origin' },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode!, body: text, retryAfter: response.headers['retry-after'] }));
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
 describe('a flood of password checks from a few addresses', () => {
   let server: TestServer | undefined;
   afterEach(async () => {
     await server?.close();
     server = undefined;
   });
-
-  interface Reply {
-    readonly status: number;
-    readonly body: string;
-    readonly retryAfter?: string;
-  }
-
-  /** A POST from one of the loopback addresses, each with connections of its own. */
-  function post(port: number, from: string, path: string, body: object, agent: http.Agent): Promise<Reply> {
-    return new Promise((resolve, reject) => {
-      const payload = JSON.stringify(body);
-      const request = http.request(
-        {
-          host: '127.0.0.1', port, path, method: 'POST', localAddress: from, agent,
-          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), 'sec-fetch-site': 'same-origin' },
-        },
-        (response) => {
-          let text = '';
-          response.setEncoding('utf8');
-          response.on('data', (chunk: string) => (text += chunk));
-          response.on('end', () => resolve({ status: response.statusCode!, body: text, retryAfter: response.headers['retry-after'] }));
-        },
-      );
-      request.on('error', reject);
-      request.end(payload);
-    });
-  }
 
   it('checks the owner at the first try, within a few hashes, while the flooders are refused unhashed', async () => {
     let hashes = 0;
@@ -127,6 +127,56 @@ describe('a flood of password checks from a few addresses', () => {
       expect(waits.sort((a, b) => a - b)[2]).toBeLessThanOrEqual(10);
       // Refusals cost no hash: the start's dummy hash, the sign-up, the owner's and the flood's checks.
       expect(hashes).toBe(2 + waits.length + flood.checked);
+    } finally {
+      agent.destroy();
+    }
+  });
+});
+
+describe('the owner during a paced flood on a small host', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it.each([
+    [1, 12], [1, 59], [2, 12], [2, 59],
+  ])('lets the owner in within 3 s with %i hashing threads and 2 attempts in flight from each of %i addresses', async (threads, addresses) => {
+    server = await startTestServer(sqlite, { hashThreads: threads }, { passwords: scryptHasher({ N: 2 ** 14, r: 8, p: 1 }) });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (server.app.server.address() as net.AddressInfo).port;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+    try {
+      const owner = '127.0.0.20';
+      for (let i = 0; (await post(port, owner, '/korvane-register.php', account, agent)).status === 503; i++) {
+        expect(i).toBeLessThan(50);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      let flooding = true;
+      let refused = 0;
+      const flooders = Array.from({ length: addresses }, (_, a) => `127.0.1.${1 + a}`).flatMap((from) =>
+        Array.from({ length: 2 }, async (_, c) => {
+          for (let i = 0; flooding; i++) {
+            const res = await post(port, from, '/korvane-login.php', { mobile: `flood-${from}-${c}-${i}`, password: 'guess' }, agent);
+            if (res.status === 503) {
+              refused++;
+              await new Promise((resolve) => setTimeout(resolve, 50));
+            }
+          }
+        }),
+      );
+      while (refused < 50) await new Promise((resolve) => setTimeout(resolve, 20));
+
+      const inTime: boolean[] = [];
+      for (let attempt = 0; attempt < 5; attempt++) {
+        const started = Date.now();
+        const res = await post(port, owner, '/korvane-login.php', { mobile: account.mobile, password: account.password }, agent);
+        inTime.push(res.status === 200 && JSON.parse(res.body) === 'You Have An Account' && Date.now() - started < 3_000);
+      }
+      flooding = false;
+      await Promise.all(flooders);
+      expect(inTime.filter(Boolean).length, inTime.join()).toBeGreaterThanOrEqual(4);
     } finally {
       agent.destroy();
     }
