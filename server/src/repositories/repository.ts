@@ -4,6 +4,7 @@ import type { OwnerDataRepository } from './owner-data.ts';
 import type { NoticeStore } from './notices.ts';
 import type { PositionStore } from './positions.ts';
 import type { SecurityStore } from './security-store.ts';
+import type { CarMember, TrackingMember } from '../../../wire/endpoints.ts';
 
 export interface NewAccount {
   readonly mobile: string;
@@ -16,13 +17,10 @@ export interface NewAccount {
   readonly country: string;
 }
 
-export const CAR_MEMBERS = [
-  'image', 'brand', 'model', 'body', 'color', 'reg', 'year',
-  'tracking1', 'trackingno1', 'tracking2', 'trackingno2', 'tracking3', 'trackingno3',
-] as const;
+export { CAR_MEMBERS } from '../../../wire/endpoints.ts';
 
-export type CarMember = (typeof CAR_MEMBERS)[number];
-export type Car = { readonly [M in CarMember]: M extends `tracking${string}` ? string | null : string };
+export type { CarMember } from '../../../wire/endpoints.ts';
+export type Car = { readonly [M in CarMember]: M extends TrackingMember ? string | null : string };
 
 export interface PoliceStation {
   readonly town: string | null;

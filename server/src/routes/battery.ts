@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { ENDPOINTS } from '../../../wire/endpoints.ts';
 import { bodySchema, sendJson, text, textReply } from '../schemas/members.ts';
 import { bearerTokenHash } from '../security/authenticate.ts';
 import type { ApiDeps } from './deps.ts';
-import type { FromSchema } from '../schemas/from-schema.ts';
+import type { Assert, FromSchema, Same } from '../schemas/from-schema.ts';
 import { REPLY } from './replies.ts';
 
 export const schema = {
@@ -11,9 +12,10 @@ export const schema = {
 };
 
 type BatteryBody = FromSchema<typeof schema.body>;
+export type MembersAreTheApps = Assert<Same<keyof BatteryBody, (typeof ENDPOINTS.battery.members)[number]>>;
 
 export const battery: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
-  app.post<{ Body: BatteryBody }>('/krv-battery-update.php', { schema }, async (request, reply) => {
+  app.post<{ Body: BatteryBody }>(`/${ENDPOINTS.battery.path}`, { schema }, async (request, reply) => {
     const { mobile, text, times } = request.body;
     // Stored as the position reports are: vouched for only with the token of one of the number's phones.
     await app.repository.insertBattery({

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { ENDPOINTS } from '../../../wire/endpoints.ts';
 import { bodySchema, isMissing, textMembers, textReply, type Body, sendJson } from '../schemas/members.ts';
 import { CAR_MEMBERS, type Car } from '../repositories/repository.ts';
 import type { ApiDeps } from './deps.ts';
@@ -6,7 +7,7 @@ import { REPLY } from './replies.ts';
 import { storageFault } from '../plugins/write-health.ts';
 
 const REQUIRED = ['image', 'brand', 'model', 'body', 'color', 'reg', 'year', 'mobile'] as const;
-const MEMBERS = [...CAR_MEMBERS, 'mobile'] as const;
+const { path, members: MEMBERS } = ENDPOINTS.carInsert;
 
 /** Enough for a family's cars; more from one number would only fill the disk. */
 export const MAX_CARS = 5;
@@ -20,7 +21,7 @@ export const schema = { body: bodySchema({ ...textMembers(MEMBERS), image: { typ
 
 export const carInsert: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: Body<(typeof MEMBERS)[number]> }>(
-    '/krv-car-insert.php',
+    `/${path}`,
     { schema, bodyLimit: CAR_BODY_LIMIT },
     async (request, reply) => {
       const body = request.body;

@@ -1,11 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { ENDPOINTS } from '../../../wire/endpoints.ts';
 import { bodySchema, isMissing, textMembers, type Body, sendJson } from '../schemas/members.ts';
 import { carRecordSchema } from '../schemas/car.ts';
 import { CAR_MEMBERS, type Car, type CarMember } from '../repositories/repository.ts';
 import type { ApiDeps } from './deps.ts';
 
+const { path, members } = ENDPOINTS.getMyCar;
+
 export const schema = {
-  body: bodySchema(textMembers(['mobile'])),
+  body: bodySchema(textMembers(members)),
   response: { 200: { anyOf: [{ type: 'string' }, { type: 'array', items: carRecordSchema }] } },
 };
 
@@ -15,7 +18,7 @@ function withTexts(car: Car): Record<CarMember, string> {
 }
 
 export const getMyCar: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
-  app.post<{ Body: Body<'mobile'> }>('/krv-get-my-car.php', { schema }, async (request, reply) => {
+  app.post<{ Body: Body<(typeof members)[number]> }>(`/${path}`, { schema }, async (request, reply) => {
     const { mobile } = request.body;
     // Without the owner's phone's token or a recent car log-in from this client the reply is the
     // same as for no car.

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { ENDPOINTS } from '../../../wire/endpoints.ts';
 import { bodySchema, sendJson, text, textReply } from '../schemas/members.ts';
 import { bearerTokenHash } from '../security/authenticate.ts';
 import type { ApiDeps } from './deps.ts';
-import type { FromSchema } from '../schemas/from-schema.ts';
+import type { Assert, FromSchema, Same } from '../schemas/from-schema.ts';
 import { REPLY } from './replies.ts';
 
 export const schema = {
@@ -19,9 +20,10 @@ export const schema = {
 };
 
 type LocationBody = FromSchema<typeof schema.body>;
+export type MembersAreTheApps = Assert<Same<keyof LocationBody, (typeof ENDPOINTS.location.members)[number]>>;
 
 export const location: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
-  app.post<{ Body: LocationBody }>('/krv-get-last-location.php', { schema }, async (request, reply) => {
+  app.post<{ Body: LocationBody }>(`/${ENDPOINTS.location.path}`, { schema }, async (request, reply) => {
     const { mobile, lat, lng, times } = request.body;
     // Anyone who knows the number may report; the owner's page shows only what the owner's phones
     // proved, with the token of one of the number's phones (found in the insert itself).

@@ -1,13 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { ENDPOINTS } from '../../../wire/endpoints.ts';
 import { bodySchema, isMissing, textMembers, textReply, type Body, sendJson } from '../schemas/members.ts';
 import { checkPassword } from '../security/check-password.ts';
 import type { ApiDeps } from './deps.ts';
 import { REPLY } from './replies.ts';
 
-export const schema = { body: bodySchema(textMembers(['mobile', 'password'])), response: textReply };
+const { path, members } = ENDPOINTS.logIn;
+
+export const schema = { body: bodySchema(textMembers(members)), response: textReply };
 
 export const logIn: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
-  app.post<{ Body: Body<'mobile' | 'password'> }>('/korvane-login.php', { schema }, async (request, reply) => {
+  app.post<{ Body: Body<(typeof members)[number]> }>(`/${path}`, { schema }, async (request, reply) => {
     const { mobile, password } = request.body;
     if (isMissing(mobile) || isMissing(password)) return sendJson(reply, REPLY.logInDetailsMissing);
     const ok = await checkPassword(app.repository, deps, mobile, password, request.ip);

@@ -1,14 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { ENDPOINTS } from '../../../wire/endpoints.ts';
 import { bodySchema, isMissing, textMembers, textReply, type Body, sendJson } from '../schemas/members.ts';
 import type { ApiDeps } from './deps.ts';
 import { REPLY } from './replies.ts';
 
-const MEMBERS = ['town', 'station', 'tel', 'tell', 'mobile', 'country', 'province', 'city'] as const;
+const { path, members: MEMBERS } = ENDPOINTS.policeStation;
 
 export const schema = { body: bodySchema(textMembers(MEMBERS)), response: textReply };
 
 export const policeStation: FastifyPluginAsync<ApiDeps> = async (app) => {
-  app.post<{ Body: Body<(typeof MEMBERS)[number]> }>('/krv-insert-police-station-area.php', { schema }, async (request, reply) => {
+  app.post<{ Body: Body<(typeof MEMBERS)[number]> }>(`/${path}`, { schema }, async (request, reply) => {
     const b = request.body;
     if (isMissing(b.station) || isMissing(b.tel)) return sendJson(reply, REPLY.stationMissing);
     await app.repository.insertPoliceStation({

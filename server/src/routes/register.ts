@@ -1,14 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { ENDPOINTS } from '../../../wire/endpoints.ts';
 import { bodySchema, isMissing, textMembers, textReply, type Body, sendJson } from '../schemas/members.ts';
 import type { ApiDeps } from './deps.ts';
 import { REPLY } from './replies.ts';
 
-const MEMBERS = ['first_name', 'surname', 'mobile', 'password', 'password_again', 'hometown', 'city', 'province', 'country'] as const;
+const { path, members: MEMBERS } = ENDPOINTS.register;
 
 export const schema = { body: bodySchema(textMembers(MEMBERS)), response: textReply };
 
 export const register: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
-  app.post<{ Body: Body<(typeof MEMBERS)[number]> }>('/korvane-register.php', { schema }, async (request, reply) => {
+  app.post<{ Body: Body<(typeof MEMBERS)[number]> }>(`/${path}`, { schema }, async (request, reply) => {
     const body = request.body;
     if (MEMBERS.every((m) => body[m] === undefined)) return sendJson(reply, REPLY.formEmpty);
     if (MEMBERS.some((m) => isMissing(body[m]))) return sendJson(reply, REPLY.registerFieldsMissing);
