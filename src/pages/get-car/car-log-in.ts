@@ -1,7 +1,7 @@
 // A circle by design: screens open one another by class on the screen stack (Home → car log-in → Get Car → Insert Car → Home).
 import { Injectable, inject } from '@angular/core';
 import { Api } from '../../api/api';
-import { ACCOUNT_FOUND, NOT_MATCHED } from '../../api/replies';
+import { REPLY } from '../../api/replies';
 import { Dialogs } from '../../app/dialogs';
 import { ENTER_LOG_IN_DETAILS, NETWORK_UNAVAILABLE } from '../../app/messages';
 import { Navigation } from '../../app/navigation';
@@ -9,9 +9,9 @@ import { GetCarPage } from './get-car';
 
 /** Log-in refusals that are shown exactly as the server wrote them. */
 const REFUSALS: readonly string[] = [
-  NOT_MATCHED,
-  'Both Fields are Required',
-  'Please fill in your login details.',
+  REPLY.noMatch,
+  REPLY.bothFieldsRequired,
+  REPLY.carLogInDetailsMissing,
 ];
 
 /**
@@ -52,7 +52,7 @@ export class CarLogIn {
       await this.dialogs.alert(NETWORK_UNAVAILABLE);
       return;
     }
-    if (reply === ACCOUNT_FOUND) {
+    if (reply === REPLY.hasAccount) {
       await this.navigation.push(GetCarPage);
     } else if (typeof reply === 'string' && REFUSALS.includes(reply)) {
       await this.dialogs.alert(reply);

@@ -1,6 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NOT_MATCHED } from '../../api/replies';
+import { REPLY } from '../../api/replies';
 import { ENTER_LOG_IN_DETAILS, NETWORK_UNAVAILABLE } from '../../app/messages';
 import { RecordStore } from '../../records/record-store';
 import { reply } from '../../testing/fake-http';
@@ -66,7 +66,7 @@ describe('the Home screen’s alerts line', () => {
   it.each([
     ['an empty password', { password: '' }, undefined, [ENTER_LOG_IN_DETAILS]],
     ['Cancel', undefined, undefined, []],
-    ['a wrong password', { password: 'x' }, reply({ error: 'Unauthorized' }, 401), [NOT_MATCHED]],
+    ['a wrong password', { password: 'x' }, reply({ error: 'Unauthorized' }, 401), [REPLY.noMatch]],
     ['an account with all its phones', { password: 'x' }, reply({ error: 'Conflict', message: 'too many' }, 409), [TOO_MANY_PHONES]],
     ['no connection', { password: 'x' }, new Error('offline'), [NETWORK_UNAVAILABLE]],
     ['a server fault', { password: 'x' }, reply({ error: 'Internal Server Error' }, 500), [NETWORK_UNAVAILABLE]],

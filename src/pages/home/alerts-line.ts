@@ -1,5 +1,5 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { NOT_MATCHED } from '../../api/replies';
+import { REPLY } from '../../api/replies';
 import { Dialogs } from '../../app/dialogs';
 import { ENTER_LOG_IN_DETAILS, NETWORK_UNAVAILABLE } from '../../app/messages';
 import { CredentialOutcome, DeviceCredential } from '../../providers/device-credential/device-credential';
@@ -19,7 +19,7 @@ export const ALERTS_PROMPT = {
 
 /** What the owner is told when no token came. */
 const PROBLEMS: Readonly<Partial<Record<CredentialOutcome, string>>> = {
-  refused: NOT_MATCHED,
+  refused: REPLY.noMatch,
   full: TOO_MANY_PHONES,
   failed: NETWORK_UNAVAILABLE,
 };

@@ -3,6 +3,7 @@ import { Component, ViewEncapsulation, inject } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
 import { Api } from '../../api/api';
+import { REPLY } from '../../api/replies';
 import { Dialogs } from '../../app/dialogs';
 import { CONNECT_TO_INTERNET } from '../../app/messages';
 import { Navigation } from '../../app/navigation';
@@ -114,13 +115,13 @@ export class InsertCarPage {
     }
 
     switch (reply) {
-      case 'This Car is Already Registered.':
+      case REPLY.carTaken:
         await this.dialogs.alert(reply);
         return;
-      case 'Please fill in all the required feilds':
+      case REPLY.carFieldsMissing:
         await this.dialogs.alert('Please fill in all the required feilds.');
         return;
-      case 'Error out':
+      case REPLY.carError:
         await this.dialogs.alert('Something went wrong, please try again later.');
         return;
     }

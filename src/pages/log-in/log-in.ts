@@ -1,7 +1,7 @@
 // A circle by design: screens open one another by class on the screen stack (Log In ↔ Sign Up).
 import { Component, OnInit, ViewEncapsulation, inject } from '@angular/core';
 import { Api } from '../../api/api';
-import { ACCOUNT_FOUND, NOT_MATCHED } from '../../api/replies';
+import { REPLY } from '../../api/replies';
 import { Dialogs } from '../../app/dialogs';
 import { ENTER_LOG_IN_DETAILS, NETWORK_UNAVAILABLE } from '../../app/messages';
 import { Navigation } from '../../app/navigation';
@@ -20,9 +20,9 @@ import { SignUpPage } from '../sign-up/sign-up';
 
 /** Refusals of the log-in check, shown as they came. */
 const LOG_IN_REFUSALS: readonly string[] = [
-  NOT_MATCHED,
+  REPLY.noMatch,
   'Password Do Not Match',
-  'Fill your log in details.',
+  REPLY.logInDetailsMissing,
 ];
 
 const POLICE_PROMPT = {
@@ -89,7 +89,7 @@ export class LogInPage implements OnInit {
       return;
     }
     this.response = reply;
-    if (reply === ACCOUNT_FOUND) {
+    if (reply === REPLY.hasAccount) {
       // While the password is at hand: the credential this phone proves itself with, asked for
       // again in the background should the first request fail.
       void this.deviceCredential.obtain(mobile, password, TOKEN_RETRY_PAUSES_MS);

@@ -1,6 +1,7 @@
 // A circle by design: screens open one another by class on the screen stack (Log In ↔ Sign Up).
 import { Component, OnInit, ViewEncapsulation, inject } from '@angular/core';
 import { Api } from '../../api/api';
+import { REPLY } from '../../api/replies';
 import { Dialogs } from '../../app/dialogs';
 import { NETWORK_UNAVAILABLE } from '../../app/messages';
 import { Navigation } from '../../app/navigation';
@@ -13,13 +14,13 @@ import { CallPage } from '../call/call';
 import { LogInPage } from '../log-in/log-in';
 import { COUNTRIES } from './countries';
 
-const WELCOME = 'Welcome to Korvane';
+const WELCOME = REPLY.welcome;
 /** Refusals of the registration, shown as they came ("feilds" is how the server spells it). */
 const REGISTER_REFUSALS: readonly string[] = [
-  'The mobile number you entered is already registered. Please log in.',
-  'Passwords do not match.',
-  'Please fill in all the required feilds.',
-  'Your Form Is Empty.',
+  REPLY.numberTaken,
+  REPLY.passwordsDiffer,
+  REPLY.registerFieldsMissing,
+  REPLY.formEmpty,
 ];
 
 @Component({
