@@ -32,6 +32,7 @@ import { defaultHashThreads, hashPool } from './security/hash-pool.ts';
 import { HASHES_PER_CLIENT, WAITING_PER_HASH_THREAD, hashShares } from './security/hash-shares.ts';
 import { DEFAULT_LOGIN_LIMITS, type ThrottleLimits } from './security/login-rules.ts';
 import { LoginThrottle } from './security/login-throttle.ts';
+import { KnownClients } from './security/known-clients.ts';
 import { DEFAULT_SCRYPT_PARAMS, scryptHasher, type PasswordHasher } from './security/passwords.ts';
 
 declare module 'fastify' {
@@ -165,6 +166,7 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
     hashShares: shares,
     loginThrottle: new LoginThrottle(app.repository.security, options.loginLimits ?? DEFAULT_LOGIN_LIMITS, now),
     grants: new Grants(app.repository.security, now),
+    knownClients: new KnownClients(app.repository),
     dummyHash,
     now,
     pushOrigins: config.pushOrigins ?? [],

@@ -14,7 +14,7 @@ export const carLogIn: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
     const { mobile, password } = request.body;
     if (isMissing(mobile) && isMissing(password)) return sendJson(reply, REPLY.carLogInDetailsMissing);
     if (isMissing(mobile) || isMissing(password)) return sendJson(reply, REPLY.bothFieldsRequired);
-    const ok = await checkPassword(app.repository, deps, mobile, password, request.ip);
+    const ok = await checkPassword(app.repository, deps, mobile, password, request);
     if (!ok) return sendJson(reply, REPLY.noMatch);
     // The car list that the app asks for next, and "Add Your Car" after it, rest on this log-in.
     await deps.grants.grant(['car-view', 'car-insert'], mobile, request.ip);

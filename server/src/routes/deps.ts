@@ -2,6 +2,7 @@ import type { PasswordHasher } from '../security/passwords.ts';
 import type { LoginThrottle } from '../security/login-throttle.ts';
 import type { Grants } from '../security/grants.ts';
 import type { HashShares } from '../security/hash-shares.ts';
+import type { KnownClients } from '../security/known-clients.ts';
 
 export interface ApiDeps {
   readonly passwords: PasswordHasher;
@@ -10,6 +11,8 @@ export interface ApiDeps {
   /** Shared by every log-in: one count of attempts per number. */
   readonly loginThrottle: LoginThrottle;
   readonly grants: Grants;
+  /** Browsers and phones that signed in before, each throttled on its own. */
+  readonly knownClients: KnownClients;
   /** Checked against for unknown numbers, so they cost the same time as a wrong password. */
   readonly dummyHash: Promise<string>;
   readonly now: () => number;

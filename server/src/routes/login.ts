@@ -13,7 +13,7 @@ export const logIn: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: Body<(typeof members)[number]> }>(`/${path}`, { schema }, async (request, reply) => {
     const { mobile, password } = request.body;
     if (isMissing(mobile) || isMissing(password)) return sendJson(reply, REPLY.logInDetailsMissing);
-    const ok = await checkPassword(app.repository, deps, mobile, password, request.ip);
+    const ok = await checkPassword(app.repository, deps, mobile, password, request);
     if (!ok) return sendJson(reply, REPLY.noMatch);
     await deps.grants.grant(['car-insert'], mobile, request.ip);
     return sendJson(reply, REPLY.hasAccount);

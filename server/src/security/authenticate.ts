@@ -112,7 +112,7 @@ export function sessionToken(request: FastifyRequest): string | undefined {
   return cookieValue(request, SESSION_COOKIE);
 }
 
-function cookieValue(request: FastifyRequest, cookieName: string): string | undefined {
+export function cookieValue(request: FastifyRequest, cookieName: string): string | undefined {
   for (const part of (request.headers.cookie ?? '').split(';')) {
     const [name, ...value] = part.trim().split('=');
     if (name === cookieName) return value.join('=') || undefined;
@@ -137,7 +137,7 @@ export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply)
   reply.header('set-cookie', cookie(request, SESSION_COOKIE, '', 0));
 }
 
-function cookie(request: FastifyRequest, name: string, value: string, maxAgeSeconds: number): string {
+export function cookie(request: FastifyRequest, name: string, value: string, maxAgeSeconds: number): string {
   const secure = request.protocol === 'https' ? '; Secure' : '';
   return `${name}=${value}; Path=/; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${secure}`;
 }

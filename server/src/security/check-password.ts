@@ -1,5 +1,7 @@
+import type { FastifyRequest } from 'fastify';
 import type { Repository } from '../repositories/repository.ts';
 import type { HashShares } from './hash-shares.ts';
+import type { KnownClients } from './known-clients.ts';
 import type { LoginThrottle } from './login-throttle.ts';
 import type { PasswordHasher } from './passwords.ts';
 
@@ -9,27 +11,34 @@ export interface PasswordChecks {
   /** Checked against for unknown numbers. */
   readonly dummyHash: Promise<string>;
   readonly loginThrottle: LoginThrottle;
+  readonly knownClients: KnownClients;
 }
 
 /**
  * One log-in attempt. It first takes one of its client's hashing places, so a client that already
  * has its share under way is refused at once (503), before the throttle counts anything. An
  * unknown number is checked against a dummy hash, so it takes as long as a wrong password and the
- * two cannot be told apart; a throttled attempt is refused unchecked.
+ * two cannot be told apart; a throttled attempt is refused unchecked. A browser or phone that
+ * signed in to the number before is throttled on its own budget.
  */
 export function checkPassword(
   repository: Repository,
   deps: PasswordChecks,
   mobile: string,
   password: string,
-  address: string,
+  request: FastifyRequest,
 ): Promise<boolean> {
-  return deps.hashShares.hold(address, (place) =>
-    deps.loginThrottle.attempt(mobile, address, async () => {
-      const stored = await repository.passwordHash(mobile);
-      const against = stored ?? (await deps.dummyHash);
-      const matches = await place.run(() => deps.passwords.verify(password, against));
-      return matches && stored !== undefined;
-    }),
+  return deps.hashShares.hold(request.ip, async (place) =>
+    deps.loginThrottle.attempt(
+      mobile,
+      request.ip,
+      async () => {
+        const stored = await repository.passwordHash(mobile);
+        const against = stored ?? (await deps.dummyHash);
+        const matches = await place.run(() => deps.passwords.verify(password, against));
+        return matches && stored !== undefined;
+      },
+      await deps.knownClients.identify(request, mobile),
+    ),
   );
 }

@@ -9,6 +9,8 @@
  * checked failures in its window from all clients together, each client gets only its first
  * attempt in a client window checked: the owner, from a client that has not failed, still gets a
  * checked attempt, while the guesses of an attacker stay bounded by the clients the attacker holds.
+ * A known client (a browser or phone that signed in before, told by what only it holds) is counted
+ * on its own, wherever it comes from, and keeps its `perClient.max` however strained the number is.
  */
 export interface ThrottleLimits {
   readonly perClient: { readonly max: number; readonly windowMs: number };
@@ -28,7 +30,7 @@ export interface LoginTimes {
 
 /** Take a place for an attempt at `at`; or settle the attempt that took its place at `reservedAt`. */
 export type LoginStep =
-  | { readonly kind: 'reserve'; readonly at: number }
+  | { readonly kind: 'reserve'; readonly at: number; readonly known?: boolean }
   | { readonly kind: 'settle'; readonly at: number; readonly reservedAt: number; readonly ok: boolean };
 
 /** The times after the step, and for a reservation the place's time, or undefined when refused. */
@@ -41,7 +43,8 @@ export function applyLoginStep(
   const client = within(times.client, t, limits.perClient.windowMs);
   const number = within(times.number, t, limits.perNumber.windowMs);
   if (step.kind === 'reserve') {
-    const strained = number.length >= limits.perNumber.max;
+    // A browser or phone that signed in before keeps its own budget whatever strangers did.
+    const strained = !step.known && number.length >= limits.perNumber.max;
     const allowed = strained ? client.length === 0 : client.length < limits.perClient.max;
     return { next: { client: allowed ? [...client, t] : client, number }, result: allowed ? t : undefined };
   }

@@ -11,13 +11,14 @@ export class LoginThrottle {
   ) {}
 
   /**
-   * One log-in attempt for `mobile` from the client at `address`: runs `check` only when the
-   * attempt may be checked, and answers false, unchecked, when it may not.
+   * One log-in attempt for `mobile` from the client at `address`, or from the known browser or
+   * phone `known`: runs `check` only when the attempt may be checked, and answers false,
+   * unchecked, when it may not.
    */
-  async attempt(mobile: string, address: string, check: () => Promise<boolean>): Promise<boolean> {
-    const client = clientKey(address);
+  async attempt(mobile: string, address: string, check: () => Promise<boolean>, known?: string): Promise<boolean> {
+    const client = known === undefined ? clientKey(address) : `known ${known}`;
     const step = (s: LoginStep) => this.store.loginStep(mobile, client, s, this.limits);
-    const reservedAt = await step({ kind: 'reserve', at: this.now() });
+    const reservedAt = await step({ kind: 'reserve', at: this.now(), known: known !== undefined });
     if (reservedAt === undefined) return false;
     let ok: boolean;
     try {

@@ -29,7 +29,7 @@ export const schema = {
 export const devicesCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: Credentials & { install?: string } }>('/api/devices', { schema }, async (request, reply) => {
     const { mobile, password, install } = request.body;
-    const ok = await checkPassword(app.repository, deps, mobile, password, request.ip);
+    const ok = await checkPassword(app.repository, deps, mobile, password, request);
     if (!ok) throw new AuthError(401, WRONG_CREDENTIALS);
     const token = newToken();
     const id = await app.repository.createDevice(

@@ -17,13 +17,14 @@ export const schema = { body: credentials, response: { 200: ownerReply, ...refus
 export const sessionCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: Credentials }>('/api/session', { schema }, async (request, reply) => {
     const { mobile, password } = request.body;
-    const ok = await checkPassword(app.repository, deps, mobile, password, request.ip);
+    const ok = await checkPassword(app.repository, deps, mobile, password, request);
     if (!ok) throw new AuthError(401, WRONG_CREDENTIALS);
     const now = deps.now();
     await app.repository.deleteExpiredSessions(now);
     const token = newToken();
     // The session's cookie goes first: it is the one that matters.
     setSessionCookie(request, reply, token);
+    await deps.knownClients.remember(request, reply, mobile);
     const ended = await app.repository.createSession(
       {
         mobile,

@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { account, databases, startTestServer, type TestServer } from './support.ts';
+
+const MINUTE = 60_000;
+const limits = { perClient: { max: 10, windowMs: 15 * MINUTE }, perNumber: { max: 5, windowMs: 60 * MINUTE } };
+const right = { mobile: account.mobile, password: account.password };
+const wrong = { mobile: account.mobile, password: 'typo' };
+
+describe.each(databases())('a known browser or phone after a stranger’s flood on $name', (database) => {
+  let server: TestServer;
+  afterEach(async () => {
+    await server.close();
+  });
+
+  /** A stranger's wrong guesses, each from an address of its own, enough to strain the number. */
+  async function flood(): Promise<void> {
+    for (let i = 0; i < limits.perNumber.max * 2; i++) {
+      await server.post('/korvane-login.php', wrong, { remoteAddress: `203.0.113.${i + 1}` });
+    }
+  }
+
+  const cookiesOf = (setCookie: string | string[] | undefined) =>
+    (Array.isArray(setCookie) ? setCookie : [setCookie ?? '']).map((c) => c.split(';')[0]).join('; ');
+
+  it('lets the owner’s browser and phone in after one typo, where a stranger’s fresh client is not', async () => {
+    server = await startTestServer(database, {}, { loginLimits: limits });
+    await server.post('/korvane-register.php', account);
+    const signedIn = await server.post('/api/session', right, { remoteAddress: '198.51.100.1' });
+    const browser = cookiesOf(signedIn.headers['set-cookie']);
+    expect(browser).toMatch(/korvane_known=[\w-]{22}\.[\w-]+/);
+    const token = (await server.post('/api/devices', right, { remoteAddress: '198.51.100.2' })).json().token;
+    await flood();
+
+    // From new addresses: a typo, then the right password.
+    const fromBrowser = (body: object, remoteAddress: string) => server.post('/api/session', body, { headers: { cookie: browser }, remoteAddress });
+    expect((await fromBrowser(wrong, '198.51.100.10')).statusCode).toBe(401);
+    expect((await fromBrowser(right, '198.51.100.10')).json().mobile).toBe(account.mobile);
+    const phone = { authorization: `Bearer ${token}` };
+    expect((await server.post('/korvane-login.php', wrong, { headers: phone, remoteAddress: '198.51.100.11' })).json()).not.toBe('You Have An Account');
+    expect((await server.post('/korvane-login.php', right, { headers: phone, remoteAddress: '198.51.100.11' })).json()).toBe('You Have An Account');
+
+    // A fresh client, or a forged or another number's mark, counts as a stranger's.
+    const forged = browser.replace(/korvane_known=([\w-]{22})\.[\w-]+/, 'korvane_known=$1.AAAA');
+    for (const cookie of ['', forged]) {
+      const remoteAddress = cookie ? '198.51.100.21' : '198.51.100.20';
+      await server.post('/api/session', wrong, { headers: { cookie }, remoteAddress });
+      expect((await server.post('/api/session', right, { headers: { cookie }, remoteAddress })).statusCode, cookie).toBe(401);
+    }
+  });
+
+  it('keeps a known browser’s own budget a bound', async () => {
+    server = await startTestServer(database, {}, { loginLimits: limits });
+    await server.post('/korvane-register.php', account);
+    const browser = cookiesOf((await server.post('/api/session', right)).headers['set-cookie']);
+    for (let i = 0; i < limits.perClient.max; i++) {
+      await server.post('/api/session', wrong, { headers: { cookie: browser }, remoteAddress: `198.51.100.${i + 1}` });
+    }
+    expect((await server.post('/api/session', right, { headers: { cookie: browser }, remoteAddress: '198.51.100.99' })).statusCode).toBe(401);
+  });
+});
