@@ -166,7 +166,8 @@ describe('the owner during a paced flood on a small host', () => {
           }
         }),
       );
-      while (refused < 50) await new Promise((resolve) => setTimeout(resolve, 20));
+      const floodStart = Date.now();
+      while (refused < 50 || Date.now() - floodStart < 1_000) await new Promise((resolve) => setTimeout(resolve, 20));
 
       const inTime: boolean[] = [];
       for (let attempt = 0; attempt < 5; attempt++) {

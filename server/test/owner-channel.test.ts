@@ -134,9 +134,10 @@ describe.each(databases())('the owner channel on $name', (database) => {
     it('signs in with an HttpOnly, SameSite=Strict cookie kept in the database, and out again', async () => {
       const res = await server.post('/api/session', { mobile: account.mobile, password: account.password });
       expect(res.json()).toEqual({ mobile: account.mobile, name: 'Thandi Mokoena' });
-      const [setCookie, setBrowser] = res.headers['set-cookie'] as string[];
+      const [setCookie, setBrowser, setKnown] = res.headers['set-cookie'] as string[];
       expect(setCookie).toMatch(/^korvane_owner=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=2592000; HttpOnly; SameSite=Strict$/);
       expect(setBrowser).toMatch(/^korvane_browser=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=34560000; HttpOnly; SameSite=Strict$/);
+      expect(setKnown).toMatch(/^korvane_known=[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}; Path=\/; Max-Age=34560000; HttpOnly; SameSite=Strict$/);
       const cookie = setCookie.split(';')[0];
       const token = cookie.split('=')[1];
       expect(await server.app.repository.sessionByToken(hashToken(token), Date.now())).toMatchObject({ mobile: account.mobile });

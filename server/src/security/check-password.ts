@@ -36,6 +36,8 @@ export function checkPassword(
         const stored = await repository.passwordHash(mobile);
         const against = stored ?? (await deps.dummyHash);
         const matches = await place.run(() => deps.passwords.verify(password, against));
+        // The owner getting in is no flood: only failures make a client's demand.
+        if (matches && stored !== undefined) place.forgive();
         return matches && stored !== undefined;
       },
       await deps.knownClients.identify(request, mobile),

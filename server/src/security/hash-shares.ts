@@ -11,7 +11,7 @@ export const HASHES_PER_CLIENT = 2;
 export const WAITING_PER_HASH_THREAD = 8;
 
 /**
- * A client's demand is its attempts, each counting half as much after this time. When every place
+ * A client's demand is its attempts (but those that let their owner in), each counting half as much after this time. When every place
  * is taken, an attempt takes one from the client of the largest demand, if that is larger than its
  * own: a flood's clients ask many times a minute, an owner a few.
  */
@@ -40,6 +40,8 @@ export interface HashSharesSize {
 export interface HashPlace {
   /** Runs `hash` once the client's turn comes; refused if the place was handed to a newcomer meanwhile. */
   run<T>(hash: () => Promise<T>): Promise<T>;
+  /** The attempt let its owner in: it no longer counts in the client's demand. */
+  forgive(): void;
 }
 
 export interface HashShares {
@@ -163,6 +165,11 @@ export function hashShares(size: HashSharesSize, now: () => number = Date.now): 
     return demand;
   }
 
+  function forgive(key: string): void {
+    const demand = demandOf(key);
+    if (demand) demand.attempts = Math.max(0, demand.attempts - 1);
+  }
+
   /** The newest unstarted place of the client of the largest demand beyond `own`; of equals, the one served last. */
   function unstartedPlaceOfLargerDemand(own: number): Place | undefined {
     let best: { place: Place; attempts: number } | undefined;
@@ -245,7 +252,7 @@ export function hashShares(size: HashSharesSize, now: () => number = Date.now): 
     async hold(address, work) {
       const place = take(address);
       try {
-        return await work({ run: (hash) => run(place, hash) });
+        return await work({ run: (hash) => run(place, hash), forgive: () => forgive(place.client.key) });
       } finally {
         release(place);
       }

@@ -24,7 +24,6 @@ export const sessionCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
     const token = newToken();
     // The session's cookie goes first: it is the one that matters.
     setSessionCookie(request, reply, token);
-    await deps.knownClients.remember(request, reply, mobile);
     const ended = await app.repository.createSession(
       {
         mobile,
@@ -36,6 +35,7 @@ export const sessionCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
       },
       MAX_SESSIONS,
     );
+    await deps.knownClients.remember(request, reply, mobile);
     await Promise.all(ended.map((id) => app.listenIn.ownerSignedOut(String(id))));
     return ownerSummary(app.repository, mobile);
   });
