@@ -9,6 +9,10 @@ export type GuardState = (typeof GUARD_STATES)[number];
 export const GUARDING_STATES: readonly GuardState[] = ['arming', 'listening', 'alarm'];
 
 /** The guard's two sensitivities, by the labels the screens show. */
+/** Why a phone's recording hears nothing outside a call: another app has the microphone, or its switch is off. */
+export const MICROPHONE_LOSSES = ['taken', 'off'] as const;
+export type MicrophoneLoss = (typeof MICROPHONE_LOSSES)[number];
+
 export const SENSITIVITIES = ['VERY SENSITIVE', 'LESS SENSITIVE'] as const;
 export type SensitivityLabel = (typeof SENSITIVITIES)[number];
 
@@ -36,6 +40,8 @@ export interface GuardReport {
   /** From 0 to 1. */
   readonly battery?: number;
   readonly charging?: boolean;
+  /** While its recording hears nothing outside a call, why; absent while it hears. */
+  readonly microphone?: MicrophoneLoss;
 }
 
 export interface HeartbeatMessage extends GuardReport {
@@ -166,6 +172,8 @@ export interface GuardDevice {
   /** 0 to 1. */
   readonly battery: number | null;
   readonly charging: boolean | null;
+  /** Set while its recording hears nothing outside a call, as its last report said. */
+  readonly microphone: MicrophoneLoss | null;
   /** Set while it has gone quiet: when the server noticed. */
   readonly quietSince: number | null;
   readonly motion: MotionChoice;

@@ -62,6 +62,20 @@ describe.each(databases())('heartbeats stored together, on $name', (database) =>
       expect(await repository.deviceHolders([removed])).toEqual([]);
     }));
 
+  it("keeps why a phone's recording hears nothing only while its reports say so", () =>
+    withDevices(2, async ([taken, off], open) => {
+      const repository = await open();
+      const microphones = async () => (await repository.listDevices(OWNER)).map(({ id, microphone }) => ({ id, microphone }));
+      await repository.recordHeartbeats([
+        { id: taken, beat: { state: 'listening', microphone: 'taken' }, at: 1_000 },
+        { id: off, beat: { state: 'listening', microphone: 'off' }, at: 1_000 },
+      ]);
+      expect(await microphones()).toEqual(expect.arrayContaining([{ id: taken, microphone: 'taken' }, { id: off, microphone: 'off' }]));
+      // A report without it: the recording hears again.
+      await repository.recordHeartbeats([{ id: taken, beat: { state: 'listening' }, at: 2_000 }]);
+      expect(await microphones()).toEqual(expect.arrayContaining([{ id: taken, microphone: null }, { id: off, microphone: 'off' }]));
+    }));
+
   it.runIf(database.name === 'postgres')(
     'lets processes store overlapping batches and sweep at once, each quiet mark found by one of them',
     () =>

@@ -1,6 +1,6 @@
 import { Ajv, type JSONSchemaType, type ValidateFunction } from 'ajv';
 import {
-  GUARD_STATES, SENSITIVITIES, type DeviceMessage, type GuardReport, type HeartbeatMessage, type IceCandidate, type IceServer,
+  GUARD_STATES, MICROPHONE_LOSSES, SENSITIVITIES, type DeviceMessage, type GuardReport, type HeartbeatMessage, type IceCandidate, type IceServer,
   type OwnerMessage,
 } from '../../../wire/messages.ts';
 
@@ -60,6 +60,7 @@ export const heartbeatMembers = {
   listeningFrom: epochMs,
   battery: { type: 'number', minimum: 0, maximum: 1 },
   charging: { type: 'boolean' },
+  microphone: { enum: MICROPHONE_LOSSES },
 } as const satisfies Members<GuardReport>;
 
 const deviceSchema = {

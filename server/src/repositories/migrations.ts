@@ -236,6 +236,8 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   `ALTER TABLE devices ADD COLUMN install_id TEXT;
    CREATE UNIQUE INDEX devices_install ON devices (mobile, install_id) WHERE install_id IS NOT NULL;
    ALTER TABLE alarms ADD COLUMN device_name TEXT;`,
+  // Why a phone's recording hears nothing outside a call, while it says so.
+  `ALTER TABLE devices ADD COLUMN microphone TEXT;`,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -549,4 +551,6 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   `ALTER TABLE devices ADD COLUMN install_id TEXT;
    CREATE UNIQUE INDEX devices_install ON devices (mobile, install_id) WHERE install_id IS NOT NULL;
    ALTER TABLE alarms ADD COLUMN device_name TEXT;`,
+  // As on SQLite: why a phone's recording hears nothing outside a call.
+  `ALTER TABLE devices ADD COLUMN microphone TEXT;`,
 ];

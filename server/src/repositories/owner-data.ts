@@ -284,7 +284,7 @@ export const LISTED_ALARM_COLUMNS = `${ALARM_COLUMNS}, device_id AS "deviceId", 
 /** A device's columns under the names its members have. */
 export const DEVICE_COLUMNS = `id, label, name, car_reg AS "car", created_at AS "createdAt", last_seen_at AS "lastSeenAt",
   state, state_since AS "stateSince", listening_from AS "listeningFrom", sensitivity, battery, charging,
-  quiet_since AS "quietSince", motion`;
+  microphone, quiet_since AS "quietSince", motion`;
 /** SQL for the states in which a phone is expected to be heard from. */
 export const GUARDING_SQL = `(${GUARDING_STATES.map((state) => `'${state}'`).join(', ')})`;
 

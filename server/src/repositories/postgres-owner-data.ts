@@ -172,15 +172,15 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
       // the first to lock it finds the quiet mark.
       const heard = await rows<HeardOutcome & { id: string | number }>(
         `WITH beat AS (
-           SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[], $5::float8[], $6::boolean[], $7::bigint[])
-             AS b (id, state, sensitivity, listening_from, battery, charging, at)
+           SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[], $5::float8[], $6::boolean[], $7::bigint[], $8::text[])
+             AS b (id, state, sensitivity, listening_from, battery, charging, at, microphone)
          ), before AS (
            SELECT d.id, d.state, d.quiet_since FROM devices d WHERE d.id IN (SELECT id FROM beat) ORDER BY d.id FOR UPDATE
          )
          UPDATE devices d SET
            state_since = CASE WHEN before.state IS NOT DISTINCT FROM beat.state THEN d.state_since ELSE beat.at END, state = beat.state,
            sensitivity = COALESCE(beat.sensitivity, d.sensitivity), listening_from = beat.listening_from,
-           battery = COALESCE(beat.battery, d.battery), charging = COALESCE(beat.charging, d.charging),
+           battery = COALESCE(beat.battery, d.battery), charging = COALESCE(beat.charging, d.charging), microphone = beat.microphone,
            last_seen_at = beat.at, quiet_since = NULL
          FROM before JOIN beat ON beat.id = before.id WHERE d.id = before.id
          RETURNING d.id, d.mobile, COALESCE(d.name, d.label) AS name, before.state AS "previousState",
@@ -193,6 +193,7 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
           beats.map((b) => b.beat.battery ?? null),
           beats.map((b) => b.beat.charging ?? null),
           beats.map((b) => b.at),
+          beats.map((b) => b.beat.microphone ?? null),
         ],
       );
       const byId = new Map(heard.map(({ id, ...outcome }) => [Number(id), outcome]));

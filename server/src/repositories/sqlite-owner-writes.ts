@@ -42,7 +42,7 @@ export function sqliteOwnerProcedures(db: Database.Database) {
     `UPDATE devices SET
        state_since = CASE WHEN state IS @state THEN state_since ELSE @at END, state = @state,
        sensitivity = COALESCE(@sensitivity, sensitivity), listening_from = @listeningFrom,
-       battery = COALESCE(@battery, battery), charging = COALESCE(@charging, charging),
+       battery = COALESCE(@battery, battery), charging = COALESCE(@charging, charging), microphone = @microphone,
        last_seen_at = @at, quiet_since = NULL
      WHERE id = @id`,
   );
@@ -142,6 +142,7 @@ export function sqliteOwnerProcedures(db: Database.Database) {
       listeningFrom: beat.listeningFrom ?? null,
       battery: beat.battery ?? null,
       charging: beat.charging === undefined ? null : Number(beat.charging),
+      microphone: beat.microphone ?? null,
     });
     return { mobile: before.mobile, name: before.name, previousState: before.state, wasQuiet: before.quietSince !== null };
   }

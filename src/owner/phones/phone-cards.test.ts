@@ -68,6 +68,20 @@ describe('the phone cards of the owner’s page', () => {
     expect(card(3)).toMatch(/Stopped at \d\d:\d\d/);
   });
 
+  it.each([
+    ['taken', 'listening', 'microphone taken by another app'],
+    ['off', 'listening', 'microphone switched off'],
+    ['off', 'stopped', undefined],
+    [null, 'listening', undefined],
+  ] as const)('says why a phone hears nothing (%s while %s)', (microphone, state, words) => {
+    fixture.componentRef.setInput('devices', [phone({ id: 5, label: 'Boot phone', state, microphone, lastSeenAt: NOW })]);
+    const shown = card(5);
+    if (words) expect(shown).toContain(words);
+    else expect(shown).not.toContain('microphone');
+    const warned = (fixture.nativeElement as HTMLElement).querySelector('#phone-5')?.classList.contains('owner-phone-warn');
+    expect(warned).toBe(words !== undefined);
+  });
+
   it('shows the account’s one car on a phone with none chosen, and no car once there are two', () => {
     expect(card(3)).toContain('Toyota Corolla · ABC123GP');
     fixture.componentRef.setInput('cars', [...CARS, { reg: 'XYZ9GP', brand: 'VW', model: 'Polo' }]);

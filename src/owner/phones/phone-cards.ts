@@ -2,7 +2,7 @@ import { Component, ViewEncapsulation, inject, input, output } from '@angular/co
 import { CarRecord } from '../../api/endpoints';
 import { GuardDevice } from '../owner-api';
 import { OwnerListenIn } from '../listen-in/owner-listen-in';
-import { agoWords, batteryWords, phoneName, stateWords } from './words';
+import { agoWords, batteryWords, microphoneWords, phoneName, stateWords } from './words';
 
 /** Full scale on the guard's decibel scale: the top of the level meter. */
 export const FULL_SCALE_DB = 90.3;
@@ -40,6 +40,7 @@ export class PhoneCards {
   readonly phoneName = phoneName;
   readonly stateWords = stateWords;
   readonly batteryWords = batteryWords;
+  readonly microphoneWords = microphoneWords;
 
   /**
    * Whether the phone's guard is armed and connected, so it can be listened to. A phone gone

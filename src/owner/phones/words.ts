@@ -44,6 +44,12 @@ export function agoWords(at: number, now: number): string {
   return `${Math.floor(hours / 24)} days ago`;
 }
 
+/** Why the phone hears nothing though it guards, or '' while it hears. */
+export function microphoneWords(device: Pick<GuardDevice, 'microphone' | 'state'>): string {
+  if (device.state === 'stopped' || device.microphone === null) return '';
+  return device.microphone === 'off' ? 'microphone switched off' : 'microphone taken by another app';
+}
+
 export function batteryWords(device: Pick<GuardDevice, 'battery' | 'charging'>): string {
   if (device.battery === null) return '';
   return `Battery ${Math.round(device.battery * 100)} %${device.charging ? ', charging' : ''}`;

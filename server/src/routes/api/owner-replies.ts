@@ -1,7 +1,7 @@
 // The replies of the owner's page's reads, in one place: a read that writes a reply's text
 // itself (away from the route) must write exactly what the route's schema would. Each schema is
 // held to the type the owner's page reads it as.
-import { GUARD_STATES, MOTION_CHOICES, SENSITIVITIES, type Feed, type GuardDevice } from '../../../../wire/messages.ts';
+import { GUARD_STATES, MICROPHONE_LOSSES, MOTION_CHOICES, SENSITIVITIES, type Feed, type GuardDevice } from '../../../../wire/messages.ts';
 import type { Assert, FromSchema, Same } from '../../schemas/from-schema.ts';
 
 const nullable = <const T extends string>(type: T) => ({ type: [type, 'null'] }) as const;
@@ -18,6 +18,7 @@ const deviceProperties = {
   sensitivity: { ...nullable('string'), enum: [...SENSITIVITIES, null] },
   battery: nullable('number'),
   charging: nullable('boolean'),
+  microphone: { ...nullable('string'), enum: [...MICROPHONE_LOSSES, null] },
   quietSince: nullable('number'),
   motion: { enum: MOTION_CHOICES },
 } as const;

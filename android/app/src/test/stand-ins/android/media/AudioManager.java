@@ -7,6 +7,10 @@ public class AudioManager {
     public static final int MODE_IN_CALL = 2;
     public static final int MODE_IN_COMMUNICATION = 3;
 
+    public List<AudioRecordingConfiguration> getActiveRecordingConfigurations() {
+        throw new RuntimeException("Stub!");
+    }
+
     public int getMode() {
         throw new RuntimeException("Stub!");
     }

@@ -100,6 +100,30 @@ final class AudioRecordMeter implements SoundMeter {
         });
     }
 
+    /**
+     * Opens the recording afresh, keeping its listeners: another app may have let go of the
+     * microphone, or a newer recording may take it back. Whether it is silenced comes from the new one.
+     */
+    void reopen() {
+        onOwner(() -> {
+            if (!reading) return;
+            releaseRecord(false);
+            try {
+                open();
+            } catch (RuntimeException error) {
+                releaseRecord();
+                fail(error);
+            }
+        });
+    }
+
+    /** On the owner's thread: whether another recording than this meter's is active on the phone. */
+    boolean othersRecording() {
+        AudioManager audio = context.getSystemService(AudioManager.class);
+        if (audio == null) return false;
+        return audio.getActiveRecordingConfigurations().size() > (reading ? 1 : 0);
+    }
+
     /** Stops every listener and lets go of the microphone. */
     void close() {
         onOwner(() -> {
@@ -208,12 +232,17 @@ final class AudioRecordMeter implements SoundMeter {
     }
 
     private void releaseRecord() {
+        releaseRecord(true);
+    }
+
+    /** @param heard whether the guard is told the silencing is over (not when the recording opens again at once) */
+    private void releaseRecord(boolean heard) {
         reading = false;
         if (record == null) return;
         recording.accept(false);
         if (recordingCallback != null && Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
             record.unregisterAudioRecordingCallback(recordingCallback);
-            silenced.accept(false);
+            if (heard) silenced.accept(false);
         }
         recordingCallback = null;
         try {

@@ -17,7 +17,9 @@ import androidx.core.app.NotificationCompat;
  */
 final class GuardNotification {
     static final int ID = 1;
+    private static final int MICROPHONE_ID = 6;
     private static final String CHANNEL = "guard";
+    private static final String WARNINGS = "guard-warnings";
 
     private final Context context;
 
@@ -44,6 +46,35 @@ final class GuardNotification {
                 .addAction(0, context.getString(R.string.guard_stop), toService(GuardService.ACTION_STOP, 1))
                 .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
                 .build();
+    }
+
+    /** The recording has lost the microphone outside a call: shown on the phone, for the owner at the car. */
+    @SuppressLint("MissingPermission") // asked at the Guard press; refused, there is nobody to show it to
+    void showMicrophoneLost(boolean switchedOff) {
+        NotificationManager notifications = context.getSystemService(NotificationManager.class);
+        if (notifications == null) return;
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            notifications.createNotificationChannel(new NotificationChannel(
+                    WARNINGS, context.getString(R.string.guard_warnings_channel), NotificationManager.IMPORTANCE_HIGH));
+        }
+        String text = context.getString(switchedOff ? R.string.guard_microphone_off : R.string.guard_microphone_taken);
+        Intent open = new Intent(context, MainActivity.class).setFlags(Intent.FLAG_ACTIVITY_SINGLE_TOP);
+        try {
+            notifications.notify(MICROPHONE_ID, new NotificationCompat.Builder(context, WARNINGS)
+                    .setSmallIcon(R.drawable.ic_stat_guard)
+                    .setContentTitle(context.getString(R.string.guard_microphone_title))
+                    .setContentText(text)
+                    .setStyle(new NotificationCompat.BigTextStyle().bigText(text))
+                    .setContentIntent(PendingIntent.getActivity(context, 6, open, PendingIntent.FLAG_IMMUTABLE))
+                    .build());
+        } catch (SecurityException refused) {
+            // Notifications are refused: the owner's page still says it.
+        }
+    }
+
+    void clearMicrophoneLost() {
+        NotificationManager notifications = context.getSystemService(NotificationManager.class);
+        if (notifications != null) notifications.cancel(MICROPHONE_ID);
     }
 
     /** Posts it again after it was dismissed. */

@@ -55,6 +55,7 @@ final class GuardSession {
     }
 
     private final Context context;
+    private final GuardNotification notification;
     private final GuardEvents relay;
     private final Levels levels;
     private final HandlerThread thread = new HandlerThread("korvane-guard");
@@ -76,6 +77,7 @@ final class GuardSession {
 
     GuardSession(Context context, GuardEvents relay, Levels levels) {
         this.context = context;
+        this.notification = new GuardNotification(context);
         this.relay = relay;
         this.levels = levels;
         thread.start();
@@ -129,6 +131,25 @@ final class GuardSession {
             @Override
             public long wallClock() {
                 return System.currentTimeMillis();
+            }
+
+            /** Android 12 and later silence every recording while the microphone's switch is off; else another app has it. */
+            @Override
+            public String microphoneLost() {
+                boolean off = Build.VERSION.SDK_INT >= Build.VERSION_CODES.S && !meter.othersRecording();
+                relay.onDiagnostic("the recording is silenced outside a call: " + (off ? "the microphone is switched off" : "another app has the microphone"), null);
+                notification.showMicrophoneLost(off);
+                return off ? "off" : "taken";
+            }
+
+            @Override
+            public void microphoneBack() {
+                notification.clearMicrophoneLost();
+            }
+
+            @Override
+            public void reopenMicrophone() {
+                meter.reopen();
             }
         }, context.getNoBackupFilesDir(), relay);
         PowerManager power = context.getSystemService(PowerManager.class);

@@ -43,6 +43,18 @@ public final class GuardDuty {
 
         /** Milliseconds since the epoch. */
         long wallClock();
+
+        /**
+         * The recording has lost the microphone outside a call: the owner is told on the phone;
+         * returns what the server is told, "taken" (another app records) or "off" (its switch).
+         */
+        String microphoneLost();
+
+        /** The recording hears again. */
+        void microphoneBack();
+
+        /** Opens the recording afresh, to take the microphone back where the phone lets it. */
+        void reopenMicrophone();
     }
 
     private final Phone phone;
@@ -60,6 +72,8 @@ public final class GuardDuty {
     private GuardHeartbeat heartbeat;
     private String beatingFor;
     private boolean stopped;
+    /** Tries the recording again while the microphone is lost; on the guard's thread. */
+    private Clock.Timer microphoneRetry;
     /** An alarm's decision time while it is reported, so that its report and its trail name the same time. */
     private volatile long decidedAt;
 
@@ -132,6 +146,7 @@ public final class GuardDuty {
         phone.guardThreadFirst().execute(() -> {
             engine.stop();
             follower.stop();
+            if (microphoneRetry != null) microphoneRetry.cancel();
         });
         record.disarmed();
         // Reports under way finish; unsent ones stay on disk for the next guard.
@@ -175,6 +190,19 @@ public final class GuardDuty {
         if (armed == null) return false;
         if (GuardHeartbeat.sendStopped(armed.origin, armed.token, battery, log)) record.disarmed();
         return true;
+    }
+
+    /** On the guard's thread: the recording opened afresh every half minute, until it hears again or the guard stops. */
+    private void retryMicrophone() {
+        microphoneRetry = phone.clock().after(GuardTiming.MICROPHONE_LOST_AFTER, () -> {
+            if (engine.isStopped()) return;
+            try {
+                phone.reopenMicrophone();
+            } catch (RuntimeException failure) {
+                events.onDiagnostic("the microphone could not be opened again", failure);
+            }
+            retryMicrophone();
+        });
     }
 
     private synchronized void beatFor(String origin, String token) {
@@ -254,6 +282,22 @@ public final class GuardDuty {
         @Override
         public void onCall(String number, int attempt, Exception failure) {
             screen.onCall(number, attempt, failure);
+        }
+
+        @Override
+        public void onMicrophone(boolean lost) {
+            GuardHeartbeat beat = heartbeat();
+            if (microphoneRetry != null) microphoneRetry.cancel();
+            microphoneRetry = null;
+            if (lost) {
+                String kind = phone.microphoneLost();
+                if (beat != null) beat.microphone(kind);
+                retryMicrophone();
+            } else {
+                phone.microphoneBack();
+                if (beat != null) beat.microphone(null);
+            }
+            screen.onMicrophone(lost);
         }
 
         @Override

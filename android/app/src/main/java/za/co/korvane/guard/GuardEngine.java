@@ -13,7 +13,9 @@ import java.util.Set;
  *
  * <p>While the phone is in a call the microphone belongs to the call and the recording reads
  * silence, so no window decides then: a run whose listener is due waits for the line to be
- * free, and the re-check listens no sooner than 30 s after the call has ended.
+ * free, and the re-check listens no sooner than 30 s after the call has ended. A recording
+ * silenced outside a call for 30 s has lost the microphone (another app has it, or its switch is
+ * off): that is told, and the runs go on rather than wait for a call that is not there.
  */
 public final class GuardEngine {
     private final Clock clock;
@@ -35,6 +37,9 @@ public final class GuardEngine {
     private volatile boolean stopRequested;
     private boolean inCall;
     private boolean silenced;
+    /** Silenced outside a call for too long: the microphone is not the call's. */
+    private boolean microphoneLost;
+    private Clock.Timer silencedWatch;
     /** When the phone last came out of a call (or of a silenced recording); Long.MIN_VALUE if never. */
     private long lineFreedAt = Long.MIN_VALUE;
     /** The guard number: every run phones the number armed most recently. */
@@ -89,6 +94,7 @@ public final class GuardEngine {
     public void setInCall(boolean nowInCall) {
         if (nowInCall && !inCall) callWentOut();
         line(nowInCall, silenced);
+        watchSilence();
     }
 
     /** A call has gone out: none of the calls asked for is still waiting to. */
@@ -100,6 +106,30 @@ public final class GuardEngine {
     /** The platform reports the recording silenced (the microphone is lent to a call), or no longer. */
     public void setSilenced(boolean nowSilenced) {
         line(inCall, nowSilenced);
+        watchSilence();
+    }
+
+    /** A silence outside a call is timed; once it is long enough the microphone counts as lost. */
+    private void watchSilence() {
+        boolean outsideCall = silenced && !inCall;
+        if (outsideCall) {
+            if (silencedWatch == null && !microphoneLost) {
+                silencedWatch = after(GuardTiming.MICROPHONE_LOST_AFTER, () -> {
+                    silencedWatch = null;
+                    boolean wasBusy = lineBusy();
+                    microphoneLost = true;
+                    events.onMicrophone(true);
+                    if (wasBusy) lineFreed();
+                });
+            }
+            return;
+        }
+        if (silencedWatch != null) silencedWatch.cancel();
+        silencedWatch = null;
+        if (microphoneLost) {
+            microphoneLost = false;
+            events.onMicrophone(false);
+        }
     }
 
     private void line(boolean nowInCall, boolean nowSilenced) {
@@ -107,6 +137,10 @@ public final class GuardEngine {
         inCall = nowInCall;
         silenced = nowSilenced;
         if (!wasBusy || lineBusy()) return;
+        lineFreed();
+    }
+
+    private void lineFreed() {
         lineFreedAt = clock.now();
         List<Runnable> waiting = new ArrayList<>(waitingForLine);
         waitingForLine.clear();
@@ -115,7 +149,7 @@ public final class GuardEngine {
 
     /** Whether the phone is in a call, so that the microphone does not hear the car. */
     boolean lineBusy() {
-        return inCall || silenced;
+        return inCall || (silenced && !microphoneLost);
     }
 
     /** Milliseconds until the re-check may listen: 30 s after the last call ended. */

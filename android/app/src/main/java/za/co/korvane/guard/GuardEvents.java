@@ -13,6 +13,12 @@ public interface GuardEvents {
     /** One attempt of an alarm call; failure is null when the call was placed. */
     default void onCall(String number, int attempt, Exception failure) {}
 
+    /**
+     * The recording has been silenced outside a call for {@link GuardTiming#MICROPHONE_LOST_AFTER}
+     * (lost), or hears again (no longer lost).
+     */
+    default void onMicrophone(boolean lost) {}
+
     /** Something went wrong that only the log should hear of. */
     default void onDiagnostic(String message, Exception error) {}
 }

@@ -43,6 +43,8 @@ public final class GuardHeartbeat {
     private final GuardEvents log;
     private String state;
     private String sensitivity;
+    /** "taken" or "off" while the recording has lost the microphone; null while it hears. */
+    private String microphone;
     private long listeningFrom;
     private long periodMs = DEFAULT_PERIOD_MS;
     private ScheduledFuture<?> next;
@@ -81,6 +83,13 @@ public final class GuardHeartbeat {
         }
     }
 
+    /** The recording lost the microphone ("taken" by another app, or switched "off"), or null: it hears again. Told at once. */
+    public synchronized void microphone(String lost) {
+        if (lost == null ? microphone == null : lost.equals(microphone)) return;
+        microphone = lost;
+        if (state != null) beat();
+    }
+
     /** A reading in the band is an alarm. */
     public void reading(Sensitivity run, boolean inside) {
         if (inside) change("alarm", run.label, 0);
@@ -115,7 +124,7 @@ public final class GuardHeartbeat {
         URL endpoint = TokenPost.endpoint(origin, "api/devices/heartbeat");
         if (endpoint == null || token == null || token.trim().isEmpty()) return true;
         try {
-            TokenPost.Reply reply = TokenPost.send(endpoint, token, body("stopped", null, 0, battery).getBytes(StandardCharsets.UTF_8));
+            TokenPost.Reply reply = TokenPost.send(endpoint, token, body("stopped", null, 0, battery, null).getBytes(StandardCharsets.UTF_8));
             // A phone the owner removed meanwhile has nobody to tell.
             if (reply.ok() || reply.status == 401 || reply.status == 403) return true;
             throw new IOException("the server answered " + reply.status);
@@ -166,14 +175,15 @@ public final class GuardHeartbeat {
         } catch (RuntimeException unreadable) {
             log.onDiagnostic("the battery could not be read", unreadable);
         }
-        return body(state, sensitivity, listeningFrom, now);
+        return body(state, sensitivity, listeningFrom, now, microphone);
     }
 
     /** The members the server's heartbeat takes; the sensitivity only when known. */
-    static String body(String state, String sensitivity, long listeningFrom, Battery battery) {
+    static String body(String state, String sensitivity, long listeningFrom, Battery battery, String microphone) {
         StringBuilder json = new StringBuilder("{\"state\":\"").append(state).append('"');
         if (sensitivity != null) json.append(",\"sensitivity\":\"").append(sensitivity).append('"');
         if (state.equals("arming")) json.append(",\"listeningFrom\":").append(listeningFrom);
+        if (microphone != null && !state.equals("stopped")) json.append(",\"microphone\":\"").append(microphone).append('"');
         if (battery != null) {
             json.append(String.format(Locale.ROOT, ",\"battery\":%.2f,\"charging\":%b", Math.max(0, Math.min(1, battery.level)), battery.charging));
         }

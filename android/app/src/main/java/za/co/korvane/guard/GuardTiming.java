@@ -19,6 +19,12 @@ public final class GuardTiming {
      * on the locked screen, airplane mode, no service): it counts as a failed attempt.
      */
     public static final long CALL_DIALING_LIMIT = 60_000;
+    /**
+     * A recording silenced this long outside a call is not lent to a call: another app has the
+     * microphone, or its privacy switch is off. The owner is told, and the recording tried again
+     * this often while it lasts.
+     */
+    public static final long MICROPHONE_LOST_AFTER = 30_000;
 
     private GuardTiming() {}
 

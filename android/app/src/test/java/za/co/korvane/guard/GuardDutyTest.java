@@ -37,6 +37,8 @@ public class GuardDutyTest {
     private final List<String> diagnostics = new ArrayList<>();
     private final GuardThread guard = new GuardThread();
     private final GuardCasesTest.FakeMeter meter = new GuardCasesTest.FakeMeter();
+    /** What the phone was asked to do about the microphone, with the guard's time. */
+    private final List<String> microphone = new ArrayList<>();
     private HttpServer server;
     private String origin;
 
@@ -134,6 +136,22 @@ public class GuardDutyTest {
             public long wallClock() {
                 return WALL_CLOCK + guard.now();
             }
+
+            @Override
+            public String microphoneLost() {
+                microphone.add(guard.now() + " lost");
+                return "taken";
+            }
+
+            @Override
+            public void microphoneBack() {
+                microphone.add(guard.now() + " back");
+            }
+
+            @Override
+            public void reopenMicrophone() {
+                microphone.add(guard.now() + " reopen");
+            }
         }, disk.getRoot(), new GuardEvents() {
             @Override
             public void onDiagnostic(String message, Exception error) {
@@ -193,6 +211,55 @@ public class GuardDutyTest {
         // Well after the alarm, with the re-check still waiting, the server goes on hearing the phone.
         next(HEARTBEAT, "alarm");
         next(HEARTBEAT, "alarm");
+        duty.stop();
+    }
+
+    @Test
+    public void aRecordingSilencedOutsideACallIsToldRetriedAndTheRunsGoOn() throws InterruptedException {
+        GuardDuty duty = armed();
+        long listening = GuardTiming.ARMING_DELAY + GuardTiming.LEAD_IN_A;
+        guard.runFor(listening);
+        duty.silenced(true);
+        for (SoundMeter.Readings open : new ArrayList<>(meter.open)) open.onReading(0);
+        assertEquals("in call A", duty.runs().get(0).pending());
+        guard.runFor(GuardTiming.MICROPHONE_LOST_AFTER - 1);
+        assertEquals(new ArrayList<String>(), microphone);
+        guard.runFor(1);
+        String told;
+        do {
+            told = next(HEARTBEAT, "listening");
+        } while (!told.contains("microphone"));
+        assertEquals("{\"state\":\"listening\",\"sensitivity\":\"VERY SENSITIVE\",\"microphone\":\"taken\",\"battery\":0.50,\"charging\":false}", told);
+        // No call holds the microphone: the run begins its window again rather than wait for one.
+        guard.runFor(GuardTiming.LEAD_IN_A);
+        assertEquals("listening A", duty.runs().get(0).pending());
+        guard.runFor(2 * GuardTiming.MICROPHONE_LOST_AFTER);
+        duty.silenced(false);
+        long lost = listening + GuardTiming.MICROPHONE_LOST_AFTER;
+        assertEquals(List.of(lost + " lost", (lost + 30_000) + " reopen", (lost + 60_000) + " reopen", (lost + 61_500) + " back"), microphone);
+        String heard;
+        do {
+            heard = next(HEARTBEAT, "listening");
+        } while (heard.contains("microphone"));
+        assertEquals("{\"state\":\"listening\",\"sensitivity\":\"VERY SENSITIVE\",\"battery\":0.50,\"charging\":false}", heard);
+        duty.stop();
+    }
+
+    @Test
+    public void aRecordingSilencedByACallIsNotTheMicrophoneLost() throws InterruptedException {
+        GuardDuty duty = armed();
+        guard.runFor(GuardTiming.ARMING_DELAY + GuardTiming.LEAD_IN_A);
+        duty.inCall(true);
+        duty.silenced(true);
+        guard.runFor(10 * GuardTiming.MICROPHONE_LOST_AFTER);
+        assertEquals("in call A", duty.runs().get(0).pending());
+        // The call ends; a silence that lingers after it is timed from then.
+        duty.inCall(false);
+        guard.runFor(GuardTiming.MICROPHONE_LOST_AFTER - 1);
+        assertEquals(new ArrayList<String>(), microphone);
+        duty.silenced(false);
+        guard.runFor(GuardTiming.MICROPHONE_LOST_AFTER);
+        assertEquals(new ArrayList<String>(), microphone);
         duty.stop();
     }
 

@@ -136,6 +136,7 @@ public class PhoneRequestsTest {
             for (Object step : list(given.get("steps"))) {
                 if (step.equals("inside")) heartbeat.reading(sensitivity, true);
                 else if (step.equals("stop")) heartbeat.stopped();
+                else if (((String) step).startsWith("microphone ")) heartbeat.microphone(((String) step).substring("microphone ".length()));
                 else heartbeat.step((String) step, sensitivity);
             }
             // Stopping shuts the sender down with its last word still to go; otherwise the sender
