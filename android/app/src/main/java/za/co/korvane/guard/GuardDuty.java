@@ -116,7 +116,7 @@ public final class GuardDuty {
         }
         beatFor(origin, token);
         HttpAlarmReporter next = new HttpAlarmReporter(origin, token, phone.clock(), reportSender, this::reportClock, outbox, events);
-        positions = new HttpPositions(origin, token, phone.clock(), reportSender, events);
+        positions = new HttpPositions(origin, token, phone.clock(), reportSender, next, events);
         HttpAlarmReporter previous = reporter;
         if (previous != null) previous.retire();
         reporter = next;

@@ -12,7 +12,7 @@ import java.util.function.LongSupplier;
  * guard's thread. Each report is kept on disk until the server has it: one that does not arrive
  * is sent again after 2, 8 and 30 s, 2 and then every 5 minutes, and at once when the network
  * returns, until it is a day old. A refusal that would stand however often it is sent (a 4xx) is
- * dropped at once.
+ * dropped at once. Positions that did not arrive wait in the same outbox and go the same way.
  */
 public final class HttpAlarmReporter implements AlarmReporter {
     /** Pauses before each resend; the last repeats. */
@@ -21,6 +21,8 @@ public final class HttpAlarmReporter implements AlarmReporter {
     public static final long KEEP_FOR = 24 * 3_600_000L;
 
     private final URL endpoint;
+    /** Where positions that waited go. */
+    private final URL positionsEndpoint;
     private final String token;
     private final Clock clock;
     private final Executor sender;
@@ -42,6 +44,7 @@ public final class HttpAlarmReporter implements AlarmReporter {
     public HttpAlarmReporter(String origin, String token, Clock clock, Executor sender, LongSupplier wallClock,
             ReportOutbox outbox, GuardEvents log) {
         this.endpoint = TokenPost.endpoint(origin, "api/alarms");
+        this.positionsEndpoint = TokenPost.endpoint(origin, "api/positions");
         this.token = token == null || token.isBlank() ? null : token;
         this.clock = clock;
         this.sender = sender;
@@ -81,6 +84,22 @@ public final class HttpAlarmReporter implements AlarmReporter {
             log.onDiagnostic("alarm report kept in memory only", unwritable);
         }
         onSender(this::sendAll);
+    }
+
+    /**
+     * On the sender: a position that did not arrive waits with the alarms and is sent with them,
+     * oldest first; the resends begin unless they are already under way.
+     */
+    public void keepPosition(byte[] body, long fixAt, Exception failure) {
+        try {
+            outbox.add(body, fixAt, true);
+        } catch (IOException unwritable) {
+            log.onDiagnostic("position kept in memory only", unwritable);
+        }
+        synchronized (this) {
+            if (resend != null) return;
+        }
+        resendLater(failure);
     }
 
     /** Sends what is waiting now, and starts the resends afresh: the network has returned, or the guard begins. */
@@ -124,12 +143,12 @@ public final class HttpAlarmReporter implements AlarmReporter {
                 log.onDiagnostic("alarm report dropped: unsent for a day", null);
                 continue;
             }
-            Exception failure = send(entry.body);
+            Exception failure = send(entry.position ? positionsEndpoint : endpoint, entry.body);
             if (failure == null) {
                 outbox.remove(entry);
             } else if (failure instanceof Refused) {
                 outbox.remove(entry);
-                log.onDiagnostic("alarm report dropped: " + failure.getMessage(), failure);
+                log.onDiagnostic((entry.position ? "position" : "alarm report") + " dropped: " + failure.getMessage(), failure);
             } else {
                 resendLater(failure);
                 return;
@@ -159,18 +178,14 @@ public final class HttpAlarmReporter implements AlarmReporter {
     }
 
     /** Null when the server has the report. */
-    private Exception send(byte[] body) {
+    private Exception send(URL to, byte[] body) {
         try {
-            int status = post(body);
+            int status = TokenPost.send(to, token, body).status;
             if (status >= 200 && status < 300) return null;
             if (status >= 400 && status < 500 && status != 408 && status != 429) return new Refused("the server answered " + status);
             return new IOException("the server answered " + status);
         } catch (Throwable unsent) {
             return GuardEngine.asException(unsent);
         }
-    }
-
-    private int post(byte[] body) throws IOException {
-        return TokenPost.send(endpoint, token, body).status;
     }
 }

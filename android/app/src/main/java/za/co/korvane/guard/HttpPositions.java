@@ -21,13 +21,16 @@ public final class HttpPositions implements CarFollower.Sender {
     private final String token;
     private final Clock clock;
     private final Executor sender;
+    private final HttpAlarmReporter keeper;
     private final GuardEvents log;
 
-    public HttpPositions(String origin, String token, Clock clock, Executor sender, GuardEvents log) {
+    /** @param keeper where a fix that did not arrive waits, to be sent with the alarms; null to drop it */
+    public HttpPositions(String origin, String token, Clock clock, Executor sender, HttpAlarmReporter keeper, GuardEvents log) {
         this.endpoint = TokenPost.endpoint(origin, "api/positions");
         this.token = token == null || token.trim().isEmpty() ? null : token;
         this.clock = clock;
         this.sender = sender;
+        this.keeper = keeper;
         this.log = log;
     }
 
@@ -48,12 +51,20 @@ public final class HttpPositions implements CarFollower.Sender {
         try {
             sender.execute(() -> {
                 Boolean answer;
+                byte[] body = json.getBytes(StandardCharsets.UTF_8);
                 try {
-                    TokenPost.Reply reply = TokenPost.send(endpoint, token, json.getBytes(StandardCharsets.UTF_8));
-                    if (!reply.ok()) throw new IOException("the server answered " + reply.status);
-                    answer = !STOP_FOLLOWING.matcher(reply.body).find();
+                    TokenPost.Reply reply = TokenPost.send(endpoint, token, body);
+                    if (reply.status >= 400 && reply.status < 500 && reply.status != 408 && reply.status != 429) {
+                        log.onDiagnostic("position refused by the server (" + reply.status + ")", null);
+                        answer = null;
+                    } else {
+                        if (!reply.ok()) throw new IOException("the server answered " + reply.status);
+                        answer = !STOP_FOLLOWING.matcher(reply.body).find();
+                    }
                 } catch (Throwable unsent) {
-                    log.onDiagnostic("position not sent to the owner's map", GuardEngine.asException(unsent));
+                    Exception failure = GuardEngine.asException(unsent);
+                    log.onDiagnostic("position not sent to the owner's map yet", failure);
+                    if (keeper != null) keeper.keepPosition(body, fix.at, failure);
                     answer = null;
                 }
                 Boolean told = answer;

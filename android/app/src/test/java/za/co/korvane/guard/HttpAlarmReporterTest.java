@@ -101,6 +101,35 @@ public class HttpAlarmReporterTest {
     }
 
     @Test
+    public void aPositionThatDidNotArriveWaitsWithTheAlarmsAndGoesWithThem() {
+        answers.add(503);
+        HttpAlarmReporter reporter = reporter(origin, "tok-1");
+        List<Boolean> following = new ArrayList<>();
+        new HttpPositions(origin, "tok-1", clock, HERE, reporter, log)
+                .send("alarm", new CarFollower.Fix(-26.2, 28.0, 12, WALL_CLOCK), WALL_CLOCK, following::add);
+        clock.runTo(0);
+        // Not known to have arrived: the trail goes on, and the fix waits on disk.
+        assertEquals(Collections.singletonList((Boolean) null), following);
+        assertEquals(1, outbox.entries().size());
+        clock.runTo(2_000);
+        assertEquals(2, requests.size());
+        assertEquals(requests.get(0), requests.get(1));
+        assertTrue(requests.get(1).startsWith("POST /api/positions Bearer tok-1 application/json {\"kind\":\"alarm\""));
+        assertEquals(0, outbox.entries().size());
+    }
+
+    @Test
+    public void beyondTheBoundTheOldestPositionsGoButNeverAnAlarm() throws IOException {
+        File folder = new File(disk.getRoot(), "bounded");
+        ReportOutbox bounded = new ReportOutbox(folder, 3);
+        String[] added = {"alarm", "position", "position", "alarm", "position", "alarm", "alarm"};
+        for (int i = 0; i < added.length; i++) bounded.add(added[i].getBytes(StandardCharsets.UTF_8), WALL_CLOCK + i, added[i].equals("position"));
+        List<String> left = new ArrayList<>();
+        for (ReportOutbox.Entry entry : bounded.entries()) left.add((entry.madeAt - WALL_CLOCK) + " " + new String(entry.body, StandardCharsets.UTF_8));
+        assertEquals(List.of("0 alarm", "3 alarm", "5 alarm", "6 alarm"), left);
+    }
+
+    @Test
     public void resendsAfterServerErrorsAtTheSetPausesThenSends() {
         answers.add(503);
         answers.add(500);

@@ -108,7 +108,7 @@ public class PhoneRequestsTest {
             case "HttpPositions":
                 CarFollower.Fix fix = new CarFollower.Fix(number("lat"), number("lng"), number("accuracy"), (long) number("fixAt"));
                 Long alarmAt = given.containsKey("alarmAt") ? (long) number("alarmAt") : null;
-                new HttpPositions(origin, TOKEN, clock, Runnable::run, GuardEvents.NONE).send(text("kind"), fix, alarmAt, (following) -> {});
+                new HttpPositions(origin, TOKEN, clock, Runnable::run, null, GuardEvents.NONE).send(text("kind"), fix, alarmAt, (following) -> {});
                 break;
             case "HttpDeviceSettings":
                 new HttpDeviceSettings(origin, TOKEN).motion();
