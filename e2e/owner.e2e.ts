@@ -140,7 +140,7 @@ test.describe('the motion guard', () => {
     await push.close();
   });
 
-  test('off, a knock gives nothing; turned on by the owner, a knock calls, pushes and shows on the owner’s page', async ({ baseURL, request }) => {
+  test('off, a knock gives nothing; turned on by the owner while armed, the next knock calls, pushes and shows on the owner’s page', async ({ baseURL, request }) => {
     test.setTimeout(180_000);
     const mobile = await registerOwner(request, freshNumber('074 '), PASSWORD);
     const subscription = push.subscribe();
@@ -162,16 +162,15 @@ test.describe('the motion guard', () => {
     await sensor.rest(1500);
     expect(await telCalls(phone)).toEqual([]);
 
-    // The owner turns it on for this phone; the next Guard press arms it.
+    // The owner turns it on for this phone while it guards: the armed run takes it at once, with
+    // no new Guard press, and the card says so.
     await owner.reload();
     const device = owner.locator('.owner-phone').first();
     await device.getByLabel('Also alarm when the car moves').check();
-    await expect(device.getByText('Saved. The phone uses it from its next Guard press.')).toBeVisible();
     await expect(device.getByLabel('A knock or more')).toBeChecked();
+    await expect(device.getByText(/^The phone took it at \d\d:\d\d:\d\d\.$/)).toBeVisible({ timeout: 2_000 });
     await expectAccessible(owner, 'the owner’s page with the motion guard on');
 
-    await topScreen(phone).getByRole('button', { name: 'Guard My Car' }).first().click();
-    await phone.clock.runFor(61_600);
     // The resting car is learnt from three seconds of readings, then a knock sets it off.
     await sensor.rest(4000);
     await sensor.knock();

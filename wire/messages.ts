@@ -72,9 +72,17 @@ export interface ErrorMessage {
   readonly message: string;
 }
 
+/** The owner's choices for one phone, numbered so that the phone can say which it has taken. */
+export interface ChoicesMessage {
+  readonly type: 'settings';
+  readonly motion: MotionChoice;
+  readonly version: number;
+}
 export type ServerToDevice =
   /** `heartbeatS`: how often to report while guarding. */
   | { readonly type: 'hello'; readonly iceServers: readonly IceServer[]; readonly heartbeatS?: number }
+  /** The owner changed this phone's choices on the owner's page. */
+  | ChoicesMessage
   | { readonly type: 'offer'; readonly session: string; readonly sdp: string }
   | { readonly type: 'ice'; readonly session: string; readonly candidate: IceCandidate }
   | { readonly type: 'end'; readonly session: string; readonly reason: EndReason };
@@ -177,6 +185,10 @@ export interface GuardDevice {
   /** Set while it has gone quiet: when the server noticed. */
   readonly quietSince: number | null;
   readonly motion: MotionChoice;
+  /** The owner's choices are numbered: the newest, the one the phone said it has taken, and when. */
+  readonly settingsVersion: number;
+  readonly settingsTaken: number;
+  readonly settingsTakenAt: number | null;
 }
 
 /** The owner's name for a phone and the car it guards; null takes either back. */

@@ -391,6 +391,35 @@ describe.each(databases())('listen-in relay on $name', (database: Database) => {
     });
   });
 
+  it('tells the phone the owner’s new choices at once, on the process that holds its socket, and the page when the phone took them', async () => {
+    const first = await start();
+    const second = database.name === 'postgres' ? await start() : first;
+    const phone = await device(first, tokens.t1);
+    const page = await owner(second, cookies.thandi);
+    const bearer = { authorization: `Bearer ${tokens.t1}` };
+    const choose = await second.app.inject({
+      method: 'PUT', url: `/api/devices/${ids.t1}/motion`, headers: { cookie: cookies.thandi }, payload: { motion: 'knock' },
+    });
+    expect(choose.statusCode, choose.body).toBe(200);
+    expect(await phone.nextOf('settings')).toEqual({ type: 'settings', motion: 'knock', version: 1 });
+    // A guard without a socket finds them in its heartbeat's reply.
+    const beat = await first.app.inject({ method: 'POST', url: '/api/devices/heartbeat', headers: bearer, payload: { state: 'listening', sensitivity: 'VERY SENSITIVE' } });
+    expect(beat.json()).toMatchObject({ settings: { motion: 'knock', version: 1 } });
+
+    const settingsOf = async () =>
+      (await second.app.inject({ method: 'GET', url: '/api/devices', headers: { cookie: cookies.thandi } }))
+        .json().devices.find((d: { id: number }) => String(d.id) === ids.t1);
+    expect(await settingsOf()).toMatchObject({ settingsVersion: 1, settingsTaken: 0, settingsTakenAt: null });
+    await page.drain(100);
+    const taken = await first.app.inject({ method: 'POST', url: '/api/device/settings', headers: bearer, payload: { taken: 1 } });
+    expect(taken.json()).toEqual({ motion: 'knock', version: 1 });
+    expect(await page.nextOf('changed')).toEqual({ type: 'changed' });
+    expect(await settingsOf()).toMatchObject({ settingsVersion: 1, settingsTaken: 1, settingsTakenAt: expect.any(Number) });
+    // A version never given is not taken.
+    await first.app.inject({ method: 'POST', url: '/api/device/settings', headers: bearer, payload: { taken: 2 } });
+    expect(await settingsOf()).toMatchObject({ settingsTaken: 1 });
+  });
+
   it.runIf(database.name === 'postgres')('relays between two server processes on one database', async () => {
     const [first, second] = [await start(), await start()];
     const phone = await device(first, tokens.t1);

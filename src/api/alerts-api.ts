@@ -28,9 +28,10 @@ export interface MotionAlarmEvent extends AlarmEventBase {
 
 export type AlarmEvent = SoundAlarmEvent | MotionAlarmEvent;
 
-/** The owner's choices for one phone. */
+/** The owner's choices for one phone, numbered: 0 until the owner first changes them. */
 export interface DeviceSettings {
   readonly motion: 'off' | 'knock' | 'move';
+  readonly version: number;
 }
 
 /** A fix of the phone in the car, for the owner's map. */
@@ -88,11 +89,17 @@ export class AlertsApi {
     await this.post('api/devices/heartbeat', heartbeat, { Authorization: `Bearer ${token}` });
   }
 
-  /** What the owner chose for this phone on the owner's page. */
-  async deviceSettings(token: string): Promise<DeviceSettings> {
-    const body = (await this.post('api/device/settings', {}, { Authorization: `Bearer ${token}` })) as { motion?: unknown } | undefined;
+  /** What the owner chose for this phone on the owner's page; `taken` tells the version this phone now uses. */
+  async deviceSettings(token: string, taken?: number): Promise<DeviceSettings> {
+    const body = (await this.post('api/device/settings', taken === undefined ? {} : { taken }, { Authorization: `Bearer ${token}` })) as
+      | { motion?: unknown; version?: unknown }
+      | undefined;
     const motion = body?.motion;
-    return { motion: motion === 'knock' || motion === 'move' ? motion : 'off' };
+    const version = body?.version;
+    return {
+      motion: motion === 'knock' || motion === 'move' ? motion : 'off',
+      version: typeof version === 'number' && Number.isInteger(version) ? version : 0,
+    };
   }
 
   /** Resolves with whether to go on following the alarm: false once the owner has seen it. */

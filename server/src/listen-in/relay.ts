@@ -5,6 +5,7 @@ import type { ListenInAuth, OwnerIdentity } from './identity.ts';
 import { DEFAULT_RELAY_LIMITS, RateWindow, type RelayLimits } from './limits.ts';
 import { OwnerNudges } from './owner-nudges.ts';
 import {
+  type ChoicesMessage,
   type HeartbeatMessage,
   parseDeviceMessage,
   parseOwnerMessage,
@@ -329,6 +330,11 @@ export class Relay {
 
   // ---- between processes ----
 
+  /** Sends a word of the server's own to a device's sockets, on whichever process holds them. */
+  tellDevice(account: string, device: string, message: ChoicesMessage): Promise<void> {
+    return this.publish({ kind: 'to-device', account, device, message });
+  }
+
   /** Closes the device's sockets on every process: its token was revoked. */
   revokeDevice(device: string): Promise<void> {
     return this.publish({ kind: 'revoked', device });
@@ -400,6 +406,7 @@ export class Relay {
 
   private deliverToDevice(connection: DeviceConnection, envelope: Extract<Envelope, { kind: 'to-device' }>): void {
     const message = envelope.message;
+    if (message.type === 'settings') return sendTo(connection.socket, message);
     if (message.type === 'offer') {
       if (!envelope.from || connection.sessions.has(message.session)) return;
       if (connection.sessions.size >= this.limits.sessionsPerDevice) {

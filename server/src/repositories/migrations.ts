@@ -238,6 +238,11 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
    ALTER TABLE alarms ADD COLUMN device_name TEXT;`,
   // Why a phone's recording hears nothing outside a call, while it says so.
   `ALTER TABLE devices ADD COLUMN microphone TEXT;`,
+  // The owner's choices for a phone are numbered: the phone says which it has taken, and the
+  // owner's page shows whether it has.
+  `ALTER TABLE devices ADD COLUMN settings_version INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE devices ADD COLUMN settings_taken INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE devices ADD COLUMN settings_taken_at INTEGER;`,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -553,4 +558,9 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    ALTER TABLE alarms ADD COLUMN device_name TEXT;`,
   // As on SQLite: why a phone's recording hears nothing outside a call.
   `ALTER TABLE devices ADD COLUMN microphone TEXT;`,
+  // The owner's choices for a phone are numbered: the phone says which it has taken, and the
+  // owner's page shows whether it has.
+  `ALTER TABLE devices ADD COLUMN settings_version INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE devices ADD COLUMN settings_taken INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE devices ADD COLUMN settings_taken_at BIGINT;`,
 ];

@@ -30,6 +30,12 @@ export const MOTION_SETTINGS = MOTION_CHOICES;
 
 export type Device = GuardDevice;
 
+/** The owner's choices for a phone, as the phone is given them. */
+export interface DeviceChoices {
+  readonly motion: MotionSetting;
+  readonly version: number;
+}
+
 /** One report of a phone's state, by socket or by HTTPS. */
 export type Heartbeat = GuardReport;
 
@@ -186,9 +192,14 @@ export interface OwnerDataRepository {
   countGuardingPhones(): Promise<Record<string, number>>;
   /** The owner's name and car for one of the owner's devices; false when the owner has no such device. */
   updateDevice(mobile: string, id: number, changes: DeviceChanges): Promise<boolean>;
-  /** Sets one of the owner's devices' motion guard; false when the owner has no such device. */
-  setDeviceMotion(mobile: string, id: number, motion: MotionSetting): Promise<boolean>;
-  deviceMotion(id: number): Promise<MotionSetting>;
+  /**
+   * Sets one of the owner's devices' motion guard, a new version of its choices; that version, or
+   * undefined when the owner has no such device.
+   */
+  setDeviceMotion(mobile: string, id: number, motion: MotionSetting): Promise<number | undefined>;
+  deviceChoices(id: number): Promise<DeviceChoices>;
+  /** The phone has taken this version of its choices; false when it is not newer than the one noted, nor a version given. */
+  settingsTaken(id: number, version: number, at: number): Promise<boolean>;
 
   /** Stores the session and ends the oldest beyond `max`; the ids of the sessions it ended. */
   createSession(session: NewSession, max: number): Promise<number[]>;
@@ -284,7 +295,12 @@ export const LISTED_ALARM_COLUMNS = `${ALARM_COLUMNS}, device_id AS "deviceId", 
 /** A device's columns under the names its members have. */
 export const DEVICE_COLUMNS = `id, label, name, car_reg AS "car", created_at AS "createdAt", last_seen_at AS "lastSeenAt",
   state, state_since AS "stateSince", listening_from AS "listeningFrom", sensitivity, battery, charging,
-  microphone, quiet_since AS "quietSince", motion`;
+  microphone, quiet_since AS "quietSince", motion, settings_version AS "settingsVersion", settings_taken AS "settingsTaken",
+  settings_taken_at AS "settingsTakenAt"`;
+/** Notes a version of a phone's choices as taken, unless a newer one is noted or it was never given. */
+export const SETTINGS_TAKEN_SQL = (id: string, version: string, at: string) =>
+  `UPDATE devices SET settings_taken = ${version}, settings_taken_at = ${at}
+   WHERE id = ${id} AND settings_taken < ${version} AND ${version} <= settings_version`;
 /** SQL for the states in which a phone is expected to be heard from. */
 export const GUARDING_SQL = `(${GUARDING_STATES.map((state) => `'${state}'`).join(', ')})`;
 

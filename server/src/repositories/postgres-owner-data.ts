@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { alarmMessage, type PushMessage } from '../push/messages.ts';
 import {
-  ALARM_COLUMNS, COUNT_GUARDING_SQL, countsByState, DEVICE_COLUMNS, GUARDING_SQL, LISTED_ALARM_COLUMNS, mayMove, SENT_BEFORE_PROOF,
+  ALARM_COLUMNS, COUNT_GUARDING_SQL, SETTINGS_TAKEN_SQL, countsByState, DEVICE_COLUMNS, GUARDING_SQL, LISTED_ALARM_COLUMNS, mayMove, SENT_BEFORE_PROOF,
   type Alarm, type HeardOutcome, type MotionSetting, type OwnerDataRepository, type OwnerFeed, type PushSubscriptionRecord,
   type SessionHolder, type SubscriptionHolder,
 } from './owner-data.ts';
@@ -144,12 +144,19 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
       return rows(listedDevices('$1', '$2'), [mobile, limit ?? null]);
     },
     async setDeviceMotion(mobile, id, motion) {
-      const result = await pool.query('UPDATE devices SET motion = $1 WHERE mobile = $2 AND id = $3', [motion, mobile, id]);
-      return (result.rowCount ?? 0) > 0;
+      const [row] = await rows<{ version: number }>(
+        'UPDATE devices SET motion = $1, settings_version = settings_version + 1 WHERE mobile = $2 AND id = $3 RETURNING settings_version AS version',
+        [motion, mobile, id],
+      );
+      return row?.version;
     },
-    async deviceMotion(id) {
-      const [row] = await rows<{ motion: MotionSetting }>('SELECT motion FROM devices WHERE id = $1', [id]);
-      return row?.motion ?? 'off';
+    async deviceChoices(id) {
+      const [row] = await rows<{ motion: MotionSetting; version: number }>('SELECT motion, settings_version AS version FROM devices WHERE id = $1', [id]);
+      return row ?? { motion: 'off', version: 0 };
+    },
+    async settingsTaken(id, version, at) {
+      const result = await pool.query(SETTINGS_TAKEN_SQL('$1', '$2', '$3'), [id, version, at]);
+      return (result.rowCount ?? 0) > 0;
     },
     async deleteDevice(mobile, id) {
       const result = await pool.query(

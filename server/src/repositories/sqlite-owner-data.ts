@@ -37,7 +37,7 @@ export function sqliteOwnerData(
   const selectBrowsers = db.prepare(
     'SELECT id, endpoint, label, created_at AS createdAt FROM push_subscriptions WHERE mobile = ? ORDER BY id',
   );
-  const selectMotion = db.prepare('SELECT motion FROM devices WHERE id = ?').pluck();
+  const selectChoices = db.prepare('SELECT motion, settings_version AS version FROM devices WHERE id = ?');
   const selectSetting = db.prepare('SELECT value FROM settings WHERE name = ?').pluck();
 
   const countGuarding = db.prepare(COUNT_GUARDING_SQL);
@@ -53,10 +53,13 @@ export function sqliteOwnerData(
       return reads.devices(mobile, limit);
     },
     async setDeviceMotion(mobile, id, motion) {
-      return (await write('deviceMotion', { mobile, id, motion })).value as boolean;
+      return (await write('deviceMotion', { mobile, id, motion })).value as number | undefined;
     },
-    async deviceMotion(id) {
-      return (selectMotion.get(id) as Result<'deviceMotion'> | undefined) ?? 'off';
+    async deviceChoices(id) {
+      return (selectChoices.get(id) as Result<'deviceChoices'> | undefined) ?? { motion: 'off', version: 0 };
+    },
+    async settingsTaken(id, version, at) {
+      return (await write('settingsTaken', { id, version, at })).changes > 0;
     },
     async deleteDevice(mobile, id) {
       return (await write('deleteDevice', { mobile, id })).value as boolean;

@@ -51,7 +51,9 @@ export function sqliteOwnerProcedures(db: Database.Database) {
      WHERE quiet_since IS NULL AND state IN ${GUARDING_SQL} AND last_seen_at <= @heardBefore
      RETURNING id, mobile, COALESCE(name, label) AS name, last_seen_at AS lastSeenAt`,
   );
-  const updateMotion = db.prepare('UPDATE devices SET motion = @motion WHERE mobile = @mobile AND id = @id');
+  const updateMotion = db.prepare(
+    'UPDATE devices SET motion = @motion, settings_version = settings_version + 1 WHERE mobile = @mobile AND id = @id RETURNING settings_version',
+  ).pluck();
   const renameDevice = db.prepare('UPDATE devices SET name = @name WHERE mobile = @mobile AND id = @id');
   const pickCar = db.prepare('UPDATE devices SET car_reg = @car WHERE mobile = @mobile AND id = @id');
   const enqueue = db.prepare(ENQUEUE_PUSH);
@@ -177,8 +179,8 @@ export function sqliteOwnerProcedures(db: Database.Database) {
     claimQuiet(params: Params): unknown[] {
       return claimQuiet.all(params);
     },
-    deviceMotion(params: Params): boolean {
-      return updateMotion.run(params).changes > 0;
+    deviceMotion(params: Params): number | undefined {
+      return updateMotion.get(params) as number | undefined;
     },
     updateDevice(params: Params): boolean {
       const { mobile, id, changes } = params as { mobile: string; id: number; changes: DeviceChanges };

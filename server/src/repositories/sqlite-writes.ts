@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { SETTINGS_TAKEN_SQL } from './owner-data.ts';
 import { CAR_MEMBERS } from './repository.ts';
 import { ENQUEUE_PUSH, type OwnerProcedure } from './sqlite-owner-writes.ts';
 import type { NoticeProcedure } from './sqlite-notice-writes.ts';
@@ -28,6 +29,7 @@ export const WRITES = {
   grant: `INSERT INTO access_grants (kind, mobile, client, expires_at) VALUES (@kind, @mobile, @client, @expiresAt)
      ON CONFLICT (kind, mobile, client) DO UPDATE SET expires_at = excluded.expires_at`,
   deviceSeen: 'UPDATE devices SET last_seen_at = @at WHERE id = @id',
+  settingsTaken: SETTINGS_TAKEN_SQL('@id', '@version', '@at'),
   touchSession: 'UPDATE owner_sessions SET last_used_at = @at WHERE id = @id',
   deleteSession: 'DELETE FROM owner_sessions WHERE token_hash = @tokenHash',
   deleteExpiredSessions: 'DELETE FROM owner_sessions WHERE expires_at <= @now',

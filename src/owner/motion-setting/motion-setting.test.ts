@@ -59,6 +59,23 @@ describe('the motion guard switch on the owner’s page', () => {
     expect(fixture.componentInstance.current()).toBe('move');
   });
 
+  it('says when the phone took the choice, once the feed has the one saved', async () => {
+    checkbox().click();
+    await answer('knock');
+    expect(page().textContent).toContain(MOTION_SAVED);
+    // The feed still has the choice before; then the one saved, not yet taken; then taken.
+    fixture.componentRef.setInput('device', { ...DEVICE, settingsVersion: 1, settingsTaken: 1, settingsTakenAt: Date.UTC(2026, 11, 24, 9, 0, 5) });
+    fixture.detectChanges();
+    expect(page().textContent).toContain(MOTION_SAVED);
+    fixture.componentRef.setInput('device', { ...DEVICE, motion: 'knock', settingsVersion: 2, settingsTaken: 1 });
+    fixture.detectChanges();
+    expect(page().textContent).toContain(MOTION_SAVED);
+    fixture.componentRef.setInput('device', { ...DEVICE, motion: 'knock', settingsVersion: 2, settingsTaken: 2, settingsTakenAt: Date.UTC(2026, 11, 24, 9, 1, 7) });
+    fixture.detectChanges();
+    expect(page().textContent).toMatch(/The phone took it at \d\d:01:07\./);
+    expect(page().textContent).not.toContain(MOTION_SAVED);
+  });
+
   it('says so when the choice could not be saved, and keeps the saved one', async () => {
     checkbox().click();
     await answer(new Error('502'));

@@ -7,12 +7,12 @@ export const MOTION_LEVEL_NAMES: Readonly<Record<Exclude<MotionChoice, 'off'>, s
   move: 'Only when the car is moved or jacked up',
 };
 
-export const MOTION_SAVED = 'Saved. The phone uses it from its next Guard press.';
+export const MOTION_SAVED = 'Saved. The phone takes it as soon as it is heard from.';
 export const MOTION_NOT_SAVED = 'The choice could not be saved. Please try again.';
 
 /**
- * "Also alarm when the car moves" for one guard device, with its level. Off by default; the
- * phone reads the choice when it next arms.
+ * "Also alarm when the car moves" for one guard device, with its level. Off by default; an armed
+ * phone takes a change at once, and the card says when it has.
  */
 @Component({
   selector: 'owner-motion-setting',
@@ -32,6 +32,14 @@ export class MotionSetting {
 
   current(): MotionChoice {
     return this.chosen() ?? this.device().motion;
+  }
+
+  /** When the phone took the choice shown, once the feed has caught up with the one saved here. */
+  takenAt(): number | undefined {
+    const device = this.device();
+    const shown = this.chosen() === undefined || this.chosen() === device.motion;
+    const taken = device.settingsVersion > 0 && device.settingsTaken >= device.settingsVersion;
+    return shown && taken && this.note() !== MOTION_NOT_SAVED ? device.settingsTakenAt ?? undefined : undefined;
   }
 
   async SwitchMotion(box: HTMLInputElement): Promise<void> {

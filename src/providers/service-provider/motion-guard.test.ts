@@ -80,4 +80,35 @@ describe('the motion guard beside a Guard press', () => {
     await settle();
     expect(fakes.motion.openListeners).toBe(0);
   });
+
+  it('takes a choice made while armed without a new Guard press, waits out the arming minute, and says it took it', async () => {
+    let asked = 0;
+    fakes.http.answer('api/device/settings', () => reply(asked++ === 0 ? { motion: 'off', version: 0 } : { motion: 'knock', version: 2 }));
+    service.GetStoredItem();
+    await settle();
+    const socket = fakes.listenIn.socket!;
+    socket.open();
+    socket.receive({ type: 'hello', iceServers: [] });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(fakes.motion.openListeners).toBe(0);
+
+    socket.receive({ type: 'settings', motion: 'knock', version: 2 });
+    await settle();
+    expect(fakes.http.bodies('api/device/settings')).toContainEqual({ taken: 2 });
+    // The rest of the run's arming minute first.
+    await vi.advanceTimersByTimeAsync(39_999);
+    expect(fakes.motion.openListeners).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fakes.motion.openListeners).toBe(1);
+
+    // An older word that comes late changes nothing; "off" closes the sensor.
+    socket.receive({ type: 'settings', motion: 'off', version: 1 });
+    await settle();
+    expect(fakes.motion.openListeners).toBe(1);
+    socket.receive({ type: 'settings', motion: 'off', version: 3 });
+    await settle();
+    expect(fakes.motion.openListeners).toBe(0);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(fakes.motion.openListeners).toBe(0);
+  });
 });

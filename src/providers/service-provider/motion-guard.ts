@@ -52,6 +52,7 @@ export class MotionGuard {
   private aboveSince?: number;
   private peak = 0;
   private errorTold = false;
+  private stopped = false;
 
   constructor(
     private readonly engine: GuardEngine,
@@ -62,7 +63,13 @@ export class MotionGuard {
   ) {}
 
   get pending(): MotionPending {
-    return this.engine.isStopped ? 'ended' : this.waitingOn;
+    return this.engine.isStopped || this.stopped ? 'ended' : this.waitingOn;
+  }
+
+  /** The owner chose another level, or none: this one listens no more, and its timers find it stopped. */
+  stop(): void {
+    this.stopped = true;
+    this.close();
   }
 
   /** Starts listening after the arming minute, or what is left of it. */
@@ -72,6 +79,7 @@ export class MotionGuard {
   }
 
   private learn(): void {
+    if (this.stopped) return;
     this.waitingOn = 'learning';
     this.rest = undefined;
     this.learnt = [];

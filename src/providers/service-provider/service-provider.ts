@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertsApi } from '../../api/alerts-api';
+import { AlertsApi, DeviceSettings } from '../../api/alerts-api';
 import { CONNECTION_URL } from '../../api/api';
 import { AppLifetime } from '../../app/app-lifetime';
 import { Dialogs } from '../../app/dialogs';
@@ -78,6 +78,12 @@ export class ServiceProvider {
   private motion?: MotionGuard;
   /** The owner's choice as the server last said it, so a browser that asks at a gesture asks only then. */
   private motionChosen?: MotionLevel;
+  /** The newest version of the owner's choices heard of: an older answer that comes later is not used. */
+  private choicesVersion = -1;
+  /** The newest version the server was told this phone took. */
+  private reportedVersion = 0;
+  /** When the first run here was armed: a motion guard turned on later waits out the rest of its minute. */
+  private armedAt?: number;
 
   readonly connectionURL = inject(CONNECTION_URL);
   /** The guard number: the owner's number as most recently armed. */
@@ -95,6 +101,19 @@ export class ServiceProvider {
     this.EndWithTheApp();
     this.AskBeforeLeavingWhileGuarding();
     this.FollowThePhoneGuard();
+    this.TakeTheOwnersChoices();
+  }
+
+  /**
+   * The owner's choices reach an armed run without a new Guard press: told on the listen-in
+   * socket when the owner changes them, and asked for again whenever the socket opens, in case a
+   * change came while it was down.
+   */
+  TakeTheOwnersChoices(): void {
+    this.listenIn.whenChoices((choices) => void this.useChoices(choices));
+    this.listenIn.whenReady(() => {
+      if (this.guard.isGuarding) void this.askForChoices();
+    });
   }
 
   /**
@@ -282,21 +301,50 @@ export class ServiceProvider {
    * starts listening when the run does. Without a token or an answer only the sound guard runs.
    */
   private async armMotion(armedAt: number): Promise<void> {
+    this.armedAt ??= armedAt;
     if (this.motion) return;
+    await this.askForChoices();
+  }
+
+  private async askForChoices(): Promise<void> {
     const token = await this.credential.token();
-    if (token === undefined || this.guard.isStopped || this.motion) return;
-    let level: MotionLevel | undefined;
+    if (token === undefined || this.guard.isStopped) return;
+    let choices: DeviceSettings;
     try {
-      const { motion } = await this.alertsApi.deviceSettings(token);
-      level = motion === 'off' ? undefined : motion;
+      choices = await this.alertsApi.deviceSettings(token);
     } catch (error) {
       logDiagnostic('the motion guard setting could not be read; the sound guard runs alone', error);
       return;
     }
+    await this.useChoices(choices);
+  }
+
+  /**
+   * Puts the owner's choices to work in the runs armed here: the motion guard starts, changes its
+   * level or stops. The version is reported back as taken, once, for the owner's page.
+   */
+  private async useChoices(choices: DeviceSettings): Promise<void> {
+    if (choices.version < this.choicesVersion || this.guard.isStopped) return;
+    this.choicesVersion = choices.version;
+    const level = choices.motion === 'off' ? undefined : choices.motion;
     this.motionChosen = level;
-    if (!level || this.guard.isStopped || this.motion) return;
-    this.motion = new MotionGuard(this.guard, this.motionSensor, level, () => this.numbers ?? '');
-    this.motion.arm(Math.max(0, GUARD_TIMING.armingDelay - (this.timers.now() - armedAt)));
+    if (this.guard.isGuarding && this.motion?.level !== level) {
+      this.motion?.stop();
+      this.motion = undefined;
+      if (level) {
+        this.motion = new MotionGuard(this.guard, this.motionSensor, level, () => this.numbers ?? '');
+        const armedAt = this.armedAt ?? this.timers.now();
+        this.motion.arm(Math.max(0, GUARD_TIMING.armingDelay - (this.timers.now() - armedAt)));
+      }
+    }
+    if (choices.version <= this.reportedVersion) return;
+    this.reportedVersion = choices.version;
+    const token = await this.credential.token();
+    if (token === undefined) return;
+    await this.alertsApi.deviceSettings(token, choices.version).catch((error: unknown) => {
+      logDiagnostic('the phone could not say it took the owner’s choices', error);
+      this.reportedVersion = Math.min(this.reportedVersion, choices.version - 1);
+    });
   }
 
   /**

@@ -21,15 +21,21 @@ export const schema = {
   },
 };
 
-/** The owner turns a device's motion guard on or off; the phone learns it when it next arms. */
+/**
+ * The owner turns a device's motion guard on or off. The phone is told at once on its socket, on
+ * whichever process holds it; a phone without one finds it in its next heartbeat's reply, or when
+ * it next arms.
+ */
 export const deviceMotion: FastifyPluginAsync<ApiDeps> = async (app) => {
   app.put<{ Params: { id: string }; Body: FromSchema<typeof schema.body> }>('/api/devices/:id/motion', { schema }, async (request, reply) => {
     const owner = await authenticateOwner(request);
     const { motion } = request.body;
     // Another owner's device is answered as if it did not exist.
-    if (!(await app.repository.setDeviceMotion(owner.mobile, Number(request.params.id), motion))) {
-      return reply.code(404).send({ error: 'Not Found', message: 'no such device' });
-    }
+    const id = Number(request.params.id);
+    const version = await app.repository.setDeviceMotion(owner.mobile, id, motion);
+    if (version === undefined) return reply.code(404).send({ error: 'Not Found', message: 'no such device' });
+    await app.listenIn.tellDevice(owner.mobile, String(id), { type: 'settings', motion, version });
+    app.listenIn.ownerChanged(owner.mobile);
     return { motion };
   });
 };

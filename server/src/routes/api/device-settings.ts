@@ -4,22 +4,37 @@ import { authenticateDevice } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
 import { refusals } from './shared.ts';
 
+/** The owner's choices as a phone is given them: on this route, in a heartbeat's reply, on its socket. */
+export const choicesReply = {
+  type: 'object',
+  properties: { motion: { enum: MOTION_SETTINGS }, version: { type: 'integer' } },
+  required: ['motion', 'version'],
+  additionalProperties: false,
+} as const;
+
 export const schema = {
-  body: { type: 'object', properties: {}, additionalProperties: false },
-  response: {
-    200: { type: 'object', properties: { motion: { enum: MOTION_SETTINGS } }, required: ['motion'], additionalProperties: false },
-    ...refusals,
+  body: {
+    type: 'object',
+    // The version of the choices the phone has just put to work, for the owner's page to show.
+    properties: { taken: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } },
+    additionalProperties: false,
   },
+  response: { 200: choicesReply, ...refusals },
 };
 
 /**
- * What the owner chose for this phone, asked by the phone itself (with its token) when it arms:
- * a POST, as every request the phone sends is.
+ * What the owner chose for this phone, asked by the phone itself (with its token) when it arms or
+ * its socket opens: a POST, as every request the phone sends is. With `taken`, the phone also
+ * says which version it now uses, and the owner's pages are told.
  */
-export const deviceSettings: FastifyPluginAsync<ApiDeps> = async (app) => {
-  app.post('/api/device/settings', { schema }, async (request, reply) => {
+export const deviceSettings: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
+  app.post<{ Body: { taken?: number } }>('/api/device/settings', { schema }, async (request, reply) => {
     const device = await authenticateDevice(request);
+    const { taken } = request.body;
+    if (taken !== undefined && (await app.repository.settingsTaken(device.deviceId, taken, deps.now()))) {
+      app.listenIn.ownerChanged(device.mobile);
+    }
     reply.header('cache-control', 'no-store');
-    return { motion: await app.repository.deviceMotion(device.deviceId) };
+    return app.repository.deviceChoices(device.deviceId);
   });
 };

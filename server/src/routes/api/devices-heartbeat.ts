@@ -4,12 +4,18 @@ import type { Heartbeat } from '../../repositories/owner-data.ts';
 import type { Assert, FromSchema, Same } from '../../schemas/from-schema.ts';
 import { AuthError, authenticateDevice } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
+import { choicesReply } from './device-settings.ts';
 import { refusals } from './shared.ts';
 
 export const schema = {
   body: { type: 'object', properties: heartbeatMembers, required: ['state'], additionalProperties: false } as const,
   response: {
-    200: { type: 'object', properties: { heartbeatS: { type: 'integer' } }, required: ['heartbeatS'], additionalProperties: false },
+    200: {
+      type: 'object',
+      properties: { heartbeatS: { type: 'integer' }, settings: choicesReply },
+      required: ['heartbeatS', 'settings'],
+      additionalProperties: false,
+    },
     ...refusals,
   },
 };
@@ -19,13 +25,14 @@ export type BodyIsTheReport = Assert<Same<FromSchema<typeof schema.body>, Heartb
 
 /**
  * The phone app's guard reports its state here, with its device token, so that it is heard while
- * the web view sleeps; the reply says how often to report.
+ * the web view sleeps; the reply says how often to report, and the owner's choices for the phone,
+ * so that a change reaches a guard that has no socket at its next heartbeat.
  */
 export const devicesHeartbeat: FastifyPluginAsync<ApiDeps> = async (app) => {
   app.post<{ Body: Heartbeat }>('/api/devices/heartbeat', { schema }, async (request) => {
     const device = await authenticateDevice(request);
     // Removed between the token check and now.
     if (!(await app.deviceWatch.heard(device.deviceId, request.body))) throw new AuthError(401, 'a valid device token is required');
-    return { heartbeatS: app.deviceWatch.heartbeatSeconds };
+    return { heartbeatS: app.deviceWatch.heartbeatSeconds, settings: await app.repository.deviceChoices(device.deviceId) };
   });
 };

@@ -21,6 +21,9 @@ const deviceProperties = {
   microphone: { ...nullable('string'), enum: [...MICROPHONE_LOSSES, null] },
   quietSince: nullable('number'),
   motion: { enum: MOTION_CHOICES },
+  settingsVersion: { type: 'integer' },
+  settingsTaken: { type: 'integer' },
+  settingsTakenAt: nullable('number'),
 } as const;
 
 export const deviceReply = {
