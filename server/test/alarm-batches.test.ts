@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { openRepository } from '../src/plugins/db.ts';
 import type { AlarmReport } from '../src/repositories/owner-data.ts';
@@ -46,6 +47,32 @@ describe.each(databases())('alarms that arrive together, on $name', (database) =
       }),
     );
   }
+
+  it.runIf(database.name === 'postgres')('has the alarms’ function made afresh at every start, whatever an older start left', async () => {
+    const fresh = await database.fresh();
+    try {
+      await (await openRepository(fresh.config)).close();
+      // As an older version would have left it: same arguments and reply, other body.
+      const client = new pg.Client({ connectionString: fresh.config.databaseUrl, options: `-c search_path=${fresh.config.databaseSchema}` });
+      await client.connect();
+      try {
+        const { rows } = await client.query(`SELECT pg_get_functiondef('insert_alarms'::regproc) AS def`);
+        const broken = String(rows[0].def).replace(/BEGIN/, "BEGIN RAISE EXCEPTION 'an older body';");
+        await client.query(broken);
+      } finally {
+        await client.end();
+      }
+      const repository = await openRepository(fresh.config);
+      try {
+        const [phone] = await withPhones(repository, 1);
+        expect(await repository.insertDeviceAlarm(phone.tokenHash, alarm(NOW), ALARM_PUSH_INTERVAL_MS)).toMatchObject({ created: true });
+      } finally {
+        await repository.close();
+      }
+    } finally {
+      await fresh.drop();
+    }
+  });
 
   it('stores each once, finds the resent ones, holds all but the first and queues its push under its own ids', () =>
     withRepositories(async (open) => {

@@ -1,7 +1,7 @@
 import { ALARM_PUSH_INTERVAL_MS, MAX_DEVICES } from '../src/security/account-bounds.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PLACE_BOUNDS } from '../src/places/place-lookup.ts';
-import { PRUNE_CHUNK } from '../src/repositories/sqlite-owner-writes.ts';
+import { PRUNE_CHUNK } from '../src/repositories/pruning.ts';
 import { account, databases, startTestServer, type TestServer } from './support.ts';
 
 const DAY = 24 * 60 * 60_000;

@@ -1,4 +1,5 @@
 import type { PushMessage } from '../push/messages.ts';
+import { countIntoWindow, heldPast, takeHeld } from './push-windows.ts';
 
 /** The kinds of notice a phone's window is kept for, each on its own. */
 export const NOTICE_KINDS = ['move', 'state', 'quiet', 'battery', 'charging'] as const;
@@ -35,24 +36,21 @@ export interface NoticeStore {
 
 /** The window after a notice was counted into it, under SQLite's (`@name`) or PostgreSQL's (`$n`) parameters. */
 export function countIntoNoticeWindow(p: (name: string) => string): string {
-  const open = `w.pushed_at <= ${p('now')} - ${p('interval')}`;
   return `INSERT INTO notice_windows AS w (device_id, kind, mobile, pushed_at, held, carried, message)
     VALUES (${p('deviceId')}, ${p('kind')}, ${p('mobile')}, ${p('now')}, 0, 0, ${p('message')})
     ON CONFLICT (device_id, kind) DO UPDATE SET
-      held = CASE WHEN ${open} THEN 0 ELSE w.held + 1 END,
-      carried = CASE WHEN ${open} THEN w.held ELSE 0 END,
-      pushed_at = CASE WHEN ${open} THEN ${p('now')} ELSE w.pushed_at END,
+      ${countIntoWindow(p('now'), p('interval'))},
       mobile = excluded.mobile, message = excluded.message
     RETURNING held, carried, pushed_at AS "pushedAt"`;
 }
 
 export function takeHeldNotice(p: (name: string) => string): string {
-  return `UPDATE notice_windows SET carried = held, held = 0, pushed_at = ${p('now')}
-    WHERE device_id = ${p('deviceId')} AND kind = ${p('kind')} AND held > 0 AND pushed_at <= ${p('now')} - ${p('interval')}
+  return `UPDATE notice_windows SET ${takeHeld(p('now'))}
+    WHERE device_id = ${p('deviceId')} AND kind = ${p('kind')} AND ${heldPast(`${p('now')} - ${p('interval')}`)}
     RETURNING carried, mobile, message`;
 }
 
-export const HELD_NOTICES = 'SELECT device_id AS "deviceId", kind FROM notice_windows WHERE held > 0 AND pushed_at <= ';
+export const HELD_NOTICES = `SELECT device_id AS "deviceId", kind FROM notice_windows WHERE ${heldPast('')}`;
 
 /** The message as it is queued: with the count of those gathered into it. */
 export function withMore(message: string, more: number): string {

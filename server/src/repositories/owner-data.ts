@@ -341,7 +341,7 @@ export interface PushWindowRow {
   readonly pushedAt: number;
 }
 
-/** Whether the alarm restarted its window (and is pushed now, counting those held before), or is held. */
+/** Whether the alarm restarted its window (and is pushed now, counting those held before), or is held: `pushesNow` in SQL. */
 export function windowOutcome(row: PushWindowRow, now: number, intervalMs: number): { readonly push: boolean; readonly more: number; readonly heldUntil?: number } {
   const push = row.held === 0 && Number(row.pushedAt) === now;
   return push ? { push, more: row.carried } : { push, more: 0, heldUntil: Number(row.pushedAt) + intervalMs };

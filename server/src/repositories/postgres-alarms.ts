@@ -6,7 +6,7 @@ import {
 } from './owner-data.ts';
 import { eachAloneOnFailure, GroupCommit } from './group-commit.ts';
 
-/** A batch of alarms, in order, in one statement and one commit (see the migration of `insert_alarms`). */
+/** A batch of alarms, in order, in one statement and one commit (`insert_alarms` in postgres-functions.ts). */
 const INSERT_ALARMS = `SELECT out_id AS id, out_created AS created, out_device AS "deviceId", out_account AS account,
     out_mobile AS mobile, out_name AS name, out_previous_state AS "previousState", out_was_quiet AS "wasQuiet",
     out_held AS held, out_carried AS carried, out_pushed_at AS "pushedAt"

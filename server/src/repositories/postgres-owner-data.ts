@@ -6,7 +6,8 @@ import {
   type SessionHolder, type SubscriptionHolder,
 } from './owner-data.ts';
 import { inTransaction } from './postgres-transaction.ts';
-import { PRUNE_CHUNK, PRUNED_TABLES } from './sqlite-owner-writes.ts';
+import { PRUNE_CHUNK, pruneSteps } from './pruning.ts';
+import { devicesHoldingAlarms, takeHeldAlarms } from './push-windows.ts';
 
 /** Due pushes taken in one statement; rows another process has locked are skipped, not waited for. */
 const CLAIM_PUSHES = `WITH due AS (
@@ -386,25 +387,17 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
     },
     async pruneBefore(cutoff) {
       let total = 0;
-      for (const table of PRUNED_TABLES) {
-        const step = `DELETE FROM ${table} WHERE id IN (
-          SELECT id FROM ${table} WHERE id < (SELECT min(id) FROM ${table}) + $2 AND received_at < $1)`;
+      for (const step of pruneSteps({ cutoff: '$1', chunk: '$2', row: 'ctid' })) {
         for (let deleted = -1; deleted !== 0; total += deleted) {
           deleted = (await pool.query(step, [cutoff, PRUNE_CHUNK])).rowCount ?? 0;
         }
-      }
-      // The addresses of places asked for before the cutoff go with the positions they named.
-      const places = 'DELETE FROM places WHERE ctid IN (SELECT ctid FROM places WHERE asked_at < $1 LIMIT $2)';
-      for (let deleted = -1; deleted !== 0; total += deleted) {
-        deleted = (await pool.query(places, [cutoff, PRUNE_CHUNK])).rowCount ?? 0;
       }
       return total;
     },
     async pushHeldAlarms(deviceId, now, intervalMs) {
       return inTransaction(pool, async (db) => {
         const [taken] = await rows<{ carried: number; latest: number }>(
-          `UPDATE alarm_push_windows SET carried = held, held = 0, pushed_at = $2
-           WHERE device_id = $1 AND held > 0 AND pushed_at <= $2 - $3::bigint RETURNING carried, latest_alarm AS latest`,
+          takeHeldAlarms({ deviceId: '$1', now: '$2', interval: '$3::bigint' }),
           [deviceId, now, intervalMs],
           db,
         );
@@ -420,7 +413,7 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
       });
     },
     async devicesWithHeldAlarms(now, intervalMs) {
-      return ids(await rows('SELECT device_id AS id FROM alarm_push_windows WHERE held > 0 AND pushed_at <= $1', [now - intervalMs]));
+      return ids(await rows(devicesHoldingAlarms('$1'), [now - intervalMs]));
     },
     async keepSetting(name, value) {
       await pool.query('INSERT INTO settings (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, value]);

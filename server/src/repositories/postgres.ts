@@ -8,6 +8,7 @@ import { postgresOwnerData } from './postgres-owner-data.ts';
 import { postgresNotices } from './postgres-notices.ts';
 import { postgresPositions } from './postgres-positions.ts';
 import { postgresSecurityStore } from './postgres-security.ts';
+import { POSTGRES_FUNCTIONS } from './postgres-functions.ts';
 
 const CAR_COLUMNS = CAR_MEMBERS.join(', ');
 /** Any number: lets two servers starting at once take turns with the migrations. */
@@ -249,6 +250,7 @@ async function migrate(pool: pg.Pool, schema: string | undefined, now: () => num
       await client.query(sql);
       await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [version, now()]);
     }
+    for (const sql of POSTGRES_FUNCTIONS) await client.query(sql);
     const after = markAfter(mark, POSTGRES_MIGRATIONS.length);
     if (after) await client.query(writeGuard('$1', '$2'), [after.schemaVersion, after.opensWith]);
     await client.query('COMMIT');

@@ -7,6 +7,7 @@ import type { FeedReaders } from './sqlite-feed-readers.ts';
 import { sqliteFeedReads } from './sqlite-feed-reads.ts';
 import type { ClaimedRow } from './sqlite-owner-writes.ts';
 import type { Write, WriteName, WriteOutcome } from './sqlite-writes.ts';
+import { devicesHoldingAlarms } from './push-windows.ts';
 
 type Result<K extends keyof OwnerDataRepository> = Awaited<ReturnType<OwnerDataRepository[K]>>;
 
@@ -30,7 +31,7 @@ export function sqliteOwnerData(
     `SELECT id, label, created_at AS createdAt, last_used_at AS lastUsedAt
      FROM owner_sessions WHERE mobile = ? AND expires_at > ? ORDER BY id DESC LIMIT ?`,
   );
-  const selectHeldDevices = db.prepare('SELECT device_id FROM alarm_push_windows WHERE held > 0 AND pushed_at <= ?').pluck();
+  const selectHeldDevices = db.prepare(devicesHoldingAlarms('?')).pluck();
   const selectSubscriptions = db.prepare(
     'SELECT endpoint, p256dh, auth, time_zone AS timeZone FROM push_subscriptions WHERE mobile = ? ORDER BY id',
   );

@@ -5,15 +5,13 @@ import {
   type Alarm, type DeviceChanges, type DeviceState, type HeardBeat, type Heartbeat, type HeardOutcome, type InsertedAlarm, type NewAlarm,
   type NewPushSubscription, type PushSubscriptionRecord, type PushWindowRow, type SubscriptionHolder,
 } from './owner-data.ts';
+import { countAlarmIntoWindow, takeHeldAlarms } from './push-windows.ts';
+import { PRUNE_CHUNK, pruneSteps } from './pruning.ts';
 
 /** A push for every subscription the owner has at the moment of the commit. */
 export const ENQUEUE_PUSH = `INSERT INTO push_outbox (mobile, endpoint, message, created_at, next_at)
   SELECT mobile, endpoint, @message, @now, @now FROM push_subscriptions WHERE mobile = @mobile`;
 
-/** The tables whose rows are kept only for the retention time, pruned oldest first. */
-export const PRUNED_TABLES = ['locations', 'battery_reports', 'alarms', 'car_positions'] as const;
-/** Rows looked at by one prune step, so that a large backlog never holds the writer for long. */
-export const PRUNE_CHUNK = 5_000;
 
 /** An outbox row as the claim hands it back, before its message is read. */
 export interface ClaimedRow {
@@ -98,19 +96,10 @@ export function sqliteOwnerProcedures(db: Database.Database) {
   // The first alarm after a quiet interval restarts the window (carrying the count of those held
   // before it); the others are held and counted.
   const countIntoWindow = db.prepare(
-    `INSERT INTO alarm_push_windows AS w (device_id, pushed_at, held, carried, latest_alarm) VALUES (@deviceId, @now, 0, 0, @alarmId)
-     ON CONFLICT (device_id) DO UPDATE SET
-       held = CASE WHEN w.pushed_at <= @now - @interval THEN 0 ELSE w.held + 1 END,
-       carried = CASE WHEN w.pushed_at <= @now - @interval THEN w.held ELSE 0 END,
-       pushed_at = CASE WHEN w.pushed_at <= @now - @interval THEN @now ELSE w.pushed_at END,
-       latest_alarm = @alarmId
+    `${countAlarmIntoWindow({ deviceId: '@deviceId', now: '@now', interval: '@interval', alarmId: '@alarmId' })}
      RETURNING held, carried, pushed_at AS pushedAt`,
   );
-  const takeHeld = db.prepare(
-    `UPDATE alarm_push_windows SET carried = held, held = 0, pushed_at = @now
-     WHERE device_id = @deviceId AND held > 0 AND pushed_at <= @now - @intervalMs
-     RETURNING carried, latest_alarm AS latest`,
-  );
+  const takeHeld = db.prepare(takeHeldAlarms({ deviceId: '@deviceId', now: '@now', interval: '@intervalMs' }));
   const selectAlarm = db.prepare(`SELECT mobile, ${ALARM_COLUMNS} FROM alarms WHERE id = ?`);
   const claim = db.prepare(
     `UPDATE push_outbox SET next_at = @leaseUntil, attempts = attempts + 1
@@ -121,16 +110,7 @@ export function sqliteOwnerProcedures(db: Database.Database) {
   const selectSubscription = db.prepare(
     'SELECT endpoint, p256dh, auth, time_zone AS timeZone FROM push_subscriptions WHERE endpoint = ? AND mobile = ?',
   );
-  const prunes = [
-    ...PRUNED_TABLES.map((table) =>
-      db.prepare(
-        `DELETE FROM ${table} WHERE id IN (
-           SELECT id FROM ${table} WHERE id < (SELECT min(id) FROM ${table}) + @chunk AND received_at < @cutoff)`,
-      ),
-    ),
-    // The addresses of places asked for before the cutoff go with the positions they named.
-    db.prepare('DELETE FROM places WHERE rowid IN (SELECT rowid FROM places WHERE asked_at < @cutoff LIMIT @chunk)'),
-  ];
+  const prunes = pruneSteps({ cutoff: '@cutoff', chunk: '@chunk', row: 'rowid' }).map((sql) => db.prepare(sql));
 
   // Read and written in one transaction, so of two reports only one finds the quiet mark.
   function heard(id: number, beat: Heartbeat, at: number): HeardOutcome | undefined {

@@ -1,0 +1,19 @@
+/** The tables whose rows are kept only for the retention time, pruned oldest first. */
+export const PRUNED_TABLES = ['locations', 'battery_reports', 'alarms', 'car_positions'] as const;
+/** Rows looked at by one prune step, so that a large backlog never holds the writer for long. */
+export const PRUNE_CHUNK = 5_000;
+
+/**
+ * One step of pruning each table, for both databases: their parameters, and `row`, their name of
+ * a row's place (SQLite's rowid, PostgreSQL's ctid) for the table keyed by place.
+ */
+export function pruneSteps(v: { cutoff: string; chunk: string; row: 'rowid' | 'ctid' }): string[] {
+  return [
+    ...PRUNED_TABLES.map(
+      (table) => `DELETE FROM ${table} WHERE id IN (
+        SELECT id FROM ${table} WHERE id < (SELECT min(id) FROM ${table}) + ${v.chunk} AND received_at < ${v.cutoff})`,
+    ),
+    // The addresses of places asked for before the cutoff go with the positions they named.
+    `DELETE FROM places WHERE ${v.row} IN (SELECT ${v.row} FROM places WHERE asked_at < ${v.cutoff} LIMIT ${v.chunk})`,
+  ];
+}
