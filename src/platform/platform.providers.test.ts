@@ -11,6 +11,9 @@ import { PhoneGuardService } from './guard-service/native';
 import { KORVANE_GUARD } from './guard-service/plugin';
 import { BrowserGuardService } from './guard-service/web';
 import { platformProviders } from './platform.providers';
+import { Position } from './position/definitions';
+import { PhonePosition } from './position/native';
+import { WebPosition } from './position/web';
 import { SoundMeter } from './sound-meter/definitions';
 import { PhoneSoundMeter } from './sound-meter/native';
 import { WebSoundMeter } from './sound-meter/web';
@@ -21,6 +24,7 @@ describe('choosing the adapters', () => {
     [Dialer, TelLinkDialer, PhoneDialer],
     [GuardService, BrowserGuardService, PhoneGuardService],
     [SoundMeter, WebSoundMeter, PhoneSoundMeter],
+    [Position, WebPosition, PhonePosition],
   ] as const;
 
   it.each([

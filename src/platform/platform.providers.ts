@@ -28,6 +28,7 @@ import { WebMail } from './mail/web';
 import { PageHistory } from './page-history/definitions';
 import { WebPageHistory } from './page-history/web';
 import { Position } from './position/definitions';
+import { PhonePosition } from './position/native';
 import { WebPosition } from './position/web';
 import { SoundMeter } from './sound-meter/definitions';
 import { PhoneSoundMeter } from './sound-meter/native';
@@ -70,6 +71,7 @@ export const PHONE_PLATFORM_PROVIDERS: Provider[] = [
   { provide: AppControl, useClass: PhoneAppControl },
   { provide: Dialer, useClass: PhoneDialer },
   { provide: GuardService, useClass: PhoneGuardService },
+  { provide: Position, useClass: PhonePosition },
   { provide: SoundMeter, useClass: PhoneSoundMeter },
 ];
 

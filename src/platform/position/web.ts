@@ -6,8 +6,16 @@ import { Fix, Position } from './definitions';
 const PERMISSION_DENIED = 1;
 
 /**
- * The browser's geolocation through the Geolocation plugin. A browser has no separate
- * high-accuracy mode: the accuracy request is the permission request.
+ * The one option a fix is asked with. Neither a time limit nor a largest age is given: the
+ * browser then waits for a fresh fix for as long as it takes (a cold GPS may need more than ten
+ * seconds) and fails only when it cannot have one. The Geolocation plugin would add its own
+ * limit of ten seconds, so the browser is asked directly.
+ */
+export const FIX_OPTIONS: PositionOptions = { enableHighAccuracy: true };
+
+/**
+ * The browser's geolocation. A browser has no separate high-accuracy mode: the accuracy request
+ * is the permission request.
  */
 @Injectable()
 export class WebPosition extends Position {
@@ -24,7 +32,7 @@ export class WebPosition extends Position {
     if (state === 'denied') throw new Error('location permission refused');
     try {
       // Asking for a fix is how a browser asks the user for permission.
-      await Geolocation.getCurrentPosition({ enableHighAccuracy: true });
+      await this.getCurrentPosition();
     } catch (error) {
       if ((error as GeolocationPositionError | undefined)?.code === PERMISSION_DENIED) {
         throw new Error('location permission refused');
@@ -33,10 +41,20 @@ export class WebPosition extends Position {
     }
   }
 
-  async getCurrentPosition(): Promise<Fix> {
-    const position = await Geolocation.getCurrentPosition({ enableHighAccuracy: true });
-    const { latitude, longitude, accuracy } = position.coords;
-    return { latitude, longitude, accuracy, at: position.timestamp };
+  getCurrentPosition(): Promise<Fix> {
+    if (typeof navigator === 'undefined' || !('geolocation' in navigator)) {
+      return Promise.reject(new UnavailableError('Position', 'no geolocation'));
+    }
+    return new Promise((resolve, reject) => {
+      navigator.geolocation.getCurrentPosition(
+        (position) => {
+          const { latitude, longitude, accuracy } = position.coords;
+          resolve({ latitude, longitude, accuracy, at: position.timestamp });
+        },
+        reject,
+        FIX_OPTIONS,
+      );
+    });
   }
 
   private async permissionState(): Promise<string> {
