@@ -87,18 +87,29 @@ describe.each(databases())('endpoints on $name', (database) => {
       expect(await reply(`/${endpoint}`, { mobile: account.mobile, password: 'wrong' })).toBe(NO_MATCH);
     });
 
-    it('after 10 failures from one address refuses even the right password there, but not elsewhere', async () => {
+    it('after 10 failures from one address makes even the right password wait there, but not elsewhere', async () => {
       for (let i = 0; i < 10; i++) {
         expect(await reply(`/${endpoint}`, { mobile: account.mobile, password: `guess ${i}` }, '10.0.0.1')).toBe(NO_MATCH);
       }
       const right = { mobile: account.mobile, password: account.password };
-      expect(await reply(`/${endpoint}`, right, '10.0.0.1')).toBe(NO_MATCH);
+      const throttled = await server.post(`/${endpoint}`, right, { remoteAddress: '10.0.0.1' });
+      expect(throttled.statusCode).toBe(429);
       expect(await reply(`/${endpoint}`, right, '10.0.0.2')).toBe('You Have An Account');
     });
   });
 
   describe('log-in throttling', () => {
     const right = { mobile: account.mobile, password: account.password };
+    /** Throttled: never the did-not-match text, but a 429 that says when to try again. */
+    async function expectThrottled(url: string, body: object, remoteAddress?: string): Promise<void> {
+      const res = await server.post(url, body, { remoteAddress });
+      expect(res.statusCode, res.body).toBe(429);
+      expect(res.headers['retry-after']).toBe('900');
+      expect(JSON.parse(res.body)).toEqual({
+        error: 'Too Many Requests',
+        message: 'Too many wrong passwords have been tried for this number from here. Please try again in 15 minutes.',
+      });
+    }
     beforeEach(async () => {
       // Each process shares its hashing between clients on its own, so bursts from one client can
       // still meet at the throttle across processes: it must hold them without that help.
@@ -110,28 +121,27 @@ describe.each(databases())('endpoints on $name', (database) => {
     it('counts the failures of both log-ins together', async () => {
       for (let i = 0; i < 5; i++) await reply('/korvane-login.php', { mobile: account.mobile, password: 'x' });
       for (let i = 0; i < 5; i++) await reply('/krv-car-login.php', { mobile: account.mobile, password: 'x' });
-      expect(await reply('/korvane-login.php', right)).toBe(NO_MATCH);
-      expect(await reply('/krv-car-login.php', right)).toBe(NO_MATCH);
+      for (const endpoint of ['/korvane-login.php', '/krv-car-login.php', '/api/devices']) await expectThrottled(endpoint, right);
     });
 
     it('checks only 10 of a burst of guesses sent at once, so the right password sent last is refused', async () => {
       const verify = vi.spyOn(quickPasswords, 'verify');
-      const burst = [
-        ...Array.from({ length: 60 }, (_, i) => reply('/korvane-login.php', { mobile: account.mobile, password: `guess ${i}` }, '10.0.0.1')),
-        reply('/korvane-login.php', right, '10.0.0.1'),
-      ];
-      const replies = await Promise.all(burst);
-      expect(new Set(replies)).toEqual(new Set([NO_MATCH]));
+      const post = (password: string) => server.post('/korvane-login.php', { mobile: account.mobile, password }, { remoteAddress: '10.0.0.1' });
+      const burst = [...Array.from({ length: 60 }, (_, i) => post(`guess ${i}`)), post(account.password)];
+      const replies = (await Promise.all(burst)).map((res) => `${res.statusCode} ${res.body}`);
+      // The guesses beyond the limit, and the right password among them, are told to wait.
+      expect(replies.filter((r) => r.startsWith('200'))).toEqual(Array(10).fill(`200 ${JSON.stringify(NO_MATCH)}`));
+      expect(replies.at(-1)).toMatch(/^429 /);
       expect(verify).toHaveBeenCalledTimes(10);
       expect(await reply('/korvane-login.php', right, '10.0.0.2')).toBe('You Have An Account');
     });
 
     it('lets the owner in from another client after wrong guesses from 11 clients', async () => {
       for (let c = 1; c <= 11; c++) {
-        await Promise.all(Array.from({ length: 12 }, (_, i) => reply('/krv-car-login.php', { mobile: account.mobile, password: `g${i}` }, `127.0.0.${c}`)));
+        await Promise.all(Array.from({ length: 12 }, (_, i) => server.post('/krv-car-login.php', { mobile: account.mobile, password: `g${i}` }, { remoteAddress: `127.0.0.${c}` })));
       }
       // Past 100 failures each client gets a single checked attempt: the attackers' are spent.
-      expect(await reply('/krv-car-login.php', right, '127.0.0.5')).toBe(NO_MATCH);
+      await expectThrottled('/krv-car-login.php', right, '127.0.0.5');
       expect(await reply('/krv-car-login.php', right, '127.0.0.200')).toBe('You Have An Account');
       expect(await reply('/korvane-login.php', right, '127.0.0.200')).toBe('You Have An Account');
     });
@@ -189,8 +199,10 @@ describe.each(databases())('endpoints on $name', (database) => {
       ['a number without an account', { ...car, mobile: '0820000000' }, undefined],
       ['an owner who has not logged in from this client', car, '10.0.0.9'],
       ['a registration number taken first by a stranger', { ...car, mobile: account.mobile }, '10.0.0.9'],
-    ])('answers "Error out" and stores nothing for %s', async (_, body, remoteAddress) => {
-      expect(await reply('/krv-car-insert.php', body, remoteAddress)).toBe('Error out');
+    ])('answers "Error out" and stores nothing for %s, saying that a log-in would let it in', async (_, body, remoteAddress) => {
+      const res = await server.post('/krv-car-insert.php', body, { remoteAddress });
+      expect(JSON.parse(res.body)).toBe('Error out');
+      expect(res.headers['korvane-refusal']).toBe('log-in');
       expect(await server.app.repository.listCars(body.mobile)).toEqual([]);
       expect(await reply('/krv-car-insert.php', car)).toBe('You Have A Car.');
     });
@@ -213,10 +225,11 @@ describe.each(databases())('endpoints on $name', (database) => {
       vi.useFakeTimers({ toFake: ['Date'] });
       const other = { ...account, mobile: '0829999999' };
       expect(await reply('/korvane-register.php', other, '10.0.0.8')).toBe('Welcome to Korvane');
-      const inserts = Array.from({ length: 7 }, (_, i) => reply('/krv-car-insert.php', { ...car, mobile: other.mobile, reg: `R${i}` }, '10.0.0.8'));
-      const replies = await Promise.all(inserts);
-      expect(replies.filter((r) => r === 'You Have A Car.')).toHaveLength(5);
-      expect(replies.filter((r) => r === 'Error out')).toHaveLength(2);
+      const inserts = Array.from({ length: 7 }, (_, i) => server.post('/krv-car-insert.php', { ...car, mobile: other.mobile, reg: `R${i}` }, { remoteAddress: '10.0.0.8' }));
+      const replies = (await Promise.all(inserts)).map((res) => [JSON.parse(res.body), res.headers['korvane-refusal']]);
+      expect(replies.filter(([r]) => r === 'You Have A Car.')).toHaveLength(5);
+      // The cap's refusal says how many cars a number may have.
+      expect(replies.filter(([r]) => r === 'Error out')).toEqual([['Error out', 'cars-full; max=5'], ['Error out', 'cars-full; max=5']]);
       expect(await server.app.repository.listCars(other.mobile)).toHaveLength(5);
       vi.advanceTimersByTime(30 * 60_000);
       expect(await reply('/korvane-register.php', { ...account, mobile: '0821111111' }, '10.0.0.8')).toBe('Welcome to Korvane');
@@ -226,7 +239,9 @@ describe.each(databases())('endpoints on $name', (database) => {
 
     it('answers "Error out" when the car cannot be stored', async () => {
       vi.spyOn(server.app.repository, 'insertCar').mockRejectedValueOnce(new Error('disk full'));
-      expect(await reply('/krv-car-insert.php', car)).toBe('Error out');
+      const res = await server.post('/krv-car-insert.php', car);
+      expect(JSON.parse(res.body)).toBe('Error out');
+      expect(res.headers['korvane-refusal']).toBeUndefined();
     });
 
     it('takes a photo of almost 1 MiB and refuses a bigger body with 413', async () => {

@@ -139,12 +139,16 @@ describe.runIf(NGINX && postgres)('two server processes behind nginx on one Post
     // Twelve guesses, two at a time (within the client's hashing share of each process), six to
     // each process: only ten are checked, as from one process.
     for (let pair = 0; pair < 6; pair++) {
-      const guess = (i: number) => post('127.0.0.5', '/korvane-login.php', { mobile: owner.mobile, password: `guess ${pair}-${i}` });
+      // The checked ones fail; those beyond the ten are told to wait (429).
+      const guess = (i: number) =>
+        post('127.0.0.5', '/korvane-login.php', { mobile: owner.mobile, password: `guess ${pair}-${i}` }).catch((error: Error) => {
+          if (!error.message.startsWith('429 ')) throw error;
+        });
       await Promise.all([guess(0), guess(1)]);
     }
     const right = { mobile: owner.mobile, password: owner.password };
-    expect(await post('127.0.0.5', '/korvane-login.php', right)).not.toBe('You Have An Account');
-    expect(await post('127.0.0.5', '/krv-car-login.php', right)).not.toBe('You Have An Account');
+    await expect(post('127.0.0.5', '/korvane-login.php', right)).rejects.toThrow(/^429 /);
+    await expect(post('127.0.0.5', '/krv-car-login.php', right)).rejects.toThrow(/^429 /);
     expect(await post('127.0.0.6', '/krv-car-login.php', right)).toBe('You Have An Account');
   });
 

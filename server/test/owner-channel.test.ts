@@ -82,10 +82,10 @@ describe.each(databases())('the owner channel on $name', (database) => {
       expect(await server.app.repository.listDevices(account.mobile)).toEqual([]);
     });
 
-    it('shares the failure count of the log-in: ten failures there refuse the right password here', async () => {
+    it('shares the failure count of the log-in: ten failures there make the right password wait here', async () => {
       for (let i = 0; i < 10; i++) await server.post('/korvane-login.php', { mobile: account.mobile, password: `guess ${i}` });
-      expect((await server.post('/api/devices', { mobile: account.mobile, password: account.password })).statusCode).toBe(401);
-      expect((await server.post('/api/session', { mobile: account.mobile, password: account.password })).statusCode).toBe(401);
+      expect((await server.post('/api/devices', { mobile: account.mobile, password: account.password })).statusCode).toBe(429);
+      expect((await server.post('/api/session', { mobile: account.mobile, password: account.password })).statusCode).toBe(429);
     });
   });
 

@@ -9,6 +9,9 @@ export const STORAGE_RETRY_S = 10;
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const status = error.validation ? 400 : (error.statusCode ?? 500);
   if (status >= 400 && status < 500) {
+    // A refusal that ends by itself says when (a throttled log-in).
+    const retryAfter = (error as { retryAfterSeconds?: unknown }).retryAfterSeconds;
+    if (typeof retryAfter === 'number') reply.header('retry-after', String(retryAfter));
     return reply.code(status).send({ error: STATUS_CODES[status] ?? 'Bad Request', message: error.message });
   }
   // Too busy: said plainly, so a client may try again, without detail. A flood is refused many

@@ -15,6 +15,15 @@ export const MAX_CARS = 5;
 /** A car photo of up to about 700 KiB fits; every other endpoint keeps the small default. */
 export const CAR_BODY_LIMIT = 1024 * 1024;
 
+/**
+ * Why "Error out" was answered, for the app to lead the owner on; the body stays the reply every
+ * client knows. `log-in`: no valid device token of the number and no recent log-in from this
+ * client, so a password would let the car in. `cars-full; max=N`: the number has its N cars.
+ */
+export const REFUSAL_HEADER = 'Korvane-Refusal';
+export const NEEDS_LOG_IN = 'log-in';
+export const CARS_FULL = `cars-full; max=${MAX_CARS}`;
+
 const JPEG_DATA_URL = /^data:image\/jpeg;base64,(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{4}|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2}==)$/;
 
 export const schema = { body: bodySchema({ ...textMembers(MEMBERS), image: { type: 'string' } }), response: textReply };
@@ -30,12 +39,15 @@ export const carInsert: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
       const mobile = body.mobile as string;
       // Only the owner's phone, or the client that has just signed up or logged in, may add a car.
       // A stranger, and a number without an account, get the same reply as a failure to store.
-      if (!(await deps.grants.allowsRequest('car-insert', mobile, request))) return sendJson(reply, REPLY.carError);
+      if (!(await deps.grants.allowsRequest('car-insert', mobile, request))) {
+        return sendJson(reply.header(REFUSAL_HEADER, NEEDS_LOG_IN), REPLY.carError);
+      }
       const car = Object.fromEntries(CAR_MEMBERS.map((m) => [m, body[m] ?? null])) as Car;
       try {
         const result = await app.repository.insertCar(mobile, car, MAX_CARS);
         if (result === 'duplicate') return sendJson(reply, REPLY.carTaken);
-        if (result === 'no-account' || result === 'full') return sendJson(reply, REPLY.carError);
+        if (result === 'full') return sendJson(reply.header(REFUSAL_HEADER, CARS_FULL), REPLY.carError);
+        if (result === 'no-account') return sendJson(reply, REPLY.carError);
         return sendJson(reply, REPLY.carStored);
       } catch (error) {
         const fault = storageFault(error);

@@ -6,7 +6,7 @@ import { DEFAULT_LOGIN_LIMITS, type LoginStep, type ThrottleLimits } from './log
 export class LoginThrottle {
   constructor(
     private readonly store: SecurityStore,
-    private readonly limits: ThrottleLimits = DEFAULT_LOGIN_LIMITS,
+    readonly limits: ThrottleLimits = DEFAULT_LOGIN_LIMITS,
     private readonly now: () => number = Date.now,
   ) {}
 
