@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { GuardReport } from '../../wire/messages';
 import { HttpTransport } from '../platform/http/definitions';
 import { CONNECTION_URL } from './api';
+import { PasswordChecks } from './password-checks';
 
 interface AlarmEventBase {
   /** When the guard decided, in milliseconds since the epoch. */
@@ -52,7 +53,11 @@ export type GuardHeartbeat = GuardReport;
 
 /** The server answered, but not with success; `status` tells whether asking again can help. */
 export class AlertsRefusedError extends Error {
-  constructor(readonly status: number) {
+  constructor(
+    readonly status: number,
+    /** The refusal in the server's own words, when it gave any. */
+    readonly serverMessage?: string,
+  ) {
     super(`the server refused with status ${status}`);
     this.name = 'AlertsRefusedError';
   }
@@ -68,13 +73,14 @@ export class AlertsRefusedError extends Error {
 export class AlertsApi {
   private readonly transport = inject(HttpTransport);
   private readonly connectionURL = inject(CONNECTION_URL);
+  private readonly passwordChecks = inject(PasswordChecks);
 
   /**
    * A device token for the owner's number; rejects with `AlertsRefusedError` on a wrong password.
    * With the install's id, a log-in again renews this phone's device instead of adding one.
    */
   async requestDeviceToken(mobile: string, password: string, install?: string): Promise<string> {
-    const body = await this.post('api/devices', install === undefined ? { mobile, password } : { mobile, password, install });
+    const body = await this.post('api/devices', install === undefined ? { mobile, password } : { mobile, password, install }, {}, true);
     const token = (body as { token?: unknown } | null)?.token;
     if (typeof token !== 'string' || token === '') throw new Error('the reply holds no token');
     return token;
@@ -108,17 +114,29 @@ export class AlertsApi {
     return { following: (body as { following?: unknown } | undefined)?.following !== false };
   }
 
-  private async post(path: string, body: object, headers: Record<string, string> = {}): Promise<unknown> {
-    const response = await this.transport.post({
-      url: this.connectionURL + path,
-      headers: { 'Content-Type': 'application/json', ...headers },
-      body: JSON.stringify(body),
-    });
-    if (response.status < 200 || response.status > 299) throw new AlertsRefusedError(response.status);
+  private async post(path: string, body: object, headers: Record<string, string> = {}, checksPassword = false): Promise<unknown> {
+    const post = () =>
+      this.transport.post({
+        url: this.connectionURL + path,
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: JSON.stringify(body),
+      });
+    const response = await (checksPassword ? this.passwordChecks.send(post) : post());
+    if (response.status < 200 || response.status > 299) throw new AlertsRefusedError(response.status, refusalMessage(response.body));
     try {
       return JSON.parse(response.body) as unknown;
     } catch {
       return undefined;
     }
+  }
+}
+
+/** The `message` of a refusal's JSON body (`{ error, message }`), if it has one. */
+function refusalMessage(body: string): string | undefined {
+  try {
+    const message = (JSON.parse(body) as { message?: unknown } | null)?.message;
+    return typeof message === 'string' && message !== '' ? message : undefined;
+  } catch {
+    return undefined;
   }
 }

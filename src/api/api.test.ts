@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { AppLifetime } from '../app/app-lifetime';
 import { HttpTransport } from '../platform/http/definitions';
 import { KeyValueStorage } from '../platform/storage/definitions';
+import { Timers } from '../platform/timers/definitions';
+import { WebTimers } from '../platform/timers/web';
 import { RECORD_NAMESPACE } from '../records/keys';
 import { FakeHttp, reply } from '../testing/fake-http';
 import { FakeStorage } from '../testing/fake-storage';
@@ -21,6 +23,7 @@ describe('Api', () => {
         { provide: HttpTransport, useValue: http },
         { provide: KeyValueStorage, useValue: storage },
         { provide: CONNECTION_URL, useValue: 'https://api.example.test/' },
+        { provide: Timers, useClass: WebTimers },
       ],
     });
     api = TestBed.inject(Api);

@@ -4,7 +4,9 @@ import { environment } from '../environments/environment';
 import { HttpTransport } from '../platform/http/definitions';
 import { RecordStore } from '../records/record-store';
 import { storedDeviceToken } from '../records/device-token';
-import { ENDPOINTS, EndpointName, RequestBody, TOKEN_ENDPOINTS } from './endpoints';
+import { HttpResponse } from '../platform/http/definitions';
+import { ENDPOINTS, EndpointName, PASSWORD_ENDPOINTS, RequestBody, TOKEN_ENDPOINTS } from './endpoints';
+import { PasswordChecks } from './password-checks';
 
 /** The server base address, ending in "/". */
 export const CONNECTION_URL = new InjectionToken<string>('connectionURL', {
@@ -30,19 +32,30 @@ export class Api {
   private readonly lifetime = inject(AppLifetime);
   private readonly transport = inject(HttpTransport);
   private readonly records = inject(RecordStore);
+  private readonly passwordChecks = inject(PasswordChecks);
   readonly connectionURL = inject(CONNECTION_URL);
 
   async send<E extends EndpointName>(endpoint: E, body: RequestBody<E>): Promise<unknown> {
+    return (await this.exchange(endpoint, body)).value;
+  }
+
+  /** As `send`, with the reply's headers beside its value. */
+  async exchange<E extends EndpointName>(
+    endpoint: E,
+    body: RequestBody<E>,
+  ): Promise<{ readonly value: unknown; readonly headers: Readonly<Record<string, string>> }> {
     if (this.lifetime.stopped) throw new RequestFailedError('the app has stopped');
     const { path } = ENDPOINTS[endpoint];
     const token = TOKEN_ENDPOINTS.has(endpoint) ? await storedDeviceToken(this.records) : undefined;
-    let response;
-    try {
-      response = await this.transport.post({
+    const post = () =>
+      this.transport.post({
         url: this.connectionURL + path,
         headers: { 'Content-Type': 'application/json', ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }) },
         body: serialise(endpoint, body),
       });
+    let response: HttpResponse;
+    try {
+      response = await (PASSWORD_ENDPOINTS.has(endpoint) ? this.passwordChecks.send(post) : post());
     } catch (error) {
       throw new RequestFailedError(error instanceof Error ? error.message : 'no connection');
     }
@@ -50,11 +63,13 @@ export class Api {
       throw new RequestFailedError(`status ${response.status}`);
     }
     if (response.body === '') throw new RequestFailedError('empty reply');
+    let value: unknown;
     try {
-      return JSON.parse(response.body) as unknown;
+      value = JSON.parse(response.body) as unknown;
     } catch {
       throw new RequestFailedError('reply is not JSON');
     }
+    return { value, headers: response.headers ?? {} };
   }
 }
 

@@ -9,6 +9,9 @@ export { ENDPOINTS, type EndpointName };
  */
 export const TOKEN_ENDPOINTS: ReadonlySet<EndpointName> = new Set<EndpointName>(['carInsert', 'getMyCar', 'location', 'battery']);
 
+/** The requests whose password the server checks: the app keeps to the server's share of such checks. */
+export const PASSWORD_ENDPOINTS: ReadonlySet<EndpointName> = new Set<EndpointName>(['register', 'logIn', 'carLogIn']);
+
 /** Positions and times are numbers; everything else is text. */
 type NumericMember = 'lat' | 'lng' | 'times';
 type MemberOf<E extends EndpointName> = (typeof ENDPOINTS)[E]['members'][number];

@@ -29,6 +29,6 @@ export class FakeHttp extends HttpTransport {
   }
 }
 
-export function reply(value: unknown, status = 200): HttpResponse {
-  return { status, body: JSON.stringify(value) };
+export function reply(value: unknown, status = 200, headers?: Record<string, string>): HttpResponse {
+  return { status, body: JSON.stringify(value), ...(headers ? { headers } : {}) };
 }

@@ -73,7 +73,7 @@ describe('CarLogIn', () => {
   });
 
   it('tells the owner when the request fails', async () => {
-    fakes.http.answer(LOG_IN, { status: 503, body: '"down"' });
+    fakes.http.answer(LOG_IN, { status: 500, body: '"down"' });
     await enter({ mobile: '082', password: 'pw' });
     expect(fakes.dialogs.messages).toEqual(['Network unavailable. Please try again.']);
     expect(fakes.stack.pages).toEqual([]);

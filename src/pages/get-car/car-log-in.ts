@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { Api } from '../../api/api';
 import { REPLY } from '../../api/replies';
 import { Dialogs } from '../../app/dialogs';
+import { tooLongField } from '../../app/field-limits';
 import { ENTER_LOG_IN_DETAILS, NETWORK_UNAVAILABLE } from '../../app/messages';
 import { Navigation } from '../../app/navigation';
 import { GetCarPage } from './get-car';
@@ -43,6 +44,11 @@ export class CarLogIn {
   async CarLogIn(mobile: string | undefined, password: string | undefined): Promise<void> {
     if (!mobile || !password) {
       await this.dialogs.alert(ENTER_LOG_IN_DETAILS);
+      return;
+    }
+    const tooLong = tooLongField([['Personal Mobile Number', mobile], ['Password', password]]);
+    if (tooLong !== undefined) {
+      await this.dialogs.alert(tooLong);
       return;
     }
     let reply: unknown;

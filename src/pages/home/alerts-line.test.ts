@@ -6,7 +6,8 @@ import { RecordStore } from '../../records/record-store';
 import { reply } from '../../testing/fake-http';
 import { PlatformFakes, settle } from '../../testing/platform-fakes';
 import { DeviceCredential } from '../../providers/device-credential/device-credential';
-import { ALERTS_LINE, ALERTS_PROMPT, AlertsLine, TOO_MANY_PHONES } from './alerts-line';
+import { TOO_MANY_PHONES } from '../../app/messages';
+import { ALERTS_LINE, ALERTS_PROMPT, AlertsLine } from './alerts-line';
 
 describe('the Home screen’s alerts line', () => {
   let fakes: PlatformFakes;
@@ -42,7 +43,7 @@ describe('the Home screen’s alerts line', () => {
     const obtained = credential.obtain('082 555 0101', 'pw');
     const fixture = await open();
     expect(text(fixture)).toBe('');
-    answer(503);
+    answer(500);
     await obtained;
     fixture.detectChanges();
     expect(text(fixture)).toContain(ALERTS_LINE);

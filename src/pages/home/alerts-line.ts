@@ -1,14 +1,13 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { REPLY } from '../../api/replies';
 import { Dialogs } from '../../app/dialogs';
-import { ENTER_LOG_IN_DETAILS, NETWORK_UNAVAILABLE } from '../../app/messages';
-import { CredentialOutcome, DeviceCredential } from '../../providers/device-credential/device-credential';
+import { tooLongField } from '../../app/field-limits';
+import { ENTER_LOG_IN_DETAILS } from '../../app/messages';
+import { credentialProblem } from '../../providers/device-credential/credential-problem';
+import { DeviceCredential } from '../../providers/device-credential/device-credential';
 import { RECORD_KEYS } from '../../records/keys';
 import { RecordStore } from '../../records/record-store';
 
 export const ALERTS_LINE = 'Alerts to your own phone need one more log-in.';
-export const TOO_MANY_PHONES =
-  'Your account has as many phones sending alarms as it may. Press Remove beside one on your owner\'s page, then try again.';
 export const ALERTS_PROMPT = {
   title: 'LOG IN FOR ALERTS',
   message: 'Enter your Korvane password once, so that this phone can also alert you on your own phone.',
@@ -16,13 +15,6 @@ export const ALERTS_PROMPT = {
   cancelText: 'Cancel',
   confirmText: 'Enter',
 } as const;
-
-/** What the owner is told when no token came. */
-const PROBLEMS: Readonly<Partial<Record<CredentialOutcome, string>>> = {
-  refused: REPLY.noMatch,
-  full: TOO_MANY_PHONES,
-  failed: NETWORK_UNAVAILABLE,
-};
 
 /**
  * Shown on the Home screen of a phone that logged in before alarms went to the owner's page:
@@ -61,14 +53,18 @@ export class AlertsLine implements OnInit {
       await this.dialogs.alert(ENTER_LOG_IN_DETAILS);
       return;
     }
+    const tooLong = tooLongField([['Password', typed['password']]]);
+    if (tooLong !== undefined) {
+      await this.dialogs.alert(tooLong);
+      return;
+    }
     let mobile: string;
     try {
       mobile = (await this.records.read(RECORD_KEYS.myNumber)).mobile;
     } catch {
       return;
     }
-    const outcome = await this.credential.obtain(mobile, typed['password']);
-    const problem = PROBLEMS[outcome];
+    const problem = credentialProblem(await this.credential.obtain(mobile, typed['password']));
     if (problem !== undefined) await this.dialogs.alert(problem);
   }
 }

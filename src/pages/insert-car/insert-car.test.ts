@@ -91,6 +91,73 @@ describe('InsertCarPage', () => {
     expect(fakes.stack.pages).toEqual([]);
   });
 
+  describe('when the server says why it answered "Error out"', () => {
+    const needsLogIn = reply('Error out', 200, { 'korvane-refusal': 'log-in' });
+
+    it('asks a phone without its token for the password once, and sends the car again with the token it gets', async () => {
+      let inserts = 0;
+      fakes.http.answer(INSERT, () => (inserts++ === 0 ? needsLogIn : reply('You Have A Car.')));
+      fakes.http.answer('api/devices', reply({ token: 'fresh-token-0123456789' }, 201));
+      fakes.dialogs.answerPrompt({ password: 'pw 7' });
+      fill(REQUIRED_FORM);
+      await save();
+      expect(fakes.dialogs.prompts.map((p) => p.title)).toEqual(['LOG IN TO SAVE YOUR CAR']);
+      expect(fakes.http.bodies('api/devices')).toEqual([{ mobile: ' 082 000 1111', password: 'pw 7' }]);
+      const sent = fakes.http.requests.filter((r) => r.url.endsWith(INSERT));
+      expect(sent.map((r) => r.headers['Authorization'])).toEqual([undefined, 'Bearer fresh-token-0123456789']);
+      expect(sent[1].body).toBe(sent[0].body);
+      expect(storedCar()).toEqual({ brand: 'Ford', reg: 'abc123gp' });
+      expect(fakes.stack.pages).toEqual([HomePage]);
+      expect(fakes.dialogs.messages).toEqual([]);
+    });
+
+    it.each([
+      ['a wrong password', reply({ error: 'Unauthorized' }, 401), ['The mobile number and password that you entered did not match our records. Please double check and try again.']],
+      ['a throttled password', reply({ error: 'Too Many Requests', message: 'Please try again in 15 minutes.' }, 429), ['Please try again in 15 minutes.']],
+      ['no connection', new Error('offline'), ['Please Connect to the Internet!!']],
+    ] as const)('tells of %s and sends the car no more', async (_, answer, shown) => {
+      fakes.http.answer(INSERT, needsLogIn);
+      fakes.http.answer('api/devices', answer);
+      fakes.dialogs.answerPrompt({ password: 'pw' });
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      fill(REQUIRED_FORM);
+      void save();
+      await settle(100);
+      expect(fakes.dialogs.messages).toEqual(shown);
+      expect(fakes.http.bodies(INSERT)).toHaveLength(1);
+      expect(storedCar()).toBeUndefined();
+    });
+
+    it('asks once only: a second "log in first" after the token is the failure it says', async () => {
+      fakes.http.answer(INSERT, needsLogIn);
+      fakes.http.answer('api/devices', reply({ token: 'fresh-token-0123456789' }, 201));
+      fakes.dialogs.answerPrompt({ password: 'pw' });
+      fill(REQUIRED_FORM);
+      void save();
+      await settle(100);
+      expect(fakes.dialogs.prompts).toHaveLength(1);
+      expect(fakes.dialogs.messages).toEqual(['Something went wrong, please try again later.']);
+    });
+
+    it('says how many cars an account may have when it has them all', async () => {
+      fakes.http.answer(INSERT, reply('Error out', 200, { 'korvane-refusal': 'cars-full; max=5' }));
+      fill(REQUIRED_FORM);
+      void save();
+      await settle(100);
+      expect(fakes.dialogs.messages).toEqual(['Your account has 5 cars, the most one account may have.']);
+      expect(fakes.dialogs.prompts).toEqual([]);
+      expect(storedCar()).toBeUndefined();
+    });
+  });
+
+  it('names a field too long for the server and sends nothing', async () => {
+    fill({ ...REQUIRED_FORM, tracking_number2: '0'.repeat(201) });
+    void save();
+    await settle(100);
+    expect(fakes.dialogs.messages).toEqual(['TRACKER EMERGENCY NUMBER 2 is too long. Please use at most 200 characters.']);
+    expect(fakes.http.requests).toEqual([]);
+  });
+
   it.each([['You Have A Car.'], ['Please fill in all the required feilds.'], ['error out'], [''], [['a list']]])(
     'takes the reply %j as accepted: stores brand and registration, then opens the Home screen',
     async (answer) => {

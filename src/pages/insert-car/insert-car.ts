@@ -3,12 +3,16 @@ import { Component, ViewEncapsulation, inject } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
 import { Api } from '../../api/api';
+import { RequestBody } from '../../api/endpoints';
 import { REPLY } from '../../api/replies';
 import { Dialogs } from '../../app/dialogs';
-import { CONNECT_TO_INTERNET } from '../../app/messages';
+import { tooLongField } from '../../app/field-limits';
+import { CONNECT_TO_INTERNET, ENTER_LOG_IN_DETAILS } from '../../app/messages';
 import { Navigation } from '../../app/navigation';
 import { CameraPort } from '../../platform/camera/definitions';
 import { logDiagnostic } from '../../platform/unavailable';
+import { credentialProblem } from '../../providers/device-credential/credential-problem';
+import { DeviceCredential } from '../../providers/device-credential/device-credential';
 import { RECORD_KEYS } from '../../records/keys';
 import { RecordStore } from '../../records/record-store';
 import { HomePage } from '../home/home';
@@ -23,6 +27,29 @@ export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 export const CAR_PICTURE = { quality: 50, width: 616, height: 347 } as const;
 
 const REQUIRED_MISSING = 'Please fill in all the required fields.';
+
+/**
+ * Why the server answered "Error out", when it says (a reply header beside the reply every
+ * client knows): the phone must log in first, or the number has all the cars it may have.
+ */
+const REFUSAL_HEADER = 'korvane-refusal';
+const NEEDS_LOG_IN = 'log-in';
+const CARS_FULL = /^cars-full; max=(\d+)$/;
+
+/** Asked of a phone without its device token, once its log-in no longer lets it add a car. */
+export const SAVE_CAR_PROMPT = {
+  title: 'LOG IN TO SAVE YOUR CAR',
+  message: 'Enter your Korvane password once, so that this phone can save your car.',
+  inputs: [{ name: 'password', placeholder: 'Password', type: 'password' }],
+  cancelText: 'Cancel',
+  confirmText: 'Enter',
+} as const;
+
+export function carsFullAlert(max: string): string {
+  return `Your account has ${max} cars, the most one account may have.`;
+}
+
+type CarBody = RequestBody<'carInsert'> & { readonly mobile: string; readonly brand: string; readonly reg: string };
 
 type Value = string | undefined;
 
@@ -41,6 +68,7 @@ function filled(value: Value): value is string {
 export class InsertCarPage {
   private readonly api = inject(Api);
   private readonly camera = inject(CameraPort);
+  private readonly credential = inject(DeviceCredential);
   private readonly dialogs = inject(Dialogs);
   private readonly navigation = inject(Navigation);
   private readonly records = inject(RecordStore);
@@ -93,26 +121,53 @@ export class InsertCarPage {
       await this.dialogs.alert(REQUIRED_MISSING);
       return;
     }
+    const tooLong = tooLongField([
+      ['BRAND', brand], ['MODEL', model], ['COLOR', color], ['REGISTRATION NO', reg], ['YEAR', year],
+      ['TRACKING COMPANY 1', tracking_company1], ['TRACKER EMERGENCY NUMBER 1', tracking_number1],
+      ['TRACKING COMPANY 2', tracking_company2], ['TRACKER EMERGENCY NUMBER 2', tracking_number2],
+      ['TRACKING COMPANY 3', tracking_company3], ['TRACKER EMERGENCY NUMBER 3', tracking_number3],
+    ]);
+    if (tooLong !== undefined) {
+      await this.dialogs.alert(tooLong);
+      return;
+    }
     let mobile: string;
     try {
       ({ mobile } = await this.records.read(RECORD_KEYS.myNumber));
     } catch {
       return;
     }
+    await this.send({
+      image: carPic, brand, model, body, color, reg, year,
+      tracking1: tracking_company1, trackingno1: tracking_number1,
+      tracking2: tracking_company2, trackingno2: tracking_number2,
+      tracking3: tracking_company3, trackingno3: tracking_number3,
+      mobile,
+    });
+  }
 
+  /** Sends the car; a phone the server asks to log in first is asked for its password once, and the car sent again. */
+  private async send(car: CarBody, loggedInNow = false): Promise<void> {
     let reply: unknown;
+    let refusal: string | undefined;
     try {
-      reply = await this.api.send('carInsert', {
-        image: carPic, brand, model, body, color, reg, year,
-        tracking1: tracking_company1, trackingno1: tracking_number1,
-        tracking2: tracking_company2, trackingno2: tracking_number2,
-        tracking3: tracking_company3, trackingno3: tracking_number3,
-        mobile,
-      });
+      const answer = await this.api.exchange('carInsert', car);
+      reply = answer.value;
+      refusal = answer.headers[REFUSAL_HEADER];
     } catch {
       await this.dialogs.alert(CONNECT_TO_INTERNET);
       return;
     }
+    if (reply === REPLY.carError && refusal === NEEDS_LOG_IN && !loggedInNow) {
+      if (await this.logInToSave(car.mobile)) await this.send(car, true);
+      return;
+    }
+    const full = reply === REPLY.carError ? CARS_FULL.exec(refusal ?? '') : null;
+    if (full) {
+      await this.dialogs.alert(carsFullAlert(full[1]));
+      return;
+    }
+    const { brand, reg } = car;
 
     switch (reply) {
       case REPLY.carTaken:
@@ -135,5 +190,26 @@ export class InsertCarPage {
       return;
     }
     await this.navigation.push(HomePage);
+  }
+
+  /** The password prompt of a phone without its token; true once the token is stored. */
+  private async logInToSave(mobile: string): Promise<boolean> {
+    const typed = await this.dialogs.prompt(SAVE_CAR_PROMPT);
+    if (typed === undefined) return false;
+    const password = typed['password'];
+    if (!password) {
+      await this.dialogs.alert(ENTER_LOG_IN_DETAILS);
+      return false;
+    }
+    const tooLong = tooLongField([['Password', password]]);
+    if (tooLong !== undefined) {
+      await this.dialogs.alert(tooLong);
+      return false;
+    }
+    const result = await this.credential.obtain(mobile, password);
+    if (result.outcome === 'stored') return true;
+    // This screen's own words for a request that did not get through.
+    await this.dialogs.alert(result.outcome === 'failed' ? CONNECT_TO_INTERNET : credentialProblem(result)!);
+    return false;
   }
 }

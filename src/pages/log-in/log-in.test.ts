@@ -1,3 +1,4 @@
+import { TOO_MANY_PHONES } from '../../app/messages';
 import { TestBed } from '@angular/core/testing';
 import { HttpResponse } from '../../platform/http/definitions';
 import { ServiceProvider } from '../../providers/service-provider/service-provider';
@@ -158,6 +159,23 @@ describe('LogInPage', () => {
       expect(fakes.http.bodies('api/devices')).toHaveLength(2);
       expect(JSON.parse(stored('record:device')!)).toEqual({ token: 'tok', mobile: '0820000001' });
       vi.useRealTimers();
+    });
+
+    it('tells the owner when the account has all the phones it may, rather than dropping the refusal', async () => {
+      fakes.http.answer('korvane-login.php', reply('You Have An Account'));
+      fakes.http.answer('api/devices', reply({ error: 'Conflict', message: 'full' }, 409));
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      void open().LogIn('0820000001', 'pw');
+      await settle();
+      expect(fakes.stack.pages).toEqual([HomePage]);
+      expect(fakes.dialogs.messages).toEqual([TOO_MANY_PHONES]);
+    });
+
+    it('names a field too long for the server and sends nothing', async () => {
+      void open().LogIn('0820000001', 'p'.repeat(201));
+      await settle();
+      expect(fakes.dialogs.messages).toEqual(['Password is too long. Please use at most 200 characters.']);
+      expect(fakes.http.requests).toEqual([]);
     });
 
     it('opens the Home screen even when the mynumber write fails', async () => {

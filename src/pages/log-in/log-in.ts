@@ -3,7 +3,8 @@ import { Component, OnInit, ViewEncapsulation, inject } from '@angular/core';
 import { Api } from '../../api/api';
 import { REPLY } from '../../api/replies';
 import { Dialogs } from '../../app/dialogs';
-import { ENTER_LOG_IN_DETAILS, NETWORK_UNAVAILABLE } from '../../app/messages';
+import { tooLongField } from '../../app/field-limits';
+import { ENTER_LOG_IN_DETAILS, NETWORK_UNAVAILABLE, TOO_MANY_PHONES } from '../../app/messages';
 import { Navigation } from '../../app/navigation';
 import { Geocoder, Place } from '../../platform/geocoder/definitions';
 import { Fix, Position } from '../../platform/position/definitions';
@@ -81,6 +82,11 @@ export class LogInPage implements OnInit {
       await this.dialogs.alert(ENTER_LOG_IN_DETAILS);
       return;
     }
+    const tooLong = tooLongField([['Personal Mobile Number', mobile], ['Password', password]]);
+    if (tooLong !== undefined) {
+      await this.dialogs.alert(tooLong);
+      return;
+    }
     let reply: unknown;
     try {
       reply = await this.api.send('logIn', { mobile, password });
@@ -92,7 +98,10 @@ export class LogInPage implements OnInit {
     if (reply === REPLY.hasAccount) {
       // While the password is at hand: the credential this phone proves itself with, asked for
       // again in the background should the first request fail.
-      void this.deviceCredential.obtain(mobile, password, TOKEN_RETRY_PAUSES_MS);
+      void this.deviceCredential.obtain(mobile, password, TOKEN_RETRY_PAUSES_MS).then(async ({ outcome }) => {
+        // The phone cannot prove itself until one of the account's phones is removed: say so.
+        if (outcome === 'full') await this.dialogs.alert(TOO_MANY_PHONES);
+      });
       await this.rememberOwner(mobile);
     } else if (typeof reply === 'string' && LOG_IN_REFUSALS.includes(reply)) {
       await this.dialogs.alert(reply);
@@ -111,6 +120,13 @@ export class LogInPage implements OnInit {
     const { station, tel, tell, mobile } = typed;
     if (!station || !tel) {
       await this.dialogs.alert('Please enter name of the Police Station and Phone Number(s).');
+      return;
+    }
+    const tooLong = tooLongField([
+      ['Police Station Name', station], ['Phone Number 1', tel], ['Phone Number 2', tell], ['Phone Number 3', mobile],
+    ]);
+    if (tooLong !== undefined) {
+      await this.dialogs.alert(tooLong);
       return;
     }
     const place = await this.placeOfPhone();

@@ -3,6 +3,7 @@ import { Component, OnInit, ViewEncapsulation, inject } from '@angular/core';
 import { Api } from '../../api/api';
 import { REPLY } from '../../api/replies';
 import { Dialogs } from '../../app/dialogs';
+import { tooLongField } from '../../app/field-limits';
 import { NETWORK_UNAVAILABLE } from '../../app/messages';
 import { Navigation } from '../../app/navigation';
 import { logDiagnostic } from '../../platform/unavailable';
@@ -75,6 +76,14 @@ export class SignUpPage implements OnInit {
   ): Promise<void> {
     if (!name || !surname || !mobile || !password || !password_again || !home_town || !city || !province || !country) {
       await this.dialogs.alert('Please fill in all the required fields.');
+      return;
+    }
+    const tooLong = tooLongField([
+      ['Name', name], ['Surname', surname], ['Your Personal Mobile Number', mobile], ['Password', password],
+      ['Password Again', password_again], ['State/Province', province], ['city', city], ['HomeTown', home_town],
+    ]);
+    if (tooLong !== undefined) {
+      await this.dialogs.alert(tooLong);
       return;
     }
     let reply: unknown;

@@ -8,6 +8,8 @@ export interface HttpPostRequest {
 export interface HttpResponse {
   readonly status: number;
   readonly body: string;
+  /** The reply's headers by lower-case name, where the client can read them. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 /** The phone's HTTP client. */

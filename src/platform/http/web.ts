@@ -11,6 +11,6 @@ export class FetchTransport extends HttpTransport {
       credentials: 'omit',
       cache: 'no-store',
     });
-    return { status: response.status, body: await response.text() };
+    return { status: response.status, body: await response.text(), headers: Object.fromEntries(response.headers) };
   }
 }

@@ -27,14 +27,15 @@ describe('the phone’s device credential', () => {
     let n = 0;
     fakes.http.answer('api/devices', () => {
       const next = statuses[Math.min(n++, statuses.length - 1)];
-      return next instanceof Error ? next : reply(next === 201 ? { token: 'tok' } : { error: 'busy' }, next);
+      if (next instanceof Error) return next;
+      return reply(next === 201 ? { token: 'tok' } : { error: 'refused', message: `words of ${next}` }, next);
     });
   }
 
   const attempts = () => fakes.http.bodies('api/devices').length;
 
   it('after a failed request asks again in the background with growing pauses, and keeps the token', async () => {
-    answers(503, new Error('offline'), 201);
+    answers(500, new Error('offline'), 201);
     const outcome = credential.obtain('082', 'pw', TOKEN_RETRY_PAUSES_MS);
     await settle();
     expect(attempts()).toBe(1);
@@ -45,7 +46,7 @@ describe('the phone’s device credential', () => {
     // The Home screen's line waits while the retries go on.
     expect(credential.present()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(TOKEN_RETRY_PAUSES_MS[1]);
-    expect(await outcome).toBe('stored');
+    expect((await outcome).outcome).toBe('stored');
     expect(attempts()).toBe(3);
     expect(fakes.http.bodies('api/devices')).toEqual(Array(3).fill({ mobile: '082', password: 'pw', install: expect.any(String) }));
     expect(await TestBed.inject(RecordStore).read('device')).toEqual({ token: 'tok', mobile: '082' });
@@ -53,12 +54,12 @@ describe('the phone’s device credential', () => {
   });
 
   it('gives up after the last pause, and only then shows the line', async () => {
-    answers(503);
+    answers(500);
     const outcome = credential.obtain('082', 'pw', TOKEN_RETRY_PAUSES_MS);
     await vi.advanceTimersByTimeAsync(TOKEN_RETRY_PAUSES_MS.reduce((a, b) => a + b) - 1);
     expect(credential.present()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(await outcome).toBe('failed');
+    expect((await outcome).outcome).toBe('failed');
     expect(attempts()).toBe(TOKEN_RETRY_PAUSES_MS.length + 1);
     expect(credential.present()).toBe(false);
     await vi.advanceTimersByTimeAsync(10 * 60_000);
@@ -69,21 +70,22 @@ describe('the phone’s device credential', () => {
     ['a wrong password', 401, 'refused'],
     ['a malformed request', 400, 'failed'],
     ['an account with all its phones', 409, 'full'],
+    ['too many wrong passwords for the number', 429, 'throttled'],
   ] as const)('does not ask again after %s', async (_, status, expected) => {
     answers(status);
     const outcome = credential.obtain('082', 'pw', TOKEN_RETRY_PAUSES_MS);
     await vi.advanceTimersByTimeAsync(10 * 60_000);
-    expect(await outcome).toBe(expected);
+    expect(await outcome).toEqual({ outcome: expected, message: `words of ${status}` });
     expect(attempts()).toBe(1);
   });
 
   it('stops asking once the app has stopped', async () => {
-    answers(503);
+    answers(500);
     const outcome = credential.obtain('082', 'pw', TOKEN_RETRY_PAUSES_MS);
     await settle();
     await TestBed.inject(AppLifetime).stop();
     await vi.advanceTimersByTimeAsync(10 * 60_000);
-    expect(await outcome).toBe('failed');
+    expect((await outcome).outcome).toBe('failed');
     expect(attempts()).toBe(1);
   });
 
@@ -110,10 +112,10 @@ describe('the phone’s device credential', () => {
       await credential.lookUp();
       expect(credential.present()).toBe(true);
       await TestBed.inject(RecordStore).write('mynumber', { mobile: '083' });
-      answers(503);
+      answers(500);
       const outcome = credential.obtain('083', 'pw', TOKEN_RETRY_PAUSES_MS);
       await vi.advanceTimersByTimeAsync(TOKEN_RETRY_PAUSES_MS.reduce((a, b) => a + b));
-      expect(await outcome).toBe('failed');
+      expect((await outcome).outcome).toBe('failed');
       expect(await credential.token()).toBeUndefined();
       expect(credential.present()).toBe(false);
     });

@@ -10,11 +10,18 @@ import { installId } from '../../records/install-id';
 
 /**
  * What became of a request for the phone's device token: `full` when the account has as many
- * phones as it may, until one is removed on the owner's page.
+ * phones as it may, until one is removed on the owner's page; `throttled` when too many wrong
+ * passwords were tried for the number from here, so that even the right one must wait.
  */
-export type CredentialOutcome = 'stored' | 'refused' | 'full' | 'failed';
+export type CredentialOutcome = 'stored' | 'refused' | 'full' | 'throttled' | 'failed';
 
-const REFUSALS: Readonly<Record<number, CredentialOutcome>> = { 401: 'refused', 409: 'full' };
+export interface CredentialResult {
+  readonly outcome: CredentialOutcome;
+  /** The server's own words for a refusal, when it gave any (when to try again, for `throttled`). */
+  readonly message?: string;
+}
+
+const REFUSALS: Readonly<Record<number, CredentialOutcome>> = { 401: 'refused', 409: 'full', 429: 'throttled' };
 
 /**
  * Pauses before a token request that failed (no answer, a busy server) is made again after a
@@ -51,16 +58,16 @@ export class DeviceCredential {
    * Asks for a token, and after a failure asks again once after each of `retryPauses`. The Home
    * screen's line waits until the last attempt has failed.
    */
-  async obtain(mobile: string, password: string, retryPauses: readonly number[] = []): Promise<CredentialOutcome> {
+  async obtain(mobile: string, password: string, retryPauses: readonly number[] = []): Promise<CredentialResult> {
     this.obtaining++;
     await this.dropTokenOfAnotherNumber(mobile);
-    const outcome = await this.requestWithRetries(mobile, password, retryPauses).finally(() => this.obtaining--);
+    const result = await this.requestWithRetries(mobile, password, retryPauses).finally(() => this.obtaining--);
     // A token kept from before still counts only if it is this number's.
-    this.present.set(outcome === 'stored' || (await this.token()) !== undefined);
-    return outcome;
+    this.present.set(result.outcome === 'stored' || (await this.token()) !== undefined);
+    return result;
   }
 
-  private async requestWithRetries(mobile: string, password: string, retryPauses: readonly number[]): Promise<CredentialOutcome> {
+  private async requestWithRetries(mobile: string, password: string, retryPauses: readonly number[]): Promise<CredentialResult> {
     let attempt = await this.request(mobile, password);
     for (const pause of retryPauses) {
       if (!attempt.worthRetrying || this.lifetime.stopped) break;
@@ -68,7 +75,7 @@ export class DeviceCredential {
       if (this.lifetime.stopped) break;
       attempt = await this.request(mobile, password);
     }
-    return attempt.outcome;
+    return { outcome: attempt.outcome, ...(attempt.message === undefined ? {} : { message: attempt.message }) };
   }
 
   /**
@@ -82,7 +89,10 @@ export class DeviceCredential {
   }
 
   /** One request; a refusal that stays a refusal however often it is sent is not worth repeating. */
-  private async request(mobile: string, password: string): Promise<{ outcome: CredentialOutcome; worthRetrying: boolean }> {
+  private async request(
+    mobile: string,
+    password: string,
+  ): Promise<{ outcome: CredentialOutcome; worthRetrying: boolean; message?: string }> {
     let token: string;
     try {
       this.install ??= installId(this.records);
@@ -90,7 +100,9 @@ export class DeviceCredential {
     } catch (error) {
       logDiagnostic('no device token', error instanceof AlertsRefusedError ? error.message : error);
       if (!(error instanceof AlertsRefusedError)) return { outcome: 'failed', worthRetrying: true };
-      return { outcome: REFUSALS[error.status] ?? 'failed', worthRetrying: !error.isFinal };
+      // Waiting out a throttle takes minutes: the owner is told when, rather than asked again unseen.
+      const outcome = REFUSALS[error.status] ?? 'failed';
+      return { outcome, worthRetrying: !error.isFinal && outcome !== 'throttled', message: error.serverMessage };
     }
     try {
       await this.records.write(RECORD_KEYS.device, { token, mobile });
