@@ -1,6 +1,5 @@
-import http from 'node:http';
 import { type Page, expect, test } from '@playwright/test';
-import { type CarForm, FAKE_MEDIA_ARGS, carLogIn, dismiss, fillCar, freshNumber, registerOwner, takeFrontImage } from './flows';
+import { type CarForm, FAKE_MEDIA_ARGS, carLogIn, dismiss, fillCar, freshNumber, postFrom, registerOwner, takeFrontImage } from './flows';
 import { alertWith, expectTitle, recordSpeechAndCalls, storeLoggedInOwner, topScreen } from './support';
 
 // Chromium's fake camera: a generated video stream, granted without asking. A position is
@@ -18,21 +17,6 @@ const hilux = (reg: string): CarForm => ({
 
 /** A real JPEG header, as the camera would hand one over, for cars sent without the browser. */
 const TINY_JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8U';
-
-/** Posts from another loopback address, as another client of the server. */
-function postFrom(localAddress: string, url: URL, body: object): Promise<unknown> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: 'POST', localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk) => (text += chunk));
-      res.on('end', () => resolve(JSON.parse(text)));
-    });
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
 
 /** Size of a base64 JPEG as the browser decodes it. */
 function decodedSize(page: Page, dataUrl: string): Promise<{ width: number; height: number }> {

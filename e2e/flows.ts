@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { type APIRequestContext, type Page, expect } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { alertWith, topScreen } from './support';
@@ -117,4 +118,19 @@ export async function fillCar(page: Page, car: CarForm): Promise<void> {
   await screen.getByLabel('REGISTRATION NO:').fill(car.reg);
   await screen.getByLabel('YEAR:').fill(car.year);
   if (car.tracking1 !== undefined) await screen.getByLabel('TRACKING COMPANY 1:').fill(car.tracking1);
+}
+
+/** Posts from another loopback address, as another client of the server. */
+export function postFrom(localAddress: string, url: URL, body: object): Promise<unknown> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve(JSON.parse(text)));
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
 }
