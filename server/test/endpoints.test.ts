@@ -124,7 +124,7 @@ describe.each(databases())('endpoints on $name', (database) => {
       for (const endpoint of ['/korvane-login.php', '/krv-car-login.php', '/api/devices']) await expectThrottled(endpoint, right);
     });
 
-    it('checks only 10 of a burst of guesses sent at once, so the right password sent last is refused', async () => {
+    it('checks only 10 of a burst of guesses sent at once, so the right password sent last is told to wait', async () => {
       const verify = vi.spyOn(quickPasswords, 'verify');
       const post = (password: string) => server.post('/korvane-login.php', { mobile: account.mobile, password }, { remoteAddress: '10.0.0.1' });
       const burst = [...Array.from({ length: 60 }, (_, i) => post(`guess ${i}`)), post(account.password)];

@@ -145,6 +145,9 @@ describe('settings', () => {
     expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
     const plain = await server.post('/korvane-login.php', {}, { headers: { origin: 'https://evil.example' } });
     expect(plain.headers['access-control-allow-origin']).toBeUndefined();
+    // The phone build reads why a car was refused, and how long a throttled log-in waits.
+    const phone = await server.post('/korvane-login.php', {}, { headers: { origin: 'capacitor://localhost' } });
+    expect(phone.headers['access-control-expose-headers']).toBe('Korvane-Refusal, Retry-After');
   });
 
   it.each(['/krv-car-insert.php', '/krv-get-my-car.php', '/krv-get-last-location.php', '/krv-battery-update.php'])(
