@@ -102,7 +102,7 @@ describe('InsertCarPage', () => {
       fill(REQUIRED_FORM);
       await save();
       expect(fakes.dialogs.prompts.map((p) => p.title)).toEqual(['LOG IN TO SAVE YOUR CAR']);
-      expect(fakes.http.bodies('api/devices')).toEqual([{ mobile: ' 082 000 1111', password: 'pw 7' }]);
+      expect(fakes.http.bodies('api/devices')).toEqual([{ mobile: ' 082 000 1111', password: 'pw 7', install: expect.any(String) }]);
       const sent = fakes.http.requests.filter((r) => r.url.endsWith(INSERT));
       expect(sent.map((r) => r.headers['Authorization'])).toEqual([undefined, 'Bearer fresh-token-0123456789']);
       expect(sent[1].body).toBe(sent[0].body);

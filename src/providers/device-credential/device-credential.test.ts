@@ -150,14 +150,14 @@ describe('the install the phone’s device credential is asked for', () => {
   it('drops the token of another number before asking for this one’s, even when the request fails', async () => {
     await records.write('device', { token: 'theirs', mobile: '082' });
     fakes.http.answer('api/devices', () => reply({ error: 'wrong' }, 401));
-    expect(await TestBed.inject(DeviceCredential).obtain('083', 'pw')).toBe('refused');
+    expect((await TestBed.inject(DeviceCredential).obtain('083', 'pw')).outcome).toBe('refused');
     await expect(records.read('device')).rejects.toThrow();
   });
 
   it('keeps the token of the same number when its renewal fails', async () => {
     await records.write('device', { token: 'mine', mobile: '082' });
-    fakes.http.answer('api/devices', () => reply({ error: 'busy' }, 503));
-    expect(await TestBed.inject(DeviceCredential).obtain('082', 'pw')).toBe('failed');
+    fakes.http.answer('api/devices', () => reply({ error: 'fault' }, 500));
+    expect((await TestBed.inject(DeviceCredential).obtain('082', 'pw')).outcome).toBe('failed');
     expect(await records.read('device')).toEqual({ token: 'mine', mobile: '082' });
   });
 
