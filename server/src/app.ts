@@ -5,7 +5,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import { REFUSAL_HEADER } from './routes/car-insert.ts';
+import { CAR_REFUSAL_HEADER } from '../../wire/limits.ts';
 import {
   DEFAULT_RATE_LIMIT_MAX, DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_ATTRIBUTION_URL, DEFAULT_TILE_URL, type ServerConfig,
 } from './config.ts';
@@ -131,7 +131,7 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
   });
   jsonBodies(app);
   if (config.corsOrigins && config.corsOrigins.length > 0) {
-    await app.register(cors, { origin: [...config.corsOrigins], methods: ['POST'], allowedHeaders: ['Content-Type', 'Authorization'], exposedHeaders: [REFUSAL_HEADER, 'Retry-After'] });
+    await app.register(cors, { origin: [...config.corsOrigins], methods: ['POST'], allowedHeaders: ['Content-Type', 'Authorization'], exposedHeaders: [CAR_REFUSAL_HEADER, 'Retry-After'] });
   }
   const now = options.now ?? (() => Date.now());
   app.decorate('now', now);

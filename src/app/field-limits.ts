@@ -1,5 +1,6 @@
-/** The longest text the server takes in a member of a request; it refuses a longer one unread. */
-export const MAX_TEXT_LENGTH = 200;
+import { MAX_TEXT_LENGTH } from '../../wire/limits';
+
+export { MAX_TEXT_LENGTH };
 
 /** A typed value with the label the screen shows beside it. */
 export type LabelledValue = readonly [label: string, value: string | undefined];

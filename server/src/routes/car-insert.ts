@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { CAR_REFUSAL_HEADER, carsFull, NEEDS_LOG_IN } from '../../../wire/limits.ts';
 import { ENDPOINTS } from '../../../wire/endpoints.ts';
 import { bodySchema, isMissing, textMembers, textReply, type Body, sendJson } from '../schemas/members.ts';
 import { CAR_MEMBERS, type Car } from '../repositories/repository.ts';
@@ -15,14 +16,7 @@ export const MAX_CARS = 5;
 /** A car photo of up to about 700 KiB fits; every other endpoint keeps the small default. */
 export const CAR_BODY_LIMIT = 1024 * 1024;
 
-/**
- * Why "Error out" was answered, for the app to lead the owner on; the body stays the reply every
- * client knows. `log-in`: no valid device token of the number and no recent log-in from this
- * client, so a password would let the car in. `cars-full; max=N`: the number has its N cars.
- */
-export const REFUSAL_HEADER = 'Korvane-Refusal';
-export const NEEDS_LOG_IN = 'log-in';
-export const CARS_FULL = `cars-full; max=${MAX_CARS}`;
+const CARS_FULL = carsFull(MAX_CARS);
 
 const JPEG_DATA_URL = /^data:image\/jpeg;base64,(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{4}|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2}==)$/;
 
@@ -40,13 +34,13 @@ export const carInsert: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
       // Only the owner's phone, or the client that has just signed up or logged in, may add a car.
       // A stranger, and a number without an account, get the same reply as a failure to store.
       if (!(await deps.grants.allowsRequest('car-insert', mobile, request))) {
-        return sendJson(reply.header(REFUSAL_HEADER, NEEDS_LOG_IN), REPLY.carError);
+        return sendJson(reply.header(CAR_REFUSAL_HEADER, NEEDS_LOG_IN), REPLY.carError);
       }
       const car = Object.fromEntries(CAR_MEMBERS.map((m) => [m, body[m] ?? null])) as Car;
       try {
         const result = await app.repository.insertCar(mobile, car, MAX_CARS);
         if (result === 'duplicate') return sendJson(reply, REPLY.carTaken);
-        if (result === 'full') return sendJson(reply.header(REFUSAL_HEADER, CARS_FULL), REPLY.carError);
+        if (result === 'full') return sendJson(reply.header(CAR_REFUSAL_HEADER, CARS_FULL), REPLY.carError);
         if (result === 'no-account') return sendJson(reply, REPLY.carError);
         return sendJson(reply, REPLY.carStored);
       } catch (error) {

@@ -1,11 +1,12 @@
 import type { FastifyReply } from 'fastify';
+import { MAX_TEXT_LENGTH } from '../../../wire/limits.ts';
 /**
  * Request bodies are JSON objects of texts (positions and times are numbers). Every member is
  * optional at this level: the endpoints answer a missing or empty member with their own reply
  * text, while a wrong type or an unknown member is refused with 400.
  */
 /** Longer than any name, number or place the app sends; a car's photo is the one longer text. */
-export const MAX_TEXT_LENGTH = 200;
+export { MAX_TEXT_LENGTH };
 
 export const text = { type: 'string', maxLength: MAX_TEXT_LENGTH } as const;
 

@@ -16,6 +16,7 @@ import { DeviceCredential } from '../../providers/device-credential/device-crede
 import { RECORD_KEYS } from '../../records/keys';
 import { RecordStore } from '../../records/record-store';
 import { HomePage } from '../home/home';
+import { CAR_REFUSAL_HEADER, NEEDS_LOG_IN, carsFullMax } from '../../../wire/limits';
 import { BODY_TYPES } from './body-types';
 
 addIcons({ camera });
@@ -28,13 +29,8 @@ export const CAR_PICTURE = { quality: 50, width: 616, height: 347 } as const;
 
 const REQUIRED_MISSING = 'Please fill in all the required fields.';
 
-/**
- * Why the server answered "Error out", when it says (a reply header beside the reply every
- * client knows): the phone must log in first, or the number has all the cars it may have.
- */
-const REFUSAL_HEADER = 'korvane-refusal';
-const NEEDS_LOG_IN = 'log-in';
-const CARS_FULL = /^cars-full; max=(\d+)$/;
+/** Why the server answered "Error out", when it says: the phone must log in first, or the number has all its cars. */
+const REFUSAL_HEADER = CAR_REFUSAL_HEADER.toLowerCase();
 
 /** Asked of a phone without its device token, once its log-in no longer lets it add a car. */
 export const SAVE_CAR_PROMPT = {
@@ -45,7 +41,7 @@ export const SAVE_CAR_PROMPT = {
   confirmText: 'Enter',
 } as const;
 
-export function carsFullAlert(max: string): string {
+export function carsFullAlert(max: number): string {
   return `Your account has ${max} cars, the most one account may have.`;
 }
 
@@ -162,9 +158,9 @@ export class InsertCarPage {
       if (await this.logInToSave(car.mobile)) await this.send(car, true);
       return;
     }
-    const full = reply === REPLY.carError ? CARS_FULL.exec(refusal ?? '') : null;
-    if (full) {
-      await this.dialogs.alert(carsFullAlert(full[1]));
+    const mostCars = reply === REPLY.carError ? carsFullMax(refusal) : undefined;
+    if (mostCars !== undefined) {
+      await this.dialogs.alert(carsFullAlert(mostCars));
       return;
     }
     const { brand, reg } = car;
