@@ -61,12 +61,17 @@ export function freshNumber(prefix: string): string {
 
 /** An owner created through the server's own sign-up endpoint. */
 export async function registerOwner(request: APIRequestContext, mobile: string, password: string): Promise<string> {
-  const response = await request.post('/korvane-register.php', {
-    data: {
-      first_name: 'Thandi', surname: 'Mokoena', mobile, password, password_again: password,
-      hometown: 'Soweto', city: 'Johannesburg', province: 'Gauteng', country: 'South Africa',
-    },
-  });
+  const data = {
+    first_name: 'Thandi', surname: 'Mokoena', mobile, password, password_again: password,
+    hometown: 'Soweto', city: 'Johannesburg', province: 'Gauteng', country: 'South Africa',
+  };
+  let response = await request.post('/korvane-register.php', { data });
+  // Tests running beside this one share its address, and so its two password checks at a time:
+  // a deferred sign-up is sent again, as the app does.
+  for (let tries = 1; response.status() === 503 && tries < 10; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    response = await request.post('/korvane-register.php', { data });
+  }
   expect(await response.json()).toBe('Welcome to Korvane');
   return mobile;
 }
