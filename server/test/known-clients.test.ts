@@ -44,7 +44,8 @@ describe.each(databases())('a known browser or phone after a stranger’s flood 
     for (const cookie of ['', forged]) {
       const remoteAddress = cookie ? '198.51.100.21' : '198.51.100.20';
       await server.post('/api/session', wrong, { headers: { cookie }, remoteAddress });
-      expect((await server.post('/api/session', right, { headers: { cookie }, remoteAddress })).statusCode, cookie).toBe(401);
+      // Told to wait, never that the right password is wrong.
+      expect((await server.post('/api/session', right, { headers: { cookie }, remoteAddress })).statusCode, cookie).toBe(429);
     }
   });
 
@@ -55,6 +56,6 @@ describe.each(databases())('a known browser or phone after a stranger’s flood 
     for (let i = 0; i < limits.perClient.max; i++) {
       await server.post('/api/session', wrong, { headers: { cookie: browser }, remoteAddress: `198.51.100.${i + 1}` });
     }
-    expect((await server.post('/api/session', right, { headers: { cookie: browser }, remoteAddress: '198.51.100.99' })).statusCode).toBe(401);
+    expect((await server.post('/api/session', right, { headers: { cookie: browser }, remoteAddress: '198.51.100.99' })).statusCode).toBe(429);
   });
 });
