@@ -136,6 +136,7 @@ public class PhoneRequestsTest {
             for (Object step : list(given.get("steps"))) {
                 if (step.equals("inside")) heartbeat.reading(sensitivity, true);
                 else if (step.equals("stop")) heartbeat.stopped();
+                else if (step.equals("restart")) assertTrue(GuardHeartbeat.sendStopped(origin, TOKEN, battery.get(), GuardEvents.NONE));
                 else if (((String) step).startsWith("microphone ")) heartbeat.microphone(((String) step).substring("microphone ".length()));
                 else heartbeat.step((String) step, sensitivity);
             }
