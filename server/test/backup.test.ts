@@ -56,6 +56,7 @@ describe('npm run backup', () => {
       expect(stdout).toMatch(/^backed up \S+ to \S+copy\.sqlite \(\d+ pages\)\n$/);
       expect(answered.length).toBeGreaterThan(before.length);
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.readdirSync(path.dirname(file))).toEqual(['copy.sqlite']);
 
       // Restored as docs/deploying.md says: the copy becomes the database file of an empty data folder.
       const restored = path.join(folder(), 'data');

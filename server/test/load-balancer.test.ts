@@ -1,39 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { account, car, databases } from './support.ts';
 import { TestSocket } from './sockets.ts';
 import { exited, freePort, startServerProcess, type ServerProcess } from './processes.ts';
+import { NGINX, startNginx, writeNginxConfig } from './nginx.ts';
 
-const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((file) => fs.existsSync(file));
-const inCi = Boolean(process.env.CI) && process.env.CI !== 'false' && process.env.CI !== '0';
-if (!NGINX && inCi) throw new Error('nginx must be installed in CI, so that the load-balancer test runs');
 const postgres = databases().find((d) => d.name === 'postgres');
 
 /** A round-robin nginx in front of the servers, with its own configuration in a temp folder. */
-async function startNginx(upstreams: readonly number[]): Promise<{ port: number; stop(): Promise<void> }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-nginx-'));
+async function startRoundRobin(upstreams: readonly number[]): Promise<{ port: number; stop(): Promise<void> }> {
   const port = await freePort();
-  const conf = path.join(dir, 'nginx.conf');
-  fs.writeFileSync(
-    conf,
-    `daemon off;
-master_process off;
-worker_processes 1;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 256; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  map $http_upgrade $connection_upgrade {
+  const config = writeNginxConfig(() => `  map $http_upgrade $connection_upgrade {
     default upgrade;
     '' close;
   }
@@ -52,33 +29,14 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p};`).join('\n')}
       proxy_set_header Host $http_host;
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
     }
-  }
-}
-`,
-  );
-  const child: ChildProcess = spawn(NGINX!, ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', conf], { stdio: 'inherit' });
-  for (let i = 0; i < 100; i++) {
-    if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}: ${fs.readFileSync(path.join(dir, 'error.log'), 'utf8')}`);
-    try {
-      await fetch(`http://127.0.0.1:${port}/`);
-      break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  return {
-    port,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited(child);
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  }`);
+  const nginx = await startNginx(config, () => fetch(`http://127.0.0.1:${port}/`));
+  return { port, stop: () => nginx.stop() };
 }
 
 describe.runIf(NGINX && postgres)('two server processes behind nginx on one PostgreSQL', () => {
   let servers: ServerProcess[] = [];
-  let nginx: Awaited<ReturnType<typeof startNginx>>;
+  let nginx: Awaited<ReturnType<typeof startRoundRobin>>;
   let drop: () => Promise<void>;
 
   beforeAll(async () => {
@@ -89,7 +47,7 @@ describe.runIf(NGINX && postgres)('two server processes behind nginx on one Post
       APP_DIR: 'none', TRUST_PROXY: '127.0.0.1', LOG_LEVEL: 'info',
     };
     servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
-    nginx = await startNginx(servers.map((s) => s.port));
+    nginx = await startRoundRobin(servers.map((s) => s.port));
   }, 120_000);
 
   afterAll(async () => {

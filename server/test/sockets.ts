@@ -24,8 +24,8 @@ export class TestSocket {
     this.closed = new Promise((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
   }
 
-  /** `autoPong: false` makes a client that never answers the server's pings. */
-  static open(url: string, headers: Record<string, string> = {}, options: { autoPong?: boolean } = {}): Promise<TestSocket> {
+  /** `autoPong: false` makes a client that never answers the server's pings; `ca` trusts a test's certificate. */
+  static open(url: string, headers: Record<string, string> = {}, options: WebSocket.ClientOptions = {}): Promise<TestSocket> {
     const socket = new WebSocket(url, { headers, ...options });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new TestSocket(socket)));

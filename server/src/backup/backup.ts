@@ -7,7 +7,8 @@ const ALL_PAGES = 0x7fffffff;
 /**
  * A consistent copy of a live SQLite database, taken with SQLite's online backup while the server
  * keeps writing (a copy of the file alone misses what is still in its -wal file). The copy is
- * made 0600, like the database, checked for integrity, and never written over an existing file.
+ * made 0600, like the database, checked for integrity, never written over an existing file, and
+ * one file alone.
  */
 export async function backupSqlite(source: string, target: string): Promise<{ pages: number }> {
   if (!fs.existsSync(source)) throw new Error(`there is no database at ${source} (DATA_DIR)`);
@@ -17,8 +18,11 @@ export async function backupSqlite(source: string, target: string): Promise<{ pa
   const db = new Database(source, { fileMustExist: true });
   try {
     const { totalPages } = await db.backup(target, { progress: () => ALL_PAGES });
-    const copy = new Database(target, { readonly: true });
+    // The copy keeps the database's write-ahead mode, which gives it -wal and -shm files whenever it
+    // is opened: as a rollback journal's it is one file, and the server turns the mode back on.
+    const copy = new Database(target);
     try {
+      copy.pragma('journal_mode = DELETE');
       const check = copy.pragma('integrity_check', { simple: true });
       if (check !== 'ok') throw new Error(`the copy in ${target} fails its integrity check: ${String(check)}`);
     } finally {
