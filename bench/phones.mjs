@@ -19,7 +19,7 @@ const SILENT = 20;
 // garbage is over; the time just after the connecting is a figure of its own.
 const WINDOW_S = Math.max(65, Number(process.env.BENCH_SECONDS ?? 5) * 6);
 const SETTLE_S = 30;
-const QUIET_S = 30;
+const QUIET_S = 60;
 const hash = (token) => createHash('sha256').update(token, 'utf8').digest('base64url');
 const mobile = (i) => `06${String(i).padStart(8, '0')}`;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));

@@ -12,8 +12,8 @@ import { carPhone, logInOnPhone, stubPushSubscribe } from './owner-road';
 import { telCalls, topScreen } from './support';
 
 const PASSWORD = 'Alive road 1';
-/** Short, so that a phone that stops sending is found quiet within the test. */
-const QUIET_AFTER_S = 3;
+/** The least the server takes, so that a phone that stops sending is found quiet within the test. */
+const QUIET_AFTER_S = 60;
 const RECORDING = [
   { seconds: 1, amplitude: 0 },
   { seconds: 60, amplitude: 0.25 },
@@ -79,7 +79,7 @@ test.describe('the owner knows the phone is alive', () => {
   }
 
   test('an alarm shows at once on the open page; a stop and a phone gone quiet are pushed; a test alert arrives', async () => {
-    test.setTimeout(180_000);
+    test.setTimeout(240_000);
     const api = await apiRequest.newContext({ baseURL });
     const mobile = await registerOwner(api, freshNumber('079 '), PASSWORD);
 
@@ -144,7 +144,7 @@ test.describe('the owner knows the phone is alive', () => {
     const name = (await secondCard.locator('.owner-phone-name').textContent())!.trim();
     await second.context().close();
     const quiet = () => pushes(subscription, 'The phone in your car has gone quiet').filter((n) => n.body.startsWith(`${name} · last heard `));
-    await expect.poll(quiet, { timeout: 20_000 }).toEqual([expect.objectContaining({ urgency: 'high' })]);
+    await expect.poll(quiet, { timeout: (QUIET_AFTER_S + 30) * 1000 }).toEqual([expect.objectContaining({ urgency: 'high' })]);
     await expect(secondCard).toContainText(/Quiet since \d\d:\d\d/);
     expect(push.refused).toEqual([]);
 

@@ -34,8 +34,8 @@ describe('configFromEnv', () => {
   });
 
   it('reads the trusted proxies and the size of the hashing pool', () => {
-    expect(configFromEnv({ TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8,fd00::/8 ,loopback', HASH_THREADS: '2', HASH_QUEUE: '0', QUIET_AFTER_S: '6' })).toMatchObject({
-      trustProxy: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8', 'loopback'], hashThreads: 2, hashQueue: 0, quietAfterS: 6,
+    expect(configFromEnv({ TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8,fd00::/8 ,loopback', HASH_THREADS: '2', HASH_QUEUE: '0', QUIET_AFTER_S: '60' })).toMatchObject({
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8', 'loopback'], hashThreads: 2, hashQueue: 0, quietAfterS: 60,
     });
     expect(configFromEnv({}).trustProxy).toBeUndefined();
     expect(configFromEnv({}).quietAfterS).toBe(900);
@@ -109,6 +109,9 @@ describe('TURN_URLS and TURN_SECRET', () => {
     [{ TURN_SECRET: secret }, /TURN_SECRET is set without TURN_URLS/],
     [{ TURN_URLS: 'stun:turn.example.org', TURN_SECRET: secret }, /TURN_URLS must list turn: or turns: addresses/],
     [{ TURN_URLS: 'turn:turn.example.org', TURN_SECRET: 'short' }, /TURN_SECRET must be at least 32 characters/],
+    [{ METRICS_PORT: '8100' }, /^METRICS_PORT 8100 is the port of the API \(PORT\): give the metrics a port of their own$/],
+    [{ PORT: '9100', METRICS_PORT: '9100' }, /^METRICS_PORT 9100 is the port of the API/],
+    [{ QUIET_AFTER_S: '59' }, /^QUIET_AFTER_S must be a whole number from 60 to 86400, not "59"$/],
   ])('refuses %o', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });

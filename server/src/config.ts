@@ -26,6 +26,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): StartConfig
   if (config.vapidPublicKey && config.vapidPrivateKey && !vapidKeysMatch(config.vapidPublicKey, config.vapidPrivateKey)) {
     throw new StartupError('VAPID_PRIVATE_KEY is not the private key of VAPID_PUBLIC_KEY');
   }
+  if (config.metricsPort === config.port) {
+    throw new StartupError(`METRICS_PORT ${config.metricsPort} is the port of the API (PORT): give the metrics a port of their own`);
+  }
   if (config.appDir !== undefined && !fs.existsSync(path.join(config.appDir, 'index.html'))) {
     throw new StartupError(
       `APP_DIR ${config.appDir} holds no built app (index.html): build it with npm run build, or set APP_DIR=${API_ONLY} to serve the API alone`,

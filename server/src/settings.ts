@@ -87,7 +87,7 @@ export const API_ONLY = 'none';
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 export const SETTINGS: readonly Setting[] = [
-  setting('PORT', 'port', { shown: String(DEFAULT_PORT), meaning: 'port of the server', parse: port, fallback: DEFAULT_PORT }),
+  setting('PORT', 'port', { shown: String(DEFAULT_PORT), meaning: 'port of the server, 1 to 65535', parse: port, fallback: DEFAULT_PORT }),
   setting('HOST', 'host', {
     shown: '127.0.0.1',
     meaning: 'address the server listens on; `0.0.0.0` (or `::`) for every interface, which outside access without a proxy needs',
@@ -131,7 +131,7 @@ export const SETTINGS: readonly Setting[] = [
   }),
   setting('RATE_LIMIT_MAX', 'rateLimitMax', {
     shown: String(DEFAULT_RATE_LIMIT_MAX),
-    meaning: 'API requests per minute that one client address may make (app files are not counted)',
+    meaning: 'API requests per minute, at least 1, that one client address may make (app files are not counted)',
     parse: (raw) => wholeNumber(raw, 1),
     fallback: DEFAULT_RATE_LIMIT_MAX,
   }),
@@ -248,32 +248,32 @@ export const SETTINGS: readonly Setting[] = [
     meaning: 'comma-separated addresses or CIDR ranges (or `loopback`, `linklocal`, `uniquelocal`) of the reverse proxies in front, whose `X-Forwarded-For` and `X-Forwarded-Proto` are believed; off when unset',
     parse: proxies,
   }),
-  setting('HASH_THREADS', 'hashThreads', { shown: 'cores − 1', meaning: 'threads that hash passwords', parse: (raw) => wholeNumber(raw, 1) }),
+  setting('HASH_THREADS', 'hashThreads', { shown: 'cores − 1', meaning: 'threads that hash passwords, at least 1', parse: (raw) => wholeNumber(raw, 1) }),
   setting('HASH_QUEUE', 'hashQueue', {
     shown: '8 × `HASH_THREADS`',
-    meaning: 'password checks that may wait for a thread (each client at most 2 at once, running or waiting); more are answered 503 at once',
+    meaning: 'password checks, 0 or more, that may wait for a thread (each client at most 2 at once, running or waiting); more are answered 503 at once',
     parse: (raw) => wholeNumber(raw, 0),
   }),
   setting('QUIET_AFTER_S', 'quietAfterS', {
     shown: String(DEFAULT_QUIET_AFTER_S),
-    meaning: 'a guarding phone not heard from for this many seconds has gone quiet and its owner is pushed; guarding phones report every `QUIET_AFTER_S` / 3 seconds',
-    parse: (raw) => wholeNumber(raw, 1),
+    meaning: 'a guarding phone not heard from for this many seconds, 60 to 86400, has gone quiet and its owner is pushed; guarding phones report every `QUIET_AFTER_S` / 3 seconds',
+    parse: (raw) => wholeNumber(raw, 60, 86_400),
     fallback: DEFAULT_QUIET_AFTER_S,
   }),
   setting('PUSH_LEASE_S', 'pushLeaseSeconds', {
     shown: String(DEFAULT_PUSH_LEASE_S),
-    meaning: 'seconds a server process holds a push it is sending; a push still unsent after that (its process died) is sent by any process',
+    meaning: 'seconds, at least 1, that a server process holds a push it is sending; a push still unsent after that (its process died) is sent by any process',
     parse: (raw) => wholeNumber(raw, 1),
   }),
   setting('RETENTION_DAYS', 'retentionDays', {
     shown: String(DEFAULT_RETENTION_DAYS),
-    meaning: 'days that positions, battery warnings and alarms are kept (see [records kept](records.md))',
+    meaning: 'days, at least 1, that positions, battery warnings and alarms are kept (see [records kept](records.md))',
     parse: (raw) => wholeNumber(raw, 1),
     fallback: DEFAULT_RETENTION_DAYS,
   }),
   setting('METRICS_PORT', 'metricsPort', {
     shown: '—',
-    meaning: 'port of the Prometheus metrics (`GET /metrics`), served apart from the API; off when unset',
+    meaning: 'port of the Prometheus metrics (`GET /metrics`), 1 to 65535 and not `PORT`, served apart from the API; off when unset',
     parse: port,
   }),
   setting('METRICS_HOST', 'metricsHost', {
