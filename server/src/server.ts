@@ -29,13 +29,18 @@ const { config, app } = await start();
 const { port, host } = config;
 
 // On a stop signal: refuse new connections, let the requests in flight finish, close the database.
-// A second signal, or a close that hangs, ends the process at once.
-let stopping = false;
+// A second signal, or a close that hangs, ends the process at once; one that comes within a moment
+// of the first is the same stop told twice (Ctrl-C on `npm start` reaches both it and this process).
+const REPEAT_MS = 1_000;
+let stoppingSince: number | undefined;
 let metricsServer: Awaited<ReturnType<typeof startMetricsServer>> | undefined;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    if (stopping) process.exit(1);
-    stopping = true;
+    if (stoppingSince !== undefined) {
+      if (performance.now() - stoppingSince > REPEAT_MS) process.exit(1);
+      return;
+    }
+    stoppingSince = performance.now();
     setTimeout(() => process.exit(1), 10_000).unref();
     metricsServer?.close();
     app.close().then(
