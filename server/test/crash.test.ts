@@ -62,7 +62,8 @@ describe('a killed server', () => {
       }
     };
     const writers = Array.from({ length: 8 }, (_, w) => writer(w));
-    while (acknowledged.length < 400) await new Promise((r) => setTimeout(r, 10));
+    // A sign-up takes a full-cost hash: under load the reports may reach their count before one is answered.
+    while (acknowledged.length < 400 || accounts.length === 0) await new Promise((r) => setTimeout(r, 10));
     first.kill('SIGKILL');
     killed = true;
     await Promise.all([exited(first), ...writers]);
