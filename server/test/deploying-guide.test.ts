@@ -48,7 +48,7 @@ describe.runIf(NGINX)('the nginx site of the deploying guide', () => {
     const app = path.join(dir, 'www');
     fs.mkdirSync(app);
     fs.writeFileSync(path.join(app, 'index.html'), '<!doctype html><title>Korvane</title><p>the app</p>');
-    server = await startServerProcess({ DATA_DIR: path.join(dir, 'data'), APP_DIR: app, TRUST_PROXY: '127.0.0.1', LOG_LEVEL: 'info' });
+    server = await startServerProcess({ DATA_DIR: path.join(dir, 'data'), DATABASE_URL: '', APP_DIR: app, TRUST_PROXY: '127.0.0.1', LOG_LEVEL: 'info' });
     [httpPort, tlsPort] = [await freePort(), await freePort()];
     origin = `https://127.0.0.1:${tlsPort}`;
     const site = fillIn(guideSite(), {
