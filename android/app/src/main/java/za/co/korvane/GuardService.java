@@ -84,7 +84,7 @@ public class GuardService extends Service {
             case GuardLink.STOP:
                 // Calls are refused at once, and the service ends ahead of what its threads have queued.
                 if (session != null) session.requestStop();
-                stopGuarding(false);
+                stopGuarding(false, false);
                 return true;
             case GuardLink.STATUS:
                 Messenger asker = message.replyTo;
@@ -116,7 +116,7 @@ public class GuardService extends Service {
         String action = intent == null ? null : intent.getAction();
         if (ACTION_STOP.equals(action)) {
             if (session != null) session.requestStop();
-            stopGuarding(intent.getBooleanExtra(EXTRA_FROM_NOTIFICATION, false));
+            stopGuarding(intent.getBooleanExtra(EXTRA_FROM_NOTIFICATION, false), false);
             return START_NOT_STICKY;
         }
         if (ACTION_SHOW_AGAIN.equals(action)) {
@@ -177,13 +177,14 @@ public class GuardService extends Service {
     }
 
     /** Ends every run and everything in it, then the service. */
-    private void stopGuarding(boolean fromNotification) {
+    /** @param destroyed the system ends the service without a Stop */
+    private void stopGuarding(boolean fromNotification, boolean destroyed) {
         if (!guarding) {
             // Nothing to guard (a Stop after the guard ended): only this start to end.
             stopSelf();
             return;
         }
-        if (session != null) session.stop();
+        if (session != null) session.stop(destroyed);
         session = null;
         guarding = false;
         ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
@@ -193,7 +194,7 @@ public class GuardService extends Service {
 
     @Override
     public void onDestroy() {
-        if (session != null) stopGuarding(false);
+        if (session != null) stopGuarding(false, true);
         super.onDestroy();
     }
 

@@ -193,9 +193,10 @@ final class GuardSession {
         if (!handler.post(() -> reply.accept(duty.runs()))) reply.accept(new ArrayList<GuardRun>());
     }
 
-    /** Ends every run and everything in it; the server hears "stopped". */
-    void stop() {
-        duty.stop();
+    /** Ends every run and everything in it, by Stop or by the service's end; the server hears "stopped" either way. */
+    void stop(boolean destroyed) {
+        if (destroyed) duty.destroyed();
+        else duty.stop();
         handler.postAtFrontOfQueue(() -> {
             ended = true;
             meter.close();
