@@ -45,8 +45,8 @@ export function missingJvmTools({ env = process.env, has = onPath, exists = exis
  * Installs what is missing where it can; returns what stays missing and what to install for it
  * ({ reason, install }), or null when everything is there.
  */
-export function ensureJvmTools({ env = process.env, isRoot = process.getuid?.() === 0, log = console.log, has = onPath } = {}) {
-  const plan = jvmToolsPlan({ missing: missingJvmTools({ env, has }), root: isRoot, aptGet: has('apt-get') });
+export function ensureJvmTools({ env = process.env, isRoot = process.getuid?.() === 0, log = console.log, has = onPath, exists = existsSync } = {}) {
+  const plan = jvmToolsPlan({ missing: missingJvmTools({ env, has, exists }), root: isRoot, aptGet: has('apt-get') });
   if (plan.action === 'use') return null;
   if (plan.action === 'skip') return plan;
   log(`The phone app's JVM checks need ${plan.packages.join(', ')}: installing them with apt-get ...`);
@@ -55,6 +55,6 @@ export function ensureJvmTools({ env = process.env, isRoot = process.getuid?.() 
     const result = spawnSync('apt-get', args, { env: aptEnv, stdio: ['ignore', 'ignore', 'inherit'] });
     if (result.status !== 0) return { reason: `apt-get ${args[0]} failed (status ${result.status})`, install: `Debian's ${plan.packages.join(' ')} by hand` };
   }
-  const still = missingJvmTools({ env, has });
+  const still = missingJvmTools({ env, has, exists });
   return still.length ? jvmToolsPlan({ missing: still, root: false, aptGet: true }) : null;
 }

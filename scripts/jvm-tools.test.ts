@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain script, without type declarations
-import { JVM_TOOLS, jvmToolsPlan, missingJvmTools } from './jvm-tools.mjs';
+import { JVM_TOOLS, ensureJvmTools, jvmToolsPlan, missingJvmTools } from './jvm-tools.mjs';
 
 type Tool = { name: string; packageName: string };
 const named = (...names: string[]): Tool[] => (JVM_TOOLS as Tool[]).filter((tool) => names.includes(tool.name));
@@ -28,5 +31,32 @@ describe('missingJvmTools', () => {
       { has: (c: string) => c === 'aapt', exists: (f: string) => f === '/jdk/bin/javac' || f === '/f.apk' }, []],
   ])('%s', (_case, env, machine, missing) => {
     expect((missingJvmTools({ env, ...machine }) as Tool[]).map((tool) => tool.name)).toEqual(missing);
+  });
+});
+
+describe('ensureJvmTools as root on a machine without the tools', () => {
+  it('asks apt-get for every missing package, and says what is still missing after it', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-jvm-tools-'));
+    try {
+      const log = path.join(dir, 'apt.log');
+      fs.writeFileSync(path.join(dir, 'apt-get'), `#!/bin/sh\necho "$@" >> ${log}\n`, { mode: 0o755 });
+      const lines: string[] = [];
+      const left = ensureJvmTools({
+        env: { PATH: `${dir}:${process.env['PATH'] ?? ''}` },
+        isRoot: true,
+        log: (line: string) => lines.push(line),
+        has: (command: string) => command === 'apt-get',
+        exists: () => false,
+      });
+      expect(fs.readFileSync(log, 'utf8').trim().split('\n')).toEqual([
+        'update -qq',
+        'install -y -qq --no-install-recommends openjdk-17-jdk-headless junit4 aapt android-framework-res',
+      ]);
+      expect(lines).toHaveLength(1);
+      // The fake installs nothing: what stays missing is said, for the check to skip or fail on.
+      expect(left).toMatchObject({ action: 'skip', reason: 'missing a JDK, JUnit 4, aapt, the framework resources' });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
