@@ -6,7 +6,8 @@ import { E2E_PORT, GEOCODER_PORT, MAP_PUSH_SERVICE_ORIGIN, PUSH_SERVICE_ORIGIN, 
 
 const root = path.resolve(import.meta.dirname, '..');
 const port = E2E_PORT;
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-e2e-'));
+// Made once by the runner and inherited by its workers, so that a test can reach the server's database too.
+const dataDir = (process.env.E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-e2e-')));
 export const chromiumPath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 
 export default defineConfig({

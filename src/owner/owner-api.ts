@@ -36,6 +36,19 @@ export interface OwnerSession {
 }
 
 
+/** A new password, typed twice, and whether the phones in the cars must log in again. */
+export interface NewPassword {
+  readonly password: string;
+  readonly passwordAgain: string;
+  readonly signOutPhones: boolean;
+}
+
+/** What setting a password ended. */
+export interface PasswordSet {
+  readonly sessionsEnded: number;
+  readonly phonesSignedOut: number;
+}
+
 /** The server no longer knows the owner's session (signed out elsewhere, or expired). */
 export class SignedOutError extends Error {
   constructor() {
@@ -74,6 +87,16 @@ export class OwnerApi {
   /** Ends every other session of the owner; how many there were. */
   async endOtherSessions(): Promise<number> {
     return (await this.request<{ ended: number }>('DELETE', '/api/sessions/others')).ended;
+  }
+
+  /** "Change password": with the current one; every other session ends. */
+  changePassword(current: string, password: NewPassword): Promise<PasswordSet> {
+    return this.request('PUT', '/api/password', { current, ...password });
+  }
+
+  /** A new password through an operator's one-time link; every session ends. */
+  resetPassword(mobile: string, token: string, password: NewPassword): Promise<PasswordSet> {
+    return this.request('POST', '/api/password/reset', { mobile, token, ...password });
   }
 
   feed(): Promise<Feed> {

@@ -1,9 +1,10 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { PlatformLocation } from '@angular/common';
-import { CUSTOM_ELEMENTS_SCHEMA, Directive } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ControlValueAccessor, FormsModule, NG_VALUE_ACCESSOR } from '@angular/forms';
+import { FormsModule } from '@angular/forms';
+import { InputStub } from '../testing/ion-input-stub';
 import { SwPush } from '@angular/service-worker';
 import { BehaviorSubject } from 'rxjs';
 import { Dialogs } from '../app/dialogs';
@@ -18,7 +19,7 @@ import { FakeSplashScreen } from '../testing/fake-splash-screen';
 import { settle } from '../testing/platform-fakes';
 import { Feed } from './owner-api';
 import { CarMap } from './map/car-map-data';
-import { CHANGE_REFRESH_MS, FEED_POLL_CONNECTED_MS, FEED_POLL_MS, OwnerPage, SIGNED_OUT, TOO_MANY_SIGN_INS, WRONG_DETAILS } from './owner-page';
+import { CHANGE_REFRESH_MS, FEED_POLL_CONNECTED_MS, FEED_POLL_MS, NEW_PASSWORD_SET, OwnerPage, SIGNED_OUT, TOO_MANY_SIGN_INS, WRONG_DETAILS } from './owner-page';
 import { phone } from '../testing/guard-devices';
 import { ALERTS_BLOCKED, ALERTS_UNREACHABLE, SUBSCRIBE_TIMEOUT_MS } from './push-alerts';
 
@@ -49,24 +50,14 @@ class FakeSwPush {
   unsubscribe = vi.fn(async () => this.subscription.next(null));
 }
 
-/** Stands in for Ionic's input, which the test does not load. */
-@Directive({
-  selector: 'ion-input',
-  providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: InputStub, multi: true }],
-  standalone: false,
-})
-class InputStub implements ControlValueAccessor {
-  writeValue(): void {}
-  registerOnChange(): void {}
-  registerOnTouched(): void {}
-}
-
 describe('the owner’s page', () => {
   let http: HttpTestingController;
   let dialogs: FakeDialogs;
   let swPush: FakeSwPush;
   let listenIn: FakeListenIn;
   let search: string;
+  let hash: string;
+  let replaceState: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date('2026-12-23T08:10:00Z') });
@@ -75,6 +66,8 @@ describe('the owner’s page', () => {
     swPush = new FakeSwPush();
     listenIn = new FakeListenIn();
     search = '';
+    hash = '';
+    replaceState = vi.fn();
     TestBed.configureTestingModule({
       declarations: [OwnerPage, InputStub],
       imports: [FormsModule],
@@ -86,7 +79,10 @@ describe('the owner’s page', () => {
         { provide: Timers, useClass: WebTimers },
         { provide: SwPush, useValue: swPush },
         { provide: ListenIn, useValue: listenIn },
-        { provide: PlatformLocation, useValue: { get search() { return search; } } },
+        {
+          provide: PlatformLocation,
+          useValue: { get search() { return search; }, get hash() { return hash; }, pathname: '/owner/', replaceState },
+        },
       ],
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
     });
@@ -464,6 +460,23 @@ describe('the owner’s page', () => {
     renew.flush(null, { status: 201, statusText: 'Created' });
     await flush();
     expect(fixture!.componentInstance.alerts.state()).toBe('on');
+  });
+
+  it('opened with a reset link, shows its form alone and, once the password is set, forgets the link and offers sign-in', async () => {
+    hash = '#reset=abcdefghijklmnopqrstuvwxyz&number=082+123+4567';
+    fixture = TestBed.createComponent(OwnerPage);
+    fixture.detectChanges();
+    const page = fixture.componentInstance;
+    expect(page.reset).toEqual({ token: 'abcdefghijklmnopqrstuvwxyz', mobile: '082 123 4567' });
+    expect(fixture.nativeElement.querySelector('owner-password')).not.toBeNull();
+    expect(text()).not.toContain('Sign in');
+    page.NewPasswordSet('082 123 4567');
+    await flush();
+    expect(replaceState).toHaveBeenCalledWith(null, '', '/owner/');
+    expect(text()).toContain(NEW_PASSWORD_SET);
+    expect(page.mobile).toBe('082 123 4567');
+    // No session was looked up: the reset ended them all.
+    http.expectNone('/api/session');
   });
 
   it('signs out, and stops the alerts on this browser first', async () => {

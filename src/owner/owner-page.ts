@@ -15,6 +15,7 @@ import { OwnerListenIn } from './listen-in/owner-listen-in';
 import { CarMapStore } from './map/car-map-store';
 import { geoUrl, openStreetMapUrl } from './map/links';
 import { DeviceChanges, Feed, GuardDevice, Owner, OwnerAlarm, OwnerApi, OwnerBatteryReport, OwnerPosition, ReportingPhone, SignedOutError } from './owner-api';
+import { ResetLink } from './password/owner-password';
 import { CarPick } from './phones/phone-cards';
 import { WINDOW_NAMES, agoWords, phoneName, withoutRepeats } from './phones/words';
 import { ALERTS_UNSUPPORTED, PushAlerts } from './push-alerts';
@@ -32,6 +33,7 @@ export const CHANGE_REFRESH_MS = 1000;
 export const WRONG_DETAILS = 'The mobile number and password do not match our records.';
 export const SIGNED_OUT = 'You were signed out. Please sign in again.';
 export const ENTER_DETAILS = 'Please enter your mobile number and password.';
+export const NEW_PASSWORD_SET = 'Your new password is set. Sign in with it.';
 export const TOO_MANY_SIGN_INS = 'Too many sign-ins are being tried right now. Please try again in a minute.';
 
 /** What a failed sign-in tells the owner: the server's refusals by their status, anything else as the network. */
@@ -49,6 +51,14 @@ export const RENAME_PROMPT = {
   cancelText: 'Cancel',
   confirmText: 'Save',
 } as const;
+
+/** The reset link in the address's fragment, where it never reaches a server's log. */
+export function resetLinkOf(hash: string): ResetLink | undefined {
+  const params = new URLSearchParams(hash.replace(/^#/, ''));
+  const token = params.get('reset');
+  const mobile = params.get('number');
+  return token && mobile ? { token, mobile } : undefined;
+}
 
 /**
  * The owner's page, for the owner's own phone or computer: what the phone in the car has heard
@@ -80,6 +90,9 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
   mobile = '';
   password = '';
   signInProblem = '';
+  signInNote = '';
+  /** An operator's reset link this page was opened with (`#reset=<token>&number=<mobile>`). */
+  reset?: ResetLink = resetLinkOf(this.location.hash);
   feed?: Feed;
   cars: readonly CarRecord[] = [];
   feedProblem = '';
@@ -108,7 +121,9 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    void this.LookUpSession();
+    // The reset ends every session: a page opened with the link shows its form alone.
+    if (this.reset) this.checking = false;
+    else void this.LookUpSession();
   }
 
   ngAfterViewInit(): void {
@@ -135,12 +150,25 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
     if (this.owner) this.Opened();
   }
 
+  /** The reset link has done its work: the address forgets it, and the owner signs in anew. */
+  NewPasswordSet(mobile: string): void {
+    this.location.replaceState(null, '', this.location.pathname + this.location.search);
+    this.reset = undefined;
+    this.mobile = mobile;
+    this.signInNote = NEW_PASSWORD_SET;
+  }
+
+  PasswordChangeSignedOut(): void {
+    this.Closed(SIGNED_OUT);
+  }
+
   async SignIn(): Promise<void> {
     if (!this.mobile || !this.password) {
       this.signInProblem = ENTER_DETAILS;
       return;
     }
     this.signInProblem = '';
+    this.signInNote = '';
     try {
       this.owner = await this.api.signIn(this.mobile, this.password);
     } catch (error) {

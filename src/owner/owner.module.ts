@@ -18,6 +18,7 @@ import { PhoneCards } from './phones/phone-cards';
 import { AlarmTrailList } from './map/alarm-trail';
 import { CarMapPanel } from './map/car-map-panel';
 import { OwnerPage } from './owner-page';
+import { OwnerPassword } from './password/owner-password';
 import { OwnerSessions } from './sessions/owner-sessions';
 
 export const OWNER_IONIC_COMPONENTS = [
@@ -27,7 +28,7 @@ export const OWNER_IONIC_COMPONENTS = [
 
 /** The owner's page at /owner/: the same build, styles, manifest and service worker as the app. */
 @NgModule({
-  declarations: [OwnerPage, PhoneCards, MotionSetting, OwnerSessions, CarMapPanel, AlarmTrailList],
+  declarations: [OwnerPage, PhoneCards, MotionSetting, OwnerSessions, OwnerPassword, CarMapPanel, AlarmTrailList],
   imports: [BrowserModule, FormsModule, ...OWNER_IONIC_COMPONENTS],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),

@@ -243,6 +243,13 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   `ALTER TABLE devices ADD COLUMN settings_version INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE devices ADD COLUMN settings_taken INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE devices ADD COLUMN settings_taken_at INTEGER;`,
+  // A forgotten password's way back: one link at a time per account, its token kept hashed.
+  `CREATE TABLE password_resets (
+     mobile TEXT PRIMARY KEY REFERENCES accounts (mobile),
+     token_hash TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );`,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -483,4 +490,11 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   `ALTER TABLE devices ADD COLUMN settings_version INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE devices ADD COLUMN settings_taken INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE devices ADD COLUMN settings_taken_at BIGINT;`,
+  // As on SQLite: one password reset link at a time per account, its token kept hashed.
+  `CREATE TABLE password_resets (
+     mobile TEXT PRIMARY KEY REFERENCES accounts (mobile),
+     token_hash TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     expires_at BIGINT NOT NULL
+   );`,
 ];

@@ -58,7 +58,8 @@ export function postgresSecurityStore(pool: pg.Pool): SecurityStore {
     async sweep(now) {
       await pool.query(
         `WITH a AS (DELETE FROM login_number_failures WHERE expires_at <= $1),
-              b AS (DELETE FROM login_client_attempts WHERE expires_at <= $1)
+              b AS (DELETE FROM login_client_attempts WHERE expires_at <= $1),
+              c AS (DELETE FROM password_resets WHERE expires_at <= $1)
          DELETE FROM access_grants WHERE expires_at <= $1`,
         [now],
       );

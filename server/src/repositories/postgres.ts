@@ -6,6 +6,7 @@ import { checkSchema, GUARD_TABLE, markAfter, READ_GUARD, writeGuard, type Schem
 import { postgresAlarms } from './postgres-alarms.ts';
 import { postgresOwnerData } from './postgres-owner-data.ts';
 import { postgresNotices } from './postgres-notices.ts';
+import { postgresPasswords } from './postgres-passwords.ts';
 import { postgresPositions } from './postgres-positions.ts';
 import { postgresSecurityStore } from './postgres-security.ts';
 import { POSTGRES_FUNCTIONS } from './postgres-functions.ts';
@@ -216,6 +217,7 @@ export async function postgresRepository(
     security: postgresSecurityStore(pool),
     positions: postgresPositions(pool),
     notices: postgresNotices(pool),
+    password: postgresPasswords(pool),
     async checkWritable() {
       await pool.query(
         'INSERT INTO write_checks (id, checked_at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',

@@ -2,6 +2,7 @@
 import type { OwnerDataRepository } from './owner-data.ts';
 
 import type { NoticeStore } from './notices.ts';
+import type { PasswordStore } from './password-store.ts';
 import type { PositionStore } from './positions.ts';
 import type { SecurityStore } from './security-store.ts';
 import type { CarMember, TrackingMember } from '../../../wire/endpoints.ts';
@@ -80,6 +81,7 @@ export interface Repository extends OwnerDataRepository {
   readonly security: SecurityStore;
   readonly positions: PositionStore;
   readonly notices: NoticeStore;
+  readonly password: PasswordStore;
   /** Writes one row and commits it, so that a database the server cannot write is found at start-up. */
   checkWritable(): Promise<void>;
   /** Reads from the database, failing when it cannot be reached: the health check. */

@@ -30,6 +30,7 @@ export function sqliteSecurityProcedures(db: Database.Database) {
     db.prepare('DELETE FROM login_number_failures WHERE expires_at <= ?'),
     db.prepare('DELETE FROM login_client_attempts WHERE expires_at <= ?'),
     db.prepare('DELETE FROM access_grants WHERE expires_at <= ?'),
+    db.prepare('DELETE FROM password_resets WHERE expires_at <= ?'),
   ];
   const list = (json: unknown): number[] => (typeof json === 'string' ? (JSON.parse(json) as number[]) : []);
 

@@ -10,6 +10,7 @@ import {
 } from './sqlite-writes.ts';
 import { sqliteOwnerProcedures } from './sqlite-owner-writes.ts';
 import { sqliteNoticeProcedures } from './sqlite-notice-writes.ts';
+import { sqlitePasswordProcedures } from './sqlite-password-writes.ts';
 import { sqlitePositionProcedures } from './sqlite-position-writes.ts';
 import { sqliteSecurityProcedures } from './sqlite-security-writes.ts';
 
@@ -23,6 +24,7 @@ const procedures: Record<string, (params: Write['params']) => unknown> = {
   ...sqliteOwnerProcedures(db),
   ...sqlitePositionProcedures(db),
   ...sqliteNoticeProcedures(db),
+  ...sqlitePasswordProcedures(db),
 };
 
 // A refused write leaves the others of its batch standing. SQLite undoes a refused statement by

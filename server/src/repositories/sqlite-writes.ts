@@ -3,6 +3,7 @@ import { SETTINGS_TAKEN_SQL } from './owner-data.ts';
 import { CAR_MEMBERS } from './repository.ts';
 import { ENQUEUE_PUSH, type OwnerProcedure } from './sqlite-owner-writes.ts';
 import type { NoticeProcedure } from './sqlite-notice-writes.ts';
+import type { PasswordProcedure } from './sqlite-password-writes.ts';
 import type { PositionProcedure } from './sqlite-position-writes.ts';
 import type { SecurityProcedure } from './sqlite-security-writes.ts';
 
@@ -44,7 +45,7 @@ export const WRITES = {
 } as const;
 
 /** A write by statement, or by one of the procedures that do more than one statement's work. */
-export type WriteName = keyof typeof WRITES | SecurityProcedure | OwnerProcedure | PositionProcedure | NoticeProcedure;
+export type WriteName = keyof typeof WRITES | SecurityProcedure | OwnerProcedure | PositionProcedure | NoticeProcedure | PasswordProcedure;
 
 export interface Write {
   readonly statement: WriteName;

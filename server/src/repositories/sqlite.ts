@@ -9,6 +9,7 @@ import { sqliteFeedReaders } from './sqlite-feed-readers.ts';
 import { SqliteWriter } from './sqlite-writer.ts';
 import { CAR_COLUMNS, openDatabase, type Write, type WriteName, type WriteOutcome } from './sqlite-writes.ts';
 import { sqliteNotices } from './sqlite-notices.ts';
+import { sqlitePasswords } from './sqlite-passwords.ts';
 import { sqlitePositions } from './sqlite-positions.ts';
 import { sqliteSecurityStore } from './sqlite-security.ts';
 
@@ -112,6 +113,7 @@ export async function sqliteRepository(file: string, now: () => number = Date.no
     security: sqliteSecurityStore(db, (w) => writer.run(w)),
     positions: sqlitePositions(db, (w) => writer.run(w)),
     notices: sqliteNotices(db, (w) => writer.run(w)),
+    password: sqlitePasswords(db, (w) => writer.run(w)),
     async checkWritable() {
       await mustWrite('writeCheck', { checkedAt: now() });
     },

@@ -13,6 +13,8 @@ import { listenInDevice } from './listen-in-device.ts';
 import { listenInOwner } from './listen-in-owner.ts';
 import { map } from './map.ts';
 import { positionsCreate } from './positions-create.ts';
+import { passwordChange } from './password-change.ts';
+import { passwordReset } from './password-reset.ts';
 import { pushBrowsers } from './push-browsers.ts';
 import { pushKey } from './push-key.ts';
 import { pushRemove } from './push-remove.ts';
@@ -28,7 +30,7 @@ import { sessionsList } from './sessions-list.ts';
 /** The routes of the owner's channel: each checks a device token or an owner session. */
 export const OWNER_ROUTES = [
   devicesCreate, devicesList, devicesRemove, devicesUpdate, devicesHeartbeat, deviceMotion, deviceSettings, alarmsCreate, alarmsSeen,
-  sessionCreate, sessionRead, sessionEnd, sessionsList, sessionsEndOthers, feed, cars,
+  sessionCreate, sessionRead, sessionEnd, sessionsList, sessionsEndOthers, passwordChange, passwordReset, feed, cars,
   pushKey, pushSubscribe, pushUnsubscribe, pushBrowsers, pushRemove, pushTest,
   listenInDevice, listenInOwner,
   positionsCreate, map,
