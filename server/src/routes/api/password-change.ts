@@ -28,7 +28,7 @@ export const passwordChange: FastifyPluginAsync<ApiDeps> = async (app, deps) => 
     const owner = await authenticateOwner(request);
     const { current, password, passwordAgain, signOutPhones } = request.body;
     if (password !== passwordAgain) return reply.code(400).send({ error: 'Bad Request', message: PASSWORDS_DIFFER });
-    if (!(await checkPassword(app.repository, deps, owner.mobile, current, request.ip))) {
+    if (!(await checkPassword(app.repository, deps, owner.mobile, current, request))) {
       throw new AuthError(403, WRONG_CURRENT_PASSWORD);
     }
     const passwordHash = await hashNewPassword(deps, request, password);

@@ -33,13 +33,14 @@ export const passwordReset: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
     if (password !== passwordAgain) return reply.code(400).send({ error: 'Bad Request', message: PASSWORDS_DIFFER });
     const tokenHash = hashToken(token);
     let ended: PasswordSet | undefined;
-    await deps.loginThrottle.attempt(mobile, request.ip, async () => {
+    const check = async () => {
       if (!(await app.repository.password.resetOpen(mobile, tokenHash, deps.now()))) return false;
       const passwordHash = await hashNewPassword(deps, request, password);
       // Used up in the same step as the password is set: of two tries at once, one wins.
       ended = await app.repository.password.setWithReset({ mobile, passwordHash, revokePhones: signOutPhones }, tokenHash, deps.now());
       return ended !== undefined;
-    });
+    };
+    await deps.loginThrottle.attempt(mobile, request.ip, check, await deps.knownClients.identify(request, mobile));
     if (!ended) throw new AuthError(403, RESET_LINK_SPENT);
     return closeEnded(app, ended);
   });
