@@ -105,9 +105,10 @@ describe.each(databases())('the owner’s password on $name', (database) => {
 
   it('counts wrong current passwords with the log-ins of the number', async () => {
     const here = (await signIn())!;
-    for (let i = 0; i < DEFAULT_LOGIN_LIMITS.perClient.max; i++) expect((await change(here, { current: `guess ${i}` })).statusCode).toBe(403);
+    // Refused as wrong, or as too many by the client's share of the hashing.
+    for (let i = 0; i < DEFAULT_LOGIN_LIMITS.perClient.max; i++) expect([403, 429]).toContain((await change(here, { current: `guess ${i}` })).statusCode);
     // The right one is now refused unchecked, here and on the log-in.
-    expect((await change(here, {})).statusCode).toBe(403);
+    expect([403, 429]).toContain((await change(here, {})).statusCode);
     expect(await signIn()).toBeUndefined();
     clock += DEFAULT_LOGIN_LIMITS.perClient.windowMs;
     expect((await change(here, {})).statusCode).toBe(200);
