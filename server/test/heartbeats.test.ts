@@ -62,6 +62,23 @@ describe.each(databases())('heartbeats stored together, on $name', (database) =>
       expect(await repository.deviceHolders([removed])).toEqual([]);
     }));
 
+  it('keeps a run’s listening start through its alarms, until a stop or a new arming', () =>
+    withDevices(1, async ([id], open) => {
+      const repository = await open();
+      const start = async () => (await repository.listDevices(OWNER))[0].listeningFrom;
+      await repository.recordHeartbeats([{ id, beat: { state: 'arming', listeningFrom: 61_000 }, at: 1_000 }]);
+      await repository.recordHeartbeats([{ id, beat: { state: 'listening' }, at: 61_000 }]);
+      const alarm = { kind: 'sound', peak: null, sensitivity: 'VERY SENSITIVE', window: 'A', decibels: 71, at: 70_000, lat: null, lng: null, fixAt: null } as const;
+      await repository.insertAlarm({ ...alarm, mobile: OWNER, deviceId: id, receivedAt: 70_000 }, 60_000);
+      expect(await start()).toBe(61_000);
+      await repository.recordHeartbeats([{ id, beat: { state: 'listening' }, at: 100_000 }]);
+      expect(await start()).toBe(61_000);
+      await repository.recordHeartbeats([{ id, beat: { state: 'arming', listeningFrom: 200_000 }, at: 140_000 }]);
+      expect(await start()).toBe(200_000);
+      await repository.recordHeartbeats([{ id, beat: { state: 'stopped' }, at: 300_000 }]);
+      expect(await start()).toBeNull();
+    }));
+
   it("keeps why a phone's recording hears nothing only while its reports say so", () =>
     withDevices(2, async ([taken, off], open) => {
       const repository = await open();

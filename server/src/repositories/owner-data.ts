@@ -304,6 +304,16 @@ export const SETTINGS_TAKEN_SQL = (id: string, version: string, at: string) =>
 /** SQL for the states in which a phone is expected to be heard from. */
 export const GUARDING_SQL = `(${GUARDING_STATES.map((state) => `'${state}'`).join(', ')})`;
 
+/**
+ * A run's listening start as a report leaves it: an arming sets it, the states of the same run
+ * (listening, an alarm) keep it when they bring none, so "Guarding since" stays the run's own;
+ * any other state ends the run and clears it. `state` and `from` are the SQL of the report's
+ * state and start, `stored` that of the device's start before it.
+ */
+export function listeningFromSql(state: string, from: string, stored: string): string {
+  return `CASE WHEN ${state} IN ('listening', 'alarm') THEN COALESCE(${from}, ${stored}) ELSE ${from} END`;
+}
+
 export const COUNT_GUARDING_SQL = `SELECT CASE WHEN quiet_since IS NULL THEN state ELSE 'quiet' END AS state, COUNT(*) AS count
   FROM devices WHERE state IN ${GUARDING_SQL} GROUP BY 1`;
 

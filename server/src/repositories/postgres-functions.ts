@@ -61,7 +61,7 @@ export const POSTGRES_FUNCTIONS: readonly string[] = [
        IF FOUND THEN
          UPDATE devices d SET
            state_since = CASE WHEN v_state IS NOT DISTINCT FROM 'alarm' THEN d.state_since ELSE p_received[i] END, state = 'alarm',
-           sensitivity = COALESCE(p_beat_sensitivity[i], d.sensitivity), listening_from = NULL, last_seen_at = p_received[i],
+           sensitivity = COALESCE(p_beat_sensitivity[i], d.sensitivity), last_seen_at = p_received[i],
            quiet_since = NULL
          WHERE d.id = out_device
          RETURNING d.mobile, COALESCE(d.name, d.label) INTO out_mobile, out_name;

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { alarmMessage, type PushMessage } from '../push/messages.ts';
 import {
-  ALARM_COLUMNS, COUNT_GUARDING_SQL, SETTINGS_TAKEN_SQL, countsByState, DEVICE_COLUMNS, GUARDING_SQL, LISTED_ALARM_COLUMNS, mayMove, SENT_BEFORE_PROOF,
+  ALARM_COLUMNS, COUNT_GUARDING_SQL, SETTINGS_TAKEN_SQL, countsByState, DEVICE_COLUMNS, GUARDING_SQL, LISTED_ALARM_COLUMNS, listeningFromSql, mayMove, SENT_BEFORE_PROOF,
   type Alarm, type HeardOutcome, type MotionSetting, type OwnerDataRepository, type OwnerFeed, type PushSubscriptionRecord,
   type SessionHolder, type SubscriptionHolder,
 } from './owner-data.ts';
@@ -187,7 +187,8 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
          )
          UPDATE devices d SET
            state_since = CASE WHEN before.state IS NOT DISTINCT FROM beat.state THEN d.state_since ELSE beat.at END, state = beat.state,
-           sensitivity = COALESCE(beat.sensitivity, d.sensitivity), listening_from = beat.listening_from,
+           sensitivity = COALESCE(beat.sensitivity, d.sensitivity),
+           listening_from = ${listeningFromSql('beat.state', 'beat.listening_from', 'd.listening_from')},
            battery = COALESCE(beat.battery, d.battery), charging = COALESCE(beat.charging, d.charging), microphone = beat.microphone,
            last_seen_at = beat.at, quiet_since = NULL
          FROM before JOIN beat ON beat.id = before.id WHERE d.id = before.id

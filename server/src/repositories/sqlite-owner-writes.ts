@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { alarmMessage } from '../push/messages.ts';
 import {
-  ALARM_COLUMNS, alarmBeat, GUARDING_SQL, mayMove, windowOutcome,
+  ALARM_COLUMNS, alarmBeat, GUARDING_SQL, listeningFromSql, mayMove, windowOutcome,
   type Alarm, type DeviceChanges, type DeviceState, type HeardBeat, type Heartbeat, type HeardOutcome, type InsertedAlarm, type NewAlarm,
   type NewPushSubscription, type PushSubscriptionRecord, type PushWindowRow, type SubscriptionHolder,
 } from './owner-data.ts';
@@ -39,7 +39,7 @@ export function sqliteOwnerProcedures(db: Database.Database) {
   const updateHeard = db.prepare(
     `UPDATE devices SET
        state_since = CASE WHEN state IS @state THEN state_since ELSE @at END, state = @state,
-       sensitivity = COALESCE(@sensitivity, sensitivity), listening_from = @listeningFrom,
+       sensitivity = COALESCE(@sensitivity, sensitivity), listening_from = ${listeningFromSql('@state', '@listeningFrom', 'listening_from')},
        battery = COALESCE(@battery, battery), charging = COALESCE(@charging, charging), microphone = @microphone,
        last_seen_at = @at, quiet_since = NULL
      WHERE id = @id`,

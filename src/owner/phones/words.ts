@@ -1,7 +1,8 @@
 import { GuardDevice } from '../owner-api';
 
 /** The listening windows in the owner's words. */
-export const WINDOW_NAMES: Readonly<Record<string, string>> = { A: 'heard', B: 'heard again', R: 'still heard 30 s later' };
+// Windows A and B take turns while the guard polls: an alarm in either is the first of its run.
+export const WINDOW_NAMES: Readonly<Record<string, string>> = { A: 'heard', B: 'heard', R: 'still heard 30 s later' };
 
 /** Two reports of one phone this close together are one event told twice (two listeners of one watch). */
 export const SAME_REPORT_MS = 5000;
