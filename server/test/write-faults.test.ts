@@ -33,11 +33,12 @@ describe.each(databases())('writes that fail on $name', (database) => {
     await server.close();
   });
 
+  // A disk's faults count for their whole time; a database back again is well at once.
   it.each([
-    ['disk full', 'SQLITE_FULL: database or disk is full', '53100'],
-    ['read-only', 'SQLITE_READONLY: attempt to write a readonly database', '25006'],
-    ['database gone', 'connect ECONNREFUSED 127.0.0.1:5432', '57P01'],
-  ])('turn the health check to 503 "%s", answer 503 with Retry-After, log once, and recover by themselves', async (fault, message, code) => {
+    ['disk full', 'SQLITE_FULL: database or disk is full', '53100', WRITE_FAULT_MS],
+    ['read-only', 'SQLITE_READONLY: attempt to write a readonly database', '25006', WRITE_FAULT_MS],
+    ['database gone', 'connect ECONNREFUSED 127.0.0.1:5432', '57P01', 0],
+  ])('turn the health check to 503 "%s", answer 503 with Retry-After, log once, and recover by themselves', async (fault, message, code, recoveryMs) => {
     let clock = Date.now();
     const log = logLines();
     server = await startTestServer(database, { logLevel: 'info' }, { now: () => clock, logStream: log.stream });
@@ -64,13 +65,13 @@ describe.each(databases())('writes that fail on $name', (database) => {
     clock += WRITE_FAULT_MS;
     expect((await health()).statusCode).toBe(503);
     await server.post('/krv-get-last-location.php', position);
-    await vi.waitFor(() =>
-      expect(faultLines(log.lines)).toEqual([expect.objectContaining({ count: 1 }), expect.objectContaining({ fault, count: 5 })]),
-    );
+    // The next line counts the failures since the first, at least the four requests' beside it.
+    await vi.waitFor(() => expect(faultLines(log.lines)).toEqual([expect.objectContaining({ count: 1 }), expect.objectContaining({ fault })]));
+    expect(faultLines(log.lines)[1].count).toBeGreaterThanOrEqual(5);
 
     vi.restoreAllMocks();
-    expect((await health()).statusCode).toBe(503);
-    clock += WRITE_FAULT_MS;
+    if (recoveryMs > 0) expect((await health()).statusCode).toBe(503);
+    clock += recoveryMs;
     expect((await health()).json()).toEqual({ status: 'ok' });
     expect((await server.post('/krv-get-last-location.php', position)).json()).toBe('Location Saved');
   });

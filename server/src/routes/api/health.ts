@@ -18,8 +18,9 @@ export const HEALTH_TIMEOUT_MS = 2_000;
 
 /**
  * For load balancers and monitors: 200 once a query has reached the database and writes work,
- * else 503 with the reason. Writes count as failing while one failed within the last seconds;
- * after that, one write of the check's own must pass before the server counts as well again.
+ * else 503 with the reason. Writes on a full or read-only disk count as failing while one failed
+ * within the last seconds; after that, or at once for a database that was gone, one write of the
+ * check's own must pass before the server counts as well again.
  * Probes are not logged one by one (they come every few seconds); the database going away and
  * coming back is, once each.
  */
@@ -36,8 +37,10 @@ export const health: FastifyPluginAsync = async (app) => {
       down = true;
       return unavailable(reply, 'the database cannot be reached');
     }
+    // A full or read-only disk may take the check's small write and still refuse the next report,
+    // so its failures count for their whole time; a database that answers again is proven by one.
     const recent = app.writeHealth.recent();
-    if (recent) {
+    if (recent && recent !== 'database gone') {
       return unavailable(reply, `writes to the database fail: ${recent}`);
     }
     if (app.writeHealth.failing) {
