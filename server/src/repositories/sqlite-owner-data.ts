@@ -6,7 +6,7 @@ import {
 import type { FeedReaders } from './sqlite-feed-readers.ts';
 import { sqliteFeedReads } from './sqlite-feed-reads.ts';
 import type { ClaimedRow } from './sqlite-owner-writes.ts';
-import type { Write, WriteName, WriteOutcome } from './sqlite-writes.ts';
+import { mustRun, type Run } from './sqlite-writes.ts';
 import { devicesHoldingAlarms } from './push-windows.ts';
 
 type Result<K extends keyof OwnerDataRepository> = Awaited<ReturnType<OwnerDataRepository[K]>>;
@@ -17,14 +17,10 @@ type Result<K extends keyof OwnerDataRepository> = Awaited<ReturnType<OwnerDataR
  */
 export function sqliteOwnerData(
   db: Database.Database,
-  writer: (write: Write) => Promise<WriteOutcome>,
+  run: Run,
   feedReaders: FeedReaders,
 ): OwnerDataRepository {
-  const write = async (statement: WriteName, params: Write['params']): Promise<{ changes: number; value?: unknown }> => {
-    const outcome = await writer({ statement, params });
-    if (!outcome.ok) throw new Error(`${outcome.code}: ${outcome.message}`);
-    return outcome;
-  };
+  const write = mustRun(run);
   const selectDeviceByToken = db.prepare('SELECT id, mobile FROM devices WHERE token_hash = ?');
   const selectHolders = db.prepare('SELECT id, mobile FROM devices WHERE id IN (SELECT value FROM json_each(?))');
   const selectSessions = db.prepare(
@@ -45,7 +41,7 @@ export function sqliteOwnerData(
   const reads = sqliteFeedReads(db);
   return {
     async createDevice(device, max) {
-      return (await write('device', { ...device, installId: device.installId ?? null, max })).value as number | undefined;
+      return (await write('device', { ...device, installId: device.installId ?? null, max })).value;
     },
     async deviceByToken(tokenHash) {
       return selectDeviceByToken.get(tokenHash) as Result<'deviceByToken'>;
@@ -54,7 +50,7 @@ export function sqliteOwnerData(
       return reads.devices(mobile, limit);
     },
     async setDeviceMotion(mobile, id, motion) {
-      return (await write('deviceMotion', { mobile, id, motion })).value as number | undefined;
+      return (await write('deviceMotion', { mobile, id, motion })).value;
     },
     async deviceChoices(id) {
       return (selectChoices.get(id) as Result<'deviceChoices'> | undefined) ?? { motion: 'off', version: 0 };
@@ -63,28 +59,28 @@ export function sqliteOwnerData(
       return (await write('settingsTaken', { id, version, at })).changes > 0;
     },
     async deleteDevice(mobile, id) {
-      return (await write('deleteDevice', { mobile, id })).value as boolean;
+      return (await write('deleteDevice', { mobile, id })).value;
     },
     async markDeviceSeen(id, at) {
       await write('deviceSeen', { id, at });
     },
     async recordHeartbeats(beats) {
-      return (await write('heartbeats', { beats })).value as Result<'recordHeartbeats'>;
+      return (await write('heartbeats', { beats })).value;
     },
     async deviceHolders(ids) {
       return selectHolders.all(JSON.stringify(ids)) as Result<'deviceHolders'>;
     },
     async claimQuietDevices(heardBefore, now) {
-      return (await write('claimQuiet', { heardBefore, now })).value as Result<'claimQuietDevices'>;
+      return (await write('claimQuiet', { heardBefore, now })).value;
     },
     async countGuardingPhones() {
       return countsByState(countGuarding.all() as { state: string; count: number }[]);
     },
     async updateDevice(mobile, id, changes) {
-      return (await write('updateDevice', { mobile, id, changes })).value as boolean;
+      return (await write('updateDevice', { mobile, id, changes })).value;
     },
     async createSession(session, max) {
-      return (await write('session', { ...session, max })).value as number[];
+      return (await write('session', { ...session, max })).value;
     },
     async sessionByToken(tokenHash, now) {
       return reads.session(tokenHash, now);
@@ -96,7 +92,7 @@ export function sqliteOwnerData(
       return selectSessions.all(mobile, now, limit) as Result<'listSessions'>;
     },
     async deleteOtherSessions(mobile, keep, browserHash) {
-      return (await write('otherSessions', { mobile, keep, browserHash })).value as number[];
+      return (await write('otherSessions', { mobile, keep, browserHash })).value;
     },
     async deleteSession(tokenHash) {
       await write('deleteSession', { tokenHash });
@@ -105,7 +101,7 @@ export function sqliteOwnerData(
       await write('deleteExpiredSessions', { now });
     },
     async insertAlarm(alarm, pushIntervalMs) {
-      return (await write('alarm', { ...alarm, pushIntervalMs })).value as Result<'insertAlarm'>;
+      return (await write('alarm', { ...alarm, pushIntervalMs })).value;
     },
     async insertDeviceAlarm(tokenHash, alarm, pushIntervalMs) {
       const device = selectDeviceByToken.get(tokenHash) as Holder | undefined;
@@ -114,7 +110,7 @@ export function sqliteOwnerData(
       return { ...(stored as Result<'insertAlarm'>), device };
     },
     async pushHeldAlarms(deviceId, now, intervalMs) {
-      return (await write('pushHeld', { deviceId, now, intervalMs })).value as boolean;
+      return (await write('pushHeld', { deviceId, now, intervalMs })).value;
     },
     async devicesWithHeldAlarms(now, intervalMs) {
       return selectHeldDevices.all(now - intervalMs) as number[];
@@ -142,7 +138,7 @@ export function sqliteOwnerData(
       return read && { ...read.session, json: read.json };
     },
     async savePushSubscription(mobile, subscription, createdAt, max) {
-      return (await write('pushSubscription', { ...subscription, mobile, createdAt, max })).value as Result<'savePushSubscription'>;
+      return (await write('pushSubscription', { ...subscription, mobile, createdAt, max })).value;
     },
     async listPushBrowsers(mobile) {
       return selectBrowsers.all(mobile) as Result<'listPushBrowsers'>;
@@ -163,7 +159,7 @@ export function sqliteOwnerData(
       return (await write('enqueuePush', { mobile, message: JSON.stringify(message), now })).changes;
     },
     async claimPushes(now, leaseUntil, limit) {
-      const rows = (await write('claimPushes', { now, leaseUntil, limit })).value as ClaimedRow[];
+      const rows = (await write('claimPushes', { now, leaseUntil, limit })).value;
       return rows.map((row) => ({ ...row, message: JSON.parse(row.message) as PushMessage }));
     },
     async finishPushes(ids) {
@@ -174,7 +170,7 @@ export function sqliteOwnerData(
     },
     async pruneBefore(cutoff) {
       let total = 0;
-      for (let step = 1; step > 0; total += step) step = (await write('prune', { cutoff })).value as number;
+      for (let step = 1; step > 0; total += step) step = (await write('prune', { cutoff })).value;
       return total;
     },
     async keepSetting(name, value) {

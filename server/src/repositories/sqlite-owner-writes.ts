@@ -3,7 +3,7 @@ import { alarmMessage } from '../push/messages.ts';
 import {
   ALARM_COLUMNS, alarmBeat, GUARDING_SQL, listeningFromSql, mayMove, windowOutcome,
   type Alarm, type DeviceChanges, type DeviceState, type HeardBeat, type Heartbeat, type HeardOutcome, type InsertedAlarm, type NewAlarm,
-  type NewPushSubscription, type PushSubscriptionRecord, type PushWindowRow, type SubscriptionHolder,
+  type MotionSetting, type NewDevice, type NewPushSubscription, type NewSession, type PushSubscriptionRecord, type QuietDevice, type PushWindowRow, type SubscriptionHolder,
 } from './owner-data.ts';
 import { countAlarmIntoWindow, takeHeldAlarms } from './push-windows.ts';
 import { PRUNE_CHUNK, pruneSteps } from './pruning.ts';
@@ -22,7 +22,6 @@ export interface ClaimedRow {
   readonly subscription: PushSubscriptionRecord | null;
 }
 
-type Params = Readonly<Record<string, unknown>>;
 
 /** The owner channel's writes that take more than one statement, run on the writer thread inside its transaction. */
 export function sqliteOwnerProcedures(db: Database.Database) {
@@ -130,8 +129,8 @@ export function sqliteOwnerProcedures(db: Database.Database) {
   }
 
   return {
-    alarm(params: Params): InsertedAlarm {
-      const { pushIntervalMs, ...alarm } = params as unknown as NewAlarm & { pushIntervalMs: number };
+    alarm(params: NewAlarm & { readonly pushIntervalMs: number }): InsertedAlarm {
+      const { pushIntervalMs, ...alarm } = params;
       const { changes, lastInsertRowid } = insertAlarm.run(alarm);
       if (changes === 0) {
         touchDevice.run(alarm.receivedAt, alarm.deviceId);
@@ -145,37 +144,36 @@ export function sqliteOwnerProcedures(db: Database.Database) {
       const result = heard(alarm.deviceId, alarmBeat(alarm), now);
       return { id, created: true, ...(result ? { heard: result } : {}), ...(heldUntil === undefined ? {} : { heldUntil }) };
     },
-    pushHeld(params: Params): boolean {
+    pushHeld(params: { readonly deviceId: number; readonly now: number; readonly intervalMs: number }): boolean {
       const taken = takeHeld.get(params) as { carried: number; latest: number } | undefined;
       const found = taken && (selectAlarm.get(taken.latest) as (Alarm & { mobile: string }) | undefined);
       if (!taken || !found) return false;
       const { mobile, ...alarm } = found;
-      enqueue.run({ mobile, message: JSON.stringify(alarmMessage(alarm, params.deviceId as number, taken.carried - 1)), now: params.now });
+      enqueue.run({ mobile, message: JSON.stringify(alarmMessage(alarm, params.deviceId, taken.carried - 1)), now: params.now });
       return true;
     },
-    heartbeats(params: Params): (HeardOutcome | undefined)[] {
-      return (params.beats as readonly HeardBeat[]).map(({ id, beat, at }) => heard(id, beat, at));
+    heartbeats(params: { readonly beats: readonly HeardBeat[] }): (HeardOutcome | undefined)[] {
+      return params.beats.map(({ id, beat, at }) => heard(id, beat, at));
     },
-    claimQuiet(params: Params): unknown[] {
-      return claimQuiet.all(params);
+    claimQuiet(params: { readonly heardBefore: number; readonly now: number }): QuietDevice[] {
+      return claimQuiet.all(params) as QuietDevice[];
     },
-    deviceMotion(params: Params): number | undefined {
+    deviceMotion(params: { readonly mobile: string; readonly id: number; readonly motion: MotionSetting }): number | undefined {
       return updateMotion.get(params) as number | undefined;
     },
-    updateDevice(params: Params): boolean {
-      const { mobile, id, changes } = params as { mobile: string; id: number; changes: DeviceChanges };
+    updateDevice({ mobile, id, changes }: { readonly mobile: string; readonly id: number; readonly changes: DeviceChanges }): boolean {
       let found = false;
       if (changes.name !== undefined) found = renameDevice.run({ mobile, id, name: changes.name }).changes > 0;
       if (changes.car !== undefined) found = pickCar.run({ mobile, id, car: changes.car }).changes > 0;
       return found;
     },
-    device(params: Params): number | undefined {
+    device(params: Omit<NewDevice, 'installId'> & { readonly installId: string | null; readonly max: number }): number | undefined {
       const renewed = params.installId === null ? undefined : (renewDevice.get(params) as number | undefined);
       if (renewed !== undefined) return renewed;
       const { changes, lastInsertRowid } = insertDevice.run(params);
       return changes > 0 ? Number(lastInsertRowid) : undefined;
     },
-    deleteDevice(params: Params): boolean {
+    deleteDevice(params: { readonly mobile: string; readonly id: number }): boolean {
       nameRemovedAlarms.run(params);
       const deleted = deleteDevice.run(params).changes > 0;
       if (deleted) {
@@ -184,24 +182,26 @@ export function sqliteOwnerProcedures(db: Database.Database) {
       }
       return deleted;
     },
-    session(params: Params): number[] {
+    session(params: NewSession & { readonly max: number }): number[] {
       const { max, ...session } = params;
       insertSession.run(session);
       return endSessionsBeyond.all({ mobile: session.mobile, max }) as number[];
     },
-    otherSessions(params: Params): number[] {
+    otherSessions(params: { readonly mobile: string; readonly keep: number; readonly browserHash: string | null }): number[] {
       dropOtherBrowsers.run({ mobile: params.mobile, browserHash: params.browserHash });
       return endOtherSessions.all({ mobile: params.mobile, keep: params.keep }) as number[];
     },
-    pushSubscription(params: Params): 'saved' | 'held-elsewhere' {
-      const { max, ...subscription } = params as unknown as NewPushSubscription & { mobile: string; createdAt: number; max: number };
+    pushSubscription(
+      params: NewPushSubscription & { readonly mobile: string; readonly createdAt: number; readonly max: number },
+    ): 'saved' | 'held-elsewhere' {
+      const { max, ...subscription } = params;
       const holder = selectSubscriptionHolder.get(subscription.endpoint) as SubscriptionHolder | undefined;
       if (holder && !mayMove(holder, subscription.mobile, subscription.browserHash)) return 'held-elsewhere';
       upsertSubscription.run(subscription);
       dropSubscriptionsBeyond.run({ mobile: subscription.mobile, max });
       return 'saved';
     },
-    claimPushes(params: Params): ClaimedRow[] {
+    claimPushes(params: { readonly now: number; readonly leaseUntil: number; readonly limit: number }): ClaimedRow[] {
       const rows = claim.all(params) as (Omit<ClaimedRow, 'subscription'> & { mobile: string; endpoint: string })[];
       return rows.map(({ mobile, endpoint, ...row }) => ({
         ...row,
@@ -209,10 +209,8 @@ export function sqliteOwnerProcedures(db: Database.Database) {
       }));
     },
     /** One step of pruning: the oldest rows of each table; 0 once nothing before the cutoff is left. */
-    prune(params: Params): number {
+    prune(params: { readonly cutoff: number }): number {
       return prunes.reduce((sum, statement) => sum + statement.run({ cutoff: params.cutoff, chunk: PRUNE_CHUNK }).changes, 0);
     },
   };
 }
-
-export type OwnerProcedure = keyof ReturnType<typeof sqliteOwnerProcedures>;

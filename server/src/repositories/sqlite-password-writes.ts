@@ -1,8 +1,6 @@
 import type Database from 'better-sqlite3';
 import { REVOKED_TOKEN_SQL, type NewPassword, type PasswordSet } from './password-store.ts';
 
-type Params = Readonly<Record<string, unknown>>;
-
 /** The password's writes, run on the writer thread inside its transaction. */
 export function sqlitePasswordProcedures(db: Database.Database) {
   const updateHash = db.prepare('UPDATE accounts SET password_hash = @passwordHash WHERE mobile = @mobile');
@@ -32,18 +30,16 @@ export function sqlitePasswordProcedures(db: Database.Database) {
   }
 
   return {
-    setPassword(params: Params): PasswordSet {
-      return set(params as unknown as NewPassword);
+    setPassword(params: NewPassword): PasswordSet {
+      return set(params);
     },
-    setPasswordWithReset(params: Params): PasswordSet | undefined {
-      const { tokenHash, now, ...password } = params as unknown as NewPassword & { tokenHash: string; now: number };
+    setPasswordWithReset(params: NewPassword & { readonly tokenHash: string; readonly now: number }): PasswordSet | undefined {
+      const { tokenHash, now, ...password } = params;
       if (useReset.run({ mobile: password.mobile, tokenHash, now }).changes === 0) return undefined;
       return set(password);
     },
-    openReset(params: Params): boolean {
+    openReset(params: { readonly mobile: string; readonly tokenHash: string; readonly now: number; readonly expiresAt: number }): boolean {
       return openReset.run(params).changes > 0;
     },
   };
 }
-
-export type PasswordProcedure = keyof ReturnType<typeof sqlitePasswordProcedures>;

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { GEOCODER_SLOT_SETTING } from './positions.ts';
+import { GEOCODER_SLOT_SETTING, type PlaceTurn } from './positions.ts';
 
 type Params = Readonly<Record<string, unknown>>;
 
@@ -50,8 +50,8 @@ export function sqlitePositionProcedures(db: Database.Database) {
       dropPending.run(params);
       dropKept.run(params);
     },
-    nextPlace(params: Params): unknown {
-      return next.get(params);
+    nextPlace(params: Params): PlaceTurn | undefined {
+      return next.get(params) as PlaceTurn | undefined;
     },
     savePlace(params: Params): void {
       save.run(params);
@@ -61,5 +61,3 @@ export function sqlitePositionProcedures(db: Database.Database) {
     },
   };
 }
-
-export type PositionProcedure = keyof ReturnType<typeof sqlitePositionProcedures>;

@@ -1,16 +1,12 @@
 import type Database from 'better-sqlite3';
 import { POSITION_COLUMNS, type PositionStore } from './positions.ts';
-import type { Write, WriteName, WriteOutcome } from './sqlite-writes.ts';
+import { mustRun, type Run } from './sqlite-writes.ts';
 
 type Result<K extends keyof PositionStore> = Awaited<ReturnType<PositionStore[K]>>;
 
 /** Reads on the server's own connection; the writes go to the writer thread and its group commits. */
-export function sqlitePositions(db: Database.Database, writer: (write: Write) => Promise<WriteOutcome>): PositionStore {
-  const write = async (statement: WriteName, params: Write['params']): Promise<unknown> => {
-    const outcome = await writer({ statement, params });
-    if (!outcome.ok) throw new Error(`${outcome.code}: ${outcome.message}`);
-    return outcome.value;
-  };
+export function sqlitePositions(db: Database.Database, run: Run): PositionStore {
+  const write = mustRun(run);
   const selectLast = db.prepare(`SELECT ${POSITION_COLUMNS} FROM car_positions p WHERE p.device_id = ? ORDER BY p.id DESC LIMIT 1`);
   const selectPhones = db.prepare(
     `SELECT ${POSITION_COLUMNS}, d.id AS deviceId, COALESCE(d.name, d.label) AS label FROM devices d
@@ -32,7 +28,7 @@ export function sqlitePositions(db: Database.Database, writer: (write: Write) =>
 
   return {
     async insertPosition(position) {
-      return (await write('carPosition', { ...position })) as number;
+      return (await write('carPosition', { ...position })).value;
     },
     async lastPosition(deviceId) {
       return selectLast.get(deviceId) as Result<'lastPosition'>;
@@ -53,13 +49,13 @@ export function sqlitePositions(db: Database.Database, writer: (write: Write) =>
       await write('askPlace', { mobile, ...key, now, ...bounds });
     },
     async nextPlace(now, retryBefore) {
-      return ((await write('nextPlace', { now, retryBefore })) ?? undefined) as Result<'nextPlace'>;
+      return (await write('nextPlace', { now, retryBefore })).value;
     },
     async savePlace(mobile, key, address, now) {
       await write('savePlace', { mobile, ...key, address, now });
     },
     async geocoderSlot(now, spacing) {
-      return (await write('geocoderSlot', { now, spacing })) as number;
+      return (await write('geocoderSlot', { now, spacing })).value;
     },
   };
 }

@@ -35,8 +35,7 @@ export function sqliteSecurityProcedures(db: Database.Database) {
   const list = (json: unknown): number[] => (typeof json === 'string' ? (JSON.parse(json) as number[]) : []);
 
   return {
-    loginStep(params: Readonly<Record<string, unknown>>): number | undefined {
-      const { mobile, client, step, limits } = params as unknown as LoginStepParams;
+    loginStep({ mobile, client, step, limits }: LoginStepParams): number | undefined {
       const current: LoginTimes = { number: list(selectNumber.get(mobile)), client: list(selectClient.get(mobile, client)) };
       const { next, result } = applyLoginStep(current, step, limits);
       if (next.number.length === 0) deleteNumber.run(mobile);
@@ -45,11 +44,9 @@ export function sqliteSecurityProcedures(db: Database.Database) {
       else upsertClient.run(mobile, client, JSON.stringify(next.client), expiry(next.client, limits.perClient.windowMs));
       return result;
     },
-    sweep(params: Readonly<Record<string, unknown>>): undefined {
+    sweep(params: { readonly now: number }): undefined {
       for (const statement of sweeps) statement.run(params.now);
       return undefined;
     },
   };
 }
-
-export type SecurityProcedure = keyof ReturnType<typeof sqliteSecurityProcedures>;

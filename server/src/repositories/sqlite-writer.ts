@@ -1,7 +1,7 @@
 import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from 'node:worker_threads';
 import { observeCommit } from '../metrics/metrics.ts';
 import { loadWorker, tsWorker } from '../workers/ts-worker.ts';
-import type { FromWriter, ToWriter, Write, WriteOutcome } from './sqlite-writes.ts';
+import type { FromWriter, ParamsOf, ToWriter, ValueOf, Write, WriteName, WriteOutcome } from './sqlite-writes.ts';
 
 const WRITER = new URL('./sqlite-writer.worker.ts', import.meta.url);
 
@@ -37,11 +37,16 @@ export class SqliteWriter {
     return writer;
   }
 
-  run(write: Write): Promise<WriteOutcome> {
+  /** Answered once the commit that holds the write is on disk, with the value its procedure gave. */
+  run<K extends WriteName>(statement: K, params: ParamsOf<K>): Promise<WriteOutcome<ValueOf<K>>> {
+    return this.hand({ statement, params: params as Write['params'] }) as Promise<WriteOutcome<ValueOf<K>>>;
+  }
+
+  private hand(write: Write): Promise<WriteOutcome> {
     if (this.closed) return Promise.reject(new Error('the database is closed'));
     const thread = this.ready;
     // Only a thread still starting (the first, or one after a writer died) is waited for.
-    if (!thread) return this.thread().then(() => this.run(write));
+    if (!thread) return this.thread().then(() => this.hand(write));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });

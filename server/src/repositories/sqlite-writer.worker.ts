@@ -19,7 +19,8 @@ const db = openDatabase(file);
 const statements = Object.fromEntries(
   Object.entries(WRITES).map(([name, sql]) => [name, db.prepare(sql)]),
 ) as Record<keyof typeof WRITES, Database.Statement>;
-const procedures: Record<string, (params: Write['params']) => unknown> = {
+// Each takes the parameters its caller's `run` was typed with; here they are what came over the channel.
+const procedures: Record<string, (params: never) => unknown> = {
   ...sqliteSecurityProcedures(db),
   ...sqliteOwnerProcedures(db),
   ...sqlitePositionProcedures(db),
@@ -29,11 +30,11 @@ const procedures: Record<string, (params: Write['params']) => unknown> = {
 
 // A refused write leaves the others of its batch standing. SQLite undoes a refused statement by
 // itself and keeps the transaction; a procedure, several statements, has a savepoint of its own.
-const procedure = db.transaction((name: string, params: Write['params']) => procedures[name](params));
-function one(write: Write): { changes: number; value?: unknown } {
+const procedure = db.transaction((name: string, params: Write['params']) => (procedures[name] as (params: Write['params']) => unknown)(params));
+function one(write: Write): { changes: number; value: unknown } {
   const name: WriteName = write.statement;
   if (name in procedures) return { changes: 0, value: procedure(name, write.params) };
-  return { changes: statements[name as keyof typeof WRITES].run(write.params).changes };
+  return { changes: statements[name as keyof typeof WRITES].run(write.params).changes, value: undefined };
 }
 const batch = db.transaction((writes: readonly Write[]): WriteOutcome[] =>
   writes.map((write) => {

@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
 import { SETTINGS_TAKEN_SQL } from './owner-data.ts';
 import { CAR_MEMBERS } from './repository.ts';
-import { ENQUEUE_PUSH, type OwnerProcedure } from './sqlite-owner-writes.ts';
-import type { NoticeProcedure } from './sqlite-notice-writes.ts';
-import type { PasswordProcedure } from './sqlite-password-writes.ts';
-import type { PositionProcedure } from './sqlite-position-writes.ts';
-import type { SecurityProcedure } from './sqlite-security-writes.ts';
+import { ENQUEUE_PUSH, type sqliteOwnerProcedures } from './sqlite-owner-writes.ts';
+import type { sqliteNoticeProcedures } from './sqlite-notice-writes.ts';
+import type { sqlitePasswordProcedures } from './sqlite-password-writes.ts';
+import type { sqlitePositionProcedures } from './sqlite-position-writes.ts';
+import type { sqliteSecurityProcedures } from './sqlite-security-writes.ts';
 
 export const CAR_COLUMNS = CAR_MEMBERS.join(', ');
 
@@ -44,18 +44,42 @@ export const WRITES = {
   retryPush: 'UPDATE push_outbox SET next_at = @at WHERE id = @id',
 } as const;
 
-/** A write by statement, or by one of the procedures that do more than one statement's work. */
-export type WriteName = keyof typeof WRITES | SecurityProcedure | OwnerProcedure | PositionProcedure | NoticeProcedure | PasswordProcedure;
+/** A statement's parameters, by the names it gives them. */
+type Named = Readonly<Record<string, unknown>>;
 
+/**
+ * Every write the thread makes, by name: a statement, or one of the procedures that do more than
+ * one statement's work, each with the parameters it takes and the value it gives back.
+ */
+export type Procedures = { readonly [K in keyof typeof WRITES]: (params: Named) => undefined } & ReturnType<typeof sqliteSecurityProcedures>
+  & ReturnType<typeof sqliteOwnerProcedures> & ReturnType<typeof sqlitePositionProcedures> & ReturnType<typeof sqliteNoticeProcedures>
+  & ReturnType<typeof sqlitePasswordProcedures>;
+export type WriteName = keyof Procedures;
+export type ParamsOf<K extends WriteName> = Parameters<Procedures[K]>[0];
+export type ValueOf<K extends WriteName> = ReturnType<Procedures[K]>;
+
+/** A write as it goes to the thread. */
 export interface Write {
   readonly statement: WriteName;
-  readonly params: Readonly<Record<string, unknown>>;
+  readonly params: Named;
 }
 
 /** A write either went in, or was refused by the database (a unique rule, a missing owner) and left no trace. */
-export type WriteOutcome =
-  | { readonly ok: true; readonly changes: number; readonly value?: unknown }
+export type WriteOutcome<V = unknown> =
+  | { readonly ok: true; readonly changes: number; readonly value: V }
   | { readonly ok: false; readonly code: string; readonly message: string };
+
+/** Hands one write to the writer thread; the write named decides its parameters and its value. */
+export type Run = <K extends WriteName>(statement: K, params: ParamsOf<K>) => Promise<WriteOutcome<ValueOf<K>>>;
+
+/** As `run`, for a write that must go in: the rows it changed and its value, or the database's refusal thrown. */
+export function mustRun(run: Run): <K extends WriteName>(statement: K, params: ParamsOf<K>) => Promise<{ changes: number; value: ValueOf<K> }> {
+  return async (statement, params) => {
+    const outcome = await run(statement, params);
+    if (!outcome.ok) throw new Error(`${outcome.code}: ${outcome.message}`);
+    return outcome;
+  };
+}
 
 /** Messages on the writer's channel. */
 export type ToWriter = { readonly type: 'write'; readonly id: number; readonly write: Write } | { readonly type: 'close' };

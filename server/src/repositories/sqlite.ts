@@ -7,7 +7,7 @@ import { checkSchema, GUARD_TABLE, markAfter, READ_GUARD, writeGuard, type Schem
 import { sqliteOwnerData } from './sqlite-owner-data.ts';
 import { sqliteFeedReaders } from './sqlite-feed-readers.ts';
 import { SqliteWriter } from './sqlite-writer.ts';
-import { CAR_COLUMNS, openDatabase, type Write, type WriteName, type WriteOutcome } from './sqlite-writes.ts';
+import { CAR_COLUMNS, openDatabase, type ParamsOf, type Run, type WriteName, type WriteOutcome } from './sqlite-writes.ts';
 import { sqliteNotices } from './sqlite-notices.ts';
 import { sqlitePasswords } from './sqlite-passwords.ts';
 import { sqlitePositions } from './sqlite-positions.ts';
@@ -45,8 +45,8 @@ export async function sqliteRepository(file: string, now: () => number = Date.no
     throw error;
   }
   const feedReaders = sqliteFeedReaders(file);
-  const write = (statement: WriteName, params: Write['params']) => writer.run({ statement, params });
-  const mustWrite = async (statement: WriteName, params: Write['params']) => {
+  const write: Run = (statement, params) => writer.run(statement, params);
+  const mustWrite = async <K extends WriteName>(statement: K, params: ParamsOf<K>) => {
     const outcome = await write(statement, params);
     if (!outcome.ok) throw fault(outcome);
   };
@@ -67,7 +67,7 @@ export async function sqliteRepository(file: string, now: () => number = Date.no
     'SELECT mobile, text, times, received_at AS receivedAt, device_id AS deviceId FROM battery_reports WHERE mobile = ? ORDER BY id',
   );
   return {
-    ...sqliteOwnerData(db, (w) => writer.run(w), feedReaders),
+    ...sqliteOwnerData(db, write, feedReaders),
     async createAccount(account) {
       const outcome = await write('account', { ...account, createdAt: now() });
       const code = refusal(outcome);
@@ -110,10 +110,10 @@ export async function sqliteRepository(file: string, now: () => number = Date.no
     async listBatteryReports(mobile) {
       return selectBattery.all(mobile) as Awaited<ReturnType<Repository['listBatteryReports']>>;
     },
-    security: sqliteSecurityStore(db, (w) => writer.run(w)),
-    positions: sqlitePositions(db, (w) => writer.run(w)),
-    notices: sqliteNotices(db, (w) => writer.run(w)),
-    password: sqlitePasswords(db, (w) => writer.run(w)),
+    security: sqliteSecurityStore(db, write),
+    positions: sqlitePositions(db, write),
+    notices: sqliteNotices(db, write),
+    password: sqlitePasswords(db, write),
     async checkWritable() {
       await mustWrite('writeCheck', { checkedAt: now() });
     },
