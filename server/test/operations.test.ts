@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SQLITE_FILE } from '../src/plugins/db.ts';
 import { exited, freePort, serverScript, startServerProcess, type ServerProcess } from './processes.ts';
 import { TestSocket } from './sockets.ts';
-import { databases, startTestServer, type TestServer } from './support.ts';
+import { STORAGE_RETRY_S } from '../src/plugins/errors.ts';
+import { account, databases, startTestServer, type TestServer } from './support.ts';
 
 const json = { 'content-type': 'application/json' };
 
@@ -153,6 +154,29 @@ describe.runIf(databases().some((db) => db.name === 'postgres'))('the health che
     expect(down.json()).toEqual({ status: 'unavailable', message: 'the database cannot be reached' });
     await relay.start();
     expect((await health()).statusCode).toBe(200);
+  });
+
+  it('answers every write 503 with Retry-After while the database is gone, and takes them again once it is back', async () => {
+    const phone = { authorization: `Bearer ${'x'.repeat(43)}` };
+    const writes: [string, object, Record<string, string>?][] = [
+      ['/korvane-register.php', { ...account, mobile: '0831118001' }],
+      ['/krv-get-last-location.php', { mobile: account.mobile, lat: 1, lng: 2, times: 3 }],
+      ['/krv-battery-update.php', { mobile: account.mobile, text: 'Battery is Low', times: 3 }],
+      ['/krv-insert-police-station-area.php', { town: 'a', station: 'b', tel: '1', tell: '', mobile: '', country: 'c', province: 'd', city: 'e' }],
+      ['/api/session', { mobile: account.mobile, password: account.password }],
+      ['/api/devices/heartbeat', { state: 'listening' }, phone],
+    ];
+    await relay.stop();
+    try {
+      for (const [url, body, headers] of writes) {
+        const res = await server.post(url, body, { headers });
+        expect([url, res.statusCode, res.headers['retry-after']]).toEqual([url, 503, String(STORAGE_RETRY_S)]);
+      }
+    } finally {
+      await relay.start();
+    }
+    expect((await server.post('/krv-get-last-location.php', { mobile: account.mobile, lat: 1, lng: 2, times: 4 })).json()).toBe('Location Saved');
+    expect((await server.app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
   });
 });
 
