@@ -20,22 +20,37 @@ import { DeviceSessions, OwnerSessions } from './sessions.ts';
 import { CLOSE, Publisher, sendTo, type ConnectionHandle, type RelaySocket } from './transport.ts';
 import { Wheel } from './wheel.ts';
 
+/** Where a phone's socket stands: its token awaited, being checked, accepted (so whose it is), or closed. */
+type DevicePhase =
+  | { readonly state: 'waiting' | 'checking' | 'closed' }
+  | {
+      readonly state: 'open';
+      readonly account: string;
+      readonly device: string;
+      /** When the token was accepted. */
+      readonly since: number;
+    };
+
 interface DeviceConnection {
   readonly id: string;
   readonly socket: RelaySocket;
   /** The client address, counted while the token is not yet accepted. */
   readonly client: string;
   readonly rate: RateWindow;
-  state: 'waiting' | 'checking' | 'open' | 'closed';
-  /** When the token was accepted. */
-  since: number;
-  account?: string;
-  device?: string;
+  /** Replaced whole at each step, so that a phone's account and device are there exactly while it is open. */
+  phase: DevicePhase;
   /** Closed because the same device connected again elsewhere: it is not gone. */
   replaced: boolean;
   readonly sessions: DeviceSessions;
   /** Closes the socket if its token does not come in time. */
   timer?: NodeJS.Timeout;
+}
+
+/** A phone's socket whose token was accepted. */
+type OpenDevice = DeviceConnection & { readonly phase: Extract<DevicePhase, { state: 'open' }> };
+
+function isOpen(connection: DeviceConnection): connection is OpenDevice {
+  return connection.phase.state === 'open';
 }
 
 interface OwnerConnection {
@@ -120,15 +135,14 @@ export class Relay {
       socket,
       client,
       rate: new RateWindow(this.limits.messagesPerMinute),
-      state: 'waiting',
-      since: 0,
+      phase: { state: 'waiting' },
       replaced: false,
       sessions: new DeviceSessions(this.limits.sessionMs),
     };
     this.devices.set(connection.id, connection);
     this.countWaiting(client, 1);
     connection.timer = setTimeout(() => {
-      if (connection.state !== 'open') socket.close(CLOSE.unauthorised, 'no token');
+      if (!isOpen(connection)) socket.close(CLOSE.unauthorised, 'no token');
     }, this.limits.authMs);
     return {
       message: (text) => this.onDeviceMessage(connection, text),
@@ -137,16 +151,16 @@ export class Relay {
   }
 
   private onDeviceMessage(connection: DeviceConnection, text: string): void {
-    if (connection.state === 'closed') return;
+    if (connection.phase.state === 'closed') return;
     if (!connection.rate.take(Date.now())) return connection.socket.close(CLOSE.tooMany, 'too many messages');
     const parsed = parseDeviceMessage(text);
     if (!parsed.ok) return sendTo(connection.socket, { type: 'error', message: parsed.error });
     const message = parsed.message;
-    if (connection.state !== 'open') {
-      if (message.type !== 'auth' || connection.state === 'checking') {
+    if (!isOpen(connection)) {
+      if (message.type !== 'auth' || connection.phase.state === 'checking') {
         return connection.socket.close(CLOSE.unauthorised, 'authenticate first');
       }
-      connection.state = 'checking';
+      connection.phase = { state: 'checking' };
       void this.authenticate(connection, message.token);
       return;
     }
@@ -160,76 +174,74 @@ export class Relay {
     } catch (error) {
       this.log.error({ err: error }, 'a device token could not be checked');
     }
-    if (connection.state === 'closed') return;
+    if (connection.phase.state === 'closed') return;
     if (!identity) return connection.socket.close(CLOSE.unauthorised, 'unknown or revoked token');
-    connection.account = identity.account;
-    connection.device = identity.device;
-    connection.state = 'open';
+    const phase = { state: 'open', account: identity.account, device: identity.device, since: this.now() } as const;
+    connection.phase = phase;
     this.countWaiting(connection.client, -1);
     const sockets = this.openByDevice.get(identity.device) ?? new Set();
     this.openByDevice.set(identity.device, sockets.add(connection));
-    connection.since = this.now();
     clearTimeout(connection.timer);
     this.rechecks.add(connection);
-    this.helloDevice(connection);
-    this.publish({ kind: 'device-connected', device: identity.device, connection: connection.id, since: connection.since });
+    this.helloDevice(identity.account, connection);
+    this.publish({ kind: 'device-connected', device: identity.device, connection: connection.id, since: phase.since });
     this.publish({ kind: 'presence', account: identity.account, device: identity.device, online: true });
   }
 
   /** Catches a revocation whose signal was lost between processes; the sockets due are checked together. */
   private recheck(due: DeviceConnection[]): void {
-    const open = due.filter((c) => c.state === 'open');
+    const open = due.filter(isOpen);
     if (open.length === 0) return;
-    this.auth.devicesValid(open.map((c) => ({ account: c.account!, device: c.device! }))).then(
+    this.auth.devicesValid(open.map(({ phase }) => ({ account: phase.account, device: phase.device }))).then(
       (valid) => open.forEach((connection, i) => {
-        if (!valid[i] && connection.state === 'open') this.closeRevoked(connection);
+        // Closed meanwhile, maybe.
+        if (!valid[i] && isOpen(connection)) this.closeRevoked(connection);
       }),
       // They stay on the wheel, and are checked again a period from now.
       (error: unknown) => this.log.warn({ err: error }, 'device tokens could not be checked again'),
     );
   }
 
-  private relayFromDevice(connection: DeviceConnection, message: DeviceMessage): void {
+  private relayFromDevice(connection: OpenDevice, message: DeviceMessage): void {
+    const { account, device } = connection.phase;
     if (message.type === 'auth') return sendTo(connection.socket, { type: 'error', message: 'already authenticated' });
-    if (message.type === 'heartbeat') return this.heartbeats?.heard(connection.account!, connection.device!, message);
+    if (message.type === 'heartbeat') return this.heartbeats?.heard(account, device, message);
     const owner = connection.sessions.ownerOf(message.session);
     if (!owner) return sendTo(connection.socket, { type: 'error', message: 'no such session' });
     if (message.type === 'end') {
-      this.endDeviceSession(connection, message.session, 'ended', false);
+      this.endDeviceSession(connection, account, message.session, 'ended', false);
       return;
     }
-    this.toOwner(connection.account!, owner, message);
+    this.toOwner(account, owner, message);
   }
 
   private onDeviceClosed(connection: DeviceConnection): void {
-    if (connection.state === 'closed') return;
-    const wasOpen = connection.state === 'open';
-    if (!wasOpen) this.countWaiting(connection.client, -1);
-    connection.state = 'closed';
+    const was = connection.phase;
+    if (was.state === 'closed') return;
+    connection.phase = { state: 'closed' };
     clearTimeout(connection.timer);
     this.rechecks.delete(connection);
     this.devices.delete(connection.id);
-    if (wasOpen) {
-      const sockets = this.openByDevice.get(connection.device!);
-      sockets?.delete(connection);
-      if (sockets?.size === 0) this.openByDevice.delete(connection.device!);
-    }
-    for (const session of connection.sessions.ids()) this.endDeviceSession(connection, session, 'left', false);
-    if (wasOpen && !connection.replaced) {
-      this.publish({ kind: 'presence', account: connection.account!, device: connection.device!, online: false });
-    }
+    if (was.state !== 'open') return this.countWaiting(connection.client, -1);
+    const sockets = this.openByDevice.get(was.device);
+    sockets?.delete(connection);
+    if (sockets?.size === 0) this.openByDevice.delete(was.device);
+    for (const session of connection.sessions.ids()) this.endDeviceSession(connection, was.account, session, 'left', false);
+    if (!connection.replaced) this.publish({ kind: 'presence', account: was.account, device: was.device, online: false });
   }
 
   /** Ends a session on the device's side; tells the owner, and the device too unless it asked. */
-  private endDeviceSession(connection: DeviceConnection, session: string, reason: EndReason, tellDevice: boolean): void {
+  /** Ends a session on the device's side; tells its owner (of `account`), and the device too unless it asked. */
+  private endDeviceSession(connection: DeviceConnection, account: string, session: string, reason: EndReason, tellDevice: boolean): void {
     const owner = connection.sessions.close(session);
     if (!owner) return;
     if (tellDevice) sendTo(connection.socket, { type: 'end', session, reason });
-    this.toOwner(connection.account!, owner, { type: 'end', session, reason });
+    this.toOwner(account, owner, { type: 'end', session, reason });
   }
 
-  private closeRevoked(connection: DeviceConnection): void {
-    for (const session of connection.sessions.ids()) this.endDeviceSession(connection, session, 'revoked', true);
+  private closeRevoked(connection: OpenDevice): void {
+    const { account } = connection.phase;
+    for (const session of connection.sessions.ids()) this.endDeviceSession(connection, account, session, 'revoked', true);
     connection.socket.close(CLOSE.revoked, 'token revoked');
   }
 
@@ -372,12 +384,12 @@ export class Relay {
         return;
       case 'presence-query':
         for (const connection of this.devices.values()) {
-          if (connection.state === 'open' && connection.account === envelope.account) {
+          if (isOpen(connection) && connection.phase.account === envelope.account) {
             this.publish({
               kind: 'to-owner',
               account: envelope.account,
               owner: envelope.owner,
-              message: { type: 'presence', device: connection.device!, online: true },
+              message: { type: 'presence', device: connection.phase.device, online: true },
             });
           }
         }
@@ -404,17 +416,18 @@ export class Relay {
     }
   }
 
-  private deliverToDevice(connection: DeviceConnection, envelope: Extract<Envelope, { kind: 'to-device' }>): void {
+  private deliverToDevice(connection: OpenDevice, envelope: Extract<Envelope, { kind: 'to-device' }>): void {
+    const { account } = connection.phase;
     const message = envelope.message;
     if (message.type === 'settings') return sendTo(connection.socket, message);
     if (message.type === 'offer') {
       if (!envelope.from || connection.sessions.has(message.session)) return;
       if (connection.sessions.size >= this.limits.sessionsPerDevice) {
-        this.toOwner(connection.account!, envelope.from, { type: 'end', session: message.session, reason: 'busy' });
+        this.toOwner(account, envelope.from, { type: 'end', session: message.session, reason: 'busy' });
         return;
       }
       connection.sessions.open(message.session, envelope.from, () =>
-        this.endDeviceSession(connection, message.session, 'time', true),
+        this.endDeviceSession(connection, account, message.session, 'time', true),
       );
       sendTo(connection.socket, message);
       return;
@@ -433,14 +446,14 @@ export class Relay {
     sendTo(connection.socket, message);
   }
 
-  private helloDevice(connection: DeviceConnection): void {
+  private helloDevice(account: string, connection: DeviceConnection): void {
     const heartbeatS = this.heartbeats?.periodS;
-    sendTo(connection.socket, { type: 'hello', iceServers: this.iceServers(connection.account!), ...(heartbeatS ? { heartbeatS } : {}) });
+    sendTo(connection.socket, { type: 'hello', iceServers: this.iceServers(account), ...(heartbeatS ? { heartbeatS } : {}) });
   }
 
   /** A hello again, with ICE servers whose credentials are good for their whole time from now. */
   private sendFreshIceServers(): void {
-    for (const connection of this.devices.values()) if (connection.state === 'open') this.helloDevice(connection);
+    for (const connection of this.devices.values()) if (isOpen(connection)) this.helloDevice(connection.phase.account, connection);
     for (const connection of this.owners.values()) {
       if (!connection.closed) sendTo(connection.socket, { type: 'hello', iceServers: this.iceServers(connection.owner.account) });
     }
@@ -453,13 +466,13 @@ export class Relay {
     else this.waiting.delete(client);
   }
 
-  private devicesOf(account: string, device: string): DeviceConnection[] {
-    return this.openSockets(device).filter((c) => c.account === account);
+  private devicesOf(account: string, device: string): OpenDevice[] {
+    return this.openSockets(device).filter((c) => c.phase.account === account);
   }
 
   /** A copy, since closing one may take it out of the index. */
-  private openSockets(device: string): DeviceConnection[] {
-    return [...(this.openByDevice.get(device) ?? [])].filter((c) => c.state === 'open');
+  private openSockets(device: string): OpenDevice[] {
+    return [...(this.openByDevice.get(device) ?? [])].filter(isOpen);
   }
 
   private toOwner(account: string, owner: OwnerAddress, message: Exclude<DeviceMessage, { type: 'auth' }> | ServerToOwner): void {
@@ -496,9 +509,10 @@ export class Relay {
 }
 
 /** Whether a socket is older than the one announced; the newest of a device's sockets stays. */
-function olderThan(connection: DeviceConnection, announced: { readonly connection: string; readonly since: number }): boolean {
+function olderThan(connection: OpenDevice, announced: { readonly connection: string; readonly since: number }): boolean {
   if (connection.id === announced.connection) return false;
-  return connection.since < announced.since || (connection.since === announced.since && connection.id < announced.connection);
+  const { since } = connection.phase;
+  return since < announced.since || (since === announced.since && connection.id < announced.connection);
 }
 
 /** The handle of a socket closed on arrival: nothing it sends is read. */
