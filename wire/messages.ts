@@ -78,11 +78,20 @@ export interface ChoicesMessage {
   readonly motion: MotionChoice;
   readonly version: number;
 }
+/** The owner's command to one phone; `until` ends a stand-down, `sensitivity` is the one to guard with. */
+export interface CommandMessage {
+  readonly type: 'command';
+  readonly id: number;
+  readonly command: 'stand-down' | 'stop' | 'guard';
+  readonly sensitivity?: SensitivityLabel;
+  readonly until?: number;
+}
 export type ServerToDevice =
   /** `heartbeatS`: how often to report while guarding. */
   | { readonly type: 'hello'; readonly iceServers: readonly IceServer[]; readonly heartbeatS?: number }
   /** The owner changed this phone's choices on the owner's page. */
   | ChoicesMessage
+  | CommandMessage
   | { readonly type: 'offer'; readonly session: string; readonly sdp: string }
   | { readonly type: 'ice'; readonly session: string; readonly candidate: IceCandidate }
   | { readonly type: 'end'; readonly session: string; readonly reason: EndReason };
@@ -189,6 +198,12 @@ export interface GuardDevice {
   readonly settingsVersion: number;
   readonly settingsTaken: number;
   readonly settingsTakenAt: number | null;
+  /** The owner's latest remote command, when it was sent and when the phone said it did it. */
+  readonly lastCommand: 'stand-down' | 'stop' | 'guard' | null;
+  readonly lastCommandAt: number | null;
+  readonly lastCommandConfirmedAt: number | null;
+  /** While standing down: the phone calls nobody and its alarms are not pushed until then. */
+  readonly standDownUntil: number | null;
 }
 
 /** The owner's name for a phone and the car it guards; null takes either back. */

@@ -95,6 +95,11 @@ export class AlertsApi {
     await this.post('api/devices/heartbeat', heartbeat, { Authorization: `Bearer ${token}` });
   }
 
+  /** This phone did what the owner's command told it. */
+  async commandDone(token: string, id: number): Promise<void> {
+    await this.post(`api/device/commands/${id}/done`, {}, { Authorization: `Bearer ${token}` });
+  }
+
   /** What the owner chose for this phone on the owner's page; `taken` tells the version this phone now uses. */
   async deviceSettings(token: string, taken?: number): Promise<DeviceSettings> {
     const body = (await this.post('api/device/settings', taken === undefined ? {} : { taken }, { Authorization: `Bearer ${token}` })) as

@@ -50,6 +50,17 @@ export interface PasswordSet {
 }
 
 /** The server no longer knows the owner's session (signed out elsewhere, or expired). */
+/** What the owner can tell one phone from the page. */
+export type PhoneCommand = 'stand-down' | 'stop' | 'guard';
+
+/** The session's password was given too long ago for this: it must be given again. */
+export class PasswordNeededError extends Error {
+  constructor() {
+    super('the password is needed again');
+    this.name = 'PasswordNeededError';
+  }
+}
+
 export class SignedOutError extends Error {
   constructor() {
     super('the session has ended');
@@ -121,6 +132,27 @@ export class OwnerApi {
 
   async updateDevice(id: number, changes: DeviceChanges): Promise<void> {
     await this.request('PATCH', `/api/devices/${id}`, changes);
+  }
+
+  /** Sends a command to a phone; `PasswordNeededError` when the password must be given again first. */
+  async command(id: number, command: PhoneCommand, sensitivity?: string): Promise<number> {
+    try {
+      return (await this.request<{ id: number }>('POST', `/api/devices/${id}/command`, { command, ...(sensitivity ? { sensitivity } : {}) })).id;
+    } catch (error) {
+      if (error instanceof HttpErrorResponse && error.status === 403 && error.error?.password === true) throw new PasswordNeededError();
+      throw error;
+    }
+  }
+
+  /** Gives the password again on this session; false when it is not the account's. */
+  async givePassword(password: string): Promise<boolean> {
+    try {
+      await this.request('POST', '/api/session/password', { password });
+      return true;
+    } catch (error) {
+      if (error instanceof HttpErrorResponse && error.status === 403) return false;
+      throw error;
+    }
   }
 
   async alarmSeen(id: number): Promise<void> {

@@ -14,9 +14,11 @@ import { MOTION_LEVEL_NAMES } from './motion-setting/motion-setting';
 import { OwnerListenIn } from './listen-in/owner-listen-in';
 import { CarMapStore } from './map/car-map-store';
 import { geoUrl, openStreetMapUrl } from './map/links';
-import { DeviceChanges, Feed, GuardDevice, Owner, OwnerAlarm, OwnerApi, OwnerBatteryReport, OwnerPosition, ReportingPhone, SignedOutError } from './owner-api';
+import {
+  DeviceChanges, Feed, GuardDevice, Owner, OwnerAlarm, OwnerApi, OwnerBatteryReport, OwnerPosition, PasswordNeededError, ReportingPhone, SignedOutError,
+} from './owner-api';
+import { COMMAND_ANSWER_MS, CarPick, CommandPick } from './phones/phone-cards';
 import { ResetLink } from './password/owner-password';
-import { CarPick } from './phones/phone-cards';
 import { WINDOW_NAMES, agoWords, phoneName, withoutRepeats } from './phones/words';
 import { ALERTS_UNSUPPORTED, PushAlerts } from './push-alerts';
 
@@ -44,6 +46,15 @@ function signInProblemOf(error: unknown): string {
   if (error.status === 503 || error.status === 429) return TOO_MANY_SIGN_INS;
   return NETWORK_UNAVAILABLE;
 }
+
+export const PASSWORD_PROMPT = {
+  title: 'Your password',
+  message: 'To control a phone from here, enter your Korvane password again.',
+  inputs: [{ name: 'password', placeholder: 'Password', type: 'password' }],
+  cancelText: 'Cancel',
+  confirmText: 'Enter',
+} as const;
+export const WRONG_PASSWORD = 'That is not your password. Please try again.';
 
 export const RENAME_PROMPT = {
   title: 'Rename phone',
@@ -219,6 +230,33 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
     const typed = await this.dialogs.prompt({ ...RENAME_PROMPT, inputs: [{ name: 'name', placeholder: phoneName(device) }] });
     if (typed === undefined) return;
     await this.ChangeDevice(device, { name: typed['name'].trim() || null });
+  }
+
+  /**
+   * A command to one phone from its card. A session whose password was given more than a quarter
+   * of an hour ago asks for it first. The card shows whether the phone answered: the page looks
+   * again once its time to answer is up.
+   */
+  async SendCommand({ device, command, sensitivity }: CommandPick): Promise<void> {
+    for (;;) {
+      try {
+        await this.api.command(device.id, command, sensitivity);
+        break;
+      } catch (error) {
+        if (error instanceof SignedOutError) return this.Closed(SIGNED_OUT);
+        if (!(error instanceof PasswordNeededError)) return this.dialogs.alert(NETWORK_UNAVAILABLE);
+      }
+      const typed = await this.dialogs.prompt(PASSWORD_PROMPT);
+      if (typed === undefined || !typed['password']) return;
+      try {
+        if (!(await this.api.givePassword(typed['password']))) return this.dialogs.alert(WRONG_PASSWORD);
+      } catch (error) {
+        if (error instanceof SignedOutError) return this.Closed(SIGNED_OUT);
+        return this.dialogs.alert(NETWORK_UNAVAILABLE);
+      }
+    }
+    await this.Refresh();
+    this.timers.after(COMMAND_ANSWER_MS + 500, () => void this.Refresh());
   }
 
   async PickCar({ device, car }: CarPick): Promise<void> {

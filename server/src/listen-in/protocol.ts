@@ -5,7 +5,7 @@ import {
 } from '../../../wire/messages.ts';
 
 export type {
-  ChoicesMessage, DeviceMessage, EndReason, HeartbeatMessage, IceCandidate, IceServer, OwnerMessage, ServerToDevice, ServerToOwner,
+  ChoicesMessage, CommandMessage, DeviceMessage, EndReason, HeartbeatMessage, IceCandidate, IceServer, OwnerMessage, ServerToDevice, ServerToOwner,
 } from '../../../wire/messages.ts';
 
 /**

@@ -6,6 +6,7 @@ import { DEFAULT_RELAY_LIMITS, RateWindow, type RelayLimits } from './limits.ts'
 import { OwnerNudges } from './owner-nudges.ts';
 import {
   type ChoicesMessage,
+  type CommandMessage,
   type HeartbeatMessage,
   parseDeviceMessage,
   parseOwnerMessage,
@@ -343,7 +344,7 @@ export class Relay {
   // ---- between processes ----
 
   /** Sends a word of the server's own to a device's sockets, on whichever process holds them. */
-  tellDevice(account: string, device: string, message: ChoicesMessage): Promise<void> {
+  tellDevice(account: string, device: string, message: ChoicesMessage | CommandMessage): Promise<void> {
     return this.publish({ kind: 'to-device', account, device, message });
   }
 
@@ -419,7 +420,7 @@ export class Relay {
   private deliverToDevice(connection: OpenDevice, envelope: Extract<Envelope, { kind: 'to-device' }>): void {
     const { account } = connection.phase;
     const message = envelope.message;
-    if (message.type === 'settings') return sendTo(connection.socket, message);
+    if (message.type === 'settings' || message.type === 'command') return sendTo(connection.socket, message);
     if (message.type === 'offer') {
       if (!envelope.from || connection.sessions.has(message.session)) return;
       if (connection.sessions.size >= this.limits.sessionsPerDevice) {

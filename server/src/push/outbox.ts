@@ -163,7 +163,7 @@ export class PushOutbox {
   }
 
   private async deliver(push: ClaimedPush): Promise<void> {
-    if (!push.subscription) return this.finish(push.id);
+    if (!push.subscription || (await this.standingDown(push))) return this.finish(push.id);
     const ttl = Math.max(0, Math.round(push.message.ttlSeconds - (this.now() - push.createdAt) / 1000));
     const verdict = await this.send(push.subscription, push.message, ttl);
     if (this.closed) return;
@@ -179,6 +179,15 @@ export class PushOutbox {
     const due = Math.ceil(at);
     await this.repository.retryPush(push.id, due);
     this.wakeBy(due);
+  }
+
+  /**
+   * An alarm of a phone the owner told to stand down, raised while it did: it is stored and listed,
+   * but not pushed. Checked here, where every alarm push passes, on either database.
+   */
+  private async standingDown(push: ClaimedPush): Promise<boolean> {
+    const device = /^alarm-device-(\d+)$/.exec(push.message.tag)?.[1];
+    return device !== undefined && this.repository.control.standingDown(Number(device), push.createdAt);
   }
 
   /** Pushes that end together leave the outbox in one write. */

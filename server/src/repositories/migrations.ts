@@ -250,6 +250,26 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
      created_at INTEGER NOT NULL,
      expires_at INTEGER NOT NULL
    );`,
+  // The owner's remote control of a phone: each command and its answer (the phone's history), the
+  // latest on the phone's row for its card, the stand-down, and when a session's password was
+  // last given.
+  `CREATE TABLE device_commands (
+     id INTEGER PRIMARY KEY,
+     device_id INTEGER NOT NULL,
+     mobile TEXT NOT NULL,
+     command TEXT NOT NULL,
+     sensitivity TEXT,
+     issued_at INTEGER NOT NULL,
+     confirmed_at INTEGER,
+     from_label TEXT NOT NULL
+   );
+   CREATE INDEX device_commands_device ON device_commands (device_id, id);
+   ALTER TABLE devices ADD COLUMN last_command TEXT;
+   ALTER TABLE devices ADD COLUMN last_command_id INTEGER;
+   ALTER TABLE devices ADD COLUMN last_command_at INTEGER;
+   ALTER TABLE devices ADD COLUMN last_command_confirmed_at INTEGER;
+   ALTER TABLE devices ADD COLUMN stand_down_until INTEGER;
+   ALTER TABLE owner_sessions ADD COLUMN password_at INTEGER;`,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -497,4 +517,24 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      created_at BIGINT NOT NULL,
      expires_at BIGINT NOT NULL
    );`,
+  // The owner's remote control of a phone: each command and its answer (the phone's history), the
+  // latest on the phone's row for its card, the stand-down, and when a session's password was
+  // last given.
+  `CREATE TABLE device_commands (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     device_id BIGINT NOT NULL,
+     mobile TEXT NOT NULL,
+     command TEXT NOT NULL,
+     sensitivity TEXT,
+     issued_at BIGINT NOT NULL,
+     confirmed_at BIGINT,
+     from_label TEXT NOT NULL
+   );
+   CREATE INDEX device_commands_device ON device_commands (device_id, id);
+   ALTER TABLE devices ADD COLUMN last_command TEXT;
+   ALTER TABLE devices ADD COLUMN last_command_id BIGINT;
+   ALTER TABLE devices ADD COLUMN last_command_at BIGINT;
+   ALTER TABLE devices ADD COLUMN last_command_confirmed_at BIGINT;
+   ALTER TABLE devices ADD COLUMN stand_down_until BIGINT;
+   ALTER TABLE owner_sessions ADD COLUMN password_at BIGINT;`,
 ];

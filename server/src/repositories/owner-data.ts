@@ -234,7 +234,7 @@ export interface OwnerDataRepository {
   insertDeviceAlarm(tokenHash: string, alarm: AlarmReport, pushIntervalMs: number): Promise<DeviceAlarm | undefined>;
   /** Newest first. */
   recentAlarms(mobile: string, limit: number): Promise<ListedAlarm[]>;
-  /** The owner has seen this alarm and every earlier one. */
+  /** The owner has seen this alarm and every earlier one: the pushes held for them are not sent. */
   markAlarmsSeen(mobile: string, upToId: number, at: number): Promise<void>;
   /** Only reports sent with the token of one of the owner's devices that is still there. */
   recentLocations(mobile: string, limit: number): Promise<RecentLocation[]>;
@@ -296,7 +296,12 @@ export const LISTED_ALARM_COLUMNS = `${ALARM_COLUMNS}, device_id AS "deviceId", 
 export const DEVICE_COLUMNS = `id, label, name, car_reg AS "car", created_at AS "createdAt", last_seen_at AS "lastSeenAt",
   state, state_since AS "stateSince", listening_from AS "listeningFrom", sensitivity, battery, charging,
   microphone, quiet_since AS "quietSince", motion, settings_version AS "settingsVersion", settings_taken AS "settingsTaken",
-  settings_taken_at AS "settingsTakenAt"`;
+  settings_taken_at AS "settingsTakenAt", last_command AS "lastCommand", last_command_at AS "lastCommandAt",
+  last_command_confirmed_at AS "lastCommandConfirmedAt", stand_down_until AS "standDownUntil"`;
+/** "I've seen it": the pushes the phones' windows hold for alarms up to that one are not sent. */
+export const DROP_HELD_PUSHES_SQL = (mobile: string, upToId: string) =>
+  `UPDATE alarm_push_windows SET held = 0 WHERE held > 0 AND latest_alarm <= ${upToId}
+   AND device_id IN (SELECT id FROM devices WHERE mobile = ${mobile})`;
 /** Notes a version of a phone's choices as taken, unless a newer one is noted or it was never given. */
 export const SETTINGS_TAKEN_SQL = (id: string, version: string, at: string) =>
   `UPDATE devices SET settings_taken = ${version}, settings_taken_at = ${at}

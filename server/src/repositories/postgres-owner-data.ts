@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { alarmMessage, type PushMessage } from '../push/messages.ts';
 import {
-  ALARM_COLUMNS, COUNT_GUARDING_SQL, SETTINGS_TAKEN_SQL, countsByState, DEVICE_COLUMNS, GUARDING_SQL, LISTED_ALARM_COLUMNS, listeningFromSql, mayMove, SENT_BEFORE_PROOF,
+  ALARM_COLUMNS, COUNT_GUARDING_SQL, DROP_HELD_PUSHES_SQL, SETTINGS_TAKEN_SQL, countsByState, DEVICE_COLUMNS, GUARDING_SQL, LISTED_ALARM_COLUMNS, listeningFromSql, mayMove, SENT_BEFORE_PROOF,
   type Alarm, type HeardOutcome, type MotionSetting, type OwnerDataRepository, type OwnerFeed, type PushSubscriptionRecord,
   type SessionHolder, type SubscriptionHolder,
 } from './owner-data.ts';
@@ -285,7 +285,11 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
       return rows(recentAlarms('$1', '$2'), [mobile, limit]);
     },
     async markAlarmsSeen(mobile, upToId, at) {
-      await pool.query('UPDATE alarms SET seen_at = $1 WHERE mobile = $2 AND id <= $3 AND seen_at IS NULL', [at, mobile, upToId]);
+      await pool.query(
+        `WITH seen AS (UPDATE alarms SET seen_at = $1 WHERE mobile = $2 AND id <= $3 AND seen_at IS NULL)
+         ${DROP_HELD_PUSHES_SQL('$2', '$3')}`,
+        [at, mobile, upToId],
+      );
     },
     async recentLocations(mobile, limit) {
       return rows(recentLocations('$1', '$2'), [mobile, limit]);

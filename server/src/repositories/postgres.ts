@@ -6,6 +6,7 @@ import { checkSchema, GUARD_TABLE, markAfter, READ_GUARD, writeGuard, type Schem
 import { postgresAlarms } from './postgres-alarms.ts';
 import { postgresOwnerData } from './postgres-owner-data.ts';
 import { postgresNotices } from './postgres-notices.ts';
+import { postgresControl } from './postgres-control.ts';
 import { postgresPasswords } from './postgres-passwords.ts';
 import { postgresPositions } from './postgres-positions.ts';
 import { postgresSecurityStore } from './postgres-security.ts';
@@ -216,6 +217,7 @@ export async function postgresRepository(
     },
     security: postgresSecurityStore(pool),
     positions: postgresPositions(pool),
+    control: postgresControl(pool),
     notices: postgresNotices(pool),
     password: postgresPasswords(pool),
     async checkWritable() {

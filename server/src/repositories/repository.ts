@@ -2,6 +2,7 @@
 import type { OwnerDataRepository } from './owner-data.ts';
 
 import type { NoticeStore } from './notices.ts';
+import type { ControlStore } from './control.ts';
 import type { PasswordStore } from './password-store.ts';
 import type { PositionStore } from './positions.ts';
 import type { SecurityStore } from './security-store.ts';
@@ -80,6 +81,7 @@ export interface Repository extends OwnerDataRepository {
   listBatteryReports(mobile: string): Promise<BatteryReport[]>;
   readonly security: SecurityStore;
   readonly positions: PositionStore;
+  readonly control: ControlStore;
   readonly notices: NoticeStore;
   readonly password: PasswordStore;
   /** Writes one row and commits it, so that a database the server cannot write is found at start-up. */

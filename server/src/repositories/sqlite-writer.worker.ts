@@ -12,6 +12,7 @@ import { sqliteOwnerProcedures } from './sqlite-owner-writes.ts';
 import { sqliteNoticeProcedures } from './sqlite-notice-writes.ts';
 import { sqlitePasswordProcedures } from './sqlite-password-writes.ts';
 import { sqlitePositionProcedures } from './sqlite-position-writes.ts';
+import { sqliteControlProcedures } from './sqlite-control.ts';
 import { sqliteSecurityProcedures } from './sqlite-security-writes.ts';
 
 const { file, port } = (workerData as { data: { file: string; port: MessagePort } }).data;
@@ -26,6 +27,7 @@ const procedures: Record<string, (params: never) => unknown> = {
   ...sqlitePositionProcedures(db),
   ...sqliteNoticeProcedures(db),
   ...sqlitePasswordProcedures(db),
+  ...sqliteControlProcedures(db),
 };
 
 // A refused write leaves the others of its batch standing. SQLite undoes a refused statement by

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { SETTINGS_TAKEN_SQL } from './owner-data.ts';
+import { DROP_HELD_PUSHES_SQL, SETTINGS_TAKEN_SQL } from './owner-data.ts';
+import type { sqliteControlProcedures } from './sqlite-control.ts';
 import { CAR_MEMBERS } from './repository.ts';
 import { ENQUEUE_PUSH, type sqliteOwnerProcedures } from './sqlite-owner-writes.ts';
 import type { sqliteNoticeProcedures } from './sqlite-notice-writes.ts';
@@ -31,6 +32,8 @@ export const WRITES = {
      ON CONFLICT (kind, mobile, client) DO UPDATE SET expires_at = excluded.expires_at`,
   deviceSeen: 'UPDATE devices SET last_seen_at = @at WHERE id = @id',
   settingsTaken: SETTINGS_TAKEN_SQL('@id', '@version', '@at'),
+  sessionPassword: 'UPDATE owner_sessions SET password_at = @at WHERE id = @id',
+  dropHeldPushes: DROP_HELD_PUSHES_SQL('@mobile', '@upToId'),
   touchSession: 'UPDATE owner_sessions SET last_used_at = @at WHERE id = @id',
   deleteSession: 'DELETE FROM owner_sessions WHERE token_hash = @tokenHash',
   deleteExpiredSessions: 'DELETE FROM owner_sessions WHERE expires_at <= @now',
@@ -53,7 +56,7 @@ type Named = Readonly<Record<string, unknown>>;
  */
 export type Procedures = { readonly [K in keyof typeof WRITES]: (params: Named) => undefined } & ReturnType<typeof sqliteSecurityProcedures>
   & ReturnType<typeof sqliteOwnerProcedures> & ReturnType<typeof sqlitePositionProcedures> & ReturnType<typeof sqliteNoticeProcedures>
-  & ReturnType<typeof sqlitePasswordProcedures>;
+  & ReturnType<typeof sqlitePasswordProcedures> & ReturnType<typeof sqliteControlProcedures>;
 export type WriteName = keyof Procedures;
 export type ParamsOf<K extends WriteName> = Parameters<Procedures[K]>[0];
 export type ValueOf<K extends WriteName> = ReturnType<Procedures[K]>;

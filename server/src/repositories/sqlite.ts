@@ -9,6 +9,7 @@ import { sqliteFeedReaders } from './sqlite-feed-readers.ts';
 import { SqliteWriter } from './sqlite-writer.ts';
 import { CAR_COLUMNS, openDatabase, type ParamsOf, type Run, type WriteName, type WriteOutcome } from './sqlite-writes.ts';
 import { sqliteNotices } from './sqlite-notices.ts';
+import { sqliteControl } from './sqlite-control.ts';
 import { sqlitePasswords } from './sqlite-passwords.ts';
 import { sqlitePositions } from './sqlite-positions.ts';
 import { sqliteSecurityStore } from './sqlite-security.ts';
@@ -114,6 +115,7 @@ export async function sqliteRepository(file: string, now: () => number = Date.no
     positions: sqlitePositions(db, write),
     notices: sqliteNotices(db, write),
     password: sqlitePasswords(db, write),
+    control: sqliteControl(db, write),
     async checkWritable() {
       await mustWrite('writeCheck', { checkedAt: now() });
     },

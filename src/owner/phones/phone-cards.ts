@@ -1,11 +1,27 @@
 import { Component, ViewEncapsulation, inject, input, output } from '@angular/core';
 import { CarRecord } from '../../api/endpoints';
-import { GuardDevice } from '../owner-api';
+import { GuardDevice, PhoneCommand } from '../owner-api';
 import { OwnerListenIn } from '../listen-in/owner-listen-in';
 import { agoWords, batteryWords, microphoneWords, phoneName, stateWords } from './words';
 
 /** Full scale on the guard's decibel scale: the top of the level meter. */
 export const FULL_SCALE_DB = 90.3;
+
+/** How long a phone has to say it did a command before its card says it was not reached. */
+export const COMMAND_ANSWER_MS = 10_000;
+
+const DONE_WORDS: Readonly<Record<PhoneCommand, string>> = {
+  'stand-down': 'Stood down',
+  stop: 'Stopped guarding',
+  guard: 'Guarding again',
+};
+
+/** The owner told a phone to do something from its card. */
+export interface CommandPick {
+  readonly device: GuardDevice;
+  readonly command: PhoneCommand;
+  readonly sensitivity?: string;
+}
 
 /** The owner picked a car for a phone, or none (null). */
 export interface CarPick {
@@ -36,6 +52,8 @@ export class PhoneCards {
   readonly rename = output<GuardDevice>();
   readonly pickCar = output<CarPick>();
   readonly remove = output<GuardDevice>();
+  readonly command = output<CommandPick>();
+  readonly sensitivities = ['VERY SENSITIVE', 'LESS SENSITIVE'] as const;
   readonly fullScale = FULL_SCALE_DB;
   readonly phoneName = phoneName;
   readonly stateWords = stateWords;
@@ -68,6 +86,28 @@ export class PhoneCards {
     const reg = this.carOf(device);
     const car = this.cars().find((c) => c.reg === reg);
     return car ? `${car.brand} ${car.model} · ${car.reg}` : reg ?? 'No car chosen';
+  }
+
+  /** Armed and heard from: it can be stood down or stopped. */
+  guarding(device: GuardDevice): boolean {
+    return device.quietSince === null && (device.state === 'arming' || device.state === 'listening' || device.state === 'alarm');
+  }
+
+  standingDown(device: GuardDevice): boolean {
+    return device.standDownUntil !== null && device.standDownUntil > this.now();
+  }
+
+  /** What became of the owner's last command: done (and when), waiting, or not reached. */
+  commandWords(device: GuardDevice): { readonly text: string; readonly at?: number } | undefined {
+    if (device.lastCommand === null || device.lastCommandAt === null) return undefined;
+    const done = DONE_WORDS[device.lastCommand];
+    if (device.lastCommandConfirmedAt !== null) return { text: `${done} when told from the owner’s page, at`, at: device.lastCommandConfirmedAt };
+    if (this.now() - device.lastCommandAt < COMMAND_ANSWER_MS) return { text: 'Sent. Waiting for the phone to answer…' };
+    return { text: 'Not reached: the phone did not answer. It does it when it is next connected, if it is.' };
+  }
+
+  Command(device: GuardDevice, command: PhoneCommand, sensitivity?: HTMLSelectElement): void {
+    this.command.emit({ device, command, ...(sensitivity ? { sensitivity: sensitivity.value } : {}) });
   }
 
   listening(device: GuardDevice) {

@@ -35,6 +35,8 @@ export class GuardStatus implements Stoppable {
   private current?: Reported;
   private periodS = DEFAULT_HEARTBEAT_S;
   private beat?: TimerHandle;
+  /** Stop App: nothing is told after its "stopped". */
+  private ended = false;
   /** Read ahead of each heartbeat, so that the stop can be sent at once. */
   private lastBattery?: BatteryStatus;
 
@@ -49,7 +51,7 @@ export class GuardStatus implements Stoppable {
 
   /** A listening window began: after the arming, or after an alarm's re-check found the car quiet. */
   listening(sensitivity: SensitivityLabel): void {
-    if (this.current?.state === 'listening' || this.current?.state === 'stopped') return;
+    if (this.current?.state === 'listening' || this.current?.state === 'stopped' || this.ended) return;
     this.change({ state: 'listening', sensitivity });
   }
 
@@ -58,8 +60,18 @@ export class GuardStatus implements Stoppable {
     if (sensitivity !== undefined) this.change({ state: 'alarm', sensitivity });
   }
 
+  /** The owner stopped guarding from the owner's page: "stopped" goes out, and a later arming is told as usual. */
+  guardingStopped(): void {
+    this.beat?.cancel();
+    this.beat = undefined;
+    if (!this.current || this.current.state === 'stopped') return;
+    this.current = { state: 'stopped', sensitivity: this.current.sensitivity };
+    this.send();
+  }
+
   /** Stop App: "stopped" goes out now, on the socket still open; nothing after it. */
   stop(): void {
+    this.ended = true;
     this.beat?.cancel();
     this.beat = undefined;
     if (!this.current || this.current.state === 'stopped') return;
@@ -83,7 +95,7 @@ export class GuardStatus implements Stoppable {
   }
 
   private change(next: Reported): void {
-    if (this.current?.state === 'stopped') return;
+    if (this.ended) return;
     this.current = next;
     void this.beatNow();
   }

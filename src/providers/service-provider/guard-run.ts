@@ -96,6 +96,8 @@ export function insideBand(sensitivity: Sensitivity, decibels: number): boolean 
 export class GuardEngine {
   private stopped = false;
   private runs = 0;
+  /** Told by the owner to stand down: no alarm call until then; alarms are still decided and reported. */
+  private quietUntil = 0;
   private readonly timers = new Set<TimerHandle>();
   private readonly listeners = new Set<{ stop(): void }>();
 
@@ -160,9 +162,27 @@ export class GuardEngine {
     };
   }
 
+  /** The owner stood the phone down from the owner's page: it calls nobody until `until`. */
+  standDown(until: number): void {
+    this.quietUntil = until;
+  }
+
+  /**
+   * The owner stopped guarding from the owner's page: every run ends as at Stop App, but the app
+   * goes on, so that it can be told to guard again.
+   */
+  endRuns(): void {
+    for (const handle of this.timers) handle.cancel();
+    this.timers.clear();
+    for (const listener of this.listeners) listener.stop();
+    this.listeners.clear();
+    this.runs = 0;
+    this.quietUntil = 0;
+  }
+
   /** One alarm call; a failure is asked for again, paced and bounded, beside the run's own step. */
   call(number: string, attempt = 1): void {
-    if (this.stopped) return;
+    if (this.stopped || this.ports.timers.now() < this.quietUntil) return;
     this.dial(number).catch((error: unknown) => {
       logDiagnostic(`alarm call failed (attempt ${attempt} of ${GUARD_TIMING.callAttempts})`, error);
       if (attempt < GUARD_TIMING.callAttempts) this.after(GUARD_TIMING.callRetryPause, () => this.call(number, attempt + 1));

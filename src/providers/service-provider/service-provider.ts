@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { CommandMessage } from '../../../wire/messages';
 import { AlertsApi, DeviceSettings } from '../../api/alerts-api';
 import { CONNECTION_URL } from '../../api/api';
 import { AppLifetime } from '../../app/app-lifetime';
@@ -110,6 +111,7 @@ export class ServiceProvider {
    * change came while it was down.
    */
   TakeTheOwnersChoices(): void {
+    this.listenIn.whenCommand((command) => void this.obey(command));
     this.listenIn.whenChoices((choices) => void this.useChoices(choices));
     this.listenIn.whenReady(() => {
       if (this.guard.isGuarding) void this.askForChoices();
@@ -304,6 +306,38 @@ export class ServiceProvider {
     this.armedAt ??= armedAt;
     if (this.motion) return;
     await this.askForChoices();
+  }
+
+  /**
+   * The owner's command from the owner's page, for the runs this page guards: stand down (no call
+   * until then; the alarms still go to the server, which holds their pushes back), stop guarding,
+   * or guard again as a Guard press of that sensitivity would. The server is told it was done.
+   */
+  private async obey(command: CommandMessage): Promise<void> {
+    if (this.guard.isStopped) return;
+    switch (command.command) {
+      case 'stand-down':
+        this.guard.standDown(command.until ?? this.timers.now());
+        break;
+      case 'stop':
+        this.guard.endRuns();
+        this.motion?.stop();
+        this.motion = undefined;
+        this.armedAt = undefined;
+        this.status.guardingStopped();
+        break;
+      case 'guard':
+        this.guard.standDown(0);
+        if (command.sensitivity === LESS_SENSITIVE.name) this.GetStoredItemTwo();
+        else this.GetStoredItem();
+        this.CurrentLocation();
+        break;
+    }
+    const token = await this.credential.token();
+    if (token === undefined) return;
+    await this.alertsApi.commandDone(token, command.id).catch((error: unknown) =>
+      logDiagnostic('the phone could not say it did the owner’s command', error),
+    );
   }
 
   private async askForChoices(): Promise<void> {

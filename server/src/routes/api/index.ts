@@ -1,6 +1,9 @@
 import { alarmsCreate } from './alarms-create.ts';
 import { alarmsSeen } from './alarms-seen.ts';
 import { cars } from './cars.ts';
+import { deviceCommand } from './device-command.ts';
+import { deviceCommandDone } from './device-command-done.ts';
+import { deviceHistory } from './device-history.ts';
 import { deviceMotion } from './device-motion.ts';
 import { deviceSettings } from './device-settings.ts';
 import { devicesCreate } from './devices-create.ts';
@@ -23,6 +26,7 @@ import { pushTest } from './push-test.ts';
 import { pushUnsubscribe } from './push-unsubscribe.ts';
 import { sessionCreate } from './session-create.ts';
 import { sessionEnd } from './session-end.ts';
+import { sessionPassword } from './session-password.ts';
 import { sessionRead } from './session-read.ts';
 import { sessionsEndOthers } from './sessions-end-others.ts';
 import { sessionsList } from './sessions-list.ts';
@@ -30,6 +34,7 @@ import { sessionsList } from './sessions-list.ts';
 /** The routes of the owner's channel: each checks a device token or an owner session. */
 export const OWNER_ROUTES = [
   devicesCreate, devicesList, devicesRemove, devicesUpdate, devicesHeartbeat, deviceMotion, deviceSettings, alarmsCreate, alarmsSeen,
+  deviceCommand, deviceCommandDone, deviceHistory, sessionPassword,
   sessionCreate, sessionRead, sessionEnd, sessionsList, sessionsEndOthers, passwordChange, passwordReset, feed, cars,
   pushKey, pushSubscribe, pushUnsubscribe, pushBrowsers, pushRemove, pushTest,
   listenInDevice, listenInOwner,

@@ -1,6 +1,7 @@
 // The replies of the owner's page's reads, in one place: a read that writes a reply's text
 // itself (away from the route) must write exactly what the route's schema would. Each schema is
 // held to the type the owner's page reads it as.
+import { COMMANDS } from '../../repositories/control.ts';
 import { GUARD_STATES, MICROPHONE_LOSSES, MOTION_CHOICES, SENSITIVITIES, type Feed, type GuardDevice } from '../../../../wire/messages.ts';
 import type { Assert, FromSchema, Same } from '../../schemas/from-schema.ts';
 
@@ -24,6 +25,10 @@ const deviceProperties = {
   settingsVersion: { type: 'integer' },
   settingsTaken: { type: 'integer' },
   settingsTakenAt: nullable('number'),
+  lastCommand: { ...nullable('string'), enum: [...COMMANDS, null] },
+  lastCommandAt: nullable('number'),
+  lastCommandConfirmedAt: nullable('number'),
+  standDownUntil: nullable('number'),
 } as const;
 
 export const deviceReply = {
