@@ -92,7 +92,7 @@ describe.each(databases())('guarding phones on $name', (database) => {
       clock += 40_000;
       await beat(token, { state: 'listening', battery: 0.79, charging: true });
       expect(await devices(cookie)).toMatchObject([{
-        state: 'listening', stateSince: START + 60_000, listeningFrom: null, sensitivity: 'VERY SENSITIVE', battery: 0.79, charging: true,
+        state: 'listening', stateSince: START + 60_000, listeningFrom, sensitivity: 'VERY SENSITIVE', battery: 0.79, charging: true,
       }]);
     });
 
