@@ -22,6 +22,10 @@ section('the owner channel (autocannon, 10 connections)', await (await import('.
 
 section("an alarm reaching the open owner's page (its socket's word, then its feed)", await (await import('./alarm-to-page.mjs')).benchAlarmToPage());
 
+const thief = await (await import('./thief-to-phone.mjs')).benchThiefToPhone();
+section("from a thief's act to the owner's phone", thief.rows);
+figures.push(...thief.figures);
+
 const year = await (await import('./year.mjs')).benchYear();
 section("a year of data: the owner page's poll", year);
 for (const row of year) {

@@ -23,6 +23,8 @@ export interface ReceivedPush {
   readonly jwt: { readonly aud: string; readonly exp: number; readonly sub: string };
   /** The VAPID public key the sender identified itself with (`k=`), base64url. */
   readonly senderKey: string;
+  /** When the push arrived (epoch ms). */
+  readonly at: number;
 }
 
 /** A browser's side of one subscription: what it hands the server, and the private key it keeps. */
@@ -166,7 +168,7 @@ function accept(
   const ttl = Number(headers.ttl);
   if (!Number.isInteger(ttl) || ttl < 0) throw new Error('no TTL header');
   const urgency = headers.urgency === undefined ? undefined : String(headers.urgency);
-  return { subscriptionId: subscription.id, payload: decrypt(subscription, body), ttl, urgency, jwt, senderKey };
+  return { subscriptionId: subscription.id, payload: decrypt(subscription, body), ttl, urgency, jwt, senderKey, at: Date.now() };
 }
 
 /** RFC 8292: `vapid t=<JWT>, k=<public key>`, the JWT signed with ES256 by that key. */
