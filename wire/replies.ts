@@ -21,3 +21,6 @@ export const REPLY = {
   locationSaved: 'Location Saved',
   batterySaved: 'Battery Report Saved',
 } as const;
+
+/** The owner channel's refusal of a number and password that do not match, which the owner's page shows as it is. */
+export const WRONG_CREDENTIALS = 'The mobile number and password do not match our records.';

@@ -21,6 +21,7 @@ import { COMMAND_ANSWER_MS, CarPick, CommandPick } from './phones/phone-cards';
 import { ResetLink } from './password/owner-password';
 import { WINDOW_NAMES, agoWords, phoneName, withoutRepeats } from './phones/words';
 import { ALERTS_UNSUPPORTED, PushAlerts } from './push-alerts';
+import { WRONG_CREDENTIALS } from '../../wire/replies';
 
 /**
  * How often the open page asks for news while its socket is down; polling works whichever server
@@ -32,7 +33,7 @@ export const FEED_POLL_CONNECTED_MS = 30_000;
 /** The server's word of a change fetches at most this often: a busy phone's burst is one fetch. */
 export const CHANGE_REFRESH_MS = 1000;
 
-export const WRONG_DETAILS = 'The mobile number and password do not match our records.';
+export const WRONG_DETAILS = WRONG_CREDENTIALS;
 export const SIGNED_OUT = 'You were signed out. Please sign in again.';
 export const ENTER_DETAILS = 'Please enter your mobile number and password.';
 export const NEW_PASSWORD_SET = 'Your new password is set. Sign in with it.';

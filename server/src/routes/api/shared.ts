@@ -29,4 +29,4 @@ export const errorReply = {
 /** Refusals every credential-checked route may give. */
 export const refusals = { 401: errorReply, 403: errorReply } as const;
 
-export const WRONG_CREDENTIALS = 'The mobile number and password do not match our records.';
+export { WRONG_CREDENTIALS } from '../../../../wire/replies.ts';
