@@ -44,6 +44,51 @@ export interface GuardReport {
   readonly microphone?: MicrophoneLoss;
 }
 
+interface AlarmReportBase {
+  /** When the guard decided, in milliseconds since the epoch. */
+  readonly at: number;
+  readonly lat?: number;
+  readonly lng?: number;
+  /** When the position was fixed. */
+  readonly fixAt?: number;
+}
+
+/** A sound alarm the phone's guard decided on: its run, its window and the reading. */
+export interface SoundAlarmEvent extends AlarmReportBase {
+  readonly sensitivity: SensitivityLabel;
+  readonly window: 'A' | 'B' | 'R';
+  readonly decibels: number;
+}
+
+/** A motion alarm: the level the owner chose and how far the car moved beyond rest, in m/s². */
+export interface MotionAlarmEvent extends AlarmReportBase {
+  readonly kind: 'motion';
+  readonly level: 'knock' | 'move';
+  readonly peak: number;
+}
+
+/** What the phone reports of an alarm (`POST /api/alarms`). */
+export type AlarmEvent = SoundAlarmEvent | MotionAlarmEvent;
+
+/** A fix of the phone in the car, for the owner's map (`POST /api/positions`). */
+export interface CarFix {
+  /** Taken at arming, at an alarm decision, while following an alarm, or after a silent move. */
+  readonly kind: 'armed' | 'alarm' | 'trail' | 'move';
+  readonly lat: number;
+  readonly lng: number;
+  /** Metres. */
+  readonly accuracy: number;
+  readonly fixAt: number;
+  /** The decision time of the alarm an alarm or trail fix follows. */
+  readonly alarmAt?: number;
+}
+
+/** The owner's choices for one phone, numbered: 0 until the owner first changes them. */
+export interface DeviceSettings {
+  readonly motion: MotionChoice;
+  readonly version: number;
+}
+
 export interface HeartbeatMessage extends GuardReport {
   readonly type: 'heartbeat';
 }

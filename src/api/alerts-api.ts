@@ -1,52 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import type { GuardReport } from '../../wire/messages';
+import type { AlarmEvent, CarFix, DeviceSettings, GuardReport } from '../../wire/messages';
 import { HttpTransport } from '../platform/http/definitions';
 import { CONNECTION_URL } from './api';
 import { PasswordChecks } from './password-checks';
 
-interface AlarmEventBase {
-  /** When the guard decided, in milliseconds since the epoch. */
-  readonly at: number;
-  readonly lat?: number;
-  readonly lng?: number;
-  /** When the position was fixed. */
-  readonly fixAt?: number;
-}
-
-/** A sound alarm decision as the owner's page lists it. */
-export interface SoundAlarmEvent extends AlarmEventBase {
-  readonly sensitivity: string;
-  readonly window: 'A' | 'B' | 'R';
-  readonly decibels: number;
-}
-
-/** A motion alarm: the level the owner chose and how far the car moved beyond rest, in m/s². */
-export interface MotionAlarmEvent extends AlarmEventBase {
-  readonly kind: 'motion';
-  readonly level: 'knock' | 'move';
-  readonly peak: number;
-}
-
-export type AlarmEvent = SoundAlarmEvent | MotionAlarmEvent;
-
-/** The owner's choices for one phone, numbered: 0 until the owner first changes them. */
-export interface DeviceSettings {
-  readonly motion: 'off' | 'knock' | 'move';
-  readonly version: number;
-}
-
-/** A fix of the phone in the car, for the owner's map. */
-export interface CarFix {
-  /** Taken at arming, at an alarm decision, while following an alarm, or after a silent move. */
-  readonly kind: 'armed' | 'alarm' | 'trail' | 'move';
-  readonly lat: number;
-  readonly lng: number;
-  /** Metres. */
-  readonly accuracy: number;
-  readonly fixAt: number;
-  /** The decision time of the alarm an alarm or trail fix follows. */
-  readonly alarmAt?: number;
-}
+export type { AlarmEvent, CarFix, DeviceSettings, MotionAlarmEvent, SoundAlarmEvent } from '../../wire/messages';
 
 /** What the guard is doing, as a heartbeat tells it. */
 export type GuardHeartbeat = GuardReport;

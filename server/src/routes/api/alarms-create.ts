@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { SENSITIVITIES } from '../../../../wire/messages.ts';
-import type { FromSchema } from '../../schemas/from-schema.ts';
+import { SENSITIVITIES, type AlarmEvent } from '../../../../wire/messages.ts';
+import type { Assert, FromSchema } from '../../schemas/from-schema.ts';
 import { alarmBeat } from '../../repositories/owner-data.ts';
 import { bearerTokenHash, noDevice } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
@@ -40,6 +40,8 @@ export const schema = {
 };
 
 type AlarmBody = FromSchema<typeof schema.body>;
+/** Every alarm the web app reports is one this schema's type takes. */
+export type TakesTheAppsAlarms = Assert<[AlarmEvent] extends [AlarmBody] ? true : false>;
 
 /**
  * An alarm decided by the phone in the car. It is stored with its pushes in one commit and

@@ -2,6 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { MOTION_SETTINGS } from '../../repositories/owner-data.ts';
 import { authenticateDevice } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
+import type { DeviceSettings } from '../../../../wire/messages.ts';
+import type { Assert, FromSchema, Same } from '../../schemas/from-schema.ts';
 import { refusals } from './shared.ts';
 
 /** The owner's choices as a phone is given them: on this route, in a heartbeat's reply, on its socket. */
@@ -11,6 +13,8 @@ export const choicesReply = {
   required: ['motion', 'version'],
   additionalProperties: false,
 } as const;
+
+export type ReplyIsTheAppsSettings = Assert<Same<FromSchema<typeof choicesReply>, DeviceSettings>>;
 
 export const schema = {
   body: {

@@ -6,7 +6,8 @@ import { authenticateDevice } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
 import { epochMs } from './alarms-create.ts';
 import { refusals } from './shared.ts';
-import type { FromSchema } from '../../schemas/from-schema.ts';
+import type { CarFix } from '../../../../wire/messages.ts';
+import type { Assert, FromSchema, Same } from '../../schemas/from-schema.ts';
 
 /** A fix farther than its accuracy and this from the phone's one before is a move worth telling. */
 export const MOVE_MARGIN_M = 100;
@@ -41,6 +42,7 @@ export const schema = {
 };
 
 type PositionBody = FromSchema<typeof schema.body>;
+export type BodyIsTheAppsFix = Assert<Same<PositionBody, CarFix>>;
 
 /**
  * A fix from the phone in the car. The reply's `following` tells the phone whether to go on
