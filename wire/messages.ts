@@ -249,12 +249,29 @@ export interface GuardDevice {
   readonly lastCommandConfirmedAt: number | null;
   /** While standing down: the phone calls nobody and its alarms are not pushed until then. */
   readonly standDownUntil: number | null;
+  /** When its socket closed, if it has not opened one since. */
+  readonly socketGoneAt: number | null;
+  /** The owner's choice of how often it reports while guarding, in seconds; null for the server's default. */
+  readonly checkEveryS: number | null;
+  /** Whether the owner is pushed when its charging stops while it guards. */
+  readonly chargingAlerts: boolean;
+  /** While it guards: when its charging stopped, until it charges again. */
+  readonly chargingStoppedAt: number | null;
 }
 
-/** The owner's name for a phone and the car it guards; null takes either back. */
+/** The report periods an owner may choose for a phone, in seconds: every 1, 5 or 15 minutes. */
+export const CHECK_PERIODS_S = [60, 300, 900] as const;
+export type CheckPeriod = (typeof CHECK_PERIODS_S)[number];
+
+/**
+ * The owner's name for a phone and the car it guards (null takes either back), how often its
+ * guard reports, and whether a stop of its charging is pushed.
+ */
 export interface DeviceChanges {
   readonly name?: string | null;
   readonly car?: string | null;
+  readonly checkEveryS?: CheckPeriod;
+  readonly chargingAlerts?: boolean;
 }
 
 /** What the owner's page polls for, newest first. */

@@ -126,7 +126,7 @@ describe.each(databases())('alarms that arrive together, on $name', (database) =
       for (let round = 0; round < 5; round++) {
         const at = NOW + round * 10_000;
         await repository.recordHeartbeats([{ id: phone.id, beat: { state: 'listening' }, at }]);
-        expect(await repository.claimQuietDevices(at, at + 1)).toHaveLength(1);
+        expect(await repository.claimQuietDevices(at + 1, 1, 0)).toHaveLength(1);
         const [alarmed, [beat]] = await Promise.all([
           repository.insertDeviceAlarm(phone.tokenHash, { ...alarm(at + 2), receivedAt: at + 2 }, ALARM_PUSH_INTERVAL_MS),
           repository.recordHeartbeats([{ id: phone.id, beat: { state: 'listening' }, at: at + 2 }]),

@@ -188,7 +188,7 @@ describe.each(databases())('guarding phones on $name', (database) => {
       expect(titles(stranger)).toEqual(['The phone in your car has gone quiet']);
     });
 
-    it('pushes "Guarding stopped" with normal urgency when a guarding phone is stopped, once', async () => {
+    it('pushes "Guarding stopped" urgently when a guarding phone is stopped, once, and warns on its card', async () => {
       const { browser, cookie } = await subscribed();
       const token = await deviceToken();
       const [{ id }] = await devices(cookie);
@@ -200,12 +200,76 @@ describe.each(databases())('guarding phones on $name', (database) => {
       await settle(browser, 1);
       const received = push.received.filter((p) => p.subscriptionId === browser.id);
       expect(received).toHaveLength(1);
-      expect(received[0].urgency).toBe('normal');
-      expect(JSON.parse(received[0].payload).notification.title).toBe('Guarding stopped on Corolla — glovebox');
+      expect(received[0].urgency).toBe('high');
+      expect(JSON.parse(received[0].payload).notification).toMatchObject({
+        title: 'Guarding stopped on Corolla — glovebox',
+        body: 'Stop App was pressed 24 Dec, 12:00:01 UTC — if this was not you, look at the map',
+      });
       // Stopped is not guarding: it never goes quiet.
       clock += QUIET_AFTER_S * 1000;
       await server.app.deviceWatch.sweep();
       expect(await devices(cookie)).toMatchObject([{ state: 'stopped', quietSince: null }]);
+    });
+
+    it('shows a guarding phone\'s closed socket on its card at once, and pushes it quiet once the grace passes unheard', async () => {
+      const { browser, cookie } = await subscribed();
+      const token = await deviceToken();
+      const url = await listenLocal(server.app);
+      const socket = await TestSocket.open(`${url}/api/listen-in/device`);
+      socket.send({ type: 'auth', token });
+      await socket.next();
+      socket.send({ type: 'heartbeat', state: 'listening' });
+      await expect.poll(async () => (await devices(cookie))[0].state).toBe('listening');
+      clock += 5_000;
+      socket.close();
+      await expect.poll(async () => (await devices(cookie))[0].socketGoneAt).toBe(START + 5_000);
+      clock += 29_000;
+      await server.app.deviceWatch.sweep();
+      clock += 1_000;
+      await server.app.deviceWatch.sweep();
+      await settle(browser, 1);
+      expect(titles(browser)).toEqual(['The phone in your car has gone quiet']);
+      expect(await devices(cookie)).toMatchObject([{ quietSince: START + 35_000 }]);
+
+      // Back on a socket of its own: no longer gone.
+      const again = await TestSocket.open(`${url}/api/listen-in/device`);
+      again.send({ type: 'auth', token });
+      await again.next();
+      await expect.poll(async () => (await devices(cookie))[0].socketGoneAt).toBeNull();
+      again.close();
+    });
+
+    it('answers the phone app\'s report with its owner\'s period, and only among 1, 5 and 15 minutes', async () => {
+      const cookie = await signIn();
+      const token = await deviceToken();
+      const [{ id }] = await devices(cookie);
+      expect((await beat(token, { state: 'listening' })).json()).toEqual({ heartbeatS: QUIET_AFTER_S / 3 });
+      expect((await request('PATCH', `/api/devices/${id}`, cookie, { checkEveryS: 120 })).statusCode).toBe(400);
+      expect((await request('PATCH', `/api/devices/${id}`, cookie, { checkEveryS: 300, chargingAlerts: true })).statusCode).toBe(204);
+      expect((await beat(token, { state: 'listening' })).json()).toEqual({ heartbeatS: 300 });
+      expect(await devices(cookie)).toMatchObject([{ checkEveryS: 300, chargingAlerts: true }]);
+    });
+
+    it('pushes a guarding phone\'s low battery, urgent below 5 %, and a stop of its charging when the owner asked for it', async () => {
+      const { browser, cookie } = await subscribed();
+      const token = await deviceToken();
+      const [{ id }] = await devices(cookie);
+      await beat(token, { state: 'listening', battery: 0.5, charging: true });
+      await beat(token, { state: 'listening', battery: 0.5, charging: false });
+      await beat(token, { state: 'listening', battery: 0.12 });
+      await settle(browser, 1);
+      const [low] = push.received.filter((p) => p.subscriptionId === browser.id);
+      expect([low.urgency, JSON.parse(low.payload).notification.title]).toEqual(['normal', 'Phone is at 12 %, it will go quiet soon']);
+
+      expect((await request('PATCH', `/api/devices/${id}`, cookie, { chargingAlerts: true })).statusCode).toBe(204);
+      // Past the battery notices' minute.
+      clock += 60_000;
+      await beat(token, { state: 'listening', battery: 0.3, charging: true });
+      await beat(token, { state: 'listening', battery: 0.03, charging: false });
+      await settle(browser, 3);
+      const [, empty, charging] = push.received.filter((p) => p.subscriptionId === browser.id);
+      expect([empty.urgency, JSON.parse(empty.payload).notification.title]).toEqual(['high', 'Phone is at 3 %, it will go quiet soon']);
+      expect(JSON.parse(charging.payload).notification.title).toBe('Charging stopped on Phone');
     });
 
     it('marks the phone as alarming when it reports an alarm', async () => {

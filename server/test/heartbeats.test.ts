@@ -32,11 +32,70 @@ describe.each(databases())('heartbeats stored together, on $name', (database) =>
     }
   }
 
+  it('tells a low battery once per discharge while guarding, and a stop of charging only to an owner who asked', () =>
+    withDevices(2, async ([phone, asked], open) => {
+      const repository = await open();
+      expect(await repository.updateDevice(OWNER, asked, { chargingAlerts: true })).toBe(true);
+      let at = 1_000;
+      const report = async (id: number, beat: HeardBeat['beat']) => (await repository.recordHeartbeats([{ id, beat, at: (at += 1_000) }]))[0];
+      // [report, low battery told, charging stop told to the owner who asked]
+      const cases: [HeardBeat['beat'], boolean, boolean][] = [
+        [{ state: 'listening', battery: 0.5, charging: true }, false, false],
+        [{ state: 'listening', battery: 0.5, charging: false }, false, true],
+        [{ state: 'listening', battery: 0.16 }, false, false],
+        [{ state: 'listening', battery: 0.15 }, true, false],
+        [{ state: 'listening', battery: 0.12 }, false, false],
+        [{ state: 'listening', battery: 0.04 }, false, false],
+        // Charged a little, not past the mark again: the same discharge.
+        [{ state: 'listening', battery: 0.18 }, false, false],
+        [{ state: 'listening', battery: 0.14 }, false, false],
+        [{ state: 'listening', battery: 0.3, charging: true }, false, false],
+        [{ state: 'listening', battery: 0.14, charging: false }, true, true],
+        // Not guarding: neither is told.
+        [{ state: 'stopped', battery: 0.5, charging: true }, false, false],
+        [{ state: 'stopped', battery: 0.1, charging: false }, false, false],
+      ];
+      for (const [beat, low, stopped] of cases) {
+        expect(await report(phone, beat), JSON.stringify(beat)).toMatchObject({ batteryLow: low, chargingStopped: false });
+        expect(await report(asked, beat), JSON.stringify(beat)).toMatchObject({ batteryLow: low, chargingStopped: stopped });
+      }
+      await report(asked, { state: 'listening', charging: true });
+      await report(asked, { state: 'listening', charging: false });
+      const stoppedAt = at;
+      expect((await repository.listDevices(OWNER)).find((d) => d.id === asked)).toMatchObject({ chargingStoppedAt: stoppedAt, chargingAlerts: true });
+      await report(asked, { state: 'listening', charging: true });
+      expect((await repository.listDevices(OWNER)).find((d) => d.id === asked)).toMatchObject({ chargingStoppedAt: null });
+    }));
+
+  it('finds quiet a guarding phone whose socket went and that is not heard within the grace, and one past its owner\'s period', () =>
+    withDevices(4, async ([gone, back, replaced, chosen], open) => {
+      const repository = await open();
+      const QUIET_AFTER = 900_000;
+      const GRACE = 30_000;
+      await repository.recordHeartbeats([gone, back, replaced, chosen].map((id) => ({ id, beat: { state: 'listening' }, at: 1_000 })));
+      for (const id of [gone, back, replaced]) await repository.socketOpened(id, 1_000);
+      expect(await repository.updateDevice(OWNER, chosen, { checkEveryS: 60 })).toBe(true);
+      // A newer socket took over before the older one's close was noticed.
+      await repository.socketOpened(replaced, 2_000);
+      expect(await repository.socketClosed(replaced, 1_000, 5_000)).toBeUndefined();
+      expect(await repository.socketClosed(gone, 1_000, 5_000)).toBe(OWNER);
+      expect(await repository.socketClosed(back, 1_000, 5_000)).toBe(OWNER);
+      await repository.recordHeartbeats([{ id: back, beat: { state: 'listening' }, at: 6_000 }]);
+      expect(await repository.claimQuietDevices(5_000 + GRACE - 1, QUIET_AFTER, GRACE)).toEqual([]);
+      expect((await repository.claimQuietDevices(5_000 + GRACE, QUIET_AFTER, GRACE)).map((d) => d.id)).toEqual([gone]);
+      // Three of its owner's periods of a minute.
+      expect(await repository.claimQuietDevices(1_000 + 180_000 - 1, QUIET_AFTER, GRACE)).toEqual([]);
+      expect((await repository.claimQuietDevices(1_000 + 180_000, QUIET_AFTER, GRACE)).map((d) => d.id)).toEqual([chosen]);
+      // The others by the server's own time: even with its socket open, one not heard at all is quiet.
+      expect((await repository.claimQuietDevices(6_000 + QUIET_AFTER, QUIET_AFTER, GRACE)).map((d) => d.id).sort()).toEqual([back, replaced].sort());
+      expect((await repository.listDevices(OWNER)).find((d) => d.id === gone)).toMatchObject({ socketGoneAt: 5_000 });
+    }));
+
   it('answers each in its place, finds the quiet mark of the one that was quiet, and nothing for a removed phone', () =>
     withDevices(3, async ([quiet, plain, removed], open) => {
       const repository = await open();
       await repository.recordHeartbeats([quiet, plain, removed].map((id) => ({ id, beat: { state: 'listening' }, at: 1_000 })));
-      expect((await repository.claimQuietDevices(1_000, 2_000)).map((d) => d.id).sort()).toEqual([quiet, plain, removed].sort());
+      expect((await repository.claimQuietDevices(2_000, 1_000, 0)).map((d) => d.id).sort()).toEqual([quiet, plain, removed].sort());
       await repository.recordHeartbeats([{ id: plain, beat: { state: 'listening' }, at: 2_500 }]);
       expect(await repository.deleteDevice(OWNER, removed)).toBe(true);
 
@@ -47,8 +106,8 @@ describe.each(databases())('heartbeats stored together, on $name', (database) =>
       ]);
       expect(outcomes).toEqual([
         undefined,
-        { mobile: OWNER, name: 'Phone 0', previousState: 'listening', wasQuiet: true },
-        { mobile: OWNER, name: 'Phone 1', previousState: 'listening', wasQuiet: false },
+        { mobile: OWNER, name: 'Phone 0', previousState: 'listening', wasQuiet: true, checkEveryS: null, batteryLow: false, chargingStopped: false },
+        { mobile: OWNER, name: 'Phone 1', previousState: 'listening', wasQuiet: false, checkEveryS: null, batteryLow: false, chargingStopped: false },
       ]);
       const stored = await repository.listDevices(OWNER);
       expect(stored.map(({ id, state, stateSince, battery, charging, sensitivity, listeningFrom, lastSeenAt, quietSince }) =>
@@ -102,14 +161,14 @@ describe.each(databases())('heartbeats stored together, on $name', (database) =>
         let found = 0;
         for (let round = 1; round <= 5; round++) {
           await processes[0].recordHeartbeats(beats(round * 10_000, ids));
-          expect(await processes[1].claimQuietDevices(round * 10_000, round * 10_000 + 1)).toHaveLength(ids.length);
+          expect(await processes[1].claimQuietDevices(round * 10_000 + 1, 1, 0)).toHaveLength(ids.length);
           const at = round * 10_000 + 5_000;
           // The same phones in other orders, from every process, beside sweeps that find none quiet.
           const outcomes = await Promise.all([
             processes[0].recordHeartbeats(beats(at, ids)),
             processes[1].recordHeartbeats(beats(at, [...ids].reverse())),
             processes[2].recordHeartbeats(beats(at, [...ids.slice(10), ...ids.slice(0, 10)])),
-            processes[2].claimQuietDevices(at - 1, at).then(() => []),
+            processes[2].claimQuietDevices(at, 1, 0).then(() => []),
           ]);
           const quietEnds = outcomes.flat().filter((o) => o?.wasQuiet).length;
           expect(quietEnds).toBe(ids.length);

@@ -133,7 +133,7 @@ describe.each(databases())('the owner channel on $name', (database) => {
   describe('owner sessions', () => {
     it('signs in with an HttpOnly, SameSite=Strict cookie kept in the database, and out again', async () => {
       const res = await server.post('/api/session', { mobile: account.mobile, password: account.password });
-      expect(res.json()).toEqual({ mobile: account.mobile, name: 'Thandi Mokoena' });
+      expect(res.json()).toEqual({ mobile: account.mobile, name: 'Thandi Mokoena', defaultCheckEveryS: 300 });
       const [setCookie, setBrowser, setKnown] = res.headers['set-cookie'] as string[];
       expect(setCookie).toMatch(/^korvane_owner=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=2592000; HttpOnly; SameSite=Strict$/);
       expect(setBrowser).toMatch(/^korvane_browser=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=34560000; HttpOnly; SameSite=Strict$/);
@@ -142,7 +142,7 @@ describe.each(databases())('the owner channel on $name', (database) => {
       const token = cookie.split('=')[1];
       expect(await server.app.repository.sessionByToken(hashToken(token), Date.now())).toMatchObject({ mobile: account.mobile });
       expect(await server.app.repository.sessionByToken(token, Date.now())).toBeUndefined();
-      expect((await get('/api/session', cookie)).json()).toEqual({ mobile: account.mobile, name: 'Thandi Mokoena' });
+      expect((await get('/api/session', cookie)).json()).toEqual({ mobile: account.mobile, name: 'Thandi Mokoena', defaultCheckEveryS: 300 });
 
       const out = await server.app.inject({ method: 'DELETE', url: '/api/session', headers: { cookie } });
       expect(out.statusCode).toBe(204);

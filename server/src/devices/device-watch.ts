@@ -3,9 +3,16 @@ import type { PushMessage } from '../push/messages.ts';
 import type { NoticeWindows } from '../push/notice-windows.ts';
 import type { NoticeKind } from '../repositories/notices.ts';
 import { HeartbeatBatches } from './heartbeat-batches.ts';
-import { backNotice, goneQuietNotice, stoppedNotice } from '../push/notices.ts';
-import { GUARDING_STATES, type HeardOutcome, type Heartbeat } from '../repositories/owner-data.ts';
+import { backNotice, chargingStoppedNotice, goneQuietNotice, lowBatteryNotice, stoppedNotice } from '../push/notices.ts';
+import { isGuarding, type HeardOutcome, type Heartbeat } from '../repositories/owner-data.ts';
 import type { Repository } from '../repositories/repository.ts';
+
+/**
+ * A guarding phone whose socket went and that is not heard from for this long has gone quiet: long
+ * enough for a phone that changed networks to connect again, short enough that a phone switched
+ * off is told within two minutes (its socket's pings find it gone within two ping periods).
+ */
+export const SOCKET_GRACE_MS = 30_000;
 
 /** Whatever tells the owner's open pages that something of theirs changed. */
 export type OwnerNudge = (account: string) => void;
@@ -17,6 +24,7 @@ export type OwnerNudge = (account: string) => void;
  */
 export class DeviceWatch {
   private readonly beats: HeartbeatBatches;
+  private readonly graceSweeps = new Set<NodeJS.Timeout>();
 
   constructor(
     private readonly repository: Repository,
@@ -30,48 +38,82 @@ export class DeviceWatch {
     this.beats = new HeartbeatBatches((beats) => this.repository.recordHeartbeats(beats));
   }
 
-  /** How often a guarding phone reports: three chances before it counts as quiet. */
+  /** How often a guarding phone reports by default: three chances before it counts as quiet. */
   get heartbeatSeconds(): number {
     return Math.max(1, Math.floor(this.quietAfterMs / 3000));
   }
 
-  /** A phone was heard from; false when it no longer exists. */
-  async heard(deviceId: number, beat: Heartbeat): Promise<boolean> {
+  /** How often the phone app's guard reports over HTTPS: the owner's choice for the phone, else the default. */
+  periodSeconds(outcome: Pick<HeardOutcome, 'checkEveryS'>): number {
+    return outcome.checkEveryS ?? this.heartbeatSeconds;
+  }
+
+  /** A phone was heard from; undefined when it no longer exists. */
+  async heard(deviceId: number, beat: Heartbeat): Promise<HeardOutcome | undefined> {
     const at = this.now();
     const outcome = await this.beats.record({ id: deviceId, beat, at });
-    if (!outcome) return false;
+    if (!outcome) return undefined;
     // A plain heartbeat changes only "last heard", which an open page brings up to date when it
     // next asks; telling the page of every one would let a phone make its owner's page refetch at will.
-    this.changed(deviceId, beat, outcome, at, outcome.previousState !== beat.state || outcome.wasQuiet);
-    return true;
+    const news = outcome.previousState !== beat.state || outcome.wasQuiet || outcome.batteryLow === true || outcome.chargingStopped === true;
+    // Counted into their windows before the phone is answered, so an answer means the owner will be told.
+    await this.changed(deviceId, beat, outcome, at, news);
+    return outcome;
   }
 
   /** Tells the owner what a report of the phone's state, already stored, changed; an alarm always tells the page. */
-  changed(deviceId: number, beat: Heartbeat, outcome: HeardOutcome, at: number, tellPage = true): void {
-    if (outcome.wasQuiet) this.tell(deviceId, 'quiet', outcome.mobile, backNotice(deviceId, outcome.name, at));
-    const stopped = beat.state === 'stopped' && outcome.previousState !== null && GUARDING_STATES.includes(outcome.previousState);
-    if (stopped) this.tell(deviceId, 'state', outcome.mobile, stoppedNotice(deviceId, outcome.name, at));
-    if (tellPage) this.nudge(outcome.mobile);
+  async changed(deviceId: number, beat: Heartbeat, outcome: HeardOutcome, at: number, tellPage = true): Promise<void> {
+    const { mobile, name } = outcome;
+    const told: Promise<void>[] = [];
+    if (outcome.wasQuiet) told.push(this.tell(deviceId, 'quiet', mobile, backNotice(deviceId, name, at)));
+    if (beat.state === 'stopped' && isGuarding(outcome.previousState)) told.push(this.tell(deviceId, 'state', mobile, stoppedNotice(deviceId, name, at)));
+    if (outcome.batteryLow && beat.battery !== undefined) told.push(this.tell(deviceId, 'battery', mobile, lowBatteryNotice(deviceId, name, beat.battery)));
+    if (outcome.chargingStopped) told.push(this.tell(deviceId, 'charging', mobile, chargingStoppedNotice(deviceId, name, at)));
+    if (tellPage) this.nudge(mobile);
+    await Promise.all(told);
+  }
+
+  /** The phone's socket is open again: it is no longer gone. */
+  async socketOpened(deviceId: number, since: number): Promise<void> {
+    await this.repository.socketOpened(deviceId, since);
+  }
+
+  /**
+   * A guarding phone's socket closed: its card says so at once, and unless it is heard from
+   * within the grace, it has gone quiet. A sweep is due then, whichever process runs it first.
+   */
+  async socketClosed(deviceId: number, since: number): Promise<void> {
+    const mobile = await this.repository.socketClosed(deviceId, since, this.now());
+    if (mobile === undefined) return;
+    this.nudge(mobile);
+    const timer = setTimeout(() => {
+      this.graceSweeps.delete(timer);
+      this.sweep().catch((error: unknown) => this.log.warn({ err: error }, 'looking for quiet phones failed'));
+    }, SOCKET_GRACE_MS + 50);
+    timer.unref();
+    this.graceSweeps.add(timer);
   }
 
   /** Marks and pushes the phones that have gone quiet since the last sweep. */
   async sweep(): Promise<void> {
     const now = this.now();
-    const quiet = await this.repository.claimQuietDevices(now - this.quietAfterMs, now);
+    const quiet = await this.repository.claimQuietDevices(now, this.quietAfterMs, SOCKET_GRACE_MS);
     for (const device of quiet) {
       this.log.info({ device: device.id }, 'a guarding phone has gone quiet');
-      this.tell(device.id, 'quiet', device.mobile, goneQuietNotice(device.id, device.name, device.lastSeenAt));
+      void this.tell(device.id, 'quiet', device.mobile, goneQuietNotice(device.id, device.name, device.lastSeenAt));
       this.nudge(device.mobile);
     }
   }
 
   /** Stores the heartbeats still waiting for their write. */
   close(): Promise<void> {
+    for (const timer of this.graceSweeps) clearTimeout(timer);
+    this.graceSweeps.clear();
     return this.beats.flush();
   }
 
   /** Each kind of notice goes through its phone's window, so that no phone can flood its owner. */
-  private tell(deviceId: number, kind: NoticeKind, mobile: string, message: PushMessage): void {
-    this.notices.notify(deviceId, kind, mobile, message).catch((error: unknown) => this.log.error({ err: error }, 'a push could not be queued'));
+  private tell(deviceId: number, kind: NoticeKind, mobile: string, message: PushMessage): Promise<void> {
+    return this.notices.notify(deviceId, kind, mobile, message).catch((error: unknown) => this.log.error({ err: error }, 'a push could not be queued'));
   }
 }

@@ -67,6 +67,10 @@ interface OwnerConnection {
 export interface HeartbeatSink {
   readonly periodS: number;
   heard(account: string, device: string, message: HeartbeatMessage): void;
+  /** The phone's socket, opened at `since`, is open. */
+  opened(device: string, since: number): void;
+  /** The phone's socket opened at `since` has closed, and no newer one of this process took its place. */
+  closed(device: string, since: number): void;
 }
 
 /**
@@ -186,6 +190,7 @@ export class Relay {
     this.rechecks.add(connection);
     this.helloDevice(identity.account, connection);
     this.publish({ kind: 'device-connected', device: identity.device, connection: connection.id, since: phase.since });
+    this.heartbeats?.opened(identity.device, phase.since);
     this.publish({ kind: 'presence', account: identity.account, device: identity.device, online: true });
   }
 
@@ -228,7 +233,10 @@ export class Relay {
     sockets?.delete(connection);
     if (sockets?.size === 0) this.openByDevice.delete(was.device);
     for (const session of connection.sessions.ids()) this.endDeviceSession(connection, was.account, session, 'left', false);
-    if (!connection.replaced) this.publish({ kind: 'presence', account: was.account, device: was.device, online: false });
+    if (!connection.replaced) {
+      this.publish({ kind: 'presence', account: was.account, device: was.device, online: false });
+      this.heartbeats?.closed(was.device, was.since);
+    }
   }
 
   /** Ends a session on the device's side; tells the owner, and the device too unless it asked. */

@@ -29,6 +29,12 @@ export const deviceWatch = fp<{ config: ServerConfig; now: () => number }>(
       heard: (_account, device, { type: _type, ...beat }) => {
         watch.heard(Number(device), beat).catch((error: unknown) => app.log.warn({ err: error }, 'a heartbeat could not be kept'));
       },
+      opened: (device, since) => {
+        watch.socketOpened(Number(device), since).catch((error: unknown) => app.log.warn({ err: error }, 'a phone\'s socket could not be noted'));
+      },
+      closed: (device, since) => {
+        watch.socketClosed(Number(device), since).catch((error: unknown) => app.log.warn({ err: error }, 'a phone\'s socket could not be noted'));
+      },
     });
     let sweeping: Promise<void> | undefined;
     const timer = setInterval(() => {

@@ -270,6 +270,9 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
    ALTER TABLE devices ADD COLUMN last_command_confirmed_at INTEGER;
    ALTER TABLE devices ADD COLUMN stand_down_until INTEGER;
    ALTER TABLE owner_sessions ADD COLUMN password_at INTEGER;`,
+  // When the phone's socket now open was opened: a close of an older one, noticed late by
+  // another process, does not mark the phone's socket gone.
+  `ALTER TABLE devices ADD COLUMN socket_since INTEGER;`,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -537,4 +540,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    ALTER TABLE devices ADD COLUMN last_command_confirmed_at BIGINT;
    ALTER TABLE devices ADD COLUMN stand_down_until BIGINT;
    ALTER TABLE owner_sessions ADD COLUMN password_at BIGINT;`,
+  // When the phone's socket now open was opened: a close of an older one, noticed late by
+  // another process, does not mark the phone's socket gone.
+  `ALTER TABLE devices ADD COLUMN socket_since BIGINT;`,
 ];

@@ -1,10 +1,10 @@
 import {
-  GUARDING_STATES, MOTION_CHOICES, type DeviceChanges, type Feed, type GuardDevice, type GuardReport, type GuardState, type MotionChoice,
+  CHECK_PERIODS_S, GUARDING_STATES, MOTION_CHOICES, type DeviceChanges, type Feed, type GuardDevice, type GuardReport, type GuardState, type MotionChoice,
   type OwnerAlarm, type OwnerBatteryReport, type OwnerPosition, type ReportingPhone, type SensitivityLabel,
 } from '../../../wire/messages.ts';
 import type { PushMessage } from '../push/messages.ts';
 
-export { GUARDING_STATES };
+export { CHECK_PERIODS_S, GUARDING_STATES };
 export type { DeviceChanges };
 
 /** Storage of the owner's channel: guard devices, owner sessions, alarm events, push subscriptions and the pushes waiting to go out. */
@@ -54,6 +54,23 @@ export interface HeardOutcome {
   readonly previousState: DeviceState | null;
   /** It had gone quiet, and this is the one report that ended that. */
   readonly wasQuiet: boolean;
+  /** The owner's choice of its report period, if any. */
+  readonly checkEveryS?: number | null;
+  /** This report is the first of this discharge at or below the low battery mark while guarding. */
+  readonly batteryLow?: boolean;
+  /** This report found charging stopped while guarding, and the owner wants to be pushed then. */
+  readonly chargingStopped?: boolean;
+}
+
+/** At or below this, a guarding phone's battery is told to the owner, once per discharge. */
+export const LOW_BATTERY = 0.15;
+/** Above this (or charging), the next discharge may be told again. */
+export const BATTERY_RECOVERED = 0.2;
+/** Below this, the low battery push is urgent. */
+export const EMPTY_BATTERY = 0.05;
+
+export function isGuarding(state: DeviceState | null): boolean {
+  return state !== null && GUARDING_STATES.includes(state);
 }
 
 /** A guarding phone just marked quiet, by the one process that marked it. */
@@ -186,8 +203,16 @@ export interface OwnerDataRepository {
   recordHeartbeats(beats: readonly HeardBeat[]): Promise<(HeardOutcome | undefined)[]>;
   /** Those of the devices that still exist, with the account each belongs to. */
   deviceHolders(ids: readonly number[]): Promise<Holder[]>;
-  /** Marks quiet every guarding phone last heard at or before `heardBefore`, each by one caller only. */
-  claimQuietDevices(heardBefore: number, now: number): Promise<QuietDevice[]>;
+  /**
+   * Marks quiet, each by one caller only, every guarding phone not heard for three of its report
+   * periods (its owner's choice; else for `quietAfterMs`), or whose socket went `graceMs` ago or
+   * more with nothing heard since.
+   */
+  claimQuietDevices(now: number, quietAfterMs: number, graceMs: number): Promise<QuietDevice[]>;
+  /** The phone's socket opened at `since`: it is no longer gone. */
+  socketOpened(id: number, since: number): Promise<void>;
+  /** The phone's socket opened at `since` closed at `at`, unless a newer one opened meanwhile; its owner when the guarding phone is marked. */
+  socketClosed(id: number, since: number, at: number): Promise<string | undefined>;
   /** Guarding phones by state, those gone quiet counted as `quiet`: for the metrics. */
   countGuardingPhones(): Promise<Record<string, number>>;
   /** The owner's name and car for one of the owner's devices; false when the owner has no such device. */
@@ -297,7 +322,8 @@ export const DEVICE_COLUMNS = `id, label, name, car_reg AS "car", created_at AS 
   state, state_since AS "stateSince", listening_from AS "listeningFrom", sensitivity, battery, charging,
   microphone, quiet_since AS "quietSince", motion, settings_version AS "settingsVersion", settings_taken AS "settingsTaken",
   settings_taken_at AS "settingsTakenAt", last_command AS "lastCommand", last_command_at AS "lastCommandAt",
-  last_command_confirmed_at AS "lastCommandConfirmedAt", stand_down_until AS "standDownUntil"`;
+  last_command_confirmed_at AS "lastCommandConfirmedAt", stand_down_until AS "standDownUntil",
+  socket_gone_at AS "socketGoneAt", check_every_s AS "checkEveryS", charging_alerts AS "chargingAlerts", charging_stopped_at AS "chargingStoppedAt"`;
 /** "I've seen it": the pushes the phones' windows hold for alarms up to that one are not sent. */
 export const DROP_HELD_PUSHES_SQL = (mobile: string, upToId: string) =>
   `UPDATE alarm_push_windows SET held = 0 WHERE held > 0 AND latest_alarm <= ${upToId}
@@ -317,6 +343,37 @@ export const GUARDING_SQL = `(${GUARDING_STATES.map((state) => `'${state}'`).joi
  */
 export function listeningFromSql(state: string, from: string, stored: string): string {
   return `CASE WHEN ${state} IN ('listening', 'alarm') THEN COALESCE(${from}, ${stored}) ELSE ${from} END`;
+}
+
+/**
+ * Quiet: not heard for three report periods, or the socket gone a grace ago with nothing heard
+ * since (`:now`, `:quietAfter`, `:grace`). The owner's period is the phone app's HTTPS reports';
+ * while its socket is open, the socket's pings find a phone gone and its reports keep the
+ * server's period.
+ */
+export const QUIET_SQL = `quiet_since IS NULL AND state IN ${GUARDING_SQL} AND (
+  last_seen_at <= :now - CASE WHEN socket_since IS NOT NULL AND socket_gone_at IS NULL THEN :quietAfter
+    ELSE COALESCE(check_every_s * 3000, :quietAfter) END
+  OR (socket_gone_at IS NOT NULL AND socket_gone_at <= :now - :grace AND last_seen_at <= socket_gone_at))`;
+
+/**
+ * What a report does to the battery warning and the charging mark, under SQLite's or
+ * PostgreSQL's names for the report's members (`p`) and the stored columns as they were.
+ */
+export function batteryMarks(
+  p: (name: 'state' | 'battery' | 'charging' | 'at') => string,
+  column: (name: string) => string,
+  truth: (value: boolean) => string,
+) {
+  const charging = `COALESCE(${p('charging')}, ${column('charging')}, ${truth(false)})`;
+  const battery = `COALESCE(${p('battery')}, ${column('battery')})`;
+  const guarding = `${p('state')} IN ${GUARDING_SQL}`;
+  return {
+    batteryWarned: `CASE WHEN ${charging} = ${truth(true)} OR ${battery} > ${BATTERY_RECOVERED} THEN ${truth(false)}
+      WHEN ${guarding} AND ${p('battery')} <= ${LOW_BATTERY} THEN ${truth(true)} ELSE ${column('battery_warned')} END`,
+    chargingStoppedAt: `CASE WHEN ${p('charging')} = ${truth(true)} OR NOT (${guarding}) THEN NULL
+      WHEN ${p('charging')} = ${truth(false)} AND ${column('charging')} = ${truth(true)} THEN ${p('at')} ELSE ${column('charging_stopped_at')} END`,
+  };
 }
 
 export const COUNT_GUARDING_SQL = `SELECT CASE WHEN quiet_since IS NULL THEN state ELSE 'quiet' END AS state, COUNT(*) AS count

@@ -1,7 +1,8 @@
 import type pg from 'pg';
 import { alarmMessage, type PushMessage } from '../push/messages.ts';
 import {
-  ALARM_COLUMNS, COUNT_GUARDING_SQL, DROP_HELD_PUSHES_SQL, SETTINGS_TAKEN_SQL, countsByState, DEVICE_COLUMNS, GUARDING_SQL, LISTED_ALARM_COLUMNS, listeningFromSql, mayMove, SENT_BEFORE_PROOF,
+  ALARM_COLUMNS, batteryMarks, COUNT_GUARDING_SQL, DROP_HELD_PUSHES_SQL, SETTINGS_TAKEN_SQL, countsByState, DEVICE_COLUMNS, GUARDING_SQL,
+  LISTED_ALARM_COLUMNS, listeningFromSql, mayMove, QUIET_SQL, SENT_BEFORE_PROOF,
   type Alarm, type HeardOutcome, type MotionSetting, type OwnerDataRepository, type OwnerFeed, type PushSubscriptionRecord,
   type SessionHolder, type SubscriptionHolder,
 } from './owner-data.ts';
@@ -60,6 +61,9 @@ const countUnverified = (owner: string, since: string) =>
    + (SELECT count(*) FROM battery_reports WHERE mobile = ${owner} AND device_id IS NULL AND received_at >= ${since}))::int`;
 /** A list as one JSON array, in the list's own order (newest first). */
 const asJson = (list: string) => `(SELECT COALESCE(json_agg(x ORDER BY x.id DESC), '[]') FROM (${list}) x)`;
+/** A heartbeat's battery warning and charging mark, from the batch's row `beat` and the device `d` as it was. */
+const BEAT_MARKS = batteryMarks((name) => `beat.${name}`, (name) => `d.${name}`, (value) => String(value));
+
 const SESSION = `SELECT id, mobile, browser_hash AS "browserHash", last_used_at AS "lastUsedAt"
   FROM owner_sessions WHERE token_hash = $1 AND expires_at > $2`;
 /**
@@ -183,17 +187,20 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
            SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[], $5::float8[], $6::boolean[], $7::bigint[], $8::text[])
              AS b (id, state, sensitivity, listening_from, battery, charging, at, microphone)
          ), before AS (
-           SELECT d.id, d.state, d.quiet_since FROM devices d WHERE d.id IN (SELECT id FROM beat) ORDER BY d.id FOR UPDATE
+           SELECT d.id, d.state, d.quiet_since, d.charging, d.battery_warned FROM devices d WHERE d.id IN (SELECT id FROM beat) ORDER BY d.id FOR UPDATE
          )
          UPDATE devices d SET
            state_since = CASE WHEN before.state IS NOT DISTINCT FROM beat.state THEN d.state_since ELSE beat.at END, state = beat.state,
            sensitivity = COALESCE(beat.sensitivity, d.sensitivity),
            listening_from = ${listeningFromSql('beat.state', 'beat.listening_from', 'd.listening_from')},
+           battery_warned = ${BEAT_MARKS.batteryWarned}, charging_stopped_at = ${BEAT_MARKS.chargingStoppedAt},
            battery = COALESCE(beat.battery, d.battery), charging = COALESCE(beat.charging, d.charging), microphone = beat.microphone,
            last_seen_at = beat.at, quiet_since = NULL
          FROM before JOIN beat ON beat.id = before.id WHERE d.id = before.id
          RETURNING d.id, d.mobile, COALESCE(d.name, d.label) AS name, before.state AS "previousState",
-           before.quiet_since IS NOT NULL AS "wasQuiet"`,
+           before.quiet_since IS NOT NULL AS "wasQuiet", d.check_every_s AS "checkEveryS",
+           d.battery_warned AND NOT before.battery_warned AS "batteryLow",
+           d.charging_alerts AND before.charging IS TRUE AND beat.charging IS FALSE AND beat.state IN ${GUARDING_SQL} AS "chargingStopped"`,
         [
           beats.map((b) => b.id),
           beats.map((b) => b.beat.state),
@@ -212,19 +219,28 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
       const holders = await rows<{ id: string | number; mobile: string }>('SELECT id, mobile FROM devices WHERE id = ANY($1::bigint[])', [ids]);
       return holders.map((h) => ({ id: Number(h.id), mobile: h.mobile }));
     },
-    async claimQuietDevices(heardBefore, now) {
+    async claimQuietDevices(now, quietAfterMs, graceMs) {
       // A phone another process is claiming, or whose heartbeat is being stored, is skipped, not
       // waited for: the one claims it, the other leaves it not quiet; the conditions are checked
       // again on the locked row.
+      const quiet = QUIET_SQL.replaceAll(':now', '$1::bigint').replaceAll(':quietAfter', '$2::bigint').replaceAll(':grace', '$3::bigint');
       return rows(
-        `UPDATE devices SET quiet_since = $2
-         WHERE id IN (
-           SELECT id FROM devices WHERE quiet_since IS NULL AND state IN ${GUARDING_SQL} AND last_seen_at <= $1
-           ORDER BY id FOR UPDATE SKIP LOCKED
-         ) AND quiet_since IS NULL AND state IN ${GUARDING_SQL} AND last_seen_at <= $1
+        `UPDATE devices SET quiet_since = $1
+         WHERE id IN (SELECT id FROM devices WHERE ${quiet} ORDER BY id FOR UPDATE SKIP LOCKED) AND ${quiet}
          RETURNING id, mobile, COALESCE(name, label) AS name, last_seen_at AS "lastSeenAt"`,
-        [heardBefore, now],
+        [now, quietAfterMs, graceMs],
       );
+    },
+    async socketOpened(id, since) {
+      await pool.query('UPDATE devices SET socket_since = $2, socket_gone_at = NULL WHERE id = $1', [id, since]);
+    },
+    async socketClosed(id, since, at) {
+      const [row] = await rows<{ mobile: string }>(
+        `UPDATE devices SET socket_gone_at = $3
+         WHERE id = $1 AND (socket_since IS NULL OR socket_since <= $2) AND state IN ${GUARDING_SQL} RETURNING mobile`,
+        [id, since, at],
+      );
+      return row?.mobile;
     },
     async countGuardingPhones() {
       return countsByState(await rows<{ state: string; count: string }>(COUNT_GUARDING_SQL, []));
@@ -234,6 +250,8 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
       const values: unknown[] = [mobile, id];
       if (changes.name !== undefined) sets.push(`name = $${values.push(changes.name)}`);
       if (changes.car !== undefined) sets.push(`car_reg = $${values.push(changes.car)}`);
+      if (changes.checkEveryS !== undefined) sets.push(`check_every_s = $${values.push(changes.checkEveryS)}`);
+      if (changes.chargingAlerts !== undefined) sets.push(`charging_alerts = $${values.push(changes.chargingAlerts)}`);
       if (sets.length === 0) sets.push('id = id');
       const result = await pool.query(`UPDATE devices SET ${sets.join(', ')} WHERE mobile = $1 AND id = $2`, values);
       return (result.rowCount ?? 0) > 0;

@@ -46,9 +46,10 @@ export function sqliteFeedReads(db: Database.Database) {
   const reads = {
     session: (tokenHash: string, now: number) => selectSession.get(tokenHash, now) as SessionHolder | undefined,
     devices: (mobile: string, limit: number): Device[] =>
-      (selectDevices.all(mobile, limit) as (Omit<Device, 'charging'> & { charging: number | null })[]).map((row) => ({
+      (selectDevices.all(mobile, limit) as (Omit<Device, 'charging' | 'chargingAlerts'> & { charging: number | null; chargingAlerts: number })[]).map((row) => ({
         ...row,
         charging: row.charging === null ? null : row.charging !== 0,
+        chargingAlerts: row.chargingAlerts !== 0,
       })),
     alarms: (mobile: string, limit: number): ListedAlarm[] =>
       (selectAlarms.all(mobile, limit) as AlarmRow[]).map(([id, kind, peak, sensitivity, window, decibels, at, lat, lng, fixAt, receivedAt, deviceId, seenAt, deviceLabel]) => ({

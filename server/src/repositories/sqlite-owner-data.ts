@@ -70,8 +70,14 @@ export function sqliteOwnerData(
     async deviceHolders(ids) {
       return selectHolders.all(JSON.stringify(ids)) as Result<'deviceHolders'>;
     },
-    async claimQuietDevices(heardBefore, now) {
-      return (await write('claimQuiet', { heardBefore, now })).value;
+    async claimQuietDevices(now, quietAfterMs, graceMs) {
+      return (await write('claimQuiet', { now, quietAfter: quietAfterMs, grace: graceMs })).value;
+    },
+    async socketOpened(id, since) {
+      await write('socketOpened', { id, since });
+    },
+    async socketClosed(id, since, at) {
+      return (await write('socketClosed', { id, since, at })).value;
     },
     async countGuardingPhones() {
       return countsByState(countGuarding.all() as { state: string; count: number }[]);

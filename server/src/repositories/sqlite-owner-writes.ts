@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { alarmMessage } from '../push/messages.ts';
 import {
-  ALARM_COLUMNS, alarmBeat, GUARDING_SQL, listeningFromSql, mayMove, windowOutcome,
+  ALARM_COLUMNS, alarmBeat, batteryMarks, GUARDING_SQL, isGuarding, listeningFromSql, mayMove, QUIET_SQL, windowOutcome,
   type Alarm, type DeviceChanges, type DeviceState, type HeardBeat, type Heartbeat, type HeardOutcome, type InsertedAlarm, type NewAlarm,
   type MotionSetting, type NewDevice, type NewPushSubscription, type NewSession, type PushSubscriptionRecord, type QuietDevice, type PushWindowRow, type SubscriptionHolder,
 } from './owner-data.ts';
@@ -23,6 +23,17 @@ export interface ClaimedRow {
 }
 
 
+interface HeardRow {
+  readonly mobile: string;
+  readonly name: string;
+  readonly state: DeviceState | null;
+  readonly quietSince: number | null;
+  readonly checkEveryS: number | null;
+  readonly chargingAlerts: number;
+  readonly charging: number | null;
+  readonly batteryWarned: number;
+}
+
 /** The owner channel's writes that take more than one statement, run on the writer thread inside its transaction. */
 export function sqliteOwnerProcedures(db: Database.Database) {
   const insertAlarm = db.prepare(
@@ -34,25 +45,38 @@ export function sqliteOwnerProcedures(db: Database.Database) {
     .prepare('SELECT id FROM alarms WHERE device_id = @deviceId AND raised_at = @at AND listening_window = @window')
     .pluck();
   const touchDevice = db.prepare('UPDATE devices SET last_seen_at = ? WHERE id = ?');
-  const selectHeard = db.prepare('SELECT mobile, COALESCE(name, label) AS name, state, quiet_since AS quietSince FROM devices WHERE id = ?');
+  const selectHeard = db.prepare(
+    `SELECT mobile, COALESCE(name, label) AS name, state, quiet_since AS quietSince, check_every_s AS checkEveryS,
+       charging_alerts AS chargingAlerts, charging, battery_warned AS batteryWarned
+     FROM devices WHERE id = ?`,
+  );
+  const marks = batteryMarks((name) => `@${name}`, (name) => name, (value) => (value ? '1' : '0'));
   const updateHeard = db.prepare(
     `UPDATE devices SET
        state_since = CASE WHEN state IS @state THEN state_since ELSE @at END, state = @state,
        sensitivity = COALESCE(@sensitivity, sensitivity), listening_from = ${listeningFromSql('@state', '@listeningFrom', 'listening_from')},
+       battery_warned = ${marks.batteryWarned}, charging_stopped_at = ${marks.chargingStoppedAt},
        battery = COALESCE(@battery, battery), charging = COALESCE(@charging, charging), microphone = @microphone,
        last_seen_at = @at, quiet_since = NULL
-     WHERE id = @id`,
+     WHERE id = @id
+     RETURNING battery_warned AS batteryWarned`,
   );
   const claimQuiet = db.prepare(
-    `UPDATE devices SET quiet_since = @now
-     WHERE quiet_since IS NULL AND state IN ${GUARDING_SQL} AND last_seen_at <= @heardBefore
+    `UPDATE devices SET quiet_since = @now WHERE ${QUIET_SQL.replaceAll(':', '@')}
      RETURNING id, mobile, COALESCE(name, label) AS name, last_seen_at AS lastSeenAt`,
   );
+  const openSocket = db.prepare('UPDATE devices SET socket_since = @since, socket_gone_at = NULL WHERE id = @id');
+  const closeSocket = db.prepare(
+    `UPDATE devices SET socket_gone_at = @at
+     WHERE id = @id AND (socket_since IS NULL OR socket_since <= @since) AND state IN ${GUARDING_SQL} RETURNING mobile`,
+  ).pluck();
   const updateMotion = db.prepare(
     'UPDATE devices SET motion = @motion, settings_version = settings_version + 1 WHERE mobile = @mobile AND id = @id RETURNING settings_version',
   ).pluck();
   const renameDevice = db.prepare('UPDATE devices SET name = @name WHERE mobile = @mobile AND id = @id');
   const pickCar = db.prepare('UPDATE devices SET car_reg = @car WHERE mobile = @mobile AND id = @id');
+  const setCheckPeriod = db.prepare('UPDATE devices SET check_every_s = @period WHERE mobile = @mobile AND id = @id');
+  const setChargingAlerts = db.prepare('UPDATE devices SET charging_alerts = @on WHERE mobile = @mobile AND id = @id');
   const enqueue = db.prepare(ENQUEUE_PUSH);
   // Counted and inserted in one statement, so devices asked for at once cannot pass the bound together.
   const insertDevice = db.prepare(
@@ -113,9 +137,9 @@ export function sqliteOwnerProcedures(db: Database.Database) {
 
   // Read and written in one transaction, so of two reports only one finds the quiet mark.
   function heard(id: number, beat: Heartbeat, at: number): HeardOutcome | undefined {
-    const before = selectHeard.get(id) as { mobile: string; name: string; state: DeviceState | null; quietSince: number | null } | undefined;
+    const before = selectHeard.get(id) as HeardRow | undefined;
     if (!before) return undefined;
-    updateHeard.run({
+    const after = updateHeard.get({
       id,
       at,
       state: beat.state,
@@ -124,8 +148,12 @@ export function sqliteOwnerProcedures(db: Database.Database) {
       battery: beat.battery ?? null,
       charging: beat.charging === undefined ? null : Number(beat.charging),
       microphone: beat.microphone ?? null,
-    });
-    return { mobile: before.mobile, name: before.name, previousState: before.state, wasQuiet: before.quietSince !== null };
+    }) as { batteryWarned: number };
+    return {
+      mobile: before.mobile, name: before.name, previousState: before.state, wasQuiet: before.quietSince !== null, checkEveryS: before.checkEveryS,
+      batteryLow: before.batteryWarned === 0 && after.batteryWarned === 1,
+      chargingStopped: before.chargingAlerts === 1 && before.charging === 1 && beat.charging === false && isGuarding(beat.state),
+    };
   }
 
   return {
@@ -155,8 +183,14 @@ export function sqliteOwnerProcedures(db: Database.Database) {
     heartbeats(params: { readonly beats: readonly HeardBeat[] }): (HeardOutcome | undefined)[] {
       return params.beats.map(({ id, beat, at }) => heard(id, beat, at));
     },
-    claimQuiet(params: { readonly heardBefore: number; readonly now: number }): QuietDevice[] {
+    claimQuiet(params: { readonly now: number; readonly quietAfter: number; readonly grace: number }): QuietDevice[] {
       return claimQuiet.all(params) as QuietDevice[];
+    },
+    socketOpened(params: { readonly id: number; readonly since: number }): void {
+      openSocket.run(params);
+    },
+    socketClosed(params: { readonly id: number; readonly since: number; readonly at: number }): string | undefined {
+      return closeSocket.get(params) as string | undefined;
     },
     deviceMotion(params: { readonly mobile: string; readonly id: number; readonly motion: MotionSetting }): number | undefined {
       return updateMotion.get(params) as number | undefined;
@@ -165,6 +199,8 @@ export function sqliteOwnerProcedures(db: Database.Database) {
       let found = false;
       if (changes.name !== undefined) found = renameDevice.run({ mobile, id, name: changes.name }).changes > 0;
       if (changes.car !== undefined) found = pickCar.run({ mobile, id, car: changes.car }).changes > 0;
+      if (changes.checkEveryS !== undefined) found = setCheckPeriod.run({ mobile, id, period: changes.checkEveryS }).changes > 0;
+      if (changes.chargingAlerts !== undefined) found = setChargingAlerts.run({ mobile, id, on: Number(changes.chargingAlerts) }).changes > 0;
       return found;
     },
     device(params: Omit<NewDevice, 'installId'> & { readonly installId: string | null; readonly max: number }): number | undefined {

@@ -64,7 +64,7 @@ export const alarmsCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
     if (created) {
       if (heldUntil === undefined) app.pushOutbox.wake();
       else app.alarmWindows.holdUntil(device.id, heldUntil);
-      if (heard) app.deviceWatch.changed(device.id, alarmBeat(alarm), heard, receivedAt);
+      if (heard) void app.deviceWatch.changed(device.id, alarmBeat(alarm), heard, receivedAt);
     }
     return reply.code(201).send({ id });
   });

@@ -32,7 +32,8 @@ export const devicesHeartbeat: FastifyPluginAsync<ApiDeps> = async (app) => {
   app.post<{ Body: Heartbeat }>('/api/devices/heartbeat', { schema }, async (request) => {
     const device = await authenticateDevice(request);
     // Removed between the token check and now.
-    if (!(await app.deviceWatch.heard(device.deviceId, request.body))) throw new AuthError(401, 'a valid device token is required');
-    return { heartbeatS: app.deviceWatch.heartbeatSeconds, settings: await app.repository.deviceChoices(device.deviceId) };
+    const outcome = await app.deviceWatch.heard(device.deviceId, request.body);
+    if (!outcome) throw new AuthError(401, 'a valid device token is required');
+    return { heartbeatS: app.deviceWatch.periodSeconds(outcome), settings: await app.repository.deviceChoices(device.deviceId) };
   });
 };

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { DeviceChanges } from '../../repositories/owner-data.ts';
+import { CHECK_PERIODS_S, type DeviceChanges } from '../../repositories/owner-data.ts';
 import { authenticateOwner } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
 import type { Assert, FromSchema, Same } from '../../schemas/from-schema.ts';
@@ -13,7 +13,12 @@ export const schema = {
   body: {
     type: 'object',
     // null: back to the phone's own label, or no car.
-    properties: { name: nullableText(60), car: nullableText(200) },
+    properties: {
+      name: nullableText(60),
+      car: nullableText(200),
+      checkEveryS: { enum: CHECK_PERIODS_S },
+      chargingAlerts: { type: 'boolean' },
+    },
     additionalProperties: false,
     minProperties: 1,
   } as const,
@@ -23,15 +28,24 @@ export const schema = {
 /** The body is the changes the repository makes. */
 export type BodyIsTheChanges = Assert<Same<FromSchema<typeof schema.body>, DeviceChanges>>;
 
-/** The owner names a phone ("Corolla — glovebox") and picks which of the owner's cars it guards. */
+/**
+ * The owner names a phone ("Corolla — glovebox"), picks which of the owner's cars it guards, how
+ * often its guard reports (the phone reads it in its next report's reply) and whether a stop of
+ * its charging is pushed.
+ */
 export const devicesUpdate: FastifyPluginAsync<ApiDeps> = async (app) => {
   app.patch<{ Params: { id: string }; Body: DeviceChanges }>('/api/devices/:id', { schema }, async (request, reply) => {
     const owner = await authenticateOwner(request);
-    const { name, car } = request.body;
+    const { name, car, checkEveryS, chargingAlerts } = request.body;
     if (typeof car === 'string' && !(await app.repository.listCars(owner.mobile)).some((c) => c.reg === car)) {
       return reply.code(400).send({ error: 'Bad Request', message: 'body/car is not one of your cars' });
     }
-    const changes = { ...(name === undefined ? {} : { name: name?.trim() || null }), ...(car === undefined ? {} : { car }) };
+    const changes = {
+      ...(name === undefined ? {} : { name: name?.trim() || null }),
+      ...(car === undefined ? {} : { car }),
+      ...(checkEveryS === undefined ? {} : { checkEveryS }),
+      ...(chargingAlerts === undefined ? {} : { chargingAlerts }),
+    };
     // Another owner's device is answered as if it did not exist.
     if (!(await app.repository.updateDevice(owner.mobile, Number(request.params.id), changes))) {
       return reply.code(404).send({ error: 'Not Found', message: 'no such device' });

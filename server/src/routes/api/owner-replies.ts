@@ -29,6 +29,10 @@ const deviceProperties = {
   lastCommandAt: nullable('number'),
   lastCommandConfirmedAt: nullable('number'),
   standDownUntil: nullable('number'),
+  socketGoneAt: nullable('number'),
+  checkEveryS: nullable('integer'),
+  chargingAlerts: { type: 'boolean' },
+  chargingStoppedAt: nullable('number'),
 } as const;
 
 export const deviceReply = {

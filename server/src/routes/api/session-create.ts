@@ -37,6 +37,6 @@ export const sessionCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
     );
     await deps.knownClients.remember(request, reply, mobile);
     await Promise.all(ended.map((id) => app.listenIn.ownerSignedOut(String(id))));
-    return ownerSummary(app.repository, mobile);
+    return ownerSummary(app, mobile);
   });
 };
