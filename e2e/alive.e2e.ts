@@ -128,8 +128,8 @@ test.describe('the owner knows the phone is alive', () => {
     // Stop App on the phone in the car is pushed, as a thief's would be.
     await topScreen(phone).getByRole('button', { name: 'Stop App' }).click();
     await expect.poll(() => pushes(subscription, 'Guarding stopped on Corolla — glovebox'), { timeout: 15_000 })
-      .toEqual([expect.objectContaining({ urgency: 'normal' })]);
-    await expect(card).toContainText(/Stopped at \d\d:\d\d/);
+      .toEqual([expect.objectContaining({ urgency: 'high' })]);
+    await expect(card).toContainText(/Guarding was stopped on Corolla — glovebox at \d\d:\d\d — if this was not you, look at the map/);
     await phone.context().close();
 
     // A second phone guards, and its context is closed without Stop App: it goes quiet.

@@ -267,9 +267,10 @@ describe.each(databases())('guarding phones on $name', (database) => {
       await beat(token, { state: 'listening', battery: 0.3, charging: true });
       await beat(token, { state: 'listening', battery: 0.03, charging: false });
       await settle(browser, 3);
-      const [, empty, charging] = push.received.filter((p) => p.subscriptionId === browser.id);
-      expect([empty.urgency, JSON.parse(empty.payload).notification.title]).toEqual(['high', 'Phone is at 3 %, it will go quiet soon']);
-      expect(JSON.parse(charging.payload).notification.title).toBe('Charging stopped on Phone');
+      // Told by one report, in no set order.
+      const later = push.received.filter((p) => p.subscriptionId === browser.id).slice(1).map((p) => [p.urgency, JSON.parse(p.payload).notification.title]);
+      expect(later).toHaveLength(2);
+      expect(later).toEqual(expect.arrayContaining([['high', 'Phone is at 3 %, it will go quiet soon'], ['normal', 'Charging stopped on Phone']]));
     });
 
     it('marks the phone as alarming when it reports an alarm', async () => {

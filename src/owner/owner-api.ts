@@ -12,6 +12,8 @@ export type {
 export interface Owner {
   readonly mobile: string;
   readonly name: string;
+  /** How often a phone whose owner made no choice reports while guarding, in seconds. */
+  readonly defaultCheckEveryS: number;
 }
 
 /** A browser that gets the owner's alerts. */

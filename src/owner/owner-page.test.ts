@@ -23,7 +23,7 @@ import { CHANGE_REFRESH_MS, FEED_POLL_CONNECTED_MS, FEED_POLL_MS, NEW_PASSWORD_S
 import { phone } from '../testing/guard-devices';
 import { ALERTS_BLOCKED, ALERTS_UNREACHABLE, SUBSCRIBE_TIMEOUT_MS } from './push-alerts';
 
-const OWNER = { mobile: '0821234567', name: 'Thandi Mokoena' };
+const OWNER = { mobile: '0821234567', name: 'Thandi Mokoena', defaultCheckEveryS: 300 };
 const EMPTY: Feed = { alarms: [], locations: [], batteryReports: [], unverifiedReports: 0, devices: [], carCount: 0 };
 const NO_POSITIONS: CarMap = { tiles: { url: 'http://tiles.test/{z}/{x}/{y}.png', attribution: 'Tiles', attributionUrl: 'http://tiles.test/' }, phones: [], trails: [] };
 const ALARM = {

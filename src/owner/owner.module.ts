@@ -14,6 +14,7 @@ import { WebSplashScreen } from '../platform/splash-screen/web';
 import { Timers } from '../platform/timers/definitions';
 import { WebTimers } from '../platform/timers/web';
 import { MotionSetting } from './motion-setting/motion-setting';
+import { PhoneChecks } from './phone-checks/phone-checks';
 import { PhoneCards } from './phones/phone-cards';
 import { AlarmTrailList } from './map/alarm-trail';
 import { CarMapPanel } from './map/car-map-panel';
@@ -28,7 +29,7 @@ export const OWNER_IONIC_COMPONENTS = [
 
 /** The owner's page at /owner/: the same build, styles, manifest and service worker as the app. */
 @NgModule({
-  declarations: [OwnerPage, PhoneCards, MotionSetting, OwnerSessions, OwnerPassword, CarMapPanel, AlarmTrailList],
+  declarations: [OwnerPage, PhoneCards, MotionSetting, PhoneChecks, OwnerSessions, OwnerPassword, CarMapPanel, AlarmTrailList],
   imports: [BrowserModule, FormsModule, ...OWNER_IONIC_COMPONENTS],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),

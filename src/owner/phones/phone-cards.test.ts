@@ -65,7 +65,7 @@ describe('the phone cards of the owner’s page', () => {
     expect(card(4)).toContain('Toyota Corolla · ABC123GP');
     expect(card(4)).toContain('Last heard 2 min ago · Battery 42 %, charging');
     expect(card(3)).toContain('Android phone, Chrome');
-    expect(card(3)).toMatch(/Stopped at \d\d:\d\d/);
+    expect(card(3)).toMatch(/Guarding was stopped on Android phone, Chrome at \d\d:\d\d — if this was not you, look at the map/);
   });
 
   it.each([
@@ -103,6 +103,20 @@ describe('the phone cards of the owner’s page', () => {
     expect(text()).not.toContain('Korvane heard your car.');
     fixture.componentRef.setInput('fromAlarm', true);
     expect(text()).toContain('Korvane heard your car.');
+  });
+
+  it('says on the card and in the note alike when a guarding phone\'s connection is lost', () => {
+    const guarding = { ...DEVICES[1], state: 'listening', stateSince: NOW - 600_000, lastSeenAt: NOW - 60_000 } as const;
+    socket.receive({ type: 'presence', device: '4', online: true });
+    fixture.componentRef.setInput('devices', [guarding]);
+    expect(card(4)).toMatch(/Guarding since/);
+    socket.receive({ type: 'presence', device: '4', online: false });
+    // Its app still reports over HTTPS: guarding, but not to be listened to.
+    expect(text()).toContain('No phone can be listened to now');
+    fixture.componentRef.setInput('devices', [{ ...guarding, socketGoneAt: NOW - 30_000 }]);
+    expect(card(4)).toMatch(/Connection lost at \d\d:\d\d/);
+    expect(text()).toContain('No phone is guarding now.');
+    expect(fixture.nativeElement.querySelector('#phone-4').classList).toContain('owner-phone-warn');
   });
 
   it('listens with a level meter until "Stop listening"', async () => {

@@ -2,7 +2,7 @@ import { Component, ViewEncapsulation, inject, input, output } from '@angular/co
 import { CarRecord } from '../../api/endpoints';
 import { GuardDevice, PhoneCommand } from '../owner-api';
 import { OwnerListenIn } from '../listen-in/owner-listen-in';
-import { agoWords, batteryWords, microphoneWords, phoneName, stateWords } from './words';
+import { agoWords, batteryWords, connectionLost, microphoneWords, detectionWords, guardingNow, phoneName, stateWords, warningWords } from './words';
 
 /** Full scale on the guard's decibel scale: the top of the level meter. */
 export const FULL_SCALE_DB = 90.3;
@@ -49,6 +49,8 @@ export class PhoneCards {
   readonly now = input(0);
   /** Opened from an alarm's notification. */
   readonly fromAlarm = input(false);
+  /** The server's report period for a phone whose owner made no choice. */
+  readonly defaultCheckEveryS = input(300);
   readonly rename = output<GuardDevice>();
   readonly pickCar = output<CarPick>();
   readonly remove = output<GuardDevice>();
@@ -59,6 +61,8 @@ export class PhoneCards {
   readonly stateWords = stateWords;
   readonly batteryWords = batteryWords;
   readonly microphoneWords = microphoneWords;
+  readonly warningWords = warningWords;
+  readonly detectionWords = detectionWords;
 
   /**
    * Whether the phone's guard is armed and connected, so it can be listened to. A phone gone
@@ -70,6 +74,17 @@ export class PhoneCards {
 
   anyOnline(): boolean {
     return this.devices().some((device) => this.online(device));
+  }
+
+  /** Whether any card says its phone guards now: the note under the cards says the same. */
+  anyGuarding(): boolean {
+    return this.devices().some(guardingNow);
+  }
+
+  /** Gone quiet, alarming, stopped, cut off or about to go silent: the card is a warning. */
+  warns(device: GuardDevice): boolean {
+    return device.quietSince !== null || device.state === 'alarm' || device.state === 'stopped' || connectionLost(device) ||
+      warningWords(device).length > 0 || microphoneWords(device) !== '';
   }
 
   lastHeard(device: GuardDevice): string {

@@ -1,5 +1,5 @@
 import { phone } from '../../testing/guard-devices';
-import { agoWords, stateWords, withoutRepeats } from './words';
+import { agoWords, detectionWords, stateWords, warningWords, withoutRepeats } from './words';
 
 const at = (hours: number, minutes: number) => new Date(2026, 11, 24, hours, minutes).getTime();
 
@@ -10,10 +10,28 @@ describe('the owner’s words for a phone', () => {
     ['listening, start unknown', { state: 'listening', stateSince: at(14, 4) }, 'Guarding since 14:04'],
     ['an alarm', { state: 'alarm', stateSince: at(14, 7) }, 'Alarm at 14:07'],
     ['quiet, whatever it said last', { state: 'listening', lastSeenAt: at(14, 20), quietSince: at(14, 35) }, 'Quiet since 14:20'],
-    ['stopped', { state: 'stopped', stateSince: at(14, 30) }, 'Stopped at 14:30'],
+    ['stopped, as a warning', { state: 'stopped', stateSince: at(14, 3), name: 'Corolla' }, 'Guarding was stopped on Corolla at 14:03 — if this was not you, look at the map'],
+    ['its socket gone with nothing heard since', { state: 'listening', stateSince: at(14, 4), lastSeenAt: at(14, 30), socketGoneAt: at(14, 31) },
+      'Connection lost at 14:31 — gone quiet unless it is heard again within 30 s'],
+    ['heard again by its app after its socket went', { state: 'listening', stateSince: at(14, 4), lastSeenAt: at(14, 33), socketGoneAt: at(14, 31) },
+      'Guarding since 14:04'],
     ['never heard', {}, 'Not guarding yet'],
   ] as const)('says %s', (_, parts, words) => {
     expect(stateWords(phone(parts))).toBe(words);
+  });
+
+  it.each([
+    ['a guarding phone at 12 %', { state: 'listening', battery: 0.12, charging: false }, ['Phone is at 12 %, it will go quiet soon']],
+    ['the same phone charging', { state: 'listening', battery: 0.12, charging: true }, []],
+    ['its charging stopped', { state: 'alarm', battery: 0.5, chargingStoppedAt: at(14, 5) }, ['Charging stopped at 14:05']],
+    ['a stopped phone', { state: 'stopped', battery: 0.12 }, []],
+  ] as const)('warns of %s', (_, parts, words) => {
+    expect(warningWords(phone({ name: 'Phone', ...parts }))).toEqual(words);
+  });
+
+  it('says how soon a silent phone is told, by its owner\'s period or the server\'s', () => {
+    expect(detectionWords(phone({ checkEveryS: 60 }), 300)).toBe('If it goes silent you are told within 3 min, or within 2 min while it is connected');
+    expect(detectionWords(phone(), 300)).toContain('within 15 min');
   });
 
   it.each([

@@ -16,9 +16,29 @@ export function phoneName(device: Pick<GuardDevice, 'name' | 'label'>): string {
   return device.name ?? device.label;
 }
 
+/** A guarding phone whose socket went and that is not heard within this has gone quiet (as the server counts it). */
+export const SOCKET_GRACE_S = 30;
+/** At or below this, a guarding phone's battery is a warning on its card, as in its push. */
+export const LOW_BATTERY = 0.15;
+
+const GUARDING: readonly (string | null)[] = ['arming', 'listening', 'alarm'];
+
+/** Its socket went while guarding and nothing was heard since: the server's count to quiet has started. */
+export function connectionLost(device: GuardDevice): boolean {
+  return GUARDING.includes(device.state) && device.quietSince === null && device.socketGoneAt !== null && (device.lastSeenAt ?? 0) <= device.socketGoneAt;
+}
+
+/** Guarding, and heard as it should be: what the card's state line and the page's note agree on. */
+export function guardingNow(device: GuardDevice): boolean {
+  return GUARDING.includes(device.state) && device.quietSince === null && !connectionLost(device);
+}
+
 /** The card's state line, in plain words. */
 export function stateWords(device: GuardDevice): string {
   if (device.quietSince !== null && device.lastSeenAt !== null) return `Quiet since ${clockTime(device.lastSeenAt)}`;
+  if (connectionLost(device)) {
+    return `Connection lost at ${clockTime(device.socketGoneAt!)} — gone quiet unless it is heard again within ${SOCKET_GRACE_S} s`;
+  }
   const since = device.stateSince ?? device.lastSeenAt;
   switch (device.state) {
     case 'arming':
@@ -28,7 +48,7 @@ export function stateWords(device: GuardDevice): string {
     case 'alarm':
       return `Alarm at ${clockTime(since ?? device.createdAt)}`;
     case 'stopped':
-      return `Stopped at ${clockTime(since ?? device.createdAt)}`;
+      return `Guarding was stopped on ${phoneName(device)} at ${clockTime(since ?? device.createdAt)} — if this was not you, look at the map`;
     default:
       return 'Not guarding yet';
   }
@@ -73,4 +93,21 @@ export function withoutRepeats<T extends { readonly deviceId?: number | null }>(
     if (!repeat) kept.push(row);
   }
   return kept.reverse();
+}
+
+/** What a guarding phone's card warns of besides its state: its last words before it may go silent. */
+export function warningWords(device: GuardDevice): string[] {
+  if (!GUARDING.includes(device.state) || device.quietSince !== null) return [];
+  const words: string[] = [];
+  if (device.battery !== null && device.battery <= LOW_BATTERY && device.charging !== true) {
+    words.push(`${phoneName(device)} is at ${Math.round(device.battery * 100)} %, it will go quiet soon`);
+  }
+  if (device.chargingStoppedAt !== null) words.push(`Charging stopped at ${clockTime(device.chargingStoppedAt)}`);
+  return words;
+}
+
+/** How long a silent phone takes to be told: three missed reports, or the grace once its socket is gone. */
+export function detectionWords(device: GuardDevice, defaultCheckEveryS: number): string {
+  const minutes = Math.round((3 * (device.checkEveryS ?? defaultCheckEveryS)) / 60);
+  return `If it goes silent you are told within ${minutes} min, or within 2 min while it is connected`;
 }
