@@ -1,11 +1,11 @@
 import { Component, ViewEncapsulation, inject, input, signal } from '@angular/core';
-import { CHECK_PERIODS_S, type CheckPeriod } from '../../../wire/messages';
+import type { CheckPeriod } from '../../../wire/messages';
 import { DeviceChanges, GuardDevice, OwnerApi, SignedOutError } from '../owner-api';
 
 export const CHECKS_SAVED = 'Saved. The phone uses it from its next report.';
 export const CHECKS_NOT_SAVED = 'The choice could not be saved. Please try again.';
 
-/** Each report period in the owner's words. */
+/** Each report period the server takes, in the owner's words (the type holds the keys to the server's list). */
 export const PERIOD_NAMES: Readonly<Record<CheckPeriod, string>> = {
   60: '1 minute',
   300: '5 minutes',
@@ -28,7 +28,7 @@ export class PhoneChecks {
   readonly device = input.required<GuardDevice>();
   /** The server's period for a phone whose owner made no choice. */
   readonly defaultCheckEveryS = input(300);
-  readonly periods = CHECK_PERIODS_S;
+  readonly periods = Object.keys(PERIOD_NAMES).map(Number) as CheckPeriod[];
   readonly periodNames = PERIOD_NAMES;
   /** The choices as last saved here; the feed's copy until the owner changes them. */
   readonly saved = signal<DeviceChanges>({});
