@@ -79,7 +79,8 @@ describe('the phone cards of the owner’s page', () => {
     if (words) expect(shown).toContain(words);
     else expect(shown).not.toContain('microphone');
     const warned = (fixture.nativeElement as HTMLElement).querySelector('#phone-5')?.classList.contains('owner-phone-warn');
-    expect(warned).toBe(words !== undefined);
+    // A stopped card warns anyway: the stop may have been a thief's.
+    expect(warned).toBe(words !== undefined || state === 'stopped');
   });
 
   it('shows the account’s one car on a phone with none chosen, and no car once there are two', () => {
