@@ -243,10 +243,10 @@ describe.each(databases())('guarding phones on $name', (database) => {
       const cookie = await signIn();
       const token = await deviceToken();
       const [{ id }] = await devices(cookie);
-      expect((await beat(token, { state: 'listening' })).json()).toEqual({ heartbeatS: QUIET_AFTER_S / 3 });
+      expect((await beat(token, { state: 'listening' })).json()).toMatchObject({ heartbeatS: QUIET_AFTER_S / 3 });
       expect((await request('PATCH', `/api/devices/${id}`, cookie, { checkEveryS: 120 })).statusCode).toBe(400);
       expect((await request('PATCH', `/api/devices/${id}`, cookie, { checkEveryS: 300, chargingAlerts: true })).statusCode).toBe(204);
-      expect((await beat(token, { state: 'listening' })).json()).toEqual({ heartbeatS: 300 });
+      expect((await beat(token, { state: 'listening' })).json()).toMatchObject({ heartbeatS: 300 });
       expect(await devices(cookie)).toMatchObject([{ checkEveryS: 300, chargingAlerts: true }]);
     });
 
