@@ -22,6 +22,22 @@ const table = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '../../w
 };
 const broken = table.cases.flatMap((request) => request.broken.map((variant) => ({ ...variant, request })));
 
+/** Every path the phone's Java sends to (`TokenPost.endpoint(origin, "api/...")`), with the file that names it. */
+function javaPaths(dir = path.join(import.meta.dirname, '../../android/app/src/main/java')): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) return javaPaths(file);
+    if (!entry.name.endsWith('.java')) return [];
+    return [...fs.readFileSync(file, 'utf8').matchAll(/endpoint\(\w+, "(api\/[^"]+)"\)/g)].map((m) => `/${m[1]}`);
+  });
+}
+
+it('has examples of every request the phone’s Java sends', () => {
+  const sent = [...new Set(javaPaths())];
+  expect(sent.length).toBeGreaterThan(0);
+  expect(sent.filter((url) => !table.cases.some((request) => request.path === url))).toEqual([]);
+});
+
 describe.each(databases())('the phone’s requests on $name', (database) => {
   let server: TestServer;
   let headers: Record<string, string>;
