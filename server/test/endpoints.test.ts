@@ -244,12 +244,23 @@ describe.each(databases())('endpoints on $name', (database) => {
       expect(res.headers['korvane-refusal']).toBeUndefined();
     });
 
-    it('takes a photo of almost 1 MiB and refuses a bigger body with 413', async () => {
+    it('takes a photo of almost half a MiB and refuses a bigger body with 413', async () => {
       const big = (n: number) => ({ ...car, image: 'data:image/jpeg;base64,' + 'A'.repeat(n) });
-      expect(await reply('/krv-car-insert.php', big(1000 * 1000))).toBe('You Have A Car.');
-      const res = await server.post('/krv-car-insert.php', { ...big(1024 * 1024), reg: 'other' });
+      expect(await reply('/krv-car-insert.php', big(500 * 1000))).toBe('You Have A Car.');
+      const res = await server.post('/krv-car-insert.php', { ...big(512 * 1024), reg: 'other' });
       expect(res.statusCode).toBe(413);
       expect(JSON.parse(res.body)).toMatchObject({ error: 'Payload Too Large' });
+    });
+
+    it('refuses a stranger’s car before its body is read', async () => {
+      // Not even JSON: read, it would be refused as such.
+      const payload = `{"image":"data:image/jpeg;base64,${'A'.repeat(400 * 1000)}`;
+      const stranger = await server.app.inject({
+        method: 'POST', url: '/krv-car-insert.php', payload, headers: { 'content-type': 'application/json' }, remoteAddress: '203.0.113.7',
+      });
+      expect([stranger.statusCode, stranger.json()]).toEqual([200, 'Error out']);
+      const granted = await server.app.inject({ method: 'POST', url: '/krv-car-insert.php', payload, headers: { 'content-type': 'application/json' } });
+      expect(granted.statusCode).toBe(400);
     });
   });
 
@@ -442,6 +453,8 @@ describe.each(databases())('endpoints on $name', (database) => {
       ['9 nested lists in a member', '/korvane-login.php', '{"mobile":' + '['.repeat(8) + ']'.repeat(8) + '}'],
       ['9 nested objects', '/korvane-login.php', '{"a":'.repeat(9) + '1' + '}'.repeat(9)],
     ])('refuses %s with 400 before parsing', async (_, url, payload) => {
+      // Signed up from here: the car's body is read at all.
+      await reply('/korvane-register.php', account);
       const res = await server.post(url, payload);
       expect(res.statusCode).toBe(400);
       expect(JSON.parse(res.body).message).toBe('the body nests deeper than 8 levels');

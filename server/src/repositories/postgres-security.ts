@@ -50,8 +50,8 @@ export function postgresSecurityStore(pool: pg.Pool): SecurityStore {
     },
     async hasGrant(kind, mobile, client, now) {
       const { rowCount } = await pool.query(
-        'SELECT 1 FROM access_grants WHERE kind = $1 AND mobile = $2 AND client = $3 AND expires_at > $4',
-        [kind, mobile, client, now],
+        'SELECT 1 FROM access_grants WHERE kind = $1 AND ($2::text IS NULL OR mobile = $2) AND client = $3 AND expires_at > $4 LIMIT 1',
+        [kind, mobile ?? null, client, now],
       );
       return (rowCount ?? 0) > 0;
     },

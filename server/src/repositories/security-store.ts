@@ -14,7 +14,8 @@ export interface SecurityStore {
    */
   loginStep(mobile: string, client: string, step: LoginStep, limits: ThrottleLimits): Promise<number | undefined>;
   grant(kind: GrantKind, mobile: string, client: string, expiresAt: number): Promise<void>;
-  hasGrant(kind: GrantKind, mobile: string, client: string, now: number): Promise<boolean>;
+  /** Whether the client holds a live grant of the kind for the number, or for any number when none is given. */
+  hasGrant(kind: GrantKind, mobile: string | undefined, client: string, now: number): Promise<boolean>;
   /** Deletes every row that expired before `now`. */
   sweep(now: number): Promise<void>;
 }

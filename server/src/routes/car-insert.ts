@@ -13,8 +13,13 @@ const { path, members: MEMBERS } = ENDPOINTS.carInsert;
 /** Enough for a family's cars; more from one number would only fill the disk. */
 export const MAX_CARS = 5;
 
-/** A car photo of up to about 700 KiB fits; every other endpoint keeps the small default. */
-export const CAR_BODY_LIMIT = 1024 * 1024;
+/**
+ * The app's photo is 616 by 347 pixels at quality 50: some tens of KiB. Half a MiB leaves any
+ * camera's rendering of it room; every other endpoint keeps the small default.
+ */
+export const CAR_BODY_LIMIT = 512 * 1024;
+/** A body up to this, what every other endpoint takes, is read before the grant is looked up. */
+const READ_BEFORE_GRANT = 16 * 1024;
 
 const CARS_FULL = carsFull(MAX_CARS);
 
@@ -25,17 +30,28 @@ export const schema = { body: bodySchema({ ...textMembers(MEMBERS), image: { typ
 export const carInsert: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: Body<(typeof MEMBERS)[number]> }>(
     `/${path}`,
-    { schema, bodyLimit: CAR_BODY_LIMIT },
+    {
+      schema,
+      bodyLimit: CAR_BODY_LIMIT,
+      // A stranger's photo is refused before it is read: only a phone's token or a recent log-in
+      // from this client can let a car in.
+      preParsing: async (request, reply, payload) => {
+        if (Number(request.headers['content-length']) <= READ_BEFORE_GRANT) return payload;
+        if (await deps.grants.mayBeAllowed('car-insert', request)) return payload;
+        sendJson(reply.header(CAR_REFUSAL_HEADER, NEEDS_LOG_IN), REPLY.carError);
+        return reply;
+      },
+    },
     async (request, reply) => {
       const body = request.body;
       if (REQUIRED.some((m) => isMissing(body[m]))) return sendJson(reply, REPLY.carFieldsMissing);
-      if (!JPEG_DATA_URL.test(body.image as string)) return sendJson(reply, REPLY.carFieldsMissing);
       const mobile = body.mobile as string;
       // Only the owner's phone, or the client that has just signed up or logged in, may add a car.
       // A stranger, and a number without an account, get the same reply as a failure to store.
       if (!(await deps.grants.allowsRequest('car-insert', mobile, request))) {
         return sendJson(reply.header(CAR_REFUSAL_HEADER, NEEDS_LOG_IN), REPLY.carError);
       }
+      if (!JPEG_DATA_URL.test(body.image as string)) return sendJson(reply, REPLY.carFieldsMissing);
       const car = Object.fromEntries(CAR_MEMBERS.map((m) => [m, body[m] ?? null])) as Car;
       try {
         const result = await app.repository.insertCar(mobile, car, MAX_CARS);

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { GrantKind, SecurityStore } from '../repositories/security-store.ts';
-import { deviceOfNumber } from './authenticate.ts';
+import { bearerTokenHash, deviceOfNumber } from './authenticate.ts';
 import { clientKey } from './client-key.ts';
 
 /**
@@ -34,5 +34,15 @@ export class Grants {
    */
   async allowsRequest(kind: GrantKind, mobile: string, request: FastifyRequest): Promise<boolean> {
     return (await deviceOfNumber(request, mobile)) !== undefined || this.allows(kind, mobile, request.ip);
+  }
+
+  /**
+   * Before a large body is read: whether the request could be allowed at all, by a phone's token
+   * or this client's grant for any number. What `allowsRequest` then says still holds.
+   */
+  async mayBeAllowed(kind: GrantKind, request: FastifyRequest): Promise<boolean> {
+    const tokenHash = bearerTokenHash(request);
+    if (tokenHash !== undefined && (await request.server.repository.deviceByToken(tokenHash))) return true;
+    return this.store.hasGrant(kind, undefined, clientKey(request.ip), this.now());
   }
 }
