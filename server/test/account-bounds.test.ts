@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_DEVICES, MAX_PUSH_SUBSCRIPTIONS, MAX_SESSIONS } from '../src/security/account-bounds.ts';
+import { MAX_ALARMS_PER_DEVICE_PER_MINUTE } from '../src/security/input-bounds.ts';
+import { ALARM_PUSH_INTERVAL_MS, FEED_LIMIT, MAX_DEVICES, MAX_PUSH_SUBSCRIPTIONS, MAX_SESSIONS } from '../src/security/account-bounds.ts';
 import { pushCa, startFakePushService, type FakePushService } from './fake-push-service.ts';
 import { account, databases, startTestServer, type TestServer } from './support.ts';
 
@@ -87,27 +88,38 @@ describe.each(databases())('bounds of one account on $name', (database) => {
     expect(kept).toContain(subscriptions[MAX_PUSH_SUBSCRIPTIONS].json.endpoint);
   });
 
-  it('stores every alarm of a burst but pushes one, then one that counts the rest under the same tag', async () => {
+  it('stores a burst’s alarms up to the minute’s share but pushes one, then one that counts the rest under the same tag', async () => {
     const cookie = await signIn();
     const browser = push.subscribe();
     await server.post('/api/push/subscriptions', browser.json, { headers: { cookie } });
     const { token } = (await server.post('/api/devices', credentials)).json();
     const at = Date.UTC(2026, 11, 24, 9, 0, 0);
-    const burst = Array.from({ length: 300 }, (_, i) =>
+    const burst = Array.from({ length: 3 * MAX_ALARMS_PER_DEVICE_PER_MINUTE }, (_, i) =>
       server.post('/api/alarms', { sensitivity: 'VERY SENSITIVE', window: 'A', decibels: 70 + i / 100, at: at + i }, { headers: { authorization: `Bearer ${token}` } }),
     );
-    expect((await Promise.all(burst)).map((res) => res.statusCode)).toEqual(Array(300).fill(201));
-    expect((await get('/api/feed', cookie)).json().alarms).toHaveLength(50);
-    expect(await server.app.repository.recentAlarms(account.mobile, 1000)).toHaveLength(300);
+    const statuses = (await Promise.all(burst)).map((res) => res.statusCode);
+    expect(statuses.filter((status) => status === 201)).toHaveLength(MAX_ALARMS_PER_DEVICE_PER_MINUTE);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(2 * MAX_ALARMS_PER_DEVICE_PER_MINUTE);
+    expect(await server.app.repository.recentAlarms(account.mobile, 1000)).toHaveLength(MAX_ALARMS_PER_DEVICE_PER_MINUTE);
 
     const notifications = () => push.received.filter((p) => p.subscriptionId === browser.id).map((p) => JSON.parse(p.payload).notification);
     // Every alarm is told once: on its own, or in the count of a later push.
     const told = () => notifications().reduce((sum, n) => sum + 1 + Number(/ · (\d+) more heard since the last alert$/.exec(n.body)?.[1] ?? 0), 0);
-    await expect.poll(told, { timeout: 10_000, interval: 100 }).toBe(300);
+    await expect.poll(told, { timeout: 10_000, interval: 100 }).toBe(MAX_ALARMS_PER_DEVICE_PER_MINUTE);
     const pushes = notifications();
     expect(pushes.length).toBeLessThanOrEqual(4);
     expect(pushes[0].body).not.toMatch(/more heard/);
     expect(new Set(pushes.map((n) => n.tag)).size).toBe(1);
     expect(pushes.every((n) => n.renotify === true)).toBe(true);
+
+    // The feed lists the newest of them however many are kept.
+    const [{ id: deviceId }] = (await get('/api/devices', cookie)).json().devices;
+    for (let i = 0; i < FEED_LIMIT; i++) {
+      await server.app.repository.insertAlarm({
+        mobile: account.mobile, deviceId, kind: 'sound', peak: null, sensitivity: 'VERY SENSITIVE', window: 'A', decibels: 80, at: at + 1000 + i,
+        lat: null, lng: null, fixAt: null, receivedAt: Date.now(),
+      }, ALARM_PUSH_INTERVAL_MS);
+    }
+    expect((await get('/api/feed', cookie)).json().alarms).toHaveLength(FEED_LIMIT);
   });
 });

@@ -42,7 +42,7 @@ describe('npm run backup', () => {
       for (let i = 0; writing; i++) {
         const times = writer * 1_000_000 + i;
         const res = await fetch(`http://127.0.0.1:${server.port}/krv-get-last-location.php`, {
-          method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: 'backup', lat: 1, lng: 2, times }),
+          method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: `backup-${times}`, lat: 1, lng: 2, times }),
         });
         if (res.ok && (await res.json()) === 'Location Saved') answered.push(times);
       }
@@ -64,8 +64,9 @@ describe('npm run backup', () => {
       fs.copyFileSync(file, path.join(restored, SQLITE_FILE));
       const repository = await sqliteRepository(path.join(restored, SQLITE_FILE));
       try {
-        const kept = new Set((await repository.listLocations('backup')).map((row) => row.times));
-        expect(before.filter((times) => !kept.has(times))).toEqual([]);
+        // A number each: a number takes only so many reports that no phone of its vouched for.
+        const kept = await Promise.all(before.map(async (times) => (await repository.listLocations(`backup-${times}`)).length));
+        expect(before.filter((_, i) => kept[i] !== 1)).toEqual([]);
       } finally {
         await repository.close();
       }

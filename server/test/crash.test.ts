@@ -47,13 +47,14 @@ describe('a killed server', () => {
       for (let i = 0; !killed; i++) {
         const times = w * 1_000_000 + i;
         try {
+          // Reports go to a number each: a number takes only so many that no phone of its vouched for.
           if (i % 25 === 0) {
             const mobile = `crash-${times}`;
             const reply = await post(port, '/korvane-register.php', {
               first_name: 'a', surname: 'b', mobile, password: 'pw', password_again: 'pw', hometown: 'c', city: 'd', province: 'e', country: 'f',
             });
             if (reply === 'Welcome to Korvane') accounts.push(mobile);
-          } else if ((await post(port, '/krv-get-last-location.php', { mobile: 'crash', lat: 1, lng: 2, times })) === 'Location Saved') {
+          } else if ((await post(port, '/krv-get-last-location.php', { mobile: `report-${times}`, lat: 1, lng: 2, times })) === 'Location Saved') {
             acknowledged.push(times);
           }
         } catch {
@@ -80,7 +81,7 @@ describe('a killed server', () => {
     const db = new Database(path.join(dataDir, SQLITE_FILE), { readonly: true });
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      const stored = new Set(db.prepare("SELECT times FROM locations WHERE mobile = 'crash'").pluck().all() as number[]);
+      const stored = new Set(db.prepare("SELECT times FROM locations WHERE mobile LIKE 'report-%'").pluck().all() as number[]);
       expect(acknowledged.filter((t) => !stored.has(t))).toEqual([]);
       const storedAccounts = new Set(db.prepare('SELECT mobile FROM accounts').pluck().all() as string[]);
       expect(accounts.filter((m) => !storedAccounts.has(m))).toEqual([]);

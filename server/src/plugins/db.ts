@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { UNVERIFIED_KEPT_MS } from '../security/input-bounds.ts';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import { DEFAULT_DATABASE_CONNECT_TIMEOUT_S, DEFAULT_RETENTION_DAYS, type ServerConfig } from '../config.ts';
@@ -110,7 +111,7 @@ export const db = fp<{ config: ServerConfig; now: () => number }>(
     sweep.unref();
     const retentionMs = (config.retentionDays ?? DEFAULT_RETENTION_DAYS) * DAY_MS;
     const prune = () => {
-      repository.pruneBefore(now() - retentionMs).catch((error: unknown) => app.log.warn({ err: error }, 'pruning old records failed'));
+      repository.pruneBefore(now() - retentionMs, now() - UNVERIFIED_KEPT_MS).catch((error: unknown) => app.log.warn({ err: error }, 'pruning old records failed'));
     };
     const pruning = setInterval(prune, PRUNE_MS);
     pruning.unref();

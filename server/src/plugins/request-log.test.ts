@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import pino from 'pino';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RequestLog } from './request-log.ts';
+import { REFUSAL_SAMPLE_MS, RequestLog } from './request-log.ts';
 
 /** A server whose request lines are made by RequestLog, and the lines pino itself writes. */
 async function server(level = 'info') {
@@ -10,6 +10,7 @@ async function server(level = 'info') {
   const app = Fastify({ logger: { level, stream: destination }, logController: new RequestLog(destination) });
   app.get('/*', async () => 'ok');
   app.get('/quiet', { logLevel: 'warn' }, async () => 'ok');
+  app.get('/busy', async (_request, reply) => reply.code(429).send('later'));
   app.get('/fails', async () => {
     throw new Error('boom');
   });
@@ -52,6 +53,29 @@ describe('the request line', () => {
       { level: 50, path: undefined, msg: 'boom' },
       // A failure the error handler answered is an answered request.
       { level: 30, path: '/fails', msg: 'request' },
+    ]);
+  });
+
+  it('writes the first refusal of a minute per client and status, then how many more there were', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 1766640000000 });
+    const { app, lines } = await server();
+    const busy = (remoteAddress: string) => app.inject({ method: 'GET', url: '/busy', remoteAddress });
+    for (let i = 0; i < 50; i++) await busy('10.0.0.1');
+    // An IPv6 /64 is one client.
+    for (const address of ['2001:db8::1', '2001:db8::2', '10.0.0.2']) await busy(address);
+    await app.inject({ method: 'GET', url: '/fine', remoteAddress: '10.0.0.1' });
+    vi.setSystemTime(1766640000000 + REFUSAL_SAMPLE_MS);
+    await busy('10.0.0.1');
+    await app.close();
+    const members = ({ client, status, count, msg }: Record<string, unknown>) => ({ client, status, msg, ...(count === undefined ? {} : { count }) });
+    expect(lines.map((line) => members(JSON.parse(line)))).toEqual([
+      { client: '10.0.0.1', status: 429, msg: 'request' },
+      { client: '2001:db8::1', status: 429, msg: 'request' },
+      { client: '10.0.0.2', status: 429, msg: 'request' },
+      { client: '10.0.0.1', status: 200, msg: 'request' },
+      { client: '10.0.0.1', status: 429, count: 49, msg: 'refusals not logged one by one in the last minute' },
+      { client: '2001:db8:0:0::/64', status: 429, count: 1, msg: 'refusals not logged one by one in the last minute' },
+      { client: '10.0.0.1', status: 429, msg: 'request' },
     ]);
   });
 

@@ -273,6 +273,14 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   // When the phone's socket now open was opened: a close of an older one, noticed late by
   // another process, does not mark the phone's socket gone.
   `ALTER TABLE devices ADD COLUMN socket_since INTEGER;`,
+  // Bounds on what anyone can add: police stations counted per client and per number, alarms
+  // per phone, grants found by client alone.
+  `ALTER TABLE police_stations ADD COLUMN client TEXT;
+   CREATE INDEX police_stations_client ON police_stations (client, received_at);
+   CREATE INDEX police_stations_tel ON police_stations (tel);
+   CREATE INDEX police_stations_received ON police_stations (received_at);
+   CREATE INDEX alarms_device_received ON alarms (device_id, received_at);
+   CREATE INDEX access_grants_client ON access_grants (kind, client);`,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -543,4 +551,12 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   // When the phone's socket now open was opened: a close of an older one, noticed late by
   // another process, does not mark the phone's socket gone.
   `ALTER TABLE devices ADD COLUMN socket_since BIGINT;`,
+  // Bounds on what anyone can add: police stations counted per client and per number, alarms
+  // per phone, grants found by client alone.
+  `ALTER TABLE police_stations ADD COLUMN client TEXT;
+   CREATE INDEX police_stations_client ON police_stations (client, received_at);
+   CREATE INDEX police_stations_tel ON police_stations (tel);
+   CREATE INDEX police_stations_received ON police_stations (received_at);
+   CREATE INDEX alarms_device_received ON alarms (device_id, received_at);
+   CREATE INDEX access_grants_client ON access_grants (kind, client);`,
 ];

@@ -266,6 +266,8 @@ export interface OwnerDataRepository {
   recentBatteryReports(mobile: string, limit: number): Promise<RecentBattery[]>;
   /** Position and battery reports for the number, received since then, that proved no device. */
   countUnverifiedReports(mobile: string, since: number): Promise<number>;
+  /** The alarms the device of the token raised that reached the server after `since`. */
+  countRecentDeviceAlarms(tokenHash: string, since: number): Promise<number>;
   /** How many cars the owner has: the owner's page fetches the photos again only when it changes. */
   countCars(mobile: string): Promise<number>;
   /**
@@ -298,8 +300,11 @@ export interface OwnerDataRepository {
   finishPushes(ids: readonly number[]): Promise<void>;
   retryPush(id: number, at: number): Promise<void>;
 
-  /** Deletes the positions, battery warnings and alarms received before `cutoff`; returns how many. */
-  pruneBefore(cutoff: number): Promise<number>;
+  /**
+   * Deletes the positions, battery warnings, alarms, police stations and places received before
+   * `cutoff`, and the reports no phone vouched for received before `unverifiedBefore`; returns how many.
+   */
+  pruneBefore(cutoff: number, unverifiedBefore?: number): Promise<number>;
   /**
    * Queues the push of the alarms a device's window held, once its time is up, in one step with
    * taking them: the newest, with how many besides. False when none were held, or another took them.

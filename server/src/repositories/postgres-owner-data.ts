@@ -315,6 +315,13 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
     async recentBatteryReports(mobile, limit) {
       return rows(recentBattery('$1', '$2'), [mobile, limit]);
     },
+    async countRecentDeviceAlarms(tokenHash, since) {
+      const [row] = await rows<{ count: string }>(
+        'SELECT count(*) AS count FROM alarms a JOIN devices d ON d.id = a.device_id WHERE d.token_hash = $1 AND a.received_at > $2',
+        [tokenHash, since],
+      );
+      return Number(row.count);
+    },
     async countUnverifiedReports(mobile, since) {
       const [row] = await rows<{ count: number }>(`SELECT ${countUnverified('$1', '$2')} AS count`, [mobile, since]);
       return row.count;
@@ -408,11 +415,11 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
     async retryPush(id, at) {
       await pool.query('UPDATE push_outbox SET next_at = $2 WHERE id = $1', [id, at]);
     },
-    async pruneBefore(cutoff) {
+    async pruneBefore(cutoff, unverifiedBefore = cutoff) {
       let total = 0;
-      for (const step of pruneSteps({ cutoff: '$1', chunk: '$2', row: 'ctid' })) {
+      for (const step of pruneSteps({ cutoff: '$1', unverifiedBefore: '$3', chunk: '$2', row: 'ctid' })) {
         for (let deleted = -1; deleted !== 0; total += deleted) {
-          deleted = (await pool.query(step, [cutoff, PRUNE_CHUNK])).rowCount ?? 0;
+          deleted = (await pool.query(step, [cutoff, PRUNE_CHUNK, unverifiedBefore])).rowCount ?? 0;
         }
       }
       return total;

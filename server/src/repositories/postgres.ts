@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { DAY_MS, MAX_STATIONS_PER_CLIENT_PER_DAY, MAX_STATIONS_PER_NUMBER, MAX_UNVERIFIED_REPORTS_PER_DAY, UNVERIFIED_KEPT_MS } from '../security/input-bounds.ts';
 import { eachAloneOnFailure, GroupCommit } from './group-commit.ts';
 import { CAR_MEMBERS, type BatteryReport, type Car, type LocationReport, type PoliceStation, type Repository } from './repository.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
@@ -40,6 +41,15 @@ interface Column<R> {
 }
 
 /** A report's device: the one given, or the one of its token when that is one of the report's number's phones. */
+/**
+ * A report for a number is stored when one of its phones vouched for it, or while its day has room
+ * for others (the rows of one batch see the count before it, so a batch may pass the bound by its size).
+ */
+const unverifiedRoom = (table: string) => `u.mobile IS NOT NULL AND (u.device_id IS NOT NULL
+  OR EXISTS (SELECT 1 FROM devices d WHERE d.token_hash = u.token_hash AND d.mobile = u.mobile)
+  OR (SELECT count(*) FROM ${table} t WHERE t.mobile = u.mobile AND t.device_id IS NULL AND t.received_at > u.received_at - ${UNVERIFIED_KEPT_MS})
+     < ${MAX_UNVERIFIED_REPORTS_PER_DAY})`;
+
 function provingDevice<R extends LocationReport | BatteryReport>(): readonly Column<R>[] {
   return [
     {
@@ -55,11 +65,12 @@ function provingDevice<R extends LocationReport | BatteryReport>(): readonly Col
  * inserted go together, as one statement and one commit, in the next one. A batch that fails is
  * tried row by row, so that one bad row costs only itself.
  */
-function batchedInsert<R>(pool: pg.Pool, table: string, columns: readonly Column<R>[]) {
+function batchedInsert<R>(pool: pg.Pool, table: string, columns: readonly Column<R>[], where?: string) {
   const stored = columns.filter((c) => !c.readOnly);
   const text = `INSERT INTO ${table} (${stored.map((c) => c.name).join(', ')})
     SELECT ${stored.map((c) => c.stored ?? `u.${c.name}`).join(', ')}
-    FROM unnest(${columns.map((c, i) => `$${i + 1}::${c.type}[]`).join(', ')}) AS u (${columns.map((c) => c.name).join(', ')})`;
+    FROM unnest(${columns.map((c, i) => `$${i + 1}::${c.type}[]`).join(', ')}) AS u (${columns.map((c) => c.name).join(', ')})
+    ${where ? `WHERE ${where}` : ''}`;
   const insert = (rows: readonly R[]) =>
     pool.query({ name: `insert-${table}`, text, values: columns.map((c) => rows.map(c.value)) });
   const commits = new GroupCommit<R, void>(
@@ -108,22 +119,14 @@ export async function postgresRepository(
     { name: 'times', type: 'float8', value: (r) => r.times },
     { name: 'received_at', type: 'int8', value: (r) => r.receivedAt },
     ...provingDevice<LocationReport>(),
-  ]);
+  ], unverifiedRoom('locations'));
   const batteryReports = batchedInsert<BatteryReport>(batches, 'battery_reports', [
     { name: 'mobile', type: 'text', value: (r) => r.mobile },
     { name: 'text', type: 'text', value: (r) => r.text },
     { name: 'times', type: 'float8', value: (r) => r.times },
     { name: 'received_at', type: 'int8', value: (r) => r.receivedAt },
     ...provingDevice<BatteryReport>(),
-  ]);
-  const stations = batchedInsert<PoliceStation & { readonly receivedAt: number }>(batches, 'police_stations', [
-    ...(['town', 'station', 'tel', 'tell', 'mobile', 'country', 'province', 'city'] as const).map((name) => ({
-      name,
-      type: 'text',
-      value: (s: PoliceStation) => s[name],
-    })),
-    { name: 'received_at', type: 'int8', value: (s) => s.receivedAt },
-  ]);
+  ], unverifiedRoom('battery_reports'));
 
   const { drain: drainAlarms, ...alarms } = postgresAlarms(pool);
   return {
@@ -188,8 +191,22 @@ export async function postgresRepository(
       const { rows } = await pool.query(`SELECT ${CAR_COLUMNS} FROM cars WHERE owner_mobile = $1 ORDER BY id`, [owner]);
       return rows as Car[];
     },
-    async insertPoliceStation(s) {
-      await stations.insert({ ...s, receivedAt: now() });
+    async insertPoliceStation(s, client) {
+      const receivedAt = now();
+      // Counted and inserted in one statement; two sent at the same moment may both find room.
+      const { rows } = await pool.query<{ stored: boolean; clientFull: boolean }>(
+        `WITH counts AS (
+           SELECT (SELECT count(*) FROM police_stations WHERE client = $10 AND received_at > $9::bigint - ${DAY_MS}) AS by_client,
+                  (SELECT count(*) FROM police_stations WHERE tel = $3) AS by_number),
+         stored AS (
+           INSERT INTO police_stations (town, station, tel, tell, mobile, country, province, city, received_at, client)
+           SELECT $1, $2, $3, $4, $5, $6, $7, $8, $9, $10 FROM counts
+           WHERE by_client < ${MAX_STATIONS_PER_CLIENT_PER_DAY} AND by_number < ${MAX_STATIONS_PER_NUMBER}
+           RETURNING id)
+         SELECT EXISTS (SELECT 1 FROM stored) AS stored, (SELECT by_client >= ${MAX_STATIONS_PER_CLIENT_PER_DAY} FROM counts) AS "clientFull"`,
+        [s.town, s.station, s.tel, s.tell, s.mobile, s.country, s.province, s.city, receivedAt, client],
+      );
+      return rows[0].stored ? 'stored' : rows[0].clientFull ? 'client-full' : 'number-listed';
     },
     async listPoliceStations() {
       const { rows } = await pool.query('SELECT town, station, tel, tell, mobile, country, province, city FROM police_stations ORDER BY id');
@@ -230,7 +247,7 @@ export async function postgresRepository(
       await pool.query('SELECT MAX(version) FROM schema_migrations');
     },
     async close() {
-      await Promise.all([locations.drain(), batteryReports.drain(), stations.drain(), drainAlarms()]);
+      await Promise.all([locations.drain(), batteryReports.drain(), drainAlarms()]);
       await Promise.all([pool.end(), batches.end()]);
     },
   };

@@ -24,6 +24,8 @@ export { CAR_MEMBERS } from '../../../wire/endpoints.ts';
 export type { CarMember } from '../../../wire/endpoints.ts';
 export type Car = { readonly [M in CarMember]: M extends TrackingMember ? string | null : string };
 
+export type StationResult = 'stored' | 'client-full' | 'number-listed';
+
 export interface PoliceStation {
   readonly town: string | null;
   readonly station: string;
@@ -73,7 +75,11 @@ export interface Repository extends OwnerDataRepository {
   insertCar(owner: string, car: Car, maxCars: number): Promise<InsertCarResult>;
   /** The owner's cars in the order they were registered. */
   listCars(owner: string): Promise<Car[]>;
-  insertPoliceStation(station: PoliceStation): Promise<void>;
+  /**
+   * Stores the station unless `client` (the sender's address) added its day's share already, or
+   * its number is listed often enough; the counts and the insert are one step.
+   */
+  insertPoliceStation(station: PoliceStation, client: string): Promise<StationResult>;
   listPoliceStations(): Promise<PoliceStation[]>;
   insertLocation(report: LocationReport): Promise<void>;
   listLocations(mobile: string): Promise<LocationReport[]>;

@@ -22,6 +22,9 @@ export function sqliteOwnerData(
 ): OwnerDataRepository {
   const write = mustRun(run);
   const selectDeviceByToken = db.prepare('SELECT id, mobile FROM devices WHERE token_hash = ?');
+  const selectRecentDeviceAlarms = db
+    .prepare('SELECT count(*) FROM alarms a JOIN devices d ON d.id = a.device_id WHERE d.token_hash = ? AND a.received_at > ?')
+    .pluck();
   const selectHolders = db.prepare('SELECT id, mobile FROM devices WHERE id IN (SELECT value FROM json_each(?))');
   const selectSessions = db.prepare(
     `SELECT id, label, created_at AS createdAt, last_used_at AS lastUsedAt
@@ -134,6 +137,9 @@ export function sqliteOwnerData(
     async recentBatteryReports(mobile, limit) {
       return reads.batteryReports(mobile, limit);
     },
+    async countRecentDeviceAlarms(tokenHash, since) {
+      return Number(selectRecentDeviceAlarms.get(tokenHash, since));
+    },
     async countUnverifiedReports(mobile, since) {
       return reads.unverifiedReports(mobile, since);
     },
@@ -175,9 +181,9 @@ export function sqliteOwnerData(
     async retryPush(id, at) {
       await write('retryPush', { id, at });
     },
-    async pruneBefore(cutoff) {
+    async pruneBefore(cutoff, unverifiedBefore = cutoff) {
       let total = 0;
-      for (let step = 1; step > 0; total += step) step = (await write('prune', { cutoff })).value;
+      for (let step = 1; step > 0; total += step) step = (await write('prune', { cutoff, unverifiedBefore })).value;
       return total;
     },
     async keepSetting(name, value) {

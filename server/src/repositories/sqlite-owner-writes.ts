@@ -133,7 +133,7 @@ export function sqliteOwnerProcedures(db: Database.Database) {
   const selectSubscription = db.prepare(
     'SELECT endpoint, p256dh, auth, time_zone AS timeZone FROM push_subscriptions WHERE endpoint = ? AND mobile = ?',
   );
-  const prunes = pruneSteps({ cutoff: '@cutoff', chunk: '@chunk', row: 'rowid' }).map((sql) => db.prepare(sql));
+  const prunes = pruneSteps({ cutoff: '@cutoff', unverifiedBefore: '@unverifiedBefore', chunk: '@chunk', row: 'rowid' }).map((sql) => db.prepare(sql));
 
   // Read and written in one transaction, so of two reports only one finds the quiet mark.
   function heard(id: number, beat: Heartbeat, at: number): HeardOutcome | undefined {
@@ -245,8 +245,9 @@ export function sqliteOwnerProcedures(db: Database.Database) {
       }));
     },
     /** One step of pruning: the oldest rows of each table; 0 once nothing before the cutoff is left. */
-    prune(params: { readonly cutoff: number }): number {
-      return prunes.reduce((sum, statement) => sum + statement.run({ cutoff: params.cutoff, chunk: PRUNE_CHUNK }).changes, 0);
+    prune(params: { readonly cutoff: number; readonly unverifiedBefore: number }): number {
+      const bounds = { cutoff: params.cutoff, unverifiedBefore: params.unverifiedBefore, chunk: PRUNE_CHUNK };
+      return prunes.reduce((sum, statement) => sum + statement.run(bounds).changes, 0);
     },
   };
 }

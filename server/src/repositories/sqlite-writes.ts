@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { DAY_MS, MAX_STATIONS_PER_CLIENT_PER_DAY, MAX_STATIONS_PER_NUMBER, MAX_UNVERIFIED_REPORTS_PER_DAY, UNVERIFIED_KEPT_MS } from '../security/input-bounds.ts';
 import { DROP_HELD_PUSHES_SQL, SETTINGS_TAKEN_SQL } from './owner-data.ts';
 import type { sqliteControlProcedures } from './sqlite-control.ts';
 import { CAR_MEMBERS } from './repository.ts';
@@ -13,6 +14,15 @@ export const CAR_COLUMNS = CAR_MEMBERS.join(', ');
 /** A report's device: the one given, or the one of its token when that is one of the report's number's phones. */
 const PROVING_DEVICE = 'COALESCE(@deviceId, (SELECT id FROM devices WHERE token_hash = @deviceTokenHash AND mobile = @mobile))';
 
+/** A station is stored while its client's day and its number have room. */
+const STATION_ROOM = `(SELECT count(*) FROM police_stations WHERE client = @client AND received_at > @receivedAt - ${DAY_MS}) < ${MAX_STATIONS_PER_CLIENT_PER_DAY}
+  AND (SELECT count(*) FROM police_stations WHERE tel = @tel) < ${MAX_STATIONS_PER_NUMBER}`;
+
+/** A report for a number is stored when one of its phones vouched for it, or while its day has room for others. */
+const unverifiedRoom = (table: string) => `@mobile IS NOT NULL AND (p.device IS NOT NULL
+  OR (SELECT count(*) FROM ${table} WHERE mobile = @mobile AND device_id IS NULL AND received_at > @receivedAt - ${UNVERIFIED_KEPT_MS})
+     < ${MAX_UNVERIFIED_REPORTS_PER_DAY})`;
+
 /** Every write the server makes; the writer thread runs them by name, with named parameters. */
 export const WRITES = {
   account: `INSERT INTO accounts (mobile, first_name, surname, password_hash, hometown, city, province, country, created_at)
@@ -21,12 +31,15 @@ export const WRITES = {
   car: `INSERT INTO cars (owner_mobile, ${CAR_COLUMNS}, created_at)
      SELECT @owner, ${CAR_MEMBERS.map((m) => '@' + m).join(', ')}, @createdAt
      WHERE (SELECT count(*) FROM cars WHERE owner_mobile = @owner) < @maxCars`,
-  policeStation: `INSERT INTO police_stations (town, station, tel, tell, mobile, country, province, city, received_at)
-     VALUES (@town, @station, @tel, @tell, @mobile, @country, @province, @city, @receivedAt)`,
+  policeStation: `INSERT INTO police_stations (town, station, tel, tell, mobile, country, province, city, received_at, client)
+     SELECT @town, @station, @tel, @tell, @mobile, @country, @province, @city, @receivedAt, @client
+     WHERE ${STATION_ROOM}`,
   location: `INSERT INTO locations (mobile, lat, lng, times, received_at, device_id)
-     VALUES (@mobile, @lat, @lng, @times, @receivedAt, ${PROVING_DEVICE})`,
+     SELECT @mobile, @lat, @lng, @times, @receivedAt, p.device FROM (SELECT ${PROVING_DEVICE} AS device) p
+     WHERE ${unverifiedRoom('locations')}`,
   battery: `INSERT INTO battery_reports (mobile, text, times, received_at, device_id)
-     VALUES (@mobile, @text, @times, @receivedAt, ${PROVING_DEVICE})`,
+     SELECT @mobile, @text, @times, @receivedAt, p.device FROM (SELECT ${PROVING_DEVICE} AS device) p
+     WHERE ${unverifiedRoom('battery_reports')}`,
   writeCheck: 'INSERT INTO write_checks (id, checked_at) VALUES (1, @checkedAt) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at',
   grant: `INSERT INTO access_grants (kind, mobile, client, expires_at) VALUES (@kind, @mobile, @client, @expiresAt)
      ON CONFLICT (kind, mobile, client) DO UPDATE SET expires_at = excluded.expires_at`,

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { DAY_MS, MAX_STATIONS_PER_CLIENT_PER_DAY } from '../security/input-bounds.ts';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { type Car, type Repository } from './repository.ts';
@@ -53,6 +54,7 @@ export async function sqliteRepository(file: string, now: () => number = Date.no
   };
 
   const selectMigration = db.prepare('SELECT MAX(version) FROM schema_migrations');
+  const selectClientStations = db.prepare('SELECT count(*) FROM police_stations WHERE client = ? AND received_at > ?').pluck();
   const selectHash = db.prepare('SELECT password_hash FROM accounts WHERE mobile = ?').pluck();
   const selectAccount = db.prepare(
     `SELECT mobile, first_name AS firstName, surname, hometown, city, province, country FROM accounts WHERE mobile = ?`,
@@ -93,8 +95,12 @@ export async function sqliteRepository(file: string, now: () => number = Date.no
     async listCars(owner) {
       return selectCars.all(owner) as Car[];
     },
-    async insertPoliceStation(station) {
-      await mustWrite('policeStation', { ...station, receivedAt: now() });
+    async insertPoliceStation(station, client) {
+      const receivedAt = now();
+      const outcome = await write('policeStation', { ...station, receivedAt, client });
+      if (!outcome.ok) throw fault(outcome);
+      if (outcome.changes === 1) return 'stored';
+      return Number(selectClientStations.get(client, receivedAt - DAY_MS)) >= MAX_STATIONS_PER_CLIENT_PER_DAY ? 'client-full' : 'number-listed';
     },
     async listPoliceStations() {
       return selectStations.all() as Awaited<ReturnType<Repository['listPoliceStations']>>;

@@ -5,6 +5,7 @@ import { alarmBeat } from '../../repositories/owner-data.ts';
 import { bearerTokenHash, noDevice } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
 import { refusals } from './shared.ts';
+import { ALARM_BOUND_SPAN_MS, MAX_ALARMS_PER_DEVICE_PER_MINUTE } from '../../security/input-bounds.ts';
 
 /** Any time from 2000 up to a century ahead: a clock that is far off is still believed, a bogus value is not. */
 export const epochMs = { type: 'integer', minimum: 946_684_800_000, maximum: 4_102_444_800_000 } as const;
@@ -50,11 +51,30 @@ export type TakesTheAppsAlarms = Assert<[AlarmEvent] extends [AlarmBody] ? true 
  * once a minute: the ones between are counted, and told by the next push.
  */
 export const alarmsCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
+  // This process's alarms of the last minute per token, taken before any wait, so that a burst
+  // sent at once cannot pass together; the database's count covers the other processes.
+  const recent = new Map<string, number[]>();
+  const takeShare = (tokenHash: string, now: number): boolean => {
+    const times = (recent.get(tokenHash) ?? []).filter((t) => t > now - ALARM_BOUND_SPAN_MS);
+    if (times.length >= MAX_ALARMS_PER_DEVICE_PER_MINUTE) return false;
+    recent.set(tokenHash, [...times, now]);
+    for (const [token, kept] of recent) if (kept[kept.length - 1] <= now - ALARM_BOUND_SPAN_MS) recent.delete(token);
+    return true;
+  };
+
   app.post<{ Body: AlarmBody }>('/api/alarms', { schema }, async (request, reply) => {
     const tokenHash = bearerTokenHash(request);
     if (tokenHash === undefined) throw noDevice();
     const { at, lat, lng, fixAt } = request.body;
     const receivedAt = deps.now();
+    // A phone gone wild, or a stolen token, fills no table: its alarms beyond the minute's share are refused.
+    if (
+      !takeShare(tokenHash, receivedAt) ||
+      (await app.repository.countRecentDeviceAlarms(tokenHash, receivedAt - ALARM_BOUND_SPAN_MS)) >= MAX_ALARMS_PER_DEVICE_PER_MINUTE
+    ) {
+      reply.header('retry-after', String(ALARM_BOUND_SPAN_MS / 1000));
+      throw Object.assign(new Error(`this phone has raised ${MAX_ALARMS_PER_DEVICE_PER_MINUTE} alarms in the last minute`), { statusCode: 429 });
+    }
     const alarm = { ...alarmKind(request.body), at, lat: lat ?? null, lng: lng ?? null, fixAt: fixAt ?? null, receivedAt };
     // The token is looked up in the alarm's own step: one round trip, shared with the alarms that come with it.
     const stored = await app.repository.insertDeviceAlarm(tokenHash, alarm, app.alarmWindows.intervalMs);

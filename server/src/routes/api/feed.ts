@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { FEED_LIMIT } from '../../security/account-bounds.ts';
+import { UNVERIFIED_KEPT_MS } from '../../security/input-bounds.ts';
 import { authenticateOwnerWith } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
 import { feedReply } from './owner-replies.ts';
 import { refusals } from './shared.ts';
 
-/** How far back the page counts the reports it leaves out. */
-export const UNVERIFIED_SPAN_MS = 24 * 60 * 60_000;
+/** How far back the page counts the reports it leaves out: all that are kept. */
+export const UNVERIFIED_SPAN_MS = UNVERIFIED_KEPT_MS;
 
 export const schema = { response: { 200: feedReply, ...refusals } };
 
