@@ -7,7 +7,7 @@ import {
   type SessionHolder, type SubscriptionHolder,
 } from './owner-data.ts';
 import { inTransaction } from './postgres-transaction.ts';
-import { PRUNE_CHUNK, pruneSteps } from './pruning.ts';
+import { PRUNE_CHUNK, pruneSteps, unverifiedPruneSteps } from './pruning.ts';
 import { devicesHoldingAlarms, takeHeldAlarms } from './push-windows.ts';
 
 /** Due pushes taken in one statement; rows another process has locked are skipped, not waited for. */
@@ -417,9 +417,13 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
     },
     async pruneBefore(cutoff, unverifiedBefore = cutoff) {
       let total = 0;
-      for (const step of pruneSteps({ cutoff: '$1', unverifiedBefore: '$3', chunk: '$2', row: 'ctid' })) {
+      const steps = [
+        ...pruneSteps({ cutoff: '$1', chunk: '$2', row: 'ctid' }).map((sql) => ({ sql, before: cutoff })),
+        ...unverifiedPruneSteps({ before: '$1', chunk: '$2' }).map((sql) => ({ sql, before: unverifiedBefore })),
+      ];
+      for (const { sql, before } of steps) {
         for (let deleted = -1; deleted !== 0; total += deleted) {
-          deleted = (await pool.query(step, [cutoff, PRUNE_CHUNK, unverifiedBefore])).rowCount ?? 0;
+          deleted = (await pool.query(sql, [before, PRUNE_CHUNK])).rowCount ?? 0;
         }
       }
       return total;

@@ -6,11 +6,10 @@ export const UNVERIFIED_TABLES = ['locations', 'battery_reports'] as const;
 export const PRUNE_CHUNK = 5_000;
 
 /**
- * One step of pruning each table, for both databases: their parameters (`unverifiedBefore` the
- * cutoff of the reports no phone vouched for), and `row`, their name of a row's place (SQLite's
- * rowid, PostgreSQL's ctid) for the table keyed by place.
+ * One step of pruning each table, for both databases: their parameters, and `row`, their name of
+ * a row's place (SQLite's rowid, PostgreSQL's ctid) for the table keyed by place.
  */
-export function pruneSteps(v: { cutoff: string; unverifiedBefore: string; chunk: string; row: 'rowid' | 'ctid' }): string[] {
+export function pruneSteps(v: { cutoff: string; chunk: string; row: 'rowid' | 'ctid' }): string[] {
   return [
     ...PRUNED_TABLES.map(
       (table) => `DELETE FROM ${table} WHERE id IN (
@@ -18,9 +17,13 @@ export function pruneSteps(v: { cutoff: string; unverifiedBefore: string; chunk:
     ),
     // The addresses of places asked for before the cutoff go with the positions they named.
     `DELETE FROM places WHERE ${v.row} IN (SELECT ${v.row} FROM places WHERE asked_at < ${v.cutoff} LIMIT ${v.chunk})`,
-    ...UNVERIFIED_TABLES.map(
-      (table) => `DELETE FROM ${table} WHERE id IN (
-        SELECT id FROM ${table} WHERE device_id IS NULL AND received_at < ${v.unverifiedBefore} LIMIT ${v.chunk})`,
-    ),
   ];
+}
+
+/** One step of pruning the reports no phone vouched for, received before `before`. */
+export function unverifiedPruneSteps(v: { before: string; chunk: string }): string[] {
+  return UNVERIFIED_TABLES.map(
+    (table) => `DELETE FROM ${table} WHERE id IN (
+      SELECT id FROM ${table} WHERE device_id IS NULL AND received_at < ${v.before} LIMIT ${v.chunk})`,
+  );
 }

@@ -6,7 +6,7 @@ import {
   type MotionSetting, type NewDevice, type NewPushSubscription, type NewSession, type PushSubscriptionRecord, type QuietDevice, type PushWindowRow, type SubscriptionHolder,
 } from './owner-data.ts';
 import { countAlarmIntoWindow, takeHeldAlarms } from './push-windows.ts';
-import { PRUNE_CHUNK, pruneSteps } from './pruning.ts';
+import { PRUNE_CHUNK, pruneSteps, unverifiedPruneSteps } from './pruning.ts';
 
 /** A push for every subscription the owner has at the moment of the commit. */
 export const ENQUEUE_PUSH = `INSERT INTO push_outbox (mobile, endpoint, message, created_at, next_at)
@@ -133,7 +133,10 @@ export function sqliteOwnerProcedures(db: Database.Database) {
   const selectSubscription = db.prepare(
     'SELECT endpoint, p256dh, auth, time_zone AS timeZone FROM push_subscriptions WHERE endpoint = ? AND mobile = ?',
   );
-  const prunes = pruneSteps({ cutoff: '@cutoff', unverifiedBefore: '@unverifiedBefore', chunk: '@chunk', row: 'rowid' }).map((sql) => db.prepare(sql));
+  const prunes = [
+    ...pruneSteps({ cutoff: '@cutoff', chunk: '@chunk', row: 'rowid' }),
+    ...unverifiedPruneSteps({ before: '@unverifiedBefore', chunk: '@chunk' }),
+  ].map((sql) => db.prepare(sql));
 
   // Read and written in one transaction, so of two reports only one finds the quiet mark.
   function heard(id: number, beat: Heartbeat, at: number): HeardOutcome | undefined {
