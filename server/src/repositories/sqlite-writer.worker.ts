@@ -12,7 +12,7 @@ import { sqliteOwnerProcedures } from './sqlite-owner-writes.ts';
 import { sqliteNoticeProcedures } from './sqlite-notice-writes.ts';
 import { sqlitePasswordProcedures } from './sqlite-password-writes.ts';
 import { sqlitePositionProcedures } from './sqlite-position-writes.ts';
-import { sqliteControlProcedures } from './sqlite-control.ts';
+import { sqliteControlProcedures } from './sqlite-control-writes.ts';
 import { sqliteSecurityProcedures } from './sqlite-security-writes.ts';
 
 const { file, port } = (workerData as { data: { file: string; port: MessagePort } }).data;

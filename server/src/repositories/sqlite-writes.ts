@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { DAY_MS, MAX_STATIONS_PER_CLIENT_PER_DAY, MAX_STATIONS_PER_NUMBER, MAX_UNVERIFIED_REPORTS_PER_DAY, UNVERIFIED_KEPT_MS } from '../security/input-bounds.ts';
 import { DROP_HELD_PUSHES_SQL, SETTINGS_TAKEN_SQL } from './owner-data.ts';
-import type { sqliteControlProcedures } from './sqlite-control.ts';
+import type { sqliteControlProcedures } from './sqlite-control-writes.ts';
 import { CAR_MEMBERS } from './repository.ts';
 import { ENQUEUE_PUSH, type sqliteOwnerProcedures } from './sqlite-owner-writes.ts';
 import type { sqliteNoticeProcedures } from './sqlite-notice-writes.ts';
