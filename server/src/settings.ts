@@ -138,7 +138,7 @@ export const SETTINGS: readonly Setting[] = [
   setting('GEOCODER_ORIGIN', 'geocoderOrigin', {
     shown: `\`${DEFAULT_GEOCODER_ORIGIN}\``,
     meaning:
-      "the reverse-geocoding origin the app may call, for the content security policy; match the app's build-time `geocoderURL`. The server asks it too, for the addresses on the owner's map (once per place, at most once a second, as `Korvane/<version>` with `VAPID_SUBJECT` as contact)",
+      "the reverse-geocoding origin the app may call, for the content security policy; match the app's build-time `geocoderURL`. The server asks it too, for the addresses on the owner's map (once per account and place, at most once a second, as `Korvane/<version>` with `VAPID_SUBJECT` as contact)",
     parse: webOrigin,
     fallback: DEFAULT_GEOCODER_ORIGIN,
   }),
