@@ -115,22 +115,11 @@ export class OwnerListenIn {
   }
 
   private connect(): void {
-    let socket: SignalSocket | undefined;
-    try {
-      socket = this.port.connect(this.connectionURL + OWNER_LISTEN_IN_PATH, {
-        onOpen: () => undefined,
-        onMessage: (text) => {
-          if (this.socket === socket) this.onMessage(text);
-        },
-        onClose: ({ code }) => {
-          if (this.socket === socket) this.onClosed(code);
-        },
-      });
-    } catch (error) {
-      logDiagnostic('listening in is not available', error);
-      return;
-    }
-    this.socket = socket;
+    this.socket = this.port.connectCurrent(this.connectionURL + OWNER_LISTEN_IN_PATH, () => this.socket, {
+      onOpen: () => undefined,
+      onMessage: (text) => this.onMessage(text),
+      onClose: (code) => this.onClosed(code),
+    });
   }
 
   private onClosed(code: number): void {

@@ -1,4 +1,5 @@
 import type { IceCandidate, IceServer } from '../../../wire/messages';
+import { logDiagnostic } from '../unavailable';
 
 export type { IceCandidate, IceServer } from '../../../wire/messages';
 
@@ -52,6 +53,36 @@ export interface IncomingAudio {
 /** Sending the phone's microphone to the owner, live, while it guards; and hearing it on the owner's page. */
 export abstract class ListenIn {
   abstract connect(url: string, handlers: SignalHandlers): SignalSocket;
+
+  /**
+   * As `connect`, for a side that keeps one socket at a time: the socket's messages and its close
+   * are handed on only while `current()` is still this socket, so a socket given up (closed for a
+   * newer one) says nothing more. Undefined, with a line in the log, where sockets cannot be opened.
+   */
+  connectCurrent(
+    url: string,
+    current: () => SignalSocket | undefined,
+    handlers: { readonly onOpen: (socket: SignalSocket) => void; readonly onMessage: (text: string) => void; readonly onClose: (code: number) => void },
+  ): SignalSocket | undefined {
+    let socket: SignalSocket | undefined;
+    try {
+      socket = this.connect(url, {
+        onOpen: () => {
+          if (socket) handlers.onOpen(socket);
+        },
+        onMessage: (text) => {
+          if (current() === socket) handlers.onMessage(text);
+        },
+        onClose: ({ code }) => {
+          if (current() === socket) handlers.onClose(code);
+        },
+      });
+    } catch (error) {
+      logDiagnostic('listening in is not available', error);
+      return undefined;
+    }
+    return socket;
+  }
   /**
    * Answers an offer with the microphone track that the sound meter already holds open;
    * rejects when the meter has none open (nothing is opened for this).
