@@ -88,8 +88,9 @@ test.describe('where the car is', () => {
     await phone.waitForTimeout(6000);
     await expect.poll(() => positionsSent(phoneRequests)).toBe(2);
     // The owner's map shows the phone's marker in its accuracy circle, with its address, and the
-    // trail begun at the alarm: its line and first point.
-    await expect(map.locator('path.leaflet-interactive')).toHaveCount(4, { timeout: 15_000 });
+    // trail begun at the alarm: its line and first point. The two points take the pointer and are named.
+    await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(4, { timeout: 15_000 });
+    await expect(map.locator('path.leaflet-interactive[role="img"][aria-label]')).toHaveCount(2);
     await expect(owner.locator('.owner-map-phones')).toContainText('within 10 m');
     await expect(owner.locator('.owner-map-address')).toHaveText(streetAt(PARKED.latitude), { timeout: 15_000 });
     // Asked of the geocoder once, by the server, under a name of its own (other tests' cars may be asked about too).
@@ -122,8 +123,9 @@ test.describe('where the car is', () => {
     }
     const alarm = owner.locator('.owner-alarms ion-item').first();
     await expect(alarm.locator('.owner-trail')).toContainText(/(\d\d:\d\d:\d\d.*→.*){3}\d\d:\d\d:\d\d/, { timeout: 15_000 });
-    // The trail's line and its four points beside the marker and its circle.
-    await expect(map.locator('path.leaflet-interactive')).toHaveCount(7);
+    // The trail's line and its four points beside the marker and its circle; the points and the marker take the pointer.
+    await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(7);
+    await expect(map.locator('path.leaflet-interactive')).toHaveCount(5);
     await screenshot(owner, shots, 'owner-map');
 
     // Once the owner has seen the alarm, the phone stops following.

@@ -40,7 +40,8 @@ test('every name the owner’s page shows, from any source, stays a text', async
 
   await owner.goto('/owner/');
   const map = owner.locator('.owner-map');
-  await expect(map.locator('path.leaflet-interactive')).toHaveCount(4);
+  // Two phones' marks (their accuracy circles take no pointer).
+  await expect(map.locator('path.leaflet-interactive')).toHaveCount(2);
   // Each marker's tooltip, opened as pointing at it does (the markers overlap, so not by the mouse).
   for (const marker of await map.locator('path.leaflet-interactive').all()) await marker.dispatchEvent('mouseover');
   const tooltips = await owner.locator('.leaflet-tooltip').allInnerTexts();

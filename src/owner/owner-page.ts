@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { PlatformLocation } from '@angular/common';
-import { AfterViewInit, Component, OnDestroy, OnInit, ViewEncapsulation, inject } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, ViewChild, ViewEncapsulation, inject } from '@angular/core';
 import { DomSanitizer, SafeUrl } from '@angular/platform-browser';
 import { Subscription } from 'rxjs';
 import { CarRecord } from '../api/endpoints';
@@ -130,6 +130,16 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
 
   constructor() {
     this.attention.show(undefined, '');
+  }
+
+  /** The alarm whose banner was given the focus. */
+  private focusedBanner?: number;
+
+  /** The banner takes the focus when it appears, so that a keyboard or screen reader is at "Listen in" and "I've seen it". */
+  @ViewChild('banner') set banner(element: ElementRef<HTMLElement> | undefined) {
+    if (!element || !this.unseen || this.unseen.id === this.focusedBanner) return;
+    this.focusedBanner = this.unseen.id;
+    element.nativeElement.focus();
   }
 
   ngOnInit(): void {

@@ -2,8 +2,8 @@ import { Circle, CircleMarker, LatLng, LatLngBounds, LayerGroup, Map as LeafletM
 import { AlarmTrail, MapTiles, PhonePosition } from './car-map-data';
 import { MapView } from './map-view';
 
-const CAR_COLOUR = '#b3261e';
-const TRAIL_COLOUR = '#1d4ed8';
+export const CAR_COLOUR = '#b3261e';
+export const TRAIL_COLOUR = '#1d4ed8';
 /** Close enough to see the street, far enough to see where it leads. */
 const SINGLE_FIX_ZOOM = 16;
 
@@ -38,29 +38,38 @@ export class LeafletView implements MapView {
     this.spots.clear();
     const corners: LatLng[] = [];
     if (trail && trail.points.length > 0) {
-      const line = new Polyline(trail.points.map((p) => [p.lat, p.lng]), { color: TRAIL_COLOUR, weight: 3 });
+      const line = new Polyline(trail.points.map((p) => [p.lat, p.lng]), { color: TRAIL_COLOUR, weight: 3, interactive: false });
       this.layers.addLayer(line);
       for (const point of trail.points) {
-        this.layers.addLayer(
-          new CircleMarker([point.lat, point.lng], { radius: 4, color: TRAIL_COLOUR, fillOpacity: 1 })
-            .bindTooltip(textTooltip(new Date(point.fixAt).toLocaleTimeString('en-ZA'))),
-        );
+        const time = new Date(point.fixAt).toLocaleTimeString('en-ZA');
+        this.addNamed(new CircleMarker([point.lat, point.lng], { radius: 4, color: TRAIL_COLOUR, fillOpacity: 1 }), `After the alarm, at ${time}`, time);
       }
       corners.push(...trail.points.map((p) => new LatLng(p.lat, p.lng)));
     }
     for (const { deviceId, label, position } of phones) {
-      const accuracy = new Circle([position.lat, position.lng], { radius: position.accuracy, color: CAR_COLOUR, weight: 1, fillOpacity: 0.15 });
+      const accuracy = new Circle([position.lat, position.lng], {
+        radius: position.accuracy, color: CAR_COLOUR, weight: 1, fillOpacity: 0.15, interactive: false,
+      });
       this.layers.addLayer(accuracy);
-      this.layers.addLayer(
-        new CircleMarker([position.lat, position.lng], { radius: 7, color: '#ffffff', weight: 2, fillColor: CAR_COLOUR, fillOpacity: 1 })
-          .bindTooltip(textTooltip(label)),
-      );
+      const marker = new CircleMarker([position.lat, position.lng], { radius: 7, color: '#ffffff', weight: 2, fillColor: CAR_COLOUR, fillOpacity: 1 });
+      this.addNamed(marker, `${label}, last position`, label);
       // A circle's bounds need the map's projection, which it has once added.
       const bounds = accuracy.getBounds();
       this.spots.set(deviceId, bounds);
       corners.push(bounds.getSouthWest(), bounds.getNorthEast());
     }
     this.everything = corners.length > 0 ? new LatLngBounds(corners) : undefined;
+  }
+
+  /**
+   * A mark with its tooltip. Leaflet makes a mark with a tooltip a tab stop (the tooltip opens on
+   * focus), so it gets a name of its own, or a screen reader hears only "graphic".
+   */
+  private addNamed(mark: CircleMarker, name: string, tooltip: string): void {
+    this.layers.addLayer(mark.bindTooltip(textTooltip(tooltip)));
+    const element = mark.getElement();
+    element?.setAttribute('role', 'img');
+    element?.setAttribute('aria-label', name);
   }
 
   fit(deviceId?: number): void {
