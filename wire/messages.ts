@@ -326,3 +326,34 @@ export interface CarMap {
   readonly phones: readonly PhonePosition[];
   readonly trails: readonly AlarmTrail[];
 }
+
+// ---- The owner's page: who is signed in, on which browsers ----
+
+/** The signed-in owner (`GET /api/session`). */
+export interface Owner {
+  readonly mobile: string;
+  readonly name: string;
+  /** How often a phone whose owner made no choice reports while guarding, in seconds. */
+  readonly defaultCheckEveryS: number;
+}
+
+/** A browser that gets the owner's alerts (`GET /api/push/browsers`). */
+export interface AlertedBrowser {
+  readonly id: number;
+  readonly label: string | null;
+  readonly service: string;
+  readonly createdAt: number;
+  /** The end of its subscription's address, by which this browser finds itself. */
+  readonly endpointEnd: string;
+}
+
+/** A browser the owner is signed in on (`GET /api/sessions`). */
+export interface OwnerSession {
+  readonly id: number;
+  /** The browser, as its user agent names it. */
+  readonly label: string;
+  readonly createdAt: number;
+  readonly lastUsedAt: number | null;
+  /** The session of this very page. */
+  readonly current: boolean;
+}

@@ -3,39 +3,12 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { CarRecord } from '../api/endpoints';
 import { CarMap } from './map/car-map-data';
-import type { DeviceChanges, Feed, MotionChoice } from '../../wire/messages';
+import type { AlertedBrowser, DeviceChanges, Feed, MotionChoice, Owner, OwnerSession } from '../../wire/messages';
 
 export type {
-  DeviceChanges, Feed, GuardDevice, GuardState, MotionChoice, OwnerAlarm, OwnerBatteryReport, OwnerPosition, ReportingPhone,
+  AlertedBrowser, Owner, OwnerSession, DeviceChanges, Feed, GuardDevice, GuardState, MotionChoice, OwnerAlarm, OwnerBatteryReport, OwnerPosition, ReportingPhone,
 } from '../../wire/messages';
 
-export interface Owner {
-  readonly mobile: string;
-  readonly name: string;
-  /** How often a phone whose owner made no choice reports while guarding, in seconds. */
-  readonly defaultCheckEveryS: number;
-}
-
-/** A browser that gets the owner's alerts. */
-export interface AlertedBrowser {
-  readonly id: number;
-  readonly label: string | null;
-  readonly service: string;
-  readonly createdAt: number;
-  /** The end of its subscription's address, by which this browser finds itself. */
-  readonly endpointEnd: string;
-}
-
-/** A browser the owner is signed in on. */
-export interface OwnerSession {
-  readonly id: number;
-  /** The browser, as its user agent names it. */
-  readonly label: string;
-  readonly createdAt: number;
-  readonly lastUsedAt: number | null;
-  /** The session of this very page. */
-  readonly current: boolean;
-}
 
 
 /** A new password, typed twice, and whether the phones in the cars must log in again. */

@@ -2,6 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { authenticateOwner } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
 import { refusals } from './shared.ts';
+import type { AlertedBrowser } from '../../../../wire/messages.ts';
+import type { Assert, FromSchema, Same } from '../../schemas/from-schema.ts';
 
 export const schema = {
   response: {
@@ -31,7 +33,8 @@ export const schema = {
     },
     ...refusals,
   },
-};
+} as const;
+export type ReplyIsTheBrowsers = Assert<Same<FromSchema<(typeof schema.response)[200]>, { readonly browsers: readonly AlertedBrowser[] }>>;
 
 /** The browsers that get the owner's alerts. */
 export const pushBrowsers: FastifyPluginAsync<ApiDeps> = async (app) => {

@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { authenticateOwner } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
 import { refusals } from './shared.ts';
+import type { Owner } from '../../../../wire/messages.ts';
+import type { Assert, FromSchema, Same } from '../../schemas/from-schema.ts';
 
 export const ownerReply = {
   type: 'object',
@@ -14,6 +16,8 @@ export const ownerReply = {
   required: ['mobile', 'name', 'defaultCheckEveryS'],
   additionalProperties: false,
 } as const;
+
+export type ReplyIsTheOwner = Assert<Same<FromSchema<typeof ownerReply>, Owner>>;
 
 export const schema = { response: { 200: ownerReply, ...refusals } };
 

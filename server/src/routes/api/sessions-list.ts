@@ -3,6 +3,8 @@ import { MAX_SESSIONS } from '../../security/account-bounds.ts';
 import { authenticateOwner } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
 import { refusals } from './shared.ts';
+import type { OwnerSession } from '../../../../wire/messages.ts';
+import type { Assert, FromSchema, Same } from '../../schemas/from-schema.ts';
 
 const sessionReply = {
   type: 'object',
@@ -16,6 +18,7 @@ const sessionReply = {
   required: ['id', 'label', 'createdAt', 'lastUsedAt', 'current'],
   additionalProperties: false,
 } as const;
+export type ReplyIsTheSession = Assert<Same<FromSchema<typeof sessionReply>, OwnerSession>>;
 
 export const schema = {
   response: {
