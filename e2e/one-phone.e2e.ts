@@ -26,7 +26,7 @@ test('three log-ins of one phone leave one card that keeps its name, car and mot
   await owner.locator('ion-alert input').fill('Ranger — under the seat');
   await owner.locator('ion-alert').getByRole('button', { name: 'Save' }).click();
   await expect(cards.locator('.owner-phone-name')).toHaveText('Ranger — under the seat');
-  await cards.locator('select').selectOption({ label: `Ford Ranger · ${second.reg}` });
+  await cards.locator('.owner-phone-pick select').selectOption({ label: `Ford Ranger · ${second.reg}` });
   await expect(cards.locator('.owner-phone-car')).toHaveText(`Ford Ranger · ${second.reg}`);
   await cards.getByLabel('Also alarm when the car moves').check();
   await expect(cards.getByLabel('A knock or more')).toBeChecked();
