@@ -46,7 +46,8 @@ describe('hashShares', () => {
   });
 
   it('goes round the waiting clients, the one that asks least first, then the one served longest ago', async () => {
-    const { started, attempt, end } = harness(hashShares({ running: 1, waiting: 16, perClient: 2 }));
+    // A clock that stands still: demands equal at equal counts, as in one instant.
+    const { started, attempt, end } = harness(hashShares({ running: 1, waiting: 16, perClient: 2 }, () => 0));
     const results = [
       attempt('10.0.0.1', 'a1'),
       attempt('10.0.0.1', 'a2'),
@@ -61,7 +62,7 @@ describe('hashShares', () => {
   });
 
   it('when every place is taken, gives a newcomer the newest unstarted place of a client holding more, or asking more', async () => {
-    const { started, attempt, end } = harness(hashShares({ running: 1, waiting: 3, perClient: 2 }));
+    const { started, attempt, end } = harness(hashShares({ running: 1, waiting: 3, perClient: 2 }, () => 0));
     let stepDone!: () => void;
     const inStep = new Promise<void>((resolve) => (stepDone = resolve));
     const a1 = attempt('10.0.0.1', 'a1');
