@@ -1,5 +1,6 @@
 // `npm run audit`: Lighthouse's mobile scores for the log-in screen and the Home screen of the
-// production build, served by the real server.
+// production build, and for the owner's page signed out and signed in with a guarding phone,
+// served by the real server.
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { chromiumOrExit } from './chromium.mjs';
@@ -15,10 +16,36 @@ const browser = await chromium.launch({
 });
 
 const categories = ['performance', 'accessibility', 'best-practices'];
+const OWNER = { mobile: '0820000001', password: 'Audit owner 1' };
 const screens = [
-  { name: 'log-in', marker: undefined },
-  { name: 'Home', marker: '0820000000' },
+  { name: 'log-in', path: '/', marker: undefined },
+  { name: 'Home', path: '/', marker: '0820000000' },
+  { name: 'owner sign-in', path: '/owner/' },
+  { name: 'owner page', path: '/owner/', owner: true },
 ];
+
+/** The owner signed up and signed in in the browser's context, with a phone in the car guarding. */
+async function signInOwner(context) {
+  const post = async (path, data, headers = {}) => {
+    const res = await context.request.post(server.base + path, { data, headers });
+    if (!res.ok()) throw new Error(`${path} answered ${res.status()}`);
+    return res;
+  };
+  await post('/korvane-register.php', {
+    first_name: 'Thandi', surname: 'Mokoena', ...OWNER, password_again: OWNER.password,
+    hometown: 'Soweto', city: 'Johannesburg', province: 'Gauteng', country: 'South Africa',
+  });
+  const { token } = await (await post('/api/devices', OWNER)).json();
+  await post('/api/devices/heartbeat', { state: 'listening', sensitivity: 'VERY SENSITIVE', battery: 0.8 }, { authorization: `Bearer ${token}` });
+  await post('/api/session', OWNER);
+  // Lighthouse opens its tab in the browser's default context: the session's cookie goes there.
+  const cdp = await browser.newBrowserCDPSession();
+  const cookies = (await context.cookies(server.base)).map(({ name, value, domain, path, httpOnly, secure, sameSite }) => ({
+    name, value, domain, path, httpOnly, secure, sameSite,
+  }));
+  await cdp.send('Storage.setCookies', { cookies });
+  await cdp.detach();
+}
 const rows = [];
 try {
   const context = browser.contexts()[0] ?? (await browser.newContext());
@@ -26,7 +53,8 @@ try {
     // Lighthouse keeps the storage of the profile (disableStorageReset), so the log-in marker
     // set here decides which screen the app opens on.
     const page = await context.newPage();
-    await page.goto(server.base + '/');
+    await page.goto(server.base + screen.path);
+    if (screen.owner) await signInOwner(context);
     await page.evaluate((marker) => {
       localStorage.clear();
       if (marker) {
@@ -39,7 +67,7 @@ try {
     await cdp.send('Network.clearBrowserCache');
     await cdp.detach();
     await page.close();
-    const result = await lighthouse(server.base + '/', {
+    const result = await lighthouse(server.base + screen.path, {
       port: debugPort,
       output: 'json',
       logLevel: 'error',

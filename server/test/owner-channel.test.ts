@@ -305,12 +305,14 @@ describe.each(databases())('the owner channel on $name', (database) => {
     it.each(ownerRoutes)('%s %s needs a live owner session', async (method, url, payload) => {
       for (const cookie of [undefined, 'korvane_owner=', 'korvane_owner=made-up-token-aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa']) {
         const res = await server.app.inject({ method: method as 'GET', url, payload, headers: cookie ? { cookie } : {} });
-        expect(res.statusCode, `${cookie}: ${res.body}`).toBe(401);
+        // Asked who is signed in, a browser with no session at all is told "nobody".
+        const nobody = method === 'GET' && url === '/api/session' && !cookie?.split('=')[1];
+        expect(res.statusCode, `${cookie}: ${res.body}`).toBe(nobody ? 204 : 401);
       }
       // A device token is no owner session.
       const token = await deviceToken();
       const res = await server.app.inject({ method: method as 'GET', url, payload, headers: { authorization: `Bearer ${token}` } });
-      expect(res.statusCode).toBe(401);
+      expect(res.statusCode).toBe(method === 'GET' && url === '/api/session' ? 204 : 401);
     });
 
     it.each(ownerRoutes.filter(([method]) => method !== 'GET'))('%s %s from another site is refused', async (method, url, payload) => {

@@ -51,7 +51,8 @@ export class OwnerApi {
   /** The signed-in owner, or undefined when there is no session. */
   async session(): Promise<Owner | undefined> {
     try {
-      return await this.request<Owner>('GET', '/api/session');
+      // Nobody signed in here is answered with no content.
+      return (await this.request<Owner | null>('GET', '/api/session')) ?? undefined;
     } catch (error) {
       if (error instanceof SignedOutError) return undefined;
       throw error;

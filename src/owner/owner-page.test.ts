@@ -109,11 +109,13 @@ describe('the owner’s page', () => {
   }
 
   let fixture: ComponentFixture<OwnerPage> | undefined;
-  async function open(session: object | 401 = OWNER): Promise<ComponentFixture<OwnerPage>> {
+  /** 204: nobody is signed in on this browser; 401: its session has ended. */
+  async function open(session: object | 204 | 401 = OWNER): Promise<ComponentFixture<OwnerPage>> {
     fixture = TestBed.createComponent(OwnerPage);
     fixture.detectChanges();
     const lookUp = http.expectOne('/api/session');
-    if (session === 401) lookUp.flush({ error: 'Unauthorized' }, { status: 401, statusText: 'Unauthorized' });
+    if (session === 204) lookUp.flush(null, { status: 204, statusText: 'No Content' });
+    else if (session === 401) lookUp.flush({ error: 'Unauthorized' }, { status: 401, statusText: 'Unauthorized' });
     else lookUp.flush(session);
     await flush();
     return fixture;
@@ -130,7 +132,7 @@ describe('the owner’s page', () => {
   const text = () => (fixture!.nativeElement as HTMLElement).textContent ?? '';
 
   it('signs in with number and password and then shows the owner’s lists', async () => {
-    await open(401);
+    await open(204);
     expect(text()).toContain('Sign in');
     const page = fixture!.componentInstance;
     page.mobile = ' 082 123 4567';
@@ -460,6 +462,40 @@ describe('the owner’s page', () => {
     renew.flush(null, { status: 201, statusText: 'Created' });
     await flush();
     expect(fixture!.componentInstance.alerts.state()).toBe('on');
+  });
+
+  it('shows each car’s tracking companies with their numbers, and tells apart browsers of one name', async () => {
+    await open();
+    const car = { brand: 'Toyota', model: 'Corolla', color: 'red', reg: 'CA 1', body: 'SEDAN', year: '2019', image: '',
+      tracking1: 'Netstar', trackingno1: '0860 12 24 36', tracking2: 'Tracker', trackingno2: '', tracking3: null, trackingno3: null };
+    const browser = { label: 'Linux computer, Chrome', service: 'Google', createdAt: Date.UTC(2026, 11, 20, 9, 0) };
+    for (const request of http.match('/api/push/browsers')) {
+      request.flush({ browsers: [{ ...browser, id: 1, endpointEnd: 'aaaa111111' }, { ...browser, id: 2, endpointEnd: 'bbbb222222' }] });
+    }
+    await answerFeed({ ...EMPTY, carCount: 1 }, [car]);
+    await flush();
+    const lines = [...fixture!.nativeElement.querySelectorAll('.owner-car p')].map((p: Element) => p.textContent!.trim());
+    expect(lines).toEqual(expect.arrayContaining(['Tracking: Netstar · 0860 12 24 36', 'Tracking: Tracker']));
+    expect(fixture!.nativeElement.querySelector('.owner-car a').getAttribute('href')).toBe('tel:0860 12 24 36');
+    const rows = [...fixture!.nativeElement.querySelectorAll('.owner-browsers p')].map((p: Element) => p.textContent!.replace(/\s+/g, ' ').trim());
+    expect(rows).toEqual([
+      expect.stringMatching(/^Added 20 Dec 2026, \d\d:00 · through Google · address …111111$/),
+      expect.stringMatching(/· address …222222$/),
+    ]);
+  });
+
+  it('moves the focus to the banner of each new alarm', async () => {
+    await open();
+    await answerFeed({ ...EMPTY, alarms: [{ ...ALARM, seenAt: null }] });
+    await flush();
+    const banner = fixture!.nativeElement.querySelector('.owner-banner') as HTMLElement;
+    expect(document.activeElement).toBe(banner);
+    // The same alarm again leaves the focus where the owner put it.
+    banner.blur();
+    void fixture!.componentInstance.Refresh();
+    await answerFeed({ ...EMPTY, alarms: [{ ...ALARM, seenAt: null }] }, null);
+    await flush();
+    expect(document.activeElement).not.toBe(banner);
   });
 
   it('opened with a reset link, shows its form alone and, once the password is set, forgets the link and offers sign-in', async () => {

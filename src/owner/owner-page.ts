@@ -15,7 +15,7 @@ import { OwnerListenIn } from './listen-in/owner-listen-in';
 import { CarMapStore } from './map/car-map-store';
 import { geoUrl, openStreetMapUrl } from './map/links';
 import {
-  DeviceChanges, Feed, GuardDevice, Owner, OwnerAlarm, OwnerApi, OwnerBatteryReport, OwnerPosition, PasswordNeededError, ReportingPhone, SignedOutError,
+  AlertedBrowser, DeviceChanges, Feed, GuardDevice, Owner, OwnerAlarm, OwnerApi, OwnerBatteryReport, OwnerPosition, PasswordNeededError, ReportingPhone, SignedOutError,
 } from './owner-api';
 import { COMMAND_ANSWER_MS, CarPick, CommandPick } from './phones/phone-cards';
 import { ResetLink } from './password/owner-password';
@@ -401,6 +401,18 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
   private StopPolling(): void {
     this.poll?.cancel();
     this.poll = undefined;
+  }
+
+  /** The car's tracking companies with their emergency numbers, as the owner entered them. */
+  trackersOf(car: CarRecord): { company: string; number: string | null }[] {
+    return ([1, 2, 3] as const)
+      .map((n) => ({ company: car[`tracking${n}`] ?? '', number: car[`trackingno${n}`] || null }))
+      .filter((tracker) => tracker.company !== '' || tracker.number !== null);
+  }
+
+  /** Another browser of the list goes by the same name: the end of its address tells them apart. */
+  alikeBrowser(browser: AlertedBrowser): boolean {
+    return this.alerts.browsers().some((other) => other.id !== browser.id && other.label === browser.label);
   }
 
   windowName(window: string): string {
