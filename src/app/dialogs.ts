@@ -31,7 +31,8 @@ export class Dialogs {
   /** Shows a message with an OK button; resolves once it has been dismissed. */
   async alert(message: string): Promise<void> {
     if (this.lifetime.stopped) return never();
-    const alert = await this.alerts.create({ message, buttons: ['OK'], backdropDismiss: false });
+    // Without a header the dialog has no name of its own: its one text is the name.
+    const alert = await this.alerts.create({ message, buttons: ['OK'], backdropDismiss: false, htmlAttributes: { 'aria-label': message } });
     await alert.present();
     await alert.onDidDismiss();
   }
