@@ -3,7 +3,8 @@ import { AppLifetime } from '../../app/app-lifetime';
 import { RecordStore } from '../../records/record-store';
 import { reply } from '../../testing/fake-http';
 import { PlatformFakes, settle } from '../../testing/platform-fakes';
-import { CarFollower, MOVE_CHECK_EVERY_MS, TRAIL_EVERY_MS } from './car-follower';
+import { CarFollower, TRAIL_EVERY_MS } from './car-follower';
+import { MOVING_FIX_EVERY_MS, STILL_FOR_MS, STILL_LOOK_EVERY_MS } from './movement-watch';
 
 const TOKEN = 'device-token-of-this-phone';
 const START = Date.UTC(2026, 11, 23, 8, 0, 0);
@@ -96,26 +97,52 @@ describe('following the car for the owner’s map', () => {
     expect(sent()[2]).toMatchObject({ accuracy: 30, fixAt: START + 3 * TRAIL_EVERY_MS });
   });
 
-  it('tells of a silent move while armed: a check every 10 minutes, sent only beyond its accuracy and 100 m', async () => {
+  it('tells of a silent move while armed: a look a minute, then every fix of the move every 30 s until it stands 5 minutes', async () => {
     fakes.position.fix = { latitude: -26.2041, longitude: 28.0473, accuracy: 10 };
     await follower.armed();
     expect(sent().map((fix) => fix['kind'])).toEqual(['armed']);
 
-    // 0.0009° is 100 m: within 10 m of accuracy and 100 m of the fix sent.
+    // 0.0009° is 100 m: within 10 m of accuracy and 100 m of the armed spot.
     fakes.position.fix = { latitude: -26.2041 + 0.0009, longitude: 28.0473, accuracy: 10 };
-    await vi.advanceTimersByTimeAsync(MOVE_CHECK_EVERY_MS);
+    await vi.advanceTimersByTimeAsync(STILL_LOOK_EVERY_MS);
     expect(sent()).toHaveLength(1);
     fakes.position.fix = { latitude: -26.2041 + KM_NORTH, longitude: 28.0473, accuracy: 10 };
-    await vi.advanceTimersByTimeAsync(MOVE_CHECK_EVERY_MS);
+    await vi.advanceTimersByTimeAsync(STILL_LOOK_EVERY_MS);
     expect(sent().map((fix) => [fix['kind'], fix['lat']])).toEqual([['armed', -26.2041], ['move', -26.2041 + KM_NORTH]]);
-    // Measured from the last fix sent: standing still there is no move.
-    await vi.advanceTimersByTimeAsync(MOVE_CHECK_EVERY_MS);
-    expect(sent()).toHaveLength(2);
-    // A second press does not start a second watch.
+    // Followed every 30 s while it is away; once it has stood 5 minutes, nothing more is sent.
+    await vi.advanceTimersByTimeAsync(STILL_FOR_MS);
+    expect(sent()).toHaveLength(2 + STILL_FOR_MS / MOVING_FIX_EVERY_MS);
+    await vi.advanceTimersByTimeAsync(STILL_LOOK_EVERY_MS * 5);
+    expect(sent()).toHaveLength(2 + STILL_FOR_MS / MOVING_FIX_EVERY_MS);
+    // A second press watches from the spot of that press, with one look at a time.
     await follower.armed();
     fakes.position.fix = { latitude: -26.2041, longitude: 28.0473, accuracy: 10 };
-    await vi.advanceTimersByTimeAsync(MOVE_CHECK_EVERY_MS);
-    expect(sent().map((fix) => fix['kind'])).toEqual(['armed', 'move', 'armed', 'move']);
+    await vi.advanceTimersByTimeAsync(STILL_LOOK_EVERY_MS);
+    expect(sent().slice(-2).map((fix) => fix['kind'])).toEqual(['armed', 'move']);
+  });
+
+  it('follows as moving a car driven off during an alarm\'s trail', async () => {
+    fakes.position.fix = { latitude: -26.2041, longitude: 28.0473, accuracy: 10 };
+    await follower.armed();
+    await follower.alarm(Date.now());
+    fakes.position.fix = { latitude: -26.2041 + KM_NORTH, longitude: 28.0473, accuracy: 10 };
+    await vi.advanceTimersByTimeAsync(TRAIL_EVERY_MS);
+    expect(sent().map((fix) => fix['kind'])).toContain('move');
+    // The trail's fix a minute and the move's between: a fix at least every 30 s.
+    const before = sent().length;
+    await vi.advanceTimersByTimeAsync(TRAIL_EVERY_MS);
+    expect(sent().slice(before).map((fix) => fix['kind'])).toEqual(['move', 'trail']);
+  });
+
+  it('looks at once after a jolt of a standing car', async () => {
+    fakes.position.fix = { latitude: -26.2041, longitude: 28.0473, accuracy: 10 };
+    await follower.armed();
+    fakes.position.fix = { latitude: -26.2041 + KM_NORTH, longitude: 28.0473, accuracy: 10 };
+    await vi.advanceTimersByTimeAsync(20_000);
+    follower.jolt();
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(sent().map((fix) => fix['kind'])).toEqual(['armed', 'move']);
   });
 
   it('sends nothing without a device token', async () => {
@@ -124,7 +151,7 @@ describe('following the car for the owner’s map', () => {
     TestBed.configureTestingModule({ providers: fakes.providers() });
     await TestBed.inject(CarFollower).alarm(START);
     await TestBed.inject(CarFollower).armed();
-    await vi.advanceTimersByTimeAsync(MOVE_CHECK_EVERY_MS);
+    await vi.advanceTimersByTimeAsync(STILL_LOOK_EVERY_MS);
     expect(fakes.http.requests).toEqual([]);
   });
 
@@ -132,7 +159,7 @@ describe('following the car for the owner’s map', () => {
     await follower.armed();
     await follower.alarm(START);
     await TestBed.inject(AppLifetime).stop();
-    await vi.advanceTimersByTimeAsync(MOVE_CHECK_EVERY_MS * 3);
+    await vi.advanceTimersByTimeAsync(STILL_LOOK_EVERY_MS * 3);
     expect(sent()).toHaveLength(2);
   });
 });

@@ -5,22 +5,20 @@ import { Position } from '../../platform/position/definitions';
 import { Timers } from '../../platform/timers/definitions';
 import { logDiagnostic } from '../../platform/unavailable';
 import { DeviceCredential } from '../device-credential/device-credential';
-import { metresBetween } from './distance';
+import { MovementWatch, STILL_LOOK_EVERY_MS } from './movement-watch';
 
 /** After an alarm the car is followed with a fix this often, for this long (or until the owner has seen it). */
 export const TRAIL_EVERY_MS = 60_000;
 export const TRAIL_FOR_MS = 15 * 60_000;
-/** While armed, a fix this often tells whether the car is being moved without a sound. */
-export const MOVE_CHECK_EVERY_MS = 10 * 60_000;
-/** A fix farther than its accuracy and this from the last one sent is a move. */
-export const MOVE_MARGIN_M = 100;
 /** For a platform that gives no accuracy: a phone's satellite fix is seldom worse. */
 export const UNKNOWN_ACCURACY_M = 50;
 
 /**
  * Where the car is, for the owner's map: a fix at arming, a fresh one at each alarm decision
- * followed by one a minute, and, while armed, a check every ten minutes that is sent only when
- * the car has moved. Only fixes the phone sends with its device token count as the car's own.
+ * followed by one a minute, and, while armed, the movement watch's looks: a low-cost fix once a
+ * minute while the car stands, every 30 s while it moves, each fix of a move sent (an alarm's
+ * trail fixes count too: a car driven off during an alarm is moving). Only fixes the phone sends
+ * with its device token count as the car's own.
  */
 @Injectable({ providedIn: 'root' })
 export class CarFollower {
@@ -29,18 +27,23 @@ export class CarFollower {
   private readonly lifetime = inject(AppLifetime);
   private readonly position = inject(Position);
   private readonly timers = inject(Timers);
-  private watching = false;
   /** The alarm being followed; a newer alarm, or the owner having seen it, ends the old trail. */
   private following?: number;
-  private lastSent?: { readonly lat: number; readonly lng: number };
+  private watch?: MovementWatch;
+  /** Each new look's timer makes the one before it void. */
+  private looks = 0;
 
-  /** A run is armed: sends where the car is now, and watches for silent moves from then on. */
+  /** A run is armed: sends where the car is now, and watches from there for moves. */
   async armed(): Promise<void> {
     const fix = await this.takeFix();
-    if (fix) await this.send({ ...fix, kind: 'armed' });
-    if (this.watching) return;
-    this.watching = true;
-    this.lifetime.after(MOVE_CHECK_EVERY_MS, () => void this.checkForMove());
+    if (fix) {
+      await this.send({ ...fix, kind: 'armed' });
+      this.watch = new MovementWatch({ ...fix, at: this.timers.now() });
+    } else {
+      // Without a spot to watch from, the first fix there is becomes it.
+      this.watch = undefined;
+    }
+    this.scheduleLook(fix ? undefined : STILL_LOOK_EVERY_MS);
   }
 
   /** An alarm was decided at `alarmAt`: a fresh fix now, then the trail. */
@@ -53,6 +56,11 @@ export class CarFollower {
     if (this.following !== alarmAt) return;
     const fix = await this.takeFix();
     const going = fix ? await this.send({ ...fix, kind, alarmAt }) : true;
+    if (fix && this.watch) {
+      // The trail has sent it; a car driven off meanwhile is followed as moving from now.
+      this.watch.fix({ ...fix, at: this.timers.now() });
+      this.scheduleLook();
+    }
     if (this.following !== alarmAt) return;
     if (going && this.timers.now() + TRAIL_EVERY_MS <= alarmAt + TRAIL_FOR_MS) {
       this.lifetime.after(TRAIL_EVERY_MS, () => void this.followTrail(alarmAt, 'trail'));
@@ -61,12 +69,35 @@ export class CarFollower {
     }
   }
 
-  private async checkForMove(): Promise<void> {
+  /** The motion sensor felt the car: a standing car is looked at at once. */
+  jolt(): void {
+    if (!this.watch) return;
+    this.watch.jolt(this.timers.now());
+    this.scheduleLook();
+  }
+
+  private scheduleLook(inMs?: number): void {
+    const look = ++this.looks;
+    const wait = inMs ?? Math.max(0, (this.watch?.nextFixAt ?? 0) - this.timers.now());
+    this.lifetime.after(wait, () => {
+      if (look === this.looks) void this.look();
+    });
+  }
+
+  private async look(): Promise<void> {
     const fix = await this.takeFix();
-    if (fix && (!this.lastSent || metresBetween(this.lastSent, fix) > fix.accuracy + MOVE_MARGIN_M)) {
-      await this.send({ ...fix, kind: this.lastSent ? 'move' : 'armed' });
+    const now = this.timers.now();
+    if (!this.watch) {
+      if (fix) {
+        await this.send({ ...fix, kind: 'armed' });
+        this.watch = new MovementWatch({ ...fix, at: now });
+      }
+      this.scheduleLook(fix ? undefined : STILL_LOOK_EVERY_MS);
+      return;
     }
-    this.lifetime.after(MOVE_CHECK_EVERY_MS, () => void this.checkForMove());
+    if (!fix) this.watch.lost(now);
+    else if (this.watch.fix({ ...fix, at: now })) await this.send({ ...fix, kind: 'move' });
+    this.scheduleLook();
   }
 
   private async takeFix(): Promise<Omit<CarFix, 'kind'> | undefined> {
@@ -94,7 +125,6 @@ export class CarFollower {
     if (token === undefined) return false;
     try {
       const { following } = await this.api.sendPosition(token, fix);
-      this.lastSent = fix;
       return following;
     } catch (error) {
       logDiagnostic('position not sent to the owner’s map', error);
