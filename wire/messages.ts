@@ -320,11 +320,22 @@ export interface MapTiles {
   readonly attributionUrl: string;
 }
 
-/** Where the owner's cars are: each phone's newest fix, and the fixes that followed each recent alarm. */
+/** A phone whose car is being moved now: the fixes of the move so far. */
+export interface MoveTrail {
+  readonly deviceId: number;
+  /** Oldest fix first. */
+  readonly points: readonly MapFix[];
+}
+
+/**
+ * Where the owner's cars are: each phone's newest fix, the fixes that followed each recent alarm,
+ * and the moves under way.
+ */
 export interface CarMap {
   readonly tiles: MapTiles;
   readonly phones: readonly PhonePosition[];
   readonly trails: readonly AlarmTrail[];
+  readonly moves: readonly MoveTrail[];
 }
 
 // ---- The owner's page: who is signed in, on which browsers ----

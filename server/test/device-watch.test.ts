@@ -322,7 +322,8 @@ describe.each(databases())('guarding phones on $name', (database) => {
       const notes = shown(browser);
       expect(notes).toHaveLength(2);
       expect(new Set(notes.map((n) => n.tag)).size).toBe(1);
-      expect(notes.reduce((sum, n) => sum + told(n.body, 'moves'), 0)).toBe(fixes);
+      // Every other fix is back at the armed spot: half of them are moves.
+      expect(notes.reduce((sum, n) => sum + told(n.body, 'moves'), 0)).toBe(fixes / 2);
     });
 
     it('gives 60 flips between stopped and listening two "stopped" notifications, counting every stop', async () => {

@@ -190,7 +190,7 @@ describe.each(databases())('car positions on $name', (database) => {
     expect((await getMap(await signIn(other))).json()).toMatchObject({ phones: [], trails: [] });
   });
 
-  it('pushes a silent move beyond the accuracy and 100 m, with the map link, and not a smaller one', async () => {
+  it('pushes "Your car is moving" for a fix beyond its accuracy and 100 m from where it was armed, with how far, the address and the map link', async () => {
     const cookie = await signIn();
     const browser = push.subscribe();
     expect((await server.post('/api/push/subscriptions', browser.json, { headers: { cookie } })).statusCode).toBe(201);
@@ -198,11 +198,43 @@ describe.each(databases())('car positions on $name', (database) => {
     await postFix(token, fix);
     // 0.001° of latitude is 111 m: within 20 m of accuracy and 100 m, so no move.
     await postFix(token, { ...fix, kind: 'move', lat: home.lat + 0.001, accuracy: 20 });
-    const moved = (await postFix(token, { ...fix, kind: 'move', lat: home.lat + 0.0217 })).json().id;
+    const away = { ...fix, kind: 'move', lat: home.lat + 0.0217 } as const;
+    const first = (await postFix(token, away)).json().id;
     const [received] = await push.waitFor(browser);
-    const { notification } = JSON.parse(received.payload);
-    expect(notification).toMatchObject({ title: 'Your car has moved 2.3 km', data: { url: `/owner/?position=${moved}#car-map` } });
+    expect(JSON.parse(received.payload).notification).toMatchObject({
+      title: 'Your car is moving', body: expect.stringMatching(/^2\.4 km from where it was guarded · /), tag: expect.stringMatching(/^move-\d+$/),
+      data: { url: `/owner/?position=${first}#car-map` },
+    });
+    expect(received.urgency).toBe('high');
     expect(push.received.filter((p) => p.subscriptionId === browser.id)).toHaveLength(1);
+  });
+
+  it('lists the fixes of a move under way on the map, those since the phone was last armed', async () => {
+    const token = await deviceToken();
+    await postFix(token, { ...fix, kind: 'move', lat: home.lat + 0.05 });
+    await postFix(token, fix);
+    const now = Date.now();
+    const drive = [1, 2, 3].map((i) => ({ ...fix, kind: 'move', lat: home.lat + 0.009 * i, fixAt: now + i * 30_000 }));
+    for (const point of drive) await postFix(token, point);
+    const cookie = await signIn();
+    const [moving] = (await getMap(cookie)).json().moves;
+    expect(moving.points.map((p: { lat: number; kind: string }) => [p.kind, p.lat])).toEqual(drive.map((p) => ['move', p.lat]));
+    await postFix(token, { ...fix, kind: 'armed' });
+    expect((await getMap(cookie)).json().moves).toEqual([]);
+  });
+
+  it('pushes a car driven off during an alarm\'s trail as moving too', async () => {
+    const cookie = await signIn();
+    const browser = push.subscribe();
+    expect((await server.post('/api/push/subscriptions', browser.json, { headers: { cookie } })).statusCode).toBe(201);
+    const token = await deviceToken();
+    await postFix(token, fix);
+    await server.post('/api/alarms', alarm, { headers: { authorization: `Bearer ${token}` } });
+    await postFix(token, { ...fix, kind: 'alarm', alarmAt, fixAt: alarmAt });
+    await postFix(token, { ...fix, kind: 'trail', alarmAt, lat: home.lat + 0.099, fixAt: alarmAt + 60_000 });
+    await push.waitFor(browser, 2);
+    const titles = push.received.filter((p) => p.subscriptionId === browser.id).map((p) => JSON.parse(p.payload).notification.title);
+    expect(titles).toEqual(['Korvane heard your car', 'Your car is moving']);
   });
 });
 

@@ -25,7 +25,7 @@ import { ALERTS_BLOCKED, ALERTS_UNREACHABLE, SUBSCRIBE_TIMEOUT_MS } from './push
 
 const OWNER = { mobile: '0821234567', name: 'Thandi Mokoena', defaultCheckEveryS: 300 };
 const EMPTY: Feed = { alarms: [], locations: [], batteryReports: [], unverifiedReports: 0, devices: [], carCount: 0 };
-const NO_POSITIONS: CarMap = { tiles: { url: 'http://tiles.test/{z}/{x}/{y}.png', attribution: 'Tiles', attributionUrl: 'http://tiles.test/' }, phones: [], trails: [] };
+const NO_POSITIONS: CarMap = { tiles: { url: 'http://tiles.test/{z}/{x}/{y}.png', attribution: 'Tiles', attributionUrl: 'http://tiles.test/' }, phones: [], trails: [], moves: [] };
 const ALARM = {
   id: 7, kind: 'sound' as const, peak: null, sensitivity: 'VERY SENSITIVE', window: 'R', decibels: 76.54, at: Date.UTC(2026, 11, 23, 8, 5, 9), lat: -26.2, lng: 28.04, fixAt: null,
   receivedAt: 0, deviceId: 3, seenAt: 1, deviceLabel: null,

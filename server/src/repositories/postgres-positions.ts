@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { inTransaction } from './postgres-transaction.ts';
-import { GEOCODER_SLOT_SETTING, POSITION_COLUMNS, type PositionStore } from './positions.ts';
+import { GEOCODER_SLOT_SETTING, MOVE_TRAIL_SQL, POSITION_COLUMNS, type PositionStore } from './positions.ts';
 
 export function postgresPositions(pool: pg.Pool): PositionStore {
   async function rows<T>(sql: string, values: unknown[]): Promise<T[]> {
@@ -19,6 +19,16 @@ export function postgresPositions(pool: pg.Pool): PositionStore {
     async lastPosition(deviceId) {
       const [row] = await rows<never>(
         `SELECT ${POSITION_COLUMNS} FROM car_positions p WHERE p.device_id = $1 ORDER BY p.id DESC LIMIT 1`,
+        [deviceId],
+      );
+      return row;
+    },
+    async moveTrail(deviceId, limit) {
+      return rows(MOVE_TRAIL_SQL('$1', '$2'), [deviceId, limit]);
+    },
+    async armedPosition(deviceId) {
+      const [row] = await rows<never>(
+        `SELECT ${POSITION_COLUMNS} FROM car_positions p WHERE p.device_id = $1 AND p.kind = 'armed' ORDER BY p.id DESC LIMIT 1`,
         [deviceId],
       );
       return row;

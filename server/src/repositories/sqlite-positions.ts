@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { POSITION_COLUMNS, type PositionStore } from './positions.ts';
+import { MOVE_TRAIL_SQL, POSITION_COLUMNS, type PositionStore } from './positions.ts';
 import { mustRun, type Run } from './sqlite-writes.ts';
 
 type Result<K extends keyof PositionStore> = Awaited<ReturnType<PositionStore[K]>>;
@@ -8,6 +8,10 @@ type Result<K extends keyof PositionStore> = Awaited<ReturnType<PositionStore[K]
 export function sqlitePositions(db: Database.Database, run: Run): PositionStore {
   const write = mustRun(run);
   const selectLast = db.prepare(`SELECT ${POSITION_COLUMNS} FROM car_positions p WHERE p.device_id = ? ORDER BY p.id DESC LIMIT 1`);
+  const selectMoves = db.prepare(MOVE_TRAIL_SQL('@device', '@limit'));
+  const selectArmed = db.prepare(
+    `SELECT ${POSITION_COLUMNS} FROM car_positions p WHERE p.device_id = ? AND p.kind = 'armed' ORDER BY p.id DESC LIMIT 1`,
+  );
   const selectPhones = db.prepare(
     `SELECT ${POSITION_COLUMNS}, d.id AS deviceId, COALESCE(d.name, d.label) AS label FROM devices d
      JOIN car_positions p ON p.id = (SELECT MAX(id) FROM car_positions WHERE device_id = d.id)
@@ -32,6 +36,12 @@ export function sqlitePositions(db: Database.Database, run: Run): PositionStore 
     },
     async lastPosition(deviceId) {
       return selectLast.get(deviceId) as Result<'lastPosition'>;
+    },
+    async moveTrail(deviceId, limit) {
+      return selectMoves.all({ device: deviceId, limit }) as Result<'moveTrail'>;
+    },
+    async armedPosition(deviceId) {
+      return selectArmed.get(deviceId) as Result<'armedPosition'>;
     },
     async phonePositions(mobile) {
       return selectPhones.all(mobile) as Result<'phonePositions'>;

@@ -81,8 +81,19 @@ describe('the map on the owner’s page', () => {
 
   const text = () => (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, ' ') ?? '';
 
+  it('shows a car being moved as moving, with its speed, and draws its move instead of an older alarm\'s trail', async () => {
+    // 0.009° of latitude a kilometre, in 60 s: 60 km/h.
+    const moving = [fix(20, 2, -26.2041), { ...fix(21, 1, -26.1951), kind: 'move' }];
+    const phone = { ...PHONES[0], position: { ...moving[1], address: 'M1 North, Johannesburg' } };
+    await answer({ tiles: TILES, phones: [phone], trails: TRAILS, moves: [{ deviceId: phone.deviceId, points: moving }] });
+    expect(text()).toContain('Moving · 60 km/h');
+    expect(text()).toContain('M1 North, Johannesburg');
+    expect(view.draws.at(-1)).toEqual({ phones: [phone], trail: { deviceId: phone.deviceId, points: moving } });
+    expect(text()).toMatch(/where the car has been driven since 23 Dec, \d\d:08/);
+  });
+
   it('shows each phone’s position with its time, age, accuracy and address beside the map, and draws them', async () => {
-    await answer({ tiles: TILES, phones: PHONES, trails: TRAILS });
+    await answer({ tiles: TILES, phones: PHONES, trails: TRAILS, moves: [] });
     expect(text()).toContain('Android phone, Chrome');
     expect(text()).toMatch(/23 Dec 2026, \d\d:07:00 · 3 min ago · within 12 m/);
     expect(text()).toContain('12 Main Road, Soweto');
@@ -99,11 +110,11 @@ describe('the map on the owner’s page', () => {
   });
 
   it('brings the map to new fixes only, and to one phone when asked', async () => {
-    await answer({ tiles: TILES, phones: PHONES, trails: [] });
-    await answer({ tiles: TILES, phones: PHONES, trails: [] });
+    await answer({ tiles: TILES, phones: PHONES, trails: [], moves: [] });
+    await answer({ tiles: TILES, phones: PHONES, trails: [], moves: [] });
     expect([created.length, view.draws.length, view.fits]).toEqual([1, 2, [undefined]]);
     const moved = [{ ...PHONES[0], position: { ...PHONES[0].position, id: 30, lat: -26.1 } }];
-    await answer({ tiles: TILES, phones: moved, trails: [] });
+    await answer({ tiles: TILES, phones: moved, trails: [], moves: [] });
     expect(view.fits).toEqual([undefined, undefined]);
     fixture.componentInstance.ShowOnMap(moved[0]);
     await settle();
@@ -115,7 +126,7 @@ describe('the map on the owner’s page', () => {
 
   it('draws the trail of the alarm the page was opened for, and lists each trail under its alarm', async () => {
     fixture.componentRef.setInput('focusAlarm', 7);
-    await answer({ tiles: TILES, phones: PHONES, trails: TRAILS });
+    await answer({ tiles: TILES, phones: PHONES, trails: TRAILS, moves: [] });
     expect(view.draws.at(-1)?.trail).toBe(TRAILS[1]);
 
     const trail = TestBed.createComponent(AlarmTrailList);
@@ -142,14 +153,14 @@ describe('the map on the owner’s page', () => {
   it('opened for a move, comes into view brought to the phone of that fix, and marks it, once', async () => {
     const scrolled = scrollsSeen();
     fixture.componentRef.setInput('focusPosition', 11);
-    await answer({ tiles: TILES, phones: PHONES, trails: [] });
+    await answer({ tiles: TILES, phones: PHONES, trails: [], moves: [] });
     expect(view.fits).toEqual([4]);
     expect(scrolled).toHaveBeenCalledTimes(1);
     expect(scrolled.mock.contexts[0]).toHaveProperty('id', 'car-map');
     const marked = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item[aria-current="true"]')];
     expect(marked.map((item) => item.querySelector('h3')?.textContent)).toEqual(['Old phone']);
     const moved = [PHONES[0], { ...PHONES[1], position: { ...PHONES[1].position, id: 40 } }];
-    await answer({ tiles: TILES, phones: moved, trails: [] });
+    await answer({ tiles: TILES, phones: moved, trails: [], moves: [] });
     expect(view.fits).toEqual([4, undefined]);
     expect(scrolled).toHaveBeenCalledTimes(1);
     expect((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item[aria-current="true"]')).toHaveLength(0);
@@ -158,13 +169,13 @@ describe('the map on the owner’s page', () => {
   it('opened for a fix that is no longer a phone’s newest, still comes into view and shows them all', async () => {
     const scrolled = scrollsSeen();
     fixture.componentRef.setInput('focusPosition', 99);
-    await answer({ tiles: TILES, phones: PHONES, trails: [] });
+    await answer({ tiles: TILES, phones: PHONES, trails: [], moves: [] });
     expect(view.fits).toEqual([undefined]);
     expect(scrolled).toHaveBeenCalledTimes(1);
   });
 
   it('makes no map before the phone has sent a position', async () => {
-    await answer({ tiles: TILES, phones: [], trails: [] });
+    await answer({ tiles: TILES, phones: [], trails: [], moves: [] });
     expect(text()).toContain('No position from the phone in the car yet.');
     expect(created).toEqual([]);
   });

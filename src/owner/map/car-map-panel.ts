@@ -3,7 +3,8 @@ import { DomSanitizer, SafeUrl } from '@angular/platform-browser';
 import { Timers } from '../../platform/timers/definitions';
 import { logDiagnostic } from '../../platform/unavailable';
 import { agoWords } from '../phones/words';
-import { AlarmTrail, PhonePosition } from './car-map-data';
+import { metresBetween } from '../../providers/car-follower/distance';
+import { AlarmTrail, MoveTrail, PhonePosition } from './car-map-data';
 import { CarMapStore } from './car-map-store';
 import { geoUrl, openStreetMapUrl } from './links';
 import { MAP_VIEW, MapView } from './map-view';
@@ -37,9 +38,15 @@ export class CarMapPanel implements OnDestroy {
   readonly phones = computed(() => this.store.map()?.phones ?? []);
   /** The phone whose newest fix is the one the page was opened for. */
   readonly focusedPhone = computed(() => this.phones().find((p) => p.position.id === this.focusPosition()));
+  readonly moves = computed<readonly MoveTrail[]>(() => this.store.map()?.moves ?? []);
   readonly trail = computed<AlarmTrail | undefined>(() => {
     const trails = this.store.map()?.trails ?? [];
     return trails.find((t) => t.alarmId === this.focusAlarm()) ?? trails[0];
+  });
+  /** The line drawn: the alarm the page was opened for, else a move under way, else the newest alarm's trail. */
+  readonly line = computed(() => {
+    const focused = this.store.map()?.trails.find((t) => t.alarmId === this.focusAlarm());
+    return focused ?? this.moves()[0] ?? this.trail();
   });
   private view?: Promise<MapView | undefined>;
   /** The fixes drawn when the map was last fitted: new ones bring the map to them again. */
@@ -60,7 +67,7 @@ export class CarMapPanel implements OnDestroy {
     const element = this.mapElement()?.nativeElement;
     const tiles = this.store.map()?.tiles;
     const phones = this.phones();
-    const trail = this.trail();
+    const trail = this.line();
     const focused = this.focusedPhone();
     if (!element || !tiles) return;
     const bringToFocus = this.focusPending && this.focusPosition() !== undefined;
@@ -86,6 +93,16 @@ export class CarMapPanel implements OnDestroy {
   RemoveMap(): void {
     void this.view?.then((view) => view?.destroy());
     this.view = undefined;
+  }
+
+  /** "Moving · 48 km/h" while the phone's car is being moved, from its last two fixes; empty otherwise. */
+  movingWords(phone: PhonePosition): string {
+    const points = this.moves().find((m) => m.deviceId === phone.deviceId)?.points ?? [];
+    if (points.length === 0) return '';
+    const [before, last] = points.slice(-2);
+    if (!last || last.fixAt <= before.fixAt) return 'Moving';
+    const kmh = (metresBetween(before, last) / ((last.fixAt - before.fixAt) / 1000)) * 3.6;
+    return `Moving · ${Math.round(kmh)} km/h`;
   }
 
   age(at: number): string {

@@ -1,6 +1,6 @@
 import { Circle, CircleMarker, LatLng, LatLngBounds, LayerGroup, Map as LeafletMap, Polyline, TileLayer } from 'leaflet';
-import { AlarmTrail, MapTiles, PhonePosition } from './car-map-data';
-import { MapView } from './map-view';
+import { MapTiles, PhonePosition } from './car-map-data';
+import { DrawnTrail, MapView } from './map-view';
 
 export const CAR_COLOUR = '#b3261e';
 export const TRAIL_COLOUR = '#1d4ed8';
@@ -33,7 +33,7 @@ export class LeafletView implements MapView {
     this.layers.addTo(this.map);
   }
 
-  draw(phones: readonly PhonePosition[], trail: AlarmTrail | undefined): void {
+  draw(phones: readonly PhonePosition[], trail: DrawnTrail | undefined): void {
     this.layers.clearLayers();
     this.spots.clear();
     const corners: LatLng[] = [];

@@ -1,10 +1,15 @@
 import { InjectionToken } from '@angular/core';
-import { AlarmTrail, MapTiles, PhonePosition } from './car-map-data';
+import { MapFix, MapTiles, PhonePosition } from './car-map-data';
+
+/** The fixes of a line on the map, oldest first. */
+export interface DrawnTrail {
+  readonly points: readonly MapFix[];
+}
 
 /** A drawn map. The owner's page draws with Leaflet; tests look at what it was asked to draw. */
 export interface MapView {
-  /** Each phone's marker with its accuracy circle, and the trail of an alarm, if any. */
-  draw(phones: readonly PhonePosition[], trail: AlarmTrail | undefined): void;
+  /** Each phone's marker with its accuracy circle, and a trail (of an alarm, or of a move under way), if any. */
+  draw(phones: readonly PhonePosition[], trail: DrawnTrail | undefined): void;
   /** Brings everything drawn into view, or one phone. */
   fit(deviceId?: number): void;
   destroy(): void;

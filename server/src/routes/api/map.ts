@@ -30,10 +30,19 @@ export const schema = {
         type: 'array',
         items: object({ alarmId: { type: 'integer' }, points: { type: 'array', items: object(fix) } }),
       },
+      moves: {
+        type: 'array',
+        items: object({ deviceId: { type: 'integer' }, points: { type: 'array', items: object(fix) } }),
+      },
     }),
     ...refusals,
   },
 };
+/** A move's newest fix older than this: the car has stood still (the phone stops sending after 5 minutes). */
+const MOVE_SHOWN_MS = 5 * 60_000;
+/** The fixes of a move drawn: at one every 30 s, the last hour and more. */
+const MOVE_TRAIL_LIMIT = 150;
+
 export type ReplyIsTheMap = Assert<Same<FromSchema<(typeof schema.response)[200]>, CarMap>>;
 
 /**
@@ -53,9 +62,12 @@ export const map: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
         position: { ...position, address: (await app.places.addressOf(mobile, position.lat, position.lng)) ?? null },
       })),
     );
+    // A phone whose newest fix is a recent move is being moved now (it sends one every 30 s while it is).
+    const moving = phones.filter((p) => p.kind === 'move' && p.receivedAt > deps.now() - MOVE_SHOWN_MS);
+    const moves = await Promise.all(moving.map(async (p) => ({ deviceId: p.deviceId, points: await store.moveTrail(p.deviceId, MOVE_TRAIL_LIMIT) })));
     const trails = new Map<number, PositionFix[]>();
     for (const { alarmId, ...point } of trailPoints) trails.set(alarmId, [...(trails.get(alarmId) ?? []), point]);
     reply.header('cache-control', 'no-store');
-    return { tiles, phones: withAddresses, trails: [...trails].map(([alarmId, points]) => ({ alarmId, points })) };
+    return { tiles, phones: withAddresses, trails: [...trails].map(([alarmId, points]) => ({ alarmId, points })), moves };
   });
 };

@@ -9,7 +9,7 @@ import { refusals } from './shared.ts';
 import type { CarFix } from '../../../../wire/messages.ts';
 import type { Assert, FromSchema, Same } from '../../schemas/from-schema.ts';
 
-/** A fix farther than its accuracy and this from the phone's one before is a move worth telling. */
+/** A fix farther than its accuracy and this from where the phone was armed is a move worth telling. */
 export const MOVE_MARGIN_M = 100;
 
 export const schema = {
@@ -46,26 +46,31 @@ export type BodyIsTheAppsFix = Assert<Same<PositionBody, CarFix>>;
 
 /**
  * A fix from the phone in the car. The reply's `following` tells the phone whether to go on
- * following the alarm: false once the owner has marked it seen. A move far enough from the fix
- * before is pushed to the owner.
+ * following the alarm: false once the owner has marked it seen. A fix far enough from where the
+ * phone was armed (a move, or an alarm's trail leaving) is pushed to the owner as "Your car is
+ * moving", at most once a minute per phone under one tag.
  */
 export const positionsCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: PositionBody }>('/api/positions', { schema }, async (request, reply) => {
     const device = await authenticateDevice(request);
     const { kind, lat, lng, accuracy, fixAt, alarmAt } = request.body;
     const store = app.repository.positions;
-    const before = kind === 'move' ? await store.lastPosition(device.deviceId) : undefined;
+    // A move, or an alarm's trail, is measured from where the phone was armed (else from its fix before).
+    const movable = kind !== 'armed';
+    const spot = movable ? (await store.armedPosition(device.deviceId)) ?? (kind === 'move' ? await store.lastPosition(device.deviceId) : undefined) : undefined;
     const id = await store.insertPosition({
       mobile: device.mobile, deviceId: device.deviceId, kind, lat, lng, accuracy, fixAt,
       alarmAt: alarmAt ?? null, receivedAt: deps.now(),
     });
     const following = alarmAt === undefined ? false : !(await store.alarmSeen(device.deviceId, alarmAt));
-    if (before) {
-      const metres = metresBetween(before, { lat, lng });
-      // The phone judged against the last fix it had sent; one of those may have been lost on the way.
+    if (spot) {
+      const metres = metresBetween(spot, { lat, lng });
       if (metres > accuracy + MOVE_MARGIN_M) {
+        // Only an address already known: a lookup under way never holds the push back.
+        const address = await app.places.addressOf(device.mobile, lat, lng);
+        const move = { deviceId: device.deviceId, positionId: id, metres, fixAt, ...(address ? { address } : {}) };
         // Queued before the answer, so the phone's 201 means the owner will be told.
-        await app.noticeWindows.notify(device.deviceId, 'move', device.mobile, moveMessage({ deviceId: device.deviceId, positionId: id, metres, fixAt }));
+        await app.noticeWindows.notify(device.deviceId, 'move', device.mobile, moveMessage(move));
       }
     }
     // An open owner's page shows the new fix at once.

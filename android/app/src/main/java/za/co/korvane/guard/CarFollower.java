@@ -6,15 +6,14 @@ import java.util.function.LongSupplier;
 /**
  * Where the car is, for the owner's map, as the web app's follower does it: a fix at arming, a
  * fresh one at each alarm decision followed by one a minute for 15 minutes (until the owner has
- * seen the alarm), and while armed a check every ten minutes that is sent only when the car lies
- * farther than the fix's accuracy and 100 m from the last fix sent. Everything runs on the guard's
- * thread; the fixes and the sending are the caller's.
+ * seen the alarm), and while armed the looks of the {@link MovementWatch}: once a minute while the
+ * car stands (at once after a {@link #jolt}), every 30 s while it moves, each fix of a move sent;
+ * an alarm's trail fixes count too. Everything runs on the guard's thread; the fixes and the
+ * sending are the caller's.
  */
 public final class CarFollower {
     public static final long TRAIL_EVERY_MS = 60_000;
     public static final long TRAIL_FOR_MS = 15 * 60_000;
-    public static final long MOVE_CHECK_EVERY_MS = 10 * 60_000;
-    public static final double MOVE_MARGIN_M = 100;
 
     /** A position fix: degrees, its accuracy in metres, and when it was taken (ms since the epoch). */
     public static final class Fix {
@@ -50,7 +49,7 @@ public final class CarFollower {
     private final Sender sender;
     /** The alarm being followed; a newer one, or the owner having seen it, ends the trail. */
     private Long following;
-    private Fix lastSent;
+    private MovementWatch watch;
     private Clock.Timer trail;
     private Clock.Timer moveCheck;
     private boolean stopped;
@@ -62,12 +61,20 @@ public final class CarFollower {
         this.sender = sender;
     }
 
-    /** A run is armed: sends where the car is now, and watches for silent moves from then on. */
+    /** A run is armed: sends where the car is now, and watches from there for moves. */
     public void armed() {
         fixes.take((fix) -> {
             if (fix != null) send("armed", fix, null, (going) -> {});
+            watch = fix == null ? null : new MovementWatch(now(fix));
+            scheduleLook();
         });
-        if (moveCheck == null && !stopped) moveCheck = clock.after(MOVE_CHECK_EVERY_MS, this::checkForMove);
+    }
+
+    /** The motion sensor felt the car: a standing car is looked at at once. */
+    public void jolt() {
+        if (watch == null || stopped) return;
+        watch.jolt(wallClock.getAsLong());
+        scheduleLook();
     }
 
     /** An alarm was decided at {@code alarmAt} (ms since the epoch, as reported): a fresh fix now, then the trail. */
@@ -90,8 +97,16 @@ public final class CarFollower {
     private void followTrail(long alarmAt, String kind) {
         if (!isFollowing(alarmAt)) return;
         fixes.take((fix) -> {
-            if (fix == null) next(alarmAt, true);
-            else send(kind, fix, alarmAt, (going) -> next(alarmAt, going));
+            if (fix == null) {
+                next(alarmAt, true);
+                return;
+            }
+            send(kind, fix, alarmAt, (going) -> next(alarmAt, going));
+            // The trail sends it; a car driven off meanwhile is followed as moving from now.
+            if (watch != null) {
+                watch.fix(now(fix));
+                scheduleLook();
+            }
         });
     }
 
@@ -104,23 +119,41 @@ public final class CarFollower {
         }
     }
 
-    private void checkForMove() {
+    /** The next look, when the watch wants it; without a spot yet, a minute on (its first fix becomes the spot). */
+    private void scheduleLook() {
+        if (stopped) return;
+        if (moveCheck != null) moveCheck.cancel();
+        long wait = watch == null ? MovementWatch.STILL_LOOK_EVERY_MS : Math.max(0, watch.nextFixAt() - wallClock.getAsLong());
+        moveCheck = clock.after(wait, this::look);
+    }
+
+    private void look() {
         if (stopped) return;
         fixes.take((fix) -> {
-            if (fix != null && (lastSent == null || metresBetween(lastSent, fix) > fix.accuracy + MOVE_MARGIN_M)) {
-                send(lastSent == null ? "armed" : "move", fix, null, (going) -> {});
+            long at = wallClock.getAsLong();
+            if (watch == null) {
+                if (fix != null) {
+                    send("armed", fix, null, (going) -> {});
+                    watch = new MovementWatch(now(fix));
+                }
+            } else if (fix == null) {
+                watch.lost(at);
+            } else if (watch.fix(now(fix))) {
+                send("move", fix, null, (going) -> {});
             }
-            if (!stopped) moveCheck = clock.after(MOVE_CHECK_EVERY_MS, this::checkForMove);
+            scheduleLook();
         });
     }
 
-    /** A fix that does not arrive leaves the trail going; one that does is the new reference for moves. */
+    /** The fix as the watch counts it: taken now, on the wall clock (a platform's own fix time may be old). */
+    private Fix now(Fix fix) {
+        return new Fix(fix.lat, fix.lng, fix.accuracy, wallClock.getAsLong());
+    }
+
+    /** A fix that does not arrive leaves the trail going. */
     private void send(String kind, Fix fix, Long alarmAt, Consumer<Boolean> then) {
         if (stopped) return;
-        sender.send(kind, fix, alarmAt, (following) -> {
-            if (following != null) lastSent = fix;
-            then.accept(following == null || following);
-        });
+        sender.send(kind, fix, alarmAt, (following) -> then.accept(following == null || following));
     }
 
     /** Great-circle distance in metres (haversine). */

@@ -59,17 +59,18 @@ public class CarFollowerTest {
     }
 
     @Test
-    public void tellsOfASilentMoveBeyondTheAccuracyAnd100Metres() {
+    public void tellsOfAMoveBeyondTheAccuracyAnd100MetresAndFollowsItEvery30Seconds() {
         follower.armed();
         lat += 0.0009; // 100 m: within the fix's 10 m and the 100 m margin
-        clock.runTo(CarFollower.MOVE_CHECK_EVERY_MS);
+        clock.runTo(MovementWatch.STILL_LOOK_EVERY_MS);
         lat += KM;
-        clock.runTo(2 * CarFollower.MOVE_CHECK_EVERY_MS);
-        clock.runTo(3 * CarFollower.MOVE_CHECK_EVERY_MS);
+        clock.runTo(2 * MovementWatch.STILL_LOOK_EVERY_MS);
+        lat += KM;
+        clock.runTo(2 * MovementWatch.STILL_LOOK_EVERY_MS + MovementWatch.MOVING_FIX_EVERY_MS);
         follower.stop();
         lat = 0;
-        clock.runTo(10 * CarFollower.MOVE_CHECK_EVERY_MS);
-        assertEquals(List.of("armed 0", "move 99"), sent);
+        clock.runTo(10 * MovementWatch.STILL_LOOK_EVERY_MS);
+        assertEquals(List.of("armed 0", "move 99", "move 189"), sent);
         assertEquals(1000, CarFollower.metresBetween(new CarFollower.Fix(0, 0, 0, 0), new CarFollower.Fix(KM, 0, 0, 0)), 1);
     }
 
