@@ -51,7 +51,7 @@ test.describe('where the car is', () => {
     await Promise.all([tiles.close(), geocoder.close(), push.close()]);
   });
 
-  test('the owner’s map shows the car, the trail after an alarm, and a silent move is pushed', async ({ baseURL, request }, testInfo) => {
+  test('the owner’s map shows the car and the trail after an alarm; driven a kilometre off, it is pushed and followed as moving', async ({ baseURL, request }, testInfo) => {
     test.setTimeout(180_000);
     const shots = testInfo.outputPath('screens');
     fs.mkdirSync(shots, { recursive: true });
@@ -116,8 +116,9 @@ test.describe('where the car is', () => {
     await expect.poll(shownZoom).toEqual([zoom - 2]);
     expect(tiles.requests.filter((tile) => tile.startsWith(`${zoom - 2}/`)).length).toBeGreaterThan(0);
 
+    // Pushed a few metres a minute, within the fix's accuracy and 100 m: not moving.
     for (let minute = 1; minute <= 3; minute++) {
-      await phoneContext.setGeolocation({ ...PARKED, latitude: PARKED.latitude + minute * 0.002 });
+      await phoneContext.setGeolocation({ ...PARKED, latitude: PARKED.latitude + minute * 0.00025 });
       await phone.clock.runFor(60_000);
       await expect.poll(() => positionsSent(phoneRequests)).toBe(2 + minute);
     }
@@ -137,15 +138,27 @@ test.describe('where the car is', () => {
     await phone.waitForTimeout(500);
     expect(positionsSent(phoneRequests)).toBe(6);
 
-    // Towed off in silence: the check ten minutes after arming finds the car a kilometre on.
-    await phoneContext.setGeolocation({ ...PARKED, latitude: PARKED.latitude + 0.006 + KM });
-    await phone.clock.runFor(5 * 60_000);
+    // Driven off in silence: the next minute's look finds the car a kilometre on, and the owner is pushed.
+    const drivenTo = PARKED.latitude + KM;
+    await phoneContext.setGeolocation({ ...PARKED, latitude: drivenTo });
+    await phone.clock.runFor(60_000);
     await expect.poll(() => positionsSent(phoneRequests)).toBe(7);
     const pushes = await push.waitFor(subscription, 2, 20_000);
-    const titles = pushes.map((p) => JSON.parse(p.payload).notification.title);
-    expect(titles).toEqual(['Korvane heard your car', 'Your car has moved 1.0 km']);
-    expect(JSON.parse(pushes[1].payload).notification.data.url).toMatch(/^\/owner\/\?position=\d+#car-map$/);
-    await expect(owner.locator('.owner-map-address')).toHaveText(streetAt(PARKED.latitude + 0.006 + KM), { timeout: 15_000 });
+    const moved = JSON.parse(pushes[1].payload).notification;
+    expect(pushes.map((p) => JSON.parse(p.payload).notification.title)).toEqual(['Korvane heard your car', 'Your car is moving']);
+    expect(moved.body).toMatch(/^1\.0 km from where it was guarded · /);
+    expect(moved.data.url).toMatch(/^\/owner\/\?position=\d+#car-map$/);
+    expect(pushes[1].urgency).toBe('high');
+    // Followed every 30 s while it moves: the page shows it moving, the line of its drive and its last address.
+    await phoneContext.setGeolocation({ ...PARKED, latitude: drivenTo + KM / 2 });
+    await phone.clock.runFor(30_000);
+    await expect.poll(() => positionsSent(phoneRequests)).toBe(8);
+    await expect(owner.locator('.owner-map-moving')).toContainText('Moving', { timeout: 15_000 });
+    await expect(owner.getByText(/The line shows where the car has been driven since/)).toBeVisible();
+    // The drive's line and its two points beside the marker and its circle.
+    await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(5);
+    await expect(owner.locator('.owner-map-address')).toHaveText(streetAt(drivenTo + KM / 2), { timeout: 15_000 });
+    await screenshot(owner, shots, 'owner-map-moving');
 
     // Nothing left this machine: tiles, addresses and pushes all came from the local stand-ins.
     const outside = [...ownerRequests, ...phoneRequests].filter((url) => !/^(http:\/\/127\.0\.0\.1:\d+\/|data:|blob:)/.test(url));
