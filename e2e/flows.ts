@@ -31,6 +31,15 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   expect(grave, `accessibility of ${screen}`).toEqual([]);
 }
 
+/** Every axe violation, of any impact, on what is shown now, once its animations have settled. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(', ')}`);
+}
+
 export async function screenshot(page: Page, outputDir: string, name: string): Promise<void> {
   await page.screenshot({ path: `${outputDir}/${name}.png` });
 }

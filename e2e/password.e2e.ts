@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { type APIRequestContext, type Page, expect, test } from '@playwright/test';
-import { freshNumber, registerOwner } from './flows';
+import { axeViolations, freshNumber, registerOwner } from './flows';
 
 const OLD = 'Old password 1';
 const NEW = 'New password 2';
@@ -37,6 +37,7 @@ test('a changed password is refused on every log-in road, and the new one taken'
   await page.getByRole('button', { name: 'Change password' }).click();
   await page.getByLabel('Current password').fill(OLD);
   await typeNewPassword(page, NEW);
+  expect(await axeViolations(page), 'the change form').toEqual([]);
   await page.getByRole('button', { name: 'Change password' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Password changed.' })).toBeVisible();
   // This page stays signed in.
@@ -59,6 +60,9 @@ test('the operator’s reset link sets a new password once', async ({ page, requ
   await page.goto(link);
   await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
   await expect(page.getByText(`For the account of ${mobile}.`)).toBeVisible();
+  await page.emulateMedia({ colorScheme: 'dark' });
+  expect(await axeViolations(page), 'the reset form, dark').toEqual([]);
+  await page.emulateMedia({ colorScheme: 'light' });
   await typeNewPassword(page, NEW);
   await page.getByRole('button', { name: 'Set new password' }).click();
   await expect(page.getByText('Your new password is set. Sign in with it.')).toBeVisible();
