@@ -49,6 +49,8 @@ async function phoneInTheCar(request: APIRequestContext, mobile: string) {
     },
     alarm: async () => post('/api/alarms', { sensitivity: 'VERY SENSITIVE', window: 'B', decibels: 78.3, at: Date.now() }),
     listen: async () => post('/api/devices/heartbeat', { state: 'listening', sensitivity: 'VERY SENSITIVE' }),
+    // A kilometre north of where it was armed, with no sound heard.
+    move: async () => post('/api/positions', { kind: 'move', lat: -26.1951, lng: 28.0473, accuracy: 15, fixAt: Date.now() }),
   };
 }
 
@@ -88,4 +90,14 @@ test('the owner’s page reads plainly, and every stop of its Tab order is named
   await page.getByRole('button', { name: 'I\'ve seen it' }).click();
   await expect(banner).toHaveCount(0);
   await expect(card).toContainText(`Guarding since ${since}`);
+
+  // A silent move: the same banner and title an alarm gets.
+  await phone.move();
+  const moving = page.locator('.owner-banner');
+  await expect(moving).toContainText('Your car is moving');
+  await expect(page).toHaveTitle(/^Moving since \d\d:\d\d · /);
+  await expect.poll(() => moving.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+  await moving.getByRole('button', { name: 'I\'ve seen it' }).click();
+  await expect(moving).toHaveCount(0);
+  await expect(page).toHaveTitle(/^Korvane – owner$/);
 });

@@ -18,6 +18,7 @@ import { FakeListenIn } from '../testing/fake-listen-in';
 import { FakeSplashScreen } from '../testing/fake-splash-screen';
 import { settle } from '../testing/platform-fakes';
 import { Feed } from './owner-api';
+import { PAGE_TITLE } from './attention/alarm-attention';
 import { CarMap } from './map/car-map-data';
 import { CHANGE_REFRESH_MS, FEED_POLL_CONNECTED_MS, FEED_POLL_MS, NEW_PASSWORD_SET, OwnerPage, SIGNED_OUT, TOO_MANY_SIGN_INS, WRONG_DETAILS } from './owner-page';
 import { phone } from '../testing/guard-devices';
@@ -482,6 +483,30 @@ describe('the owner’s page', () => {
       expect.stringMatching(/^Added 20 Dec 2026, \d\d:00 · through Google · address …111111$/),
       expect.stringMatching(/· address …222222$/),
     ]);
+  });
+
+  it('shows a car being moved as a banner heading the title, as an alarm, until "I\'ve seen it"; a later move shows again', async () => {
+    await open();
+    const fix = (id: number, fixAt: number) => ({ id, kind: 'move', lat: -26.2, lng: 28.04, accuracy: 10, fixAt, receivedAt: fixAt });
+    const moving = (first: number) => ({ ...NO_POSITIONS, moves: [{ deviceId: PHONE.id, points: [fix(first, Date.UTC(2026, 11, 23, 8, 4)), fix(first + 1, Date.UTC(2026, 11, 23, 8, 5))] }] });
+    http.expectOne('/api/map').flush(moving(20));
+    await answerFeed({ ...EMPTY, devices: [PHONE] });
+    await flush();
+    const banner = () => fixture!.nativeElement.querySelector('.owner-banner') as HTMLElement | null;
+    expect(banner()?.textContent).toMatch(/Your car is moving · Corolla — glovebox\s*Since \d\d:04:00/);
+    expect(document.activeElement).toBe(banner());
+    expect(document.title).toMatch(/^Moving since \d\d:04 · Corolla — glovebox – /);
+
+    fixture!.componentInstance.SeenMove(fixture!.componentInstance.movingNow()!);
+    await flush();
+    expect(banner()).toBeNull();
+    expect(document.title).toBe(PAGE_TITLE);
+
+    void fixture!.componentInstance.Refresh();
+    http.expectOne('/api/map').flush(moving(30));
+    await answerFeed({ ...EMPTY, devices: [PHONE] }, null);
+    await flush();
+    expect(banner()?.textContent).toContain('Your car is moving');
   });
 
   it('moves the focus to the banner of each new alarm', async () => {

@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { PlatformLocation } from '@angular/common';
-import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, ViewChild, ViewEncapsulation, inject } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, ViewChild, ViewEncapsulation, effect, inject } from '@angular/core';
 import { DomSanitizer, SafeUrl } from '@angular/platform-browser';
 import { Subscription } from 'rxjs';
 import { CarRecord } from '../api/endpoints';
@@ -12,6 +12,7 @@ import { logDiagnostic } from '../platform/unavailable';
 import { AlarmAttention } from './attention/alarm-attention';
 import { MOTION_LEVEL_NAMES } from './motion-setting/motion-setting';
 import { OwnerListenIn } from './listen-in/owner-listen-in';
+import { MoveTrail } from './map/car-map-data';
 import { CarMapStore } from './map/car-map-store';
 import { geoUrl, openStreetMapUrl } from './map/links';
 import {
@@ -63,6 +64,10 @@ export const RENAME_PROMPT = {
   cancelText: 'Cancel',
   confirmText: 'Save',
 } as const;
+
+function moveKey(move: MoveTrail): string {
+  return `${move.deviceId}:${move.points[0]?.id}`;
+}
 
 /** The reset link in the address's fragment, where it never reaches a server's log. */
 export function resetLinkOf(hash: string): ResetLink | undefined {
@@ -130,6 +135,39 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
 
   constructor() {
     this.attention.show(undefined, '');
+    // The map comes with each poll, apart from the feed: a move under way draws the owner too.
+    effect(() => {
+      this.carMap.map();
+      this.ShowAttention();
+    });
+  }
+
+  /** The moves the owner said "I've seen it" to on this page, each by its phone and first fix. */
+  private readonly seenMoves = new Set<string>();
+  /** The move whose banner was given the focus. */
+  private focusedMove?: string;
+
+  /** A car being moved now (the phone sends a fix every 30 s while it is) that the owner has not said "I've seen it" to. */
+  movingNow(): MoveTrail | undefined {
+    return this.carMap.map()?.moves.find((move) => move.points.length > 0 && !this.seenMoves.has(moveKey(move)));
+  }
+
+  /** A move's banner takes the focus as an alarm's does. */
+  @ViewChild('moveBanner') set moveBanner(element: ElementRef<HTMLElement> | undefined) {
+    const move = this.movingNow();
+    if (!element || !move || moveKey(move) === this.focusedMove) return;
+    this.focusedMove = moveKey(move);
+    element.nativeElement.focus();
+  }
+
+  /** "I've seen it" for a move: its banner goes on this page; a later move shows again. */
+  SeenMove(move: MoveTrail): void {
+    this.seenMoves.add(moveKey(move));
+    this.ShowAttention();
+  }
+
+  ListenToMove(move: MoveTrail): void {
+    void this.listenIn.listen(String(move.deviceId));
   }
 
   /** The alarm whose banner was given the focus. */
@@ -395,7 +433,18 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
     this.positions = withoutRepeats(feed.locations, (p) => `${p.lat},${p.lng}`, (p) => p.receivedAt);
     this.batteryReports = withoutRepeats(feed.batteryReports, (b) => b.text ?? '', (b) => b.receivedAt);
     this.unseen = feed.alarms.find((alarm) => alarm.seenAt === null);
-    this.attention.show(this.unseen, this.unseen ? this.phoneOf(this.unseen.deviceId, this.unseen.deviceLabel ?? undefined) : '');
+    this.ShowAttention();
+  }
+
+  /** The tab's title: the alarm not yet seen, else a move under way. */
+  private ShowAttention(): void {
+    const alarm = this.unseen;
+    const move = this.movingNow();
+    this.attention.show(
+      alarm,
+      alarm ? this.phoneOf(alarm.deviceId, alarm.deviceLabel ?? undefined) : '',
+      move && { phone: this.phoneOf(move.deviceId), since: move.points[0].fixAt },
+    );
   }
 
   private StopPolling(): void {

@@ -22,9 +22,13 @@ export class AlarmAttention {
   private readonly document = inject(DOCUMENT);
   private notified?: number;
 
-  /** The newest alarm not yet seen, or none; `phone` names the phone that raised it. */
-  show(alarm: OwnerAlarm | undefined, phone: string): void {
-    this.title.setTitle(alarm ? `Alarm at ${clockTime(alarm.at)} · ${phone} – ${PAGE_TITLE}` : PAGE_TITLE);
+  /**
+   * The newest alarm not yet seen, or none; `phone` names the phone that raised it. Without one, a
+   * car being moved (`moving`: its phone, and since when) heads the title as an alarm would.
+   */
+  show(alarm: OwnerAlarm | undefined, phone: string, moving?: { readonly phone: string; readonly since: number }): void {
+    const news = alarm ? `Alarm at ${clockTime(alarm.at)} · ${phone}` : moving ? `Moving since ${clockTime(moving.since)} · ${moving.phone}` : '';
+    this.title.setTitle(news ? `${news} – ${PAGE_TITLE}` : PAGE_TITLE);
     if (!alarm || alarm.id === this.notified || this.document.visibilityState !== 'hidden') return;
     this.notified = alarm.id;
     void this.notify(alarm, phone);
