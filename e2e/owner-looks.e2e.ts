@@ -1,5 +1,5 @@
 import { type APIRequestContext, type Page, expect, test } from '@playwright/test';
-import { freshNumber, registerOwner } from './flows';
+import { axeViolations, freshNumber, registerOwner } from './flows';
 import { registerCar } from './owner-road';
 
 const PASSWORD = 'Owner looks 1';
@@ -97,6 +97,10 @@ test('the owner’s page reads plainly, and every stop of its Tab order is named
   await expect(moving).toContainText('Your car is moving');
   await expect(page).toHaveTitle(/^Moving since \d\d:\d\d · /);
   await expect.poll(() => moving.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    expect(await axeViolations(page), `moving, ${colorScheme}`).toEqual([]);
+  }
   await moving.getByRole('button', { name: 'I\'ve seen it' }).click();
   await expect(moving).toHaveCount(0);
   await expect(page).toHaveTitle(/^Korvane – owner$/);
