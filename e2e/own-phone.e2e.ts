@@ -31,8 +31,10 @@ const MEMBERS: Record<string, readonly string[]> = {
   'krv-get-last-location.php': ['mobile', 'lat', 'lng', 'times'],
   'krv-battery-update.php': ['mobile', 'text', 'times'],
 };
-/** The requests that name the owner by number alone, and so carry the phone's token. */
-const WITH_TOKEN = new Set(['krv-car-insert.php', 'krv-get-my-car.php', 'krv-get-last-location.php', 'krv-battery-update.php']);
+/** The requests that name the owner by number alone, and the log-ins to its number: they carry the phone's token. */
+const WITH_TOKEN = new Set([
+  'krv-car-insert.php', 'krv-get-my-car.php', 'krv-get-last-location.php', 'krv-battery-update.php', 'korvane-login.php', 'krv-car-login.php',
+]);
 
 test.use({
   launchOptions: {
@@ -166,7 +168,7 @@ test.describe('the owner’s own phone', () => {
     );
     await ownerContext.close();
 
-    // The app's own requests: bodies as ever, the token only with the four that name the owner by number.
+    // The app's own requests: bodies as ever, the token only with the four that name the owner by number and its log-ins.
     const token = JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.record:device')))!).token;
     const sent = requests.map((request) => ({ name: new URL(request.url()).pathname.slice(1), request }));
     expect(sent.map((s) => s.name)).toEqual([

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { LightMyRequestResponse as Reply } from 'fastify';
+import { REPLY } from '../../wire/replies.ts';
 import { account, databases, startTestServer, type TestServer } from './support.ts';
 
 const MINUTE = 60_000;
@@ -46,6 +48,48 @@ describe.each(databases())('a known browser or phone after a stranger’s flood 
       await server.post('/api/session', wrong, { headers: { cookie }, remoteAddress });
       // Told to wait, never that the right password is wrong.
       expect((await server.post('/api/session', right, { headers: { cookie }, remoteAddress })).statusCode, cookie).toBe(429);
+    }
+  });
+
+  /** Each way a phone logs in, with a wrong and the right password, and whether it was let in. */
+  const phoneLogIns = [
+    { path: '/korvane-login.php', body: {}, letIn: (r: Reply) => r.json() === REPLY.hasAccount },
+    { path: '/krv-car-login.php', body: {}, letIn: (r: Reply) => r.json() === REPLY.hasAccount },
+    { path: '/api/devices', body: { install: 'install-of-the-phone-0' }, letIn: (r: Reply) => r.statusCode === 201 },
+  ];
+
+  it('lets the phone in by its token on every log-in and its token request, and takes a stale or made-up token for none', async () => {
+    server = await startTestServer(database, {}, { loginLimits: limits });
+    await server.post('/korvane-register.php', account);
+    const install = phoneLogIns[2].body;
+    const stale = (await server.post('/api/devices', { ...right, ...install })).json().token;
+    let token = (await server.post('/api/devices', { ...right, ...install })).json().token;
+    const phone = () => ({ authorization: `Bearer ${token}` });
+    const others = [`Bearer ${stale}`, `Bearer ${'x'.repeat(40)}`, 'Bearer', 'Basic Zm9vOmJhcg=='];
+
+    // Before any flood a token that is no good changes nothing: the right password lets the phone in.
+    for (const [i, authorization] of others.entries()) {
+      for (const { path, body, letIn } of phoneLogIns) {
+        const answer = await server.post(path, { ...right, ...body }, { headers: { authorization }, remoteAddress: `198.51.100.${i + 1}` });
+        expect(letIn(answer), `${path} ${authorization}`).toBe(true);
+        if (path === '/api/devices') token = answer.json().token;
+      }
+    }
+
+    await flood();
+    for (const [i, { path, body, letIn }] of phoneLogIns.entries()) {
+      const remoteAddress = `198.51.100.${30 + i}`;
+      expect(letIn(await server.post(path, { ...wrong, ...body }, { headers: phone(), remoteAddress })), path).toBe(false);
+      const answer = await server.post(path, { ...right, ...body }, { headers: phone(), remoteAddress });
+      expect(letIn(answer), path).toBe(true);
+      if (path === '/api/devices') token = answer.json().token;
+    }
+    // The stale token is a stranger's: told to wait, never that the right password is wrong.
+    for (const [i, { path, body }] of phoneLogIns.entries()) {
+      const headers = { authorization: `Bearer ${stale}` };
+      const remoteAddress = `198.51.100.${40 + i}`;
+      await server.post(path, { ...wrong, ...body }, { headers, remoteAddress });
+      expect((await server.post(path, { ...right, ...body }, { headers, remoteAddress })).statusCode, path).toBe(429);
     }
   });
 

@@ -35,10 +35,13 @@ export class AlertsApi {
 
   /**
    * A device token for the owner's number; rejects with `AlertsRefusedError` on a wrong password.
-   * With the install's id, a log-in again renews this phone's device instead of adding one.
+   * With the install's id, a log-in again renews this phone's device instead of adding one. The
+   * token the phone already holds for the number goes with it, so the server counts this phone's
+   * wrong passwords apart from a stranger's.
    */
-  async requestDeviceToken(mobile: string, password: string, install?: string): Promise<string> {
-    const body = await this.post('api/devices', install === undefined ? { mobile, password } : { mobile, password, install }, {}, true);
+  async requestDeviceToken(mobile: string, password: string, install?: string, held?: string): Promise<string> {
+    const headers: Record<string, string> = held === undefined ? {} : { Authorization: `Bearer ${held}` };
+    const body = await this.post('api/devices', install === undefined ? { mobile, password } : { mobile, password, install }, headers, true);
     const token = (body as { token?: unknown } | null)?.token;
     if (typeof token !== 'string' || token === '') throw new Error('the reply holds no token');
     return token;

@@ -53,7 +53,13 @@ describe('Api', () => {
     );
   });
 
-  it('adds the device token only to the four requests that name the owner by number alone, bodies unchanged', async () => {
+  const BY_NUMBER = ['krv-car-insert.php', 'krv-get-my-car.php', 'krv-get-last-location.php', 'krv-battery-update.php'];
+  const LOG_INS = ['korvane-login.php', 'krv-car-login.php'];
+  it.each([
+    ['a token from before numbers were noted', { token: 'tok-123' }, [...BY_NUMBER, ...LOG_INS]],
+    ['the logged-in number’s token', { token: 'tok-123', mobile: '082' }, [...BY_NUMBER, ...LOG_INS]],
+    ['another number’s token', { token: 'tok-123', mobile: '083' }, []],
+  ])('with %s, adds it to the requests that name the owner by number alone and to that number’s log-ins, bodies unchanged', async (_, device, expected) => {
     const body = { mobile: '082', password: 'pw', lat: 1, lng: 2, times: 3, text: 'Battery is Low' };
     const sendAll = async () => {
       for (const [name, { path }] of Object.entries(ENDPOINTS)) {
@@ -61,8 +67,9 @@ describe('Api', () => {
         await api.send(name as EndpointName, body);
       }
     };
+    storage.data.set(RECORD_NAMESPACE + 'mynumber', JSON.stringify({ mobile: '082' }));
     await sendAll();
-    storage.data.set(RECORD_NAMESPACE + 'device', JSON.stringify({ token: 'tok-123' }));
+    storage.data.set(RECORD_NAMESPACE + 'device', JSON.stringify(device));
     await sendAll();
 
     const count = Object.keys(ENDPOINTS).length;
@@ -70,7 +77,7 @@ describe('Api', () => {
     expect(withToken.map((r) => r.body)).toEqual(without.map((r) => r.body));
     expect(without.every((r) => Object.keys(r.headers).join() === 'Content-Type')).toBe(true);
     const carrying = withToken.filter((r) => r.headers['Authorization'] === 'Bearer tok-123').map((r) => r.url.split('/').pop());
-    expect(carrying).toEqual(['krv-car-insert.php', 'krv-get-my-car.php', 'krv-get-last-location.php', 'krv-battery-update.php']);
+    expect(carrying.sort()).toEqual([...expected].sort());
     expect(withToken.every((r) => Object.keys(r.headers).length === (carrying.includes(r.url.split('/').pop()) ? 2 : 1))).toBe(true);
   });
 

@@ -3,9 +3,9 @@ import { AppLifetime } from '../app/app-lifetime';
 import { environment } from '../environments/environment';
 import { HttpTransport } from '../platform/http/definitions';
 import { RecordStore } from '../records/record-store';
-import { storedDeviceToken } from '../records/device-token';
+import { deviceTokenFor, storedDeviceToken } from '../records/device-token';
 import { HttpResponse } from '../platform/http/definitions';
-import { ENDPOINTS, EndpointName, PASSWORD_ENDPOINTS, RequestBody, TOKEN_ENDPOINTS } from './endpoints';
+import { ENDPOINTS, EndpointName, LOG_IN_ENDPOINTS, PASSWORD_ENDPOINTS, RequestBody, TOKEN_ENDPOINTS } from './endpoints';
 import { PasswordChecks } from './password-checks';
 
 /** The server base address, ending in "/". */
@@ -25,7 +25,8 @@ export class RequestFailedError extends Error {
  * The request layer: one JSON object to one endpoint, ending in the parsed reply or a
  * failure (no answer, a status outside 200–299, or a body that is not JSON). No retries,
  * no time-out of its own, no cookies. Once the app has stopped nothing is sent. The requests
- * that name the owner only by number carry the phone's device token, when it has one.
+ * that name the owner only by number carry the phone's device token, when it has one, and so do
+ * the log-ins to the number it was issued for.
  */
 @Injectable({ providedIn: 'root' })
 export class Api {
@@ -46,7 +47,7 @@ export class Api {
   ): Promise<{ readonly value: unknown; readonly headers: Readonly<Record<string, string>> }> {
     if (this.lifetime.stopped) throw new RequestFailedError('the app has stopped');
     const { path } = ENDPOINTS[endpoint];
-    const token = TOKEN_ENDPOINTS.has(endpoint) ? await storedDeviceToken(this.records) : undefined;
+    const token = await this.deviceToken(endpoint, body);
     const post = () =>
       this.transport.post({
         url: this.connectionURL + path,
@@ -70,6 +71,12 @@ export class Api {
       throw new RequestFailedError('reply is not JSON');
     }
     return { value, headers: response.headers ?? {} };
+  }
+
+  private deviceToken<E extends EndpointName>(endpoint: E, body: RequestBody<E>): Promise<string | undefined> {
+    if (TOKEN_ENDPOINTS.has(endpoint)) return storedDeviceToken(this.records);
+    if (LOG_IN_ENDPOINTS.has(endpoint)) return deviceTokenFor(this.records, (body as { readonly mobile?: string }).mobile);
+    return Promise.resolve(undefined);
   }
 }
 

@@ -9,6 +9,9 @@ export { ENDPOINTS, type EndpointName };
  */
 export const TOKEN_ENDPOINTS: ReadonlySet<EndpointName> = new Set<EndpointName>(['carInsert', 'getMyCar', 'location', 'battery']);
 
+/** The log-ins, which carry the phone's device token when it was issued for the number logged in to. */
+export const LOG_IN_ENDPOINTS: ReadonlySet<EndpointName> = new Set<EndpointName>(['logIn', 'carLogIn']);
+
 /** The requests whose password the server checks: the app keeps to the server's share of such checks. */
 export const PASSWORD_ENDPOINTS: ReadonlySet<EndpointName> = new Set<EndpointName>(['register', 'logIn', 'carLogIn']);
 

@@ -21,3 +21,14 @@ export async function storedDeviceToken(records: RecordStore): Promise<string | 
   );
   return current !== undefined && current === device.mobile ? device.token : undefined;
 }
+
+/**
+ * The phone's device token when it was issued for `mobile` (or for a number not noted, which the
+ * server checks itself): a log-in to that number carries it, so that the server keeps this phone's
+ * own failure budget and a stranger's wrong guesses never lock the owner's phone out.
+ */
+export async function deviceTokenFor(records: RecordStore, mobile: string | undefined): Promise<string | undefined> {
+  if (mobile === undefined) return undefined;
+  const device = await records.read(RECORD_KEYS.device).catch(() => undefined);
+  return device !== undefined && (device.mobile === undefined || device.mobile === mobile) ? device.token : undefined;
+}

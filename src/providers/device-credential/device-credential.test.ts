@@ -161,6 +161,15 @@ describe('the install the phone’s device credential is asked for', () => {
     expect(await records.read('device')).toEqual({ token: 'mine', mobile: '082' });
   });
 
+  it('sends the token it holds for the number with a request for a new one, and none for another number', async () => {
+    await records.write('device', { token: 'mine', mobile: '082' });
+    fakes.http.answer('api/devices', () => reply({ token: 'renewed' }, 201));
+    const credential = TestBed.inject(DeviceCredential);
+    await credential.obtain('082', 'pw');
+    await credential.obtain('083', 'other');
+    expect(fakes.http.requests.map((r) => r.headers['Authorization'])).toEqual(['Bearer mine', undefined]);
+  });
+
   it('sends no install when none can be stored', async () => {
     fakes.storage.failWrites = true;
     fakes.http.answer('api/devices', () => reply({ token: 'tok' }, 201));

@@ -5,7 +5,7 @@ import { Timers } from '../../platform/timers/definitions';
 import { logDiagnostic } from '../../platform/unavailable';
 import { RECORD_KEYS } from '../../records/keys';
 import { RecordStore } from '../../records/record-store';
-import { storedDeviceToken } from '../../records/device-token';
+import { deviceTokenFor, storedDeviceToken } from '../../records/device-token';
 import { installId } from '../../records/install-id';
 
 /**
@@ -96,7 +96,7 @@ export class DeviceCredential {
     let token: string;
     try {
       this.install ??= installId(this.records);
-      token = await this.api.requestDeviceToken(mobile, password, await this.install);
+      token = await this.api.requestDeviceToken(mobile, password, await this.install, await deviceTokenFor(this.records, mobile));
     } catch (error) {
       logDiagnostic('no device token', error instanceof AlertsRefusedError ? error.message : error);
       if (!(error instanceof AlertsRefusedError)) return { outcome: 'failed', worthRetrying: true };
