@@ -3,7 +3,7 @@
 //   - first reading after a listener opens, in analysis frames (and ms);
 //   - the period at which a quiet car is read;
 //   - CPU seconds per minute of the whole browser (all its processes) while guarding, against
-//     the same Home screen idle, with the run's stream open during its arming minute (capture
+//     the same Home screen idle, while the movement watch follows a car driven off, with the run's stream open during its arming minute (capture
 //     alone), and with a naive meter that opens the microphone for every window (written here
 //     only, for comparison);
 //   - the engine's heap after 1 and 24 simulated hours of quiet polling (bench/guard-heap.ts).
@@ -227,6 +227,11 @@ export async function benchGuard() {
     const guarding = await cpuSecondsPerMinute(SECONDS);
     const { reads, sampleRate, channels } = await session.page.evaluate(() => window.__meter);
     const method = await session.page.evaluate(() => (window.MediaStreamTrackProcessor ? 'track chunks' : 'worklet'));
+    // Driven off: once the movement watch's minute look finds the car a kilometre on, it takes a
+    // fix every 30 s (guarding parked, it looks once a minute).
+    await session.page.context().setGeolocation({ latitude: -26.2041 + 0.009, longitude: 28.0473 });
+    await wait(61_000);
+    const moving = await cpuSecondsPerMinute(SECONDS);
     await session.browser.close();
 
     // The same with the motion guard on: the accelerometer read beside the microphone.
@@ -262,6 +267,7 @@ export async function benchGuard() {
       { figure: `browser CPU s/min: stream open while the run arms, nothing reading it (${armingSeconds} s)`, value: capture.toFixed(2) },
       { figure: 'browser CPU s/min: guarding (polling a live microphone)', value: guarding.toFixed(2) },
       { figure: `browser CPU s/min: naive meter, new stream per window (${naiveReadings} readings)`, value: naive.toFixed(2) },
+      { figure: 'browser CPU s/min: guarding while the car is driven off (a fix every 30 s)', value: moving.toFixed(2) },
       { figure: 'guarding above idle, share of one core', value: share(guarding - idle) },
       { figure: 'guarding above the open stream alone, share of one core', value: share(guarding - capture) },
       { figure: 'naive meter above idle, share of one core', value: share(naive - idle) },
@@ -280,6 +286,13 @@ export async function benchGuard() {
       // The goal is a share of a core, not a ratio: the reference only shows what idle costs here.
       ratio: '—',
       goal: '≤ 1 % of one core',
+    });
+    figures.push({
+      figure: 'the movement watch following a moving car (a fix every 30 s), CPU above guarding a parked one',
+      value: `${share(moving - guarding)} of one core`,
+      reference: `guarding parked ${share(guarding)} (its watch looks once a minute)`,
+      ratio: '—',
+      goal: '≤ 0.5 % of one core',
     });
     figures.push({
       figure: 'guarding with the motion guard on, CPU above the idle Home screen',

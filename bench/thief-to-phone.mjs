@@ -31,6 +31,7 @@ export const ACTS = {
   knock: { figure: 'knock → push (motion guard on)', goalMs: 1000, waitMs: 10_000, title: /felt your car move/, measured: 'from the knock on the accelerometer' },
   stop: { figure: 'Stop App → push', goalMs: 2000, waitMs: 10_000, title: /^Guarding stopped/, measured: 'from the press' },
   off: { figure: 'switched off → push', goalMs: 120_000, waitMs: 140_000, title: /gone quiet/, measured: "from the phone's page closed (its socket with it)" },
+  moved: { figure: 'car moved 100 m → push', goalMs: 60_000, waitMs: 80_000, title: /^Your car is moving/, measured: "from the phone's position set 120 m off, no sound" },
   battery: { figure: 'battery 15 % → push', goalMs: 60_000, waitMs: 80_000, title: / is at \d+ %/, measured: 'from the battery reading 15 %' },
 };
 
@@ -254,6 +255,7 @@ export async function benchThiefToPhone() {
     phones.stop = await Promise.all((await owners(SAMPLES)).map((owner) => carPhone(quiet, base, owner, support)));
     phones.off = await Promise.all((await owners(1)).map((owner) => carPhone(quiet, base, owner, support)));
     phones.battery = await Promise.all((await owners(1)).map((owner) => carPhone(quiet, base, owner, support, { battery: true })));
+    phones.moved = await Promise.all((await owners(1)).map((owner) => carPhone(quiet, base, owner, support)));
 
     // The owners of the knocked phones turned the motion guard on.
     for (const phone of phones.knock) {
@@ -275,6 +277,10 @@ export async function benchThiefToPhone() {
     const [low] = phones.battery;
     const lowAt = Date.now();
     await low.page.evaluate(() => window.__setBattery(0.15, false));
+    // Towed off without a sound: 0.0011° of latitude is 122 m, beyond the fix's 10 m and 100 m.
+    const [towed] = phones.moved;
+    const movedAt = Date.now();
+    await towed.context.setGeolocation({ ...PARKED, latitude: PARKED.latitude + 0.0011, accuracy: 10 });
 
     for (const [i, phone] of phones.knock.entries()) {
       const at = await sensors[i].knock();
@@ -295,6 +301,7 @@ export async function benchThiefToPhone() {
 
     samples.off.push(await until(() => pushedAfter(push, off.owner.subscription, 'off', offAt), offAt + ACTS.off.waitMs - Date.now(), 200));
     samples.battery.push(await until(() => pushedAfter(push, low.owner.subscription, 'battery', lowAt), lowAt + ACTS.battery.waitMs - Date.now(), 200));
+    samples.moved.push(await until(() => pushedAfter(push, towed.owner.subscription, 'moved', movedAt), movedAt + ACTS.moved.waitMs - Date.now(), 200));
   } finally {
     for (const browser of browsers) await browser.close();
     await server.stop();

@@ -106,8 +106,8 @@ describe.each(databases())('heartbeats stored together, on $name', (database) =>
       ]);
       expect(outcomes).toEqual([
         undefined,
-        { mobile: OWNER, name: 'Phone 0', previousState: 'listening', wasQuiet: true, checkEveryS: null, batteryLow: false, chargingStopped: false },
-        { mobile: OWNER, name: 'Phone 1', previousState: 'listening', wasQuiet: false, checkEveryS: null, batteryLow: false, chargingStopped: false },
+        { mobile: OWNER, name: 'Phone 0', previousState: 'listening', wasQuiet: true, checkEveryS: null, batteryLow: false, chargingStopped: false, stopAskedAt: null },
+        { mobile: OWNER, name: 'Phone 1', previousState: 'listening', wasQuiet: false, checkEveryS: null, batteryLow: false, chargingStopped: false, stopAskedAt: null },
       ]);
       const stored = await repository.listDevices(OWNER);
       expect(stored.map(({ id, state, stateSince, battery, charging, sensitivity, listeningFrom, lastSeenAt, quietSince }) =>

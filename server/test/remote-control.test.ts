@@ -99,6 +99,24 @@ describe.each(databases())('the owner’s remote control of a phone on $name', (
     await push.waitFor(browser, 1, 5_000);
   });
 
+  it('tells a stop the owner asked for as the owner\'s own, and one nobody asked for as Stop App', async () => {
+    const browser = push.subscribe();
+    await owner('POST', '/api/push/subscriptions', browser.json);
+    const beat = (state: string) => server.post('/api/devices/heartbeat', { state }, { headers: bearer() });
+    await beat('listening');
+    expect((await command({ command: 'stop' })).statusCode).toBe(202);
+    clock += 3_000;
+    await beat('stopped');
+    const [asked] = await push.waitFor(browser, 1, 5_000);
+    expect([asked.urgency, JSON.parse(asked.payload).notification.body]).toEqual(['normal', expect.stringMatching(/^Stopped from the owner’s page /)]);
+    // Long after the command, and past the stop notices' minute: a thief's press, told urgently.
+    clock += 5 * 60_000;
+    await beat('listening');
+    await beat('stopped');
+    const [, pressed] = await push.waitFor(browser, 2, 5_000);
+    expect([pressed.urgency, JSON.parse(pressed.payload).notification.body]).toEqual(['high', expect.stringMatching(/^Stop App was pressed /)]);
+  });
+
   it('"I’ve seen it" also drops the push held for that alarm', async () => {
     const browser = push.subscribe();
     await owner('POST', '/api/push/subscriptions', browser.json);

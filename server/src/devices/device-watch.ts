@@ -3,7 +3,7 @@ import type { PushMessage } from '../push/messages.ts';
 import type { NoticeWindows } from '../push/notice-windows.ts';
 import type { NoticeKind } from '../repositories/notices.ts';
 import { HeartbeatBatches } from './heartbeat-batches.ts';
-import { backNotice, chargingStoppedNotice, goneQuietNotice, lowBatteryNotice, stoppedNotice } from '../push/notices.ts';
+import { backNotice, chargingStoppedNotice, goneQuietNotice, lowBatteryNotice, stoppedFromPageNotice, stoppedNotice } from '../push/notices.ts';
 import { isGuarding, type HeardOutcome, type Heartbeat } from '../repositories/owner-data.ts';
 import type { Repository } from '../repositories/repository.ts';
 
@@ -13,6 +13,9 @@ import type { Repository } from '../repositories/repository.ts';
  * off is told within two minutes (its socket's pings find it gone within two ping periods).
  */
 export const SOCKET_GRACE_MS = 30_000;
+
+/** A stop reported this soon after the owner's page asked for one is that one. */
+const ASKED_STOP_MS = 2 * 60_000;
 
 /** Whatever tells the owner's open pages that something of theirs changed. */
 export type OwnerNudge = (account: string) => void;
@@ -66,7 +69,11 @@ export class DeviceWatch {
     const { mobile, name } = outcome;
     const told: Promise<void>[] = [];
     if (outcome.wasQuiet) told.push(this.tell(deviceId, 'quiet', mobile, backNotice(deviceId, name, at)));
-    if (beat.state === 'stopped' && isGuarding(outcome.previousState)) told.push(this.tell(deviceId, 'state', mobile, stoppedNotice(deviceId, name, at)));
+    if (beat.state === 'stopped' && isGuarding(outcome.previousState)) {
+      // A stop the owner's page asked for just now is the owner's own, not a thief's.
+      const asked = outcome.stopAskedAt != null && at - Number(outcome.stopAskedAt) <= ASKED_STOP_MS;
+      told.push(this.tell(deviceId, 'state', mobile, asked ? stoppedFromPageNotice(deviceId, name, at) : stoppedNotice(deviceId, name, at)));
+    }
     if (outcome.batteryLow && beat.battery !== undefined) told.push(this.tell(deviceId, 'battery', mobile, lowBatteryNotice(deviceId, name, beat.battery)));
     if (outcome.chargingStopped) told.push(this.tell(deviceId, 'charging', mobile, chargingStoppedNotice(deviceId, name, at)));
     if (tellPage) this.nudge(mobile);

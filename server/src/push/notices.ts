@@ -42,6 +42,11 @@ export function stoppedNotice(device: number, name: string, at: number): PushMes
   };
 }
 
+/** A stop the owner asked for from the owner's page: told, but as the owner's own. */
+export function stoppedFromPageNotice(device: number, name: string, at: number): PushMessage {
+  return { ...stoppedNotice(device, name, at), body: ['Stopped from the owner’s page ', { time: at }], urgency: 'normal' };
+}
+
 /** The words of a guarding phone's low battery, on its card and in its push. */
 export function lowBatteryWords(name: string, battery: number): string {
   return `${name} is at ${Math.round(battery * 100)} %, it will go quiet soon`;

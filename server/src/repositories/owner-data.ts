@@ -60,6 +60,8 @@ export interface HeardOutcome {
   readonly batteryLow?: boolean;
   /** This report found charging stopped while guarding, and the owner wants to be pushed then. */
   readonly chargingStopped?: boolean;
+  /** When the owner's page last asked the phone to stop guarding, if its latest command was that. */
+  readonly stopAskedAt?: number | null;
 }
 
 /** At or below this, a guarding phone's battery is told to the owner, once per discharge. */

@@ -200,7 +200,8 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
          RETURNING d.id, d.mobile, COALESCE(d.name, d.label) AS name, before.state AS "previousState",
            before.quiet_since IS NOT NULL AS "wasQuiet", d.check_every_s AS "checkEveryS",
            d.battery_warned AND NOT before.battery_warned AS "batteryLow",
-           d.charging_alerts AND before.charging IS TRUE AND beat.charging IS FALSE AND beat.state IN ${GUARDING_SQL} AS "chargingStopped"`,
+           d.charging_alerts AND before.charging IS TRUE AND beat.charging IS FALSE AND beat.state IN ${GUARDING_SQL} AS "chargingStopped",
+           CASE WHEN d.last_command = 'stop' THEN d.last_command_at END AS "stopAskedAt"`,
         [
           beats.map((b) => b.id),
           beats.map((b) => b.beat.state),

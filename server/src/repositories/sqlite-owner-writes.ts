@@ -32,6 +32,7 @@ interface HeardRow {
   readonly chargingAlerts: number;
   readonly charging: number | null;
   readonly batteryWarned: number;
+  readonly stopAskedAt: number | null;
 }
 
 /** The owner channel's writes that take more than one statement, run on the writer thread inside its transaction. */
@@ -47,7 +48,8 @@ export function sqliteOwnerProcedures(db: Database.Database) {
   const touchDevice = db.prepare('UPDATE devices SET last_seen_at = ? WHERE id = ?');
   const selectHeard = db.prepare(
     `SELECT mobile, COALESCE(name, label) AS name, state, quiet_since AS quietSince, check_every_s AS checkEveryS,
-       charging_alerts AS chargingAlerts, charging, battery_warned AS batteryWarned
+       charging_alerts AS chargingAlerts, charging, battery_warned AS batteryWarned,
+       CASE WHEN last_command = 'stop' THEN last_command_at END AS stopAskedAt
      FROM devices WHERE id = ?`,
   );
   const marks = batteryMarks((name) => `@${name}`, (name) => name, (value) => (value ? '1' : '0'));
@@ -156,6 +158,7 @@ export function sqliteOwnerProcedures(db: Database.Database) {
       mobile: before.mobile, name: before.name, previousState: before.state, wasQuiet: before.quietSince !== null, checkEveryS: before.checkEveryS,
       batteryLow: before.batteryWarned === 0 && after.batteryWarned === 1,
       chargingStopped: before.chargingAlerts === 1 && before.charging === 1 && beat.charging === false && isGuarding(beat.state),
+      stopAskedAt: before.stopAskedAt,
     };
   }
 

@@ -48,6 +48,19 @@ describe('the guard telling the server how it is', () => {
 
   const reports = (socket: FakeSignalSocket) => socket.sent.filter((m) => m['type'] === 'heartbeat');
 
+  it('tells a battery fallen to its low mark at once while guarding, and not once stopped', async () => {
+    const socket = await guarding(300);
+    fakes.battery.now = { level: 0.15, charging: false };
+    fakes.battery.fall();
+    await settle();
+    expect(reports(socket).at(-1)).toMatchObject({ state: 'arming', battery: 0.15, charging: false });
+    const told = reports(socket).length;
+    service.StopTheApp();
+    fakes.battery.fall();
+    await settle();
+    expect(reports(socket).filter((m) => m['state'] !== 'stopped')).toHaveLength(told);
+  });
+
   it('reports arming, then listening, an alarm and the quiet again, with a heartbeat at the period the server asks', async () => {
     const socket = await guarding(20);
     expect(reports(socket)).toEqual([{

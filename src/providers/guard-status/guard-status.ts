@@ -42,6 +42,8 @@ export class GuardStatus implements Stoppable {
 
   constructor() {
     this.listenIn.whenReady((heartbeatS) => this.Connected(heartbeatS));
+    // A battery falling to its low mark while guarding is told at once: the phone may go quiet soon.
+    this.battery.onLowBattery(() => this.BatteryFell());
   }
 
   /** A run was armed: it listens once its arming delay is over. */
@@ -86,6 +88,11 @@ export class GuardStatus implements Stoppable {
     } catch (error) {
       logDiagnostic('the stop could not be told to the server', error);
     }
+  }
+
+  private BatteryFell(): void {
+    if (this.ended || !this.current || this.current.state === 'stopped') return;
+    void this.beatNow();
   }
 
   /** A socket (re)opened: the server hears the state at once, then at the period it asked for. */
