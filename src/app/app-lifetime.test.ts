@@ -105,9 +105,10 @@ describe('Stop App', () => {
     await settle();
     vi.advanceTimersByTime(61_500);
     // Both runs listen, one loop waits out its 2 s, the other's alert is open, the test call
-    // and the GPS check are pending, and the battery watch listens.
+    // and the GPS check are pending, and the battery watch listens (the Home screen's two, and the
+    // guard's report of a fallen battery).
     expect(fakes.soundMeter.openListeners).toBe(2);
-    expect(fakes.battery.listeners).toHaveLength(2);
+    expect(fakes.battery.listeners).toHaveLength(3);
     const before = {
       spoken: [...fakes.speech.spoken],
       shown: fakes.dialogs.messages,

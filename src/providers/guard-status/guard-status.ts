@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { GuardState, SensitivityLabel } from '../../../wire/messages';
 import { AlertsApi } from '../../api/alerts-api';
 import { Stoppable } from '../../app/app-lifetime';
-import { Battery, BatteryStatus } from '../../platform/battery/definitions';
+import { Battery, BatteryListenerHandle, BatteryStatus } from '../../platform/battery/definitions';
 import { TimerHandle, Timers } from '../../platform/timers/definitions';
 import { logDiagnostic } from '../../platform/unavailable';
 import { CarListenIn, DEVICE_TOKEN } from '../listen-in/car-listen-in';
@@ -39,11 +39,11 @@ export class GuardStatus implements Stoppable {
   private ended = false;
   /** Read ahead of each heartbeat, so that the stop can be sent at once. */
   private lastBattery?: BatteryStatus;
+  /** While guarding: a battery falling to its low mark is told at once, as the phone may go quiet soon. */
+  private lowBattery?: BatteryListenerHandle;
 
   constructor() {
     this.listenIn.whenReady((heartbeatS) => this.Connected(heartbeatS));
-    // A battery falling to its low mark while guarding is told at once: the phone may go quiet soon.
-    this.battery.onLowBattery(() => this.BatteryFell());
   }
 
   /** A run was armed: it listens once its arming delay is over. */
@@ -66,6 +66,7 @@ export class GuardStatus implements Stoppable {
   guardingStopped(): void {
     this.beat?.cancel();
     this.beat = undefined;
+    this.stopBatteryWatch();
     if (!this.current || this.current.state === 'stopped') return;
     this.current = { state: 'stopped', sensitivity: this.current.sensitivity };
     this.send();
@@ -76,6 +77,7 @@ export class GuardStatus implements Stoppable {
     this.ended = true;
     this.beat?.cancel();
     this.beat = undefined;
+    this.stopBatteryWatch();
     if (!this.current || this.current.state === 'stopped') return;
     this.current = { state: 'stopped', sensitivity: this.current.sensitivity };
     if (!this.send()) void this.sendStoppedByRequest(this.current);
@@ -95,6 +97,11 @@ export class GuardStatus implements Stoppable {
     void this.beatNow();
   }
 
+  private stopBatteryWatch(): void {
+    this.lowBattery?.remove();
+    this.lowBattery = undefined;
+  }
+
   /** A socket (re)opened: the server hears the state at once, then at the period it asked for. */
   private Connected(heartbeatS: number | undefined): void {
     if (heartbeatS) this.periodS = heartbeatS;
@@ -104,6 +111,7 @@ export class GuardStatus implements Stoppable {
   private change(next: Reported): void {
     if (this.ended) return;
     this.current = next;
+    this.lowBattery ??= this.battery.onLowBattery(() => this.BatteryFell());
     void this.beatNow();
   }
 
