@@ -96,7 +96,7 @@ test.describe('the owner knows the phone is alive', () => {
     await owner.getByRole('button', { name: 'Send a test alert' }).click();
     await expect(owner.getByText(/Delivered to the push service at \d\d:\d\d:\d\d/)).toBeVisible();
     await expect.poll(() => pushes(subscription, 'Korvane test alert')).toHaveLength(1);
-    await expect(owner.locator('.owner-browsers')).toContainText('(this one)');
+    await expect(owner.locator('.owner-browsers')).toContainText('this browser');
 
     // The phone in the car guards; the owner names it.
     const phone = await carPhone(browser, phoneURL);

@@ -48,7 +48,9 @@ test('a changed password is refused on every log-in road, and the new one taken'
 
 test('the operator’s reset link sets a new password once', async ({ page, request, baseURL }) => {
   const mobile = await registerOwner(request, freshNumber('078 '), OLD);
-  const database = process.env.E2E_DATABASE_URL ? { DATABASE_URL: process.env.E2E_DATABASE_URL } : { DATA_DIR: process.env.E2E_DATA_DIR! };
+  const database = process.env.E2E_DATABASE_URL
+    ? { DATABASE_URL: process.env.E2E_DATABASE_URL, DATABASE_SCHEMA: process.env.E2E_DATABASE_SCHEMA ?? '' }
+    : { DATABASE_URL: '', DATABASE_SCHEMA: '', DATA_DIR: process.env.E2E_DATA_DIR! };
   const printed = execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/password-reset/cli.ts'), mobile, baseURL!], {
     cwd: root,
     env: { ...process.env, ...database },

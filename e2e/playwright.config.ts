@@ -51,7 +51,9 @@ export default defineConfig({
       // The owner's map: tiles and addresses from the tests' own stand-ins, never from outside.
       TILE_URL,
       GEOCODER_SERVER_ORIGIN: `http://127.0.0.1:${GEOCODER_PORT}`,
-      ...(process.env.E2E_DATABASE_URL ? { DATABASE_URL: process.env.E2E_DATABASE_URL } : {}),
+      // Set either way: the runner's own environment (CI's DATABASE_URL) must not move this pass off SQLite.
+      DATABASE_URL: process.env.E2E_DATABASE_URL ?? '',
+      DATABASE_SCHEMA: process.env.E2E_DATABASE_URL ? (process.env.E2E_DATABASE_SCHEMA ?? '') : '',
     },
   },
 });
