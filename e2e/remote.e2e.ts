@@ -73,6 +73,14 @@ test.describe('the owner controls the phone from the owner’s page', () => {
     await runPhone(phone, 30_000, async () => (await telCalls(phone)).length > calledBeforeArming);
     expect((await telCalls(phone)).length).toBeGreaterThan(calledBeforeArming);
 
+    // Each command is in the phone's history, newest first, with the phone's answer.
+    await card.locator('summary', { hasText: 'History' }).click();
+    const history = card.locator('.owner-phone-history li');
+    await expect(history).toHaveCount(3);
+    await expect(history.nth(0)).toContainText(/^\s*Guard again \(VERY SENSITIVE\) · .* · done \d\d:\d\d:\d\d/);
+    await expect(history.nth(1)).toContainText('Stop guarding');
+    await expect(history.nth(2)).toContainText('Stand down for 10 minutes');
+
     await ownerContext.close();
     await phone.context().close();
   });

@@ -28,6 +28,16 @@ export interface PasswordSet {
 /** What the owner can tell one phone from the page. */
 export type PhoneCommand = 'stand-down' | 'stop' | 'guard';
 
+/** One command in a phone's history: when it was sent, from which browser, and when the phone did it. */
+export interface SentCommand {
+  readonly id: number;
+  readonly command: PhoneCommand;
+  readonly sensitivity: string | null;
+  readonly issuedAt: number;
+  readonly confirmedAt: number | null;
+  readonly from: string;
+}
+
 /** The session's password was given too long ago for this: it must be given again. */
 export class PasswordNeededError extends Error {
   constructor() {
@@ -118,6 +128,11 @@ export class OwnerApi {
       if (error instanceof HttpErrorResponse && error.status === 403 && error.error?.password === true) throw new PasswordNeededError();
       throw error;
     }
+  }
+
+  /** The commands sent to one phone, newest first. */
+  async history(id: number): Promise<readonly SentCommand[]> {
+    return (await this.request<{ commands: SentCommand[] }>('GET', `/api/devices/${id}/history`)).commands;
   }
 
   /** Gives the password again on this session; false when it is not the account's. */

@@ -1,3 +1,5 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ListenIn } from '../../platform/listen-in/definitions';
@@ -7,7 +9,7 @@ import { FakeListenIn, FakeSignalSocket } from '../../testing/fake-listen-in';
 import { settle } from '../../testing/platform-fakes';
 import { GuardDevice } from '../owner-api';
 import { LEVEL_EVERY_MS, OwnerListenIn } from '../listen-in/owner-listen-in';
-import { PhoneCards } from './phone-cards';
+import { HISTORY_UNAVAILABLE, PhoneCards } from './phone-cards';
 import { phone } from '../../testing/guard-devices';
 
 const NOW = Date.UTC(2026, 11, 24, 14, 10);
@@ -27,7 +29,7 @@ describe('the phone cards of the owner’s page', () => {
     port = new FakeListenIn();
     TestBed.configureTestingModule({
       declarations: [PhoneCards],
-      providers: [{ provide: ListenIn, useValue: port }, { provide: Timers, useClass: WebTimers }],
+      providers: [{ provide: ListenIn, useValue: port }, { provide: Timers, useClass: WebTimers }, provideHttpClient(), provideHttpClientTesting()],
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
     });
     fixture = TestBed.createComponent(PhoneCards);
@@ -155,5 +157,34 @@ describe('the phone cards of the owner’s page', () => {
     select.value = '';
     select.dispatchEvent(new Event('change'));
     expect(picks).toEqual([{ device: DEVICES[0], car: 'ABC123GP' }, { device: DEVICES[0], car: null }]);
+  });
+
+  it('shows a phone’s history when it is opened: each command, from where, and whether the phone did it', async () => {
+    const http = TestBed.inject(HttpTestingController);
+    const open = async (): Promise<ReturnType<typeof http.expectOne>> => {
+      const details = (fixture.nativeElement as HTMLElement).querySelector<HTMLDetailsElement>('#phone-4 details')!;
+      details.open = !details.open;
+      // The browser tells of the toggle in a task of its own.
+      await vi.advanceTimersByTimeAsync(1);
+      if (!details.open) return open();
+      return http.expectOne('/api/devices/4/history');
+    };
+    (await open()).flush({
+      commands: [
+        { id: 2, command: 'guard', sensitivity: 'LESS SENSITIVE', issuedAt: NOW - 60_000, confirmedAt: null, from: 'Linux computer, Chrome' },
+        { id: 1, command: 'stand-down', sensitivity: null, issuedAt: NOW - 120_000, confirmedAt: NOW - 119_000, from: 'iPhone, Safari' },
+      ],
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    const items = () => [...(fixture.nativeElement as HTMLElement).querySelectorAll('#phone-4 details li')].map((li) => li.textContent?.replace(/\s+/g, ' ').trim());
+    fixture.detectChanges();
+    expect(items()).toEqual([
+      expect.stringMatching(/^Guard again \(LESS SENSITIVE\) · 24 Dec, \d\d:09:00 from Linux computer, Chrome · not reached$/),
+      expect.stringMatching(/^Stand down for 10 minutes · 24 Dec, \d\d:08:00 from iPhone, Safari · done \d\d:08:01$/),
+    ]);
+
+    (await open()).flush({ error: 'Bad Gateway' }, { status: 502, statusText: 'Bad Gateway' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(card(4)).toContain(HISTORY_UNAVAILABLE);
   });
 });

@@ -1,6 +1,6 @@
-import { Component, ViewEncapsulation, inject, input, output } from '@angular/core';
+import { Component, ViewEncapsulation, inject, input, output, signal } from '@angular/core';
 import { CarRecord } from '../../api/endpoints';
-import { GuardDevice, PhoneCommand } from '../owner-api';
+import { GuardDevice, OwnerApi, PhoneCommand, SentCommand } from '../owner-api';
 import { OwnerListenIn } from '../listen-in/owner-listen-in';
 import { agoWords, batteryWords, connectionLost, microphoneWords, detectionWords, guardingNow, phoneName, stateWords, warningWords } from './words';
 
@@ -15,6 +15,15 @@ const DONE_WORDS: Readonly<Record<PhoneCommand, string>> = {
   stop: 'Stopped guarding',
   guard: 'Guarding again',
 };
+
+/** How a command reads in the phone's history: as its button says it. */
+export const COMMAND_NAMES: Readonly<Record<PhoneCommand, string>> = {
+  'stand-down': 'Stand down for 10 minutes',
+  stop: 'Stop guarding',
+  guard: 'Guard again',
+};
+export const NO_HISTORY = 'Nothing was asked of this phone from here yet.';
+export const HISTORY_UNAVAILABLE = 'The history could not be loaded. Open it again to retry.';
 
 /** The owner told a phone to do something from its card. */
 export interface CommandPick {
@@ -43,6 +52,12 @@ export interface CarPick {
 })
 export class PhoneCards {
   readonly listenIn = inject(OwnerListenIn);
+  private readonly api = inject(OwnerApi);
+  /** Each phone's history as last loaded, when its "History" is open; 'failed' when it could not be. */
+  readonly histories = signal<ReadonlyMap<number, readonly SentCommand[] | 'failed'>>(new Map());
+  readonly commandNames = COMMAND_NAMES;
+  readonly noHistory = NO_HISTORY;
+  readonly historyUnavailable = HISTORY_UNAVAILABLE;
   readonly devices = input.required<readonly GuardDevice[]>();
   readonly cars = input<readonly CarRecord[]>([]);
   /** The page's clock, for "last heard". */
@@ -119,6 +134,24 @@ export class PhoneCards {
     if (device.lastCommandConfirmedAt !== null) return { text: `${done} when told from the owner’s page, at`, at: device.lastCommandConfirmedAt };
     if (this.now() - device.lastCommandAt < COMMAND_ANSWER_MS) return { text: 'Sent. Waiting for the phone to answer…' };
     return { text: 'Not reached: the phone did not answer. It does it when it is next connected, if it is.' };
+  }
+
+  /** What became of one command of the history. */
+  outcome(sent: SentCommand): string {
+    if (sent.confirmedAt !== null) return 'done';
+    return this.now() - sent.issuedAt < COMMAND_ANSWER_MS ? 'waiting for the phone' : 'not reached';
+  }
+
+  /** Loaded each time it is opened, so that it shows what the phone did since. */
+  async HistoryToggled(device: GuardDevice, event: Event): Promise<void> {
+    if (!(event.target as HTMLDetailsElement).open) return;
+    let history: readonly SentCommand[] | 'failed';
+    try {
+      history = await this.api.history(device.id);
+    } catch {
+      history = 'failed';
+    }
+    this.histories.update((all) => new Map(all).set(device.id, history));
   }
 
   Command(device: GuardDevice, command: PhoneCommand, sensitivity?: HTMLSelectElement): void {
