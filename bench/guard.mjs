@@ -3,9 +3,11 @@
 //   - first reading after a listener opens, in analysis frames (and ms);
 //   - the period at which a quiet car is read;
 //   - CPU seconds per minute of the whole browser (all its processes) while guarding, against
-//     the same Home screen idle, while the movement watch follows a car driven off, with the run's stream open during its arming minute (capture
-//     alone), and with a naive meter that opens the microphone for every window (written here
-//     only, for comparison);
+//     the same Home screen idle, while the movement watch follows a car driven off, with the
+//     run's stream open during its arming minute (capture alone), and with a naive meter that
+//     opens the microphone for every window (written here only, for comparison);
+//   - what the movement watch adds while guarding a parked car: the same guarding page in turn
+//     with the watch's fixes held (unanswered, so that it stops looking) and let go;
 //   - the engine's heap after 1 and 24 simulated hours of quiet polling (bench/guard-heap.ts).
 // Figures only: nothing passes or fails on them. BENCH_GUARD_SECONDS sets each CPU window (60).
 import { execFileSync } from 'node:child_process';
@@ -105,6 +107,26 @@ function instrument() {
   };
 }
 
+/**
+ * Position fixes that can be held: while `window.__holdFixes` is set, a fix asked for is kept
+ * unanswered (a movement watch then waits on it and looks no more), and `window.__releaseFixes()`
+ * asks the browser for the ones kept, so that the watch goes on as before.
+ */
+function holdableFixes() {
+  window.__holdFixes = false;
+  const held = [];
+  const geolocation = navigator.geolocation;
+  const ask = geolocation.getCurrentPosition.bind(geolocation);
+  geolocation.getCurrentPosition = (...args) => {
+    if (window.__holdFixes) held.push(args);
+    else ask(...args);
+  };
+  window.__releaseFixes = () => {
+    window.__holdFixes = false;
+    for (const args of held.splice(0)) ask(...args);
+  };
+}
+
 /** Groups reads into listening windows: a gap of more than half a second starts a new one. */
 function windowsOf(reads) {
   const windows = [];
@@ -167,6 +189,7 @@ async function homeScreen(server, wav, { ring = false, motion = false } = {}) {
     window.speechSynthesis.speak = () => undefined;
   }, OWNER);
   await context.addInitScript(instrument);
+  await context.addInitScript(holdableFixes);
   if (motion) {
     // The owner turned the motion guard on: the phone has a token and the server says so.
     await context.addInitScript(() => localStorage.setItem('CapacitorStorage.record:device', JSON.stringify({ token: 'bench' })));
@@ -227,6 +250,17 @@ export async function benchGuard() {
     const guarding = await cpuSecondsPerMinute(SECONDS);
     const { reads, sampleRate, channels } = await session.page.evaluate(() => window.__meter);
     const method = await session.page.evaluate(() => (window.MediaStreamTrackProcessor ? 'track chunks' : 'worklet'));
+    // The movement watch looks once a minute at a standing car. The same guarding with its fixes
+    // held, then let go: the held window between two with it, so that the machine's drift shows
+    // less in the watch's share than in any one window.
+    const withWatch = [guarding];
+    const held = [];
+    for (const holding of [true, false]) {
+      await session.page.evaluate((hold) => (hold ? (window.__holdFixes = true) : window.__releaseFixes()), holding);
+      (holding ? held : withWatch).push(await cpuSecondsPerMinute(SECONDS));
+    }
+    const [guardingWithoutWatch] = held;
+    const watchAdds = (withWatch[0] + withWatch[1]) / 2 - guardingWithoutWatch;
     // Driven off: once the movement watch's minute look finds the car a kilometre on, it takes a
     // fix every 30 s (guarding parked, it looks once a minute).
     await session.page.context().setGeolocation({ latitude: -26.2041 + 0.009, longitude: 28.0473 });
@@ -267,8 +301,10 @@ export async function benchGuard() {
       { figure: `browser CPU s/min: stream open while the run arms, nothing reading it (${armingSeconds} s)`, value: capture.toFixed(2) },
       { figure: 'browser CPU s/min: guarding (polling a live microphone)', value: guarding.toFixed(2) },
       { figure: `browser CPU s/min: naive meter, new stream per window (${naiveReadings} readings)`, value: naive.toFixed(2) },
+      { figure: 'browser CPU s/min: guarding with the movement watch, with its fixes held, with it again', value: `${withWatch[0].toFixed(2)}, ${guardingWithoutWatch.toFixed(2)}, ${withWatch[1].toFixed(2)}` },
       { figure: 'browser CPU s/min: guarding while the car is driven off (a fix every 30 s)', value: moving.toFixed(2) },
       { figure: 'guarding above idle, share of one core', value: share(guarding - idle) },
+      { figure: 'the movement watch while guarding (the windows with it above the one held between them), share of one core', value: share(watchAdds) },
       { figure: 'guarding above the open stream alone, share of one core', value: share(guarding - capture) },
       { figure: 'naive meter above idle, share of one core', value: share(naive - idle) },
       { figure: 'browser CPU s/min: guarding with the motion guard on (its own idle Home screen)', value: `${guardingMotion.toFixed(2)} (${idleMotion.toFixed(2)})` },
@@ -288,9 +324,16 @@ export async function benchGuard() {
       goal: '≤ 1 % of one core',
     });
     figures.push({
+      figure: 'the movement watch, CPU it adds to a guarding phone in Chromium (a look a minute at a standing car)',
+      value: `${share(watchAdds)} of one core`,
+      reference: `guarding with its fixes held ${share(guardingWithoutWatch - idle)} above idle`,
+      ratio: '—',
+      goal: '≤ 0.5 % of one core',
+    });
+    figures.push({
       figure: 'the movement watch following a moving car (a fix every 30 s), CPU above guarding a parked one',
-      value: `${share(moving - guarding)} of one core`,
-      reference: `guarding parked ${share(guarding)} (its watch looks once a minute)`,
+      value: `${share(moving - withWatch[1])} of one core`,
+      reference: `guarding parked, the minute before ${share(withWatch[1])} (its watch looks once a minute)`,
       ratio: '—',
       goal: '≤ 0.5 % of one core',
     });

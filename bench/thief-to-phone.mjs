@@ -1,10 +1,11 @@
 // From a thief's act to the owner's phone: how long each thing a thief may do to a guarded car
 // takes to reach the push service that rings the owner's phone. The real server with its default
 // settings (a local push service beside it), the app's production build in Chromium, phones
-// guarding in real time: a fake microphone, the accelerometer and the battery driven from here.
+// guarding in real time: a fake microphone, the accelerometer, the position and the battery driven
+// from here.
 // Each act has phones of its own, armed together, so that the arming minute is waited once and
 // the slow figures are waited side by side. Figures only: nothing passes or fails on them.
-// BENCH_THIEF_SAMPLES sets how many phones take each of the quick acts (3).
+// BENCH_THIEF_SAMPLES sets how many phones take the noise, the knock, Stop App and the drive (3).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,8 +18,12 @@ const SAMPLES = Number(process.env.BENCH_THIEF_SAMPLES ?? 3);
 const PASSWORD = 'bench-thief-1';
 /** The arming minute and a little: from then on a phone polls its microphone. */
 const ARMED_AFTER_MS = 61_500;
-/** The phones' position where they are armed. */
+/** The phones' position where they are armed, and how well their fixes place them. */
 const PARKED = { latitude: -26.2041, longitude: 28.0473 };
+const ACCURACY_M = 10;
+/** A thief drives off at 10 m/s (36 km/h), due north; the phone's position follows every second. */
+const DRIVE_M_PER_S = 10;
+const METRES_PER_DEGREE = 111_320;
 
 const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -29,9 +34,9 @@ const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 export const ACTS = {
   noise: { figure: 'noise → push', goalMs: 1500, waitMs: 10_000, title: /heard your car/, measured: 'from the first loud sample the phone captured' },
   knock: { figure: 'knock → push (motion guard on)', goalMs: 1000, waitMs: 10_000, title: /felt your car move/, measured: 'from the knock on the accelerometer' },
-  stop: { figure: 'Stop App → push', goalMs: 2000, waitMs: 10_000, title: /^Guarding stopped/, measured: 'from the press' },
+  move: { figure: 'car moved 100 m → push', goalMs: 60_000, waitMs: 90_000, title: /^Your car is moving/, measured: 'from the car 100 m from where it was armed, driven off at 36 km/h' },
   off: { figure: 'switched off → push', goalMs: 120_000, waitMs: 140_000, title: /gone quiet/, measured: "from the phone's page closed (its socket with it)" },
-  moved: { figure: 'car moved 100 m → push', goalMs: 60_000, waitMs: 80_000, title: /^Your car is moving/, measured: "from the phone's position set 120 m off, no sound" },
+  stop: { figure: 'Stop App → push', goalMs: 2000, waitMs: 10_000, title: /^Guarding stopped/, measured: 'from the press' },
   battery: { figure: 'battery 15 % → push', goalMs: 60_000, waitMs: 80_000, title: / is at \d+ %/, measured: 'from the battery reading 15 %' },
 };
 
@@ -158,9 +163,11 @@ async function carPhone(browser, base, owner, support, { battery = false } = {})
     baseURL: base,
     viewport: { width: 390, height: 844 },
     permissions: ['microphone', 'geolocation', 'screen-wake-lock', 'accelerometer'],
-    geolocation: { ...PARKED, accuracy: 10 },
+    geolocation: { ...PARKED, accuracy: ACCURACY_M },
     serviceWorkers: 'block',
   });
+  // Nothing leaves the machine: the app's own calls to outside services are refused.
+  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
   await support.recordSpeechAndCalls(context);
   if (battery) await support.stubBattery(context);
   await context.addInitScript(tapMicrophone);
@@ -214,15 +221,40 @@ async function accelerometer(page) {
   };
 }
 
+/**
+ * Drives the phone's car off, and keeps driving until `pushedSince` finds the move's push after
+ * the moment the car had gone 100 m from where it was parked: resolves with that push's time
+ * after it, or null once `waitMs` have gone by without one.
+ */
+async function driveOff(context, pushedSince, waitMs) {
+  const started = Date.now();
+  let passed;
+  for (;;) {
+    const metres = ((Date.now() - started) / 1000) * DRIVE_M_PER_S;
+    await context.setGeolocation({ latitude: PARKED.latitude + metres / METRES_PER_DEGREE, longitude: PARKED.longitude, accuracy: ACCURACY_M });
+    if (metres >= 100 && passed === undefined) passed = Date.now();
+    if (passed !== undefined) {
+      const pushed = pushedSince(passed);
+      if (pushed !== null || Date.now() > passed + waitMs) return pushed;
+    }
+    await wait(1000);
+  }
+}
+
 export async function benchThiefToPhone() {
   const { writeWav } = await tsImport('../e2e/audio.ts', import.meta.url);
   const support = await tsImport('../e2e/support.ts', import.meta.url);
   const { startFakePushService, PUSH_SERVICE_CERT } = await tsImport('../server/test/fake-push-service.ts', import.meta.url);
+  const { startFakeGeocoder } = await tsImport('../server/test/fake-geocoder.ts', import.meta.url);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-thief-'));
   const push = await startFakePushService(0);
-  // The defaults, but for the push service this bench brings and its contact.
+  const geocoder = await startFakeGeocoder(0);
+  // The defaults, but for the outside services this bench brings (push, addresses) and a contact.
   const server = await startServer(
-    { DATABASE_URL: '', VAPID_SUBJECT: 'mailto:bench@korvane.example', PUSH_ORIGINS: push.origin, NODE_EXTRA_CA_CERTS: PUSH_SERVICE_CERT },
+    {
+      DATABASE_URL: '', VAPID_SUBJECT: 'mailto:bench@korvane.example', PUSH_ORIGINS: push.origin, NODE_EXTRA_CA_CERTS: PUSH_SERVICE_CERT,
+      GEOCODER_SERVER_ORIGIN: geocoder.origin,
+    },
     { logs: false },
   );
   const base = server.base;
@@ -253,9 +285,9 @@ export async function benchThiefToPhone() {
     phones.noise = await Promise.all((await owners(SAMPLES)).map((owner, i) => carPhone(noisy[i], base, owner, support)));
     phones.knock = await Promise.all((await owners(SAMPLES)).map((owner) => carPhone(quiet, base, owner, support)));
     phones.stop = await Promise.all((await owners(SAMPLES)).map((owner) => carPhone(quiet, base, owner, support)));
+    phones.move = await Promise.all((await owners(SAMPLES)).map((owner) => carPhone(quiet, base, owner, support)));
     phones.off = await Promise.all((await owners(1)).map((owner) => carPhone(quiet, base, owner, support)));
     phones.battery = await Promise.all((await owners(1)).map((owner) => carPhone(quiet, base, owner, support, { battery: true })));
-    phones.moved = await Promise.all((await owners(1)).map((owner) => carPhone(quiet, base, owner, support)));
 
     // The owners of the knocked phones turned the motion guard on.
     for (const phone of phones.knock) {
@@ -268,6 +300,7 @@ export async function benchThiefToPhone() {
 
     const all = Object.values(phones).flat();
     await Promise.all(all.map((phone) => phone.guard()));
+    const listening = Date.now() + ARMED_AFTER_MS;
     await wait(ARMED_AFTER_MS + 3000);
 
     // The slow acts first, so that their waits run beside the quick ones.
@@ -277,10 +310,13 @@ export async function benchThiefToPhone() {
     const [low] = phones.battery;
     const lowAt = Date.now();
     await low.page.evaluate(() => window.__setBattery(0.15, false));
-    // Towed off without a sound: 0.0011° of latitude is 122 m, beyond the fix's 10 m and 100 m.
-    const [towed] = phones.moved;
-    const movedAt = Date.now();
-    await towed.context.setGeolocation({ ...PARKED, latitude: PARKED.latitude + 0.0011, accuracy: 10 });
+
+    // The cars driven off a third of the standing car's look apart, so that they meet it at
+    // different points of its minute.
+    const drives = phones.move.map(async (phone, i) => {
+      await wait((i * 60_000) / SAMPLES);
+      return driveOff(phone.context, (since) => pushedAfter(push, phone.owner.subscription, 'move', since), ACTS.move.waitMs);
+    });
 
     for (const [i, phone] of phones.knock.entries()) {
       const at = await sensors[i].knock();
@@ -296,16 +332,18 @@ export async function benchThiefToPhone() {
 
     for (const phone of phones.noise) {
       const loudAt = await until(() => phone.page.evaluate(() => window.__loudAt), 15_000);
+      if (loudAt !== null && loudAt < listening) throw new Error('the noise came before the phone listened: its file opened before the Guard press');
       samples.noise.push(loudAt === null ? null : await until(() => pushedAfter(push, phone.owner.subscription, 'noise', loudAt), ACTS.noise.waitMs, 20));
     }
 
+    samples.move.push(...(await Promise.all(drives)));
     samples.off.push(await until(() => pushedAfter(push, off.owner.subscription, 'off', offAt), offAt + ACTS.off.waitMs - Date.now(), 200));
     samples.battery.push(await until(() => pushedAfter(push, low.owner.subscription, 'battery', lowAt), lowAt + ACTS.battery.waitMs - Date.now(), 200));
-    samples.moved.push(await until(() => pushedAfter(push, towed.owner.subscription, 'moved', movedAt), movedAt + ACTS.moved.waitMs - Date.now(), 200));
   } finally {
     for (const browser of browsers) await browser.close();
     await server.stop();
     await push.close();
+    await geocoder.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
   const rows = Object.entries(samples).map(([act, list]) => ({
