@@ -19,7 +19,7 @@ test.describe('refusals that say what happened', () => {
     await recordSpeechAndCalls(context);
   });
 
-  test('a throttled right password never gets the did-not-match text, on the log-in, the car log-in or the token request', async ({
+  test('a throttled right password never gets the did-not-match text, on the log-in, the car log-in, the token request or the owner’s page', async ({
     page,
     request,
   }) => {
@@ -65,6 +65,13 @@ test.describe('refusals that say what happened', () => {
     await prompt.getByRole('button', { name: 'Enter' }).click();
     await dismiss(page, WAIT_15_MINUTES);
     await expect(alertWith(page, NOT_MATCHED)).toHaveCount(0);
+
+    // The owner's page, signing in from here, names the same wait.
+    await page.goto('/owner/');
+    await page.getByLabel('Personal Mobile Number').fill(mobile);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(page.getByText('Too many sign-ins are being tried right now. Please try again in 15 minutes.')).toBeVisible();
   });
 
   test('a phone without its token, its log-in long past, saves its car after giving its password once', async ({ baseURL, context, page }) => {

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
 import { openRepository, SQLITE_FILE } from '../src/plugins/db.ts';
 import type { PushMessage } from '../src/push/messages.ts';
-import { retryAfterMs } from '../src/push/outbox.ts';
+import { retryAfterMs } from '../../wire/retry-after.ts';
 import { PUSH_SERVICE_CERT, pushCa, startFakePushService, type FakePushService, type FakeSubscription } from './fake-push-service.ts';
 import { exited, startServerProcess } from './processes.ts';
 import { account, databases, startTestServer, type TestServer } from './support.ts';

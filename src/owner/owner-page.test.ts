@@ -20,7 +20,7 @@ import { settle } from '../testing/platform-fakes';
 import { Feed } from './owner-api';
 import { PAGE_TITLE } from './attention/alarm-attention';
 import { CarMap } from './map/car-map-data';
-import { CHANGE_REFRESH_MS, FEED_POLL_CONNECTED_MS, FEED_POLL_MS, NEW_PASSWORD_SET, OwnerPage, SIGNED_OUT, TOO_MANY_SIGN_INS, WRONG_DETAILS } from './owner-page';
+import { CHANGE_REFRESH_MS, FEED_POLL_CONNECTED_MS, FEED_POLL_MS, NEW_PASSWORD_SET, OwnerPage, SIGNED_OUT, WRONG_DETAILS } from './owner-page';
 import { phone } from '../testing/guard-devices';
 import { ALERTS_BLOCKED, ALERTS_UNREACHABLE, SUBSCRIBE_TIMEOUT_MS } from './push-alerts';
 
@@ -150,20 +150,24 @@ describe('the owner’s page', () => {
     expect(page.password).toBe('');
   });
 
+  const TOO_MANY = 'Too many sign-ins are being tried right now. Please try again in';
   it.each([
-    [401, WRONG_DETAILS],
-    [503, TOO_MANY_SIGN_INS],
-    [429, TOO_MANY_SIGN_INS],
-    [500, NETWORK_UNAVAILABLE],
-    [0, NETWORK_UNAVAILABLE],
-  ])('says why a sign-in failed (%s)', async (status, problem) => {
+    [401, undefined, WRONG_DETAILS],
+    [503, '1', `${TOO_MANY} 1 second.`],
+    [429, '900', `${TOO_MANY} 15 minutes.`],
+    [429, '24', `${TOO_MANY} 24 seconds.`],
+    [429, undefined, `${TOO_MANY} a minute.`],
+    [500, undefined, NETWORK_UNAVAILABLE],
+    [0, undefined, NETWORK_UNAVAILABLE],
+  ])('says why a sign-in failed (%s, Retry-After %s)', async (status, retryAfter, problem) => {
     await open(401);
     const page = fixture!.componentInstance;
     Object.assign(page, { mobile: '082', password: 'x' });
     void page.SignIn();
     const request = http.expectOne('/api/session');
+    const headers: Record<string, string> = retryAfter === undefined ? {} : { 'Retry-After': retryAfter };
     if (status === 0) request.error(new ProgressEvent('error'));
-    else request.flush({ error: 'x' }, { status, statusText: 'x' });
+    else request.flush({ error: 'x' }, { status, statusText: 'x', headers });
     await flush();
     expect(page.owner).toBeUndefined();
     expect(text()).toContain(problem);
@@ -257,6 +261,20 @@ describe('the owner’s page', () => {
     request.flush(null, { status: 204, statusText: 'No Content' });
     await flush();
     await answerFeed(EMPTY, null);
+  });
+
+  it('tells the wait when the password asked for before a command is not checked yet', async () => {
+    await open();
+    await answerFeed({ ...EMPTY, devices: [PHONE] });
+    await flush();
+    dialogs.answerPrompt({ password: 'pw' });
+    void fixture!.componentInstance.SendCommand({ device: PHONE, command: 'stop' });
+    await flush();
+    http.expectOne('/api/devices/3/command').flush({ error: 'Forbidden', password: true }, { status: 403, statusText: 'Forbidden' });
+    await flush();
+    http.expectOne('/api/session/password').flush({ error: 'x' }, { status: 429, statusText: 'x', headers: { 'Retry-After': '900' } });
+    await flush();
+    expect(dialogs.messages).toEqual(['Too many tries right now. Please try again in 15 minutes.']);
   });
 
   it('subscribes this browser with the server’s key and the owner’s time zone, and unsubscribes', async () => {

@@ -19,9 +19,10 @@ import {
   AlertedBrowser, DeviceChanges, Feed, GuardDevice, Owner, OwnerAlarm, OwnerApi, OwnerBatteryReport, OwnerPosition, PasswordNeededError, ReportingPhone, SignedOutError,
 } from './owner-api';
 import { COMMAND_ANSWER_MS, CarPick, CommandPick } from './phones/phone-cards';
-import { ResetLink } from './password/owner-password';
+import { ResetLink, tooManyTries } from './password/owner-password';
 import { WINDOW_NAMES, agoWords, phoneName, withoutRepeats } from './phones/words';
 import { ALERTS_UNSUPPORTED, PushAlerts } from './push-alerts';
+import { waitWords } from './wait-words';
 import { WRONG_CREDENTIALS } from '../../wire/replies';
 
 /**
@@ -38,14 +39,17 @@ export const WRONG_DETAILS = WRONG_CREDENTIALS;
 export const SIGNED_OUT = 'You were signed out. Please sign in again.';
 export const ENTER_DETAILS = 'Please enter your mobile number and password.';
 export const NEW_PASSWORD_SET = 'Your new password is set. Sign in with it.';
-export const TOO_MANY_SIGN_INS = 'Too many sign-ins are being tried right now. Please try again in a minute.';
+/** A sign-in the server would not check yet, with the wait it asked for. */
+export function tooManySignIns(wait = 'a minute'): string {
+  return `Too many sign-ins are being tried right now. Please try again in ${wait}.`;
+}
 
 /** What a failed sign-in tells the owner: the server's refusals by their status, anything else as the network. */
-function signInProblemOf(error: unknown): string {
+function signInProblemOf(error: unknown, now: number): string {
   if (!(error instanceof HttpErrorResponse)) return NETWORK_UNAVAILABLE;
   if (error.status === 401) return WRONG_DETAILS;
-  // The password checks are busy (503), or this address has asked too often (429).
-  if (error.status === 503 || error.status === 429) return TOO_MANY_SIGN_INS;
+  // The password checks are busy (503), or this client has tried too often (429).
+  if (error.status === 503 || error.status === 429) return tooManySignIns(waitWords(error, now));
   return NETWORK_UNAVAILABLE;
 }
 
@@ -232,7 +236,7 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
     try {
       this.owner = await this.api.signIn(this.mobile, this.password);
     } catch (error) {
-      this.signInProblem = signInProblemOf(error);
+      this.signInProblem = signInProblemOf(error, this.timers.now());
       return;
     }
     this.password = '';
@@ -301,6 +305,9 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
         if (!(await this.api.givePassword(typed['password']))) return this.dialogs.alert(WRONG_PASSWORD);
       } catch (error) {
         if (error instanceof SignedOutError) return this.Closed(SIGNED_OUT);
+        if (error instanceof HttpErrorResponse && (error.status === 429 || error.status === 503)) {
+          return this.dialogs.alert(tooManyTries(waitWords(error, this.timers.now())));
+        }
         return this.dialogs.alert(NETWORK_UNAVAILABLE);
       }
     }

@@ -4,6 +4,7 @@ import webpush from 'web-push';
 import { pushSends } from '../metrics/metrics.ts';
 import type { ClaimedPush, PushSubscriptionRecord } from '../repositories/owner-data.ts';
 import type { Repository } from '../repositories/repository.ts';
+import { retryAfterMs } from '../../../wire/retry-after.ts';
 import { notificationPayload, type PushMessage } from './messages.ts';
 import { REFUSED_ADDRESS } from './push-address.ts';
 import { pushEndpointProblem } from './push-services.ts';
@@ -280,13 +281,4 @@ export class PushOutbox {
     }, Math.max(0, at - this.now() + 1));
     this.wakeTimer.unref();
   }
-}
-
-/** `Retry-After` in seconds or as an HTTP date, in milliseconds from now. */
-export function retryAfterMs(header: string | string[] | undefined, now: number): number | undefined {
-  const value = Array.isArray(header) ? header[0] : header;
-  if (value === undefined || value.trim() === '') return undefined;
-  if (/^\d+$/.test(value.trim())) return Number(value.trim()) * 1000;
-  const date = Date.parse(value);
-  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
 }

@@ -3,10 +3,12 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { FormsModule } from '@angular/forms';
+import { Timers } from '../../platform/timers/definitions';
+import { WebTimers } from '../../platform/timers/web';
 import { InputStub } from '../../testing/ion-input-stub';
 import { settle } from '../../testing/platform-fakes';
 import {
-  ENTER_PASSWORDS, OwnerPassword, PASSWORDS_DIFFER, RESET_LINK_SPENT, TOO_MANY_TRIES, WRONG_CURRENT_PASSWORD,
+  ENTER_PASSWORDS, OwnerPassword, PASSWORDS_DIFFER, RESET_LINK_SPENT, WRONG_CURRENT_PASSWORD,
 } from './owner-password';
 
 describe('the owner’s password', () => {
@@ -19,7 +21,7 @@ describe('the owner’s password', () => {
     TestBed.configureTestingModule({
       declarations: [OwnerPassword, InputStub],
       imports: [FormsModule],
-      providers: [provideHttpClient(), provideHttpClientTesting()],
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: Timers, useClass: WebTimers }],
       schemas: [CUSTOM_ELEMENTS_SCHEMA],
     });
     http = TestBed.inject(HttpTestingController);
@@ -38,9 +40,9 @@ describe('the owner’s password', () => {
     fixture.detectChanges();
   }
 
-  async function answer(body: object, status = 200): Promise<void> {
+  async function answer(body: object, status = 200, headers: Record<string, string> = {}): Promise<void> {
     const request = http.expectOne((r) => r.url.startsWith('/api/password'));
-    request.flush(body, { status, statusText: status === 200 ? 'OK' : 'Refused' });
+    request.flush(body, { status, statusText: status === 200 ? 'OK' : 'Refused', headers });
     await settle();
     fixture.detectChanges();
   }
@@ -79,15 +81,16 @@ describe('the owner’s password', () => {
   });
 
   it.each([
-    [403, WRONG_CURRENT_PASSWORD],
-    [429, TOO_MANY_TRIES],
-    [503, TOO_MANY_TRIES],
-  ])('tells a refusal %d, keeping the form as typed', async (status, problem) => {
+    [403, {}, WRONG_CURRENT_PASSWORD],
+    [429, { 'Retry-After': '900' }, 'Too many tries right now. Please try again in 15 minutes.'],
+    [429, {}, 'Too many tries right now. Please wait a few minutes, then try again.'],
+    [503, { 'Retry-After': '1' }, 'Too many tries right now. Please try again in 1 second.'],
+  ])('tells a refusal %d %j, keeping the form as typed', async (status, headers, problem) => {
     create();
     form().OpenForm();
     type('old', 'new', 'new');
     await submit();
-    await answer({ error: 'Refused' }, status);
+    await answer({ error: 'Refused' }, status, headers);
     expect(page().querySelector('[role="alert"]')?.textContent).toBe(problem);
     expect(form().password).toBe('new');
   });
@@ -107,11 +110,14 @@ describe('the owner’s password', () => {
     expect(done).toHaveBeenCalledWith('0821234567');
   });
 
-  it('says when the reset link is spent', async () => {
+  it.each([
+    [403, {}, RESET_LINK_SPENT],
+    [429, { 'Retry-After': '600' }, 'Too many tries right now. Please try again in 10 minutes.'],
+  ])('through a reset link, tells a refusal %d %j', async (status, headers, problem) => {
     create({ mobile: '0821234567', token: 'x'.repeat(43) });
     type('', 'new one', 'new one');
     await submit();
-    await answer({ error: 'Forbidden' }, 403);
-    expect(page().querySelector('[role="alert"]')?.textContent).toBe(RESET_LINK_SPENT);
+    await answer({ error: 'Refused' }, status, headers);
+    expect(page().querySelector('[role="alert"]')?.textContent).toBe(problem);
   });
 });

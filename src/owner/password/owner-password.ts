@@ -1,13 +1,18 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, ViewEncapsulation, inject, input, output, signal } from '@angular/core';
 import { NETWORK_UNAVAILABLE } from '../../app/messages';
+import { Timers } from '../../platform/timers/definitions';
 import { OwnerApi, PasswordSet, SignedOutError } from '../owner-api';
+import { waitWords } from '../wait-words';
 
 export const PASSWORDS_DIFFER = 'Passwords do not match.';
 export const ENTER_PASSWORDS = 'Please fill in every password field.';
 export const WRONG_CURRENT_PASSWORD = 'The current password is not right.';
 export const RESET_LINK_SPENT = 'This link has expired or was used already. Ask for a new one.';
-export const TOO_MANY_TRIES = 'Too many tries right now. Please wait a few minutes, then try again.';
+/** A password the server would not check yet, with the wait it asked for when it named one. */
+export function tooManyTries(wait?: string): string {
+  return `Too many tries right now. ${wait === undefined ? 'Please wait a few minutes, then try again.' : `Please try again in ${wait}.`}`;
+}
 
 /** An operator's one-time link: the account's number and the link's token. */
 export interface ResetLink {
@@ -23,11 +28,11 @@ export function passwordSetWords({ sessionsEnded, phonesSignedOut }: PasswordSet
 }
 
 /** Why a password could not be set, by the server's refusal. */
-function problemOf(error: unknown, resetting: boolean): string {
+function problemOf(error: unknown, resetting: boolean, now: number): string {
   if (!(error instanceof HttpErrorResponse)) return NETWORK_UNAVAILABLE;
   if (error.status === 403) return resetting ? RESET_LINK_SPENT : WRONG_CURRENT_PASSWORD;
   if (error.status === 400) return PASSWORDS_DIFFER;
-  if (error.status === 429 || error.status === 503) return TOO_MANY_TRIES;
+  if (error.status === 429 || error.status === 503) return tooManyTries(waitWords(error, now));
   return NETWORK_UNAVAILABLE;
 }
 
@@ -44,6 +49,7 @@ function problemOf(error: unknown, resetting: boolean): string {
 })
 export class OwnerPassword {
   private readonly api = inject(OwnerApi);
+  private readonly timers = inject(Timers);
   readonly reset = input<ResetLink>();
   /** The password was set through the reset link: every session has ended. */
   readonly resetDone = output<string>();
@@ -85,7 +91,7 @@ export class OwnerPassword {
       else this.note.set(passwordSetWords(set));
     } catch (error) {
       if (error instanceof SignedOutError) return this.signedOut.emit();
-      this.problem.set(problemOf(error, link !== undefined));
+      this.problem.set(problemOf(error, link !== undefined, this.timers.now()));
     } finally {
       this.busy.set(false);
     }
