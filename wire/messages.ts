@@ -87,6 +87,8 @@ export interface CarFix {
 export interface DeviceSettings {
   readonly motion: MotionChoice;
   readonly version: number;
+  /** How often to report while guarding, in seconds: the owner's check period, or the server's. */
+  readonly heartbeatS: number;
 }
 
 export interface HeartbeatMessage extends GuardReport {
@@ -118,10 +120,8 @@ export interface ErrorMessage {
 }
 
 /** The owner's choices for one phone, numbered so that the phone can say which it has taken. */
-export interface ChoicesMessage {
+export interface ChoicesMessage extends DeviceSettings {
   readonly type: 'settings';
-  readonly motion: MotionChoice;
-  readonly version: number;
 }
 /** The owner's command to one phone; `until` ends a stand-down, `sensitivity` is the one to guard with. */
 export interface CommandMessage {

@@ -79,7 +79,7 @@ describe.each(databases())('guarding phones on $name', (database) => {
       const listeningFrom = START + 60_000;
       const armed = await beat(token, { state: 'arming', sensitivity: 'VERY SENSITIVE', listeningFrom, battery: 0.8, charging: false });
       expect(armed.statusCode, armed.body).toBe(200);
-      expect(armed.json()).toEqual({ heartbeatS: QUIET_AFTER_S / 3, settings: { motion: 'off', version: 0 } });
+      expect(armed.json()).toEqual({ heartbeatS: QUIET_AFTER_S / 3, settings: { motion: 'off', version: 0, heartbeatS: QUIET_AFTER_S / 3 } });
 
       clock += 20_000;
       await beat(token, { state: 'arming', listeningFrom });

@@ -401,10 +401,10 @@ describe.each(databases())('listen-in relay on $name', (database: Database) => {
       method: 'PUT', url: `/api/devices/${ids.t1}/motion`, headers: { cookie: cookies.thandi }, payload: { motion: 'knock' },
     });
     expect(choose.statusCode, choose.body).toBe(200);
-    expect(await phone.nextOf('settings')).toEqual({ type: 'settings', motion: 'knock', version: 1 });
+    expect(await phone.nextOf('settings')).toEqual({ type: 'settings', motion: 'knock', version: 1, heartbeatS: 300 });
     // A guard without a socket finds them in its heartbeat's reply.
     const beat = await first.app.inject({ method: 'POST', url: '/api/devices/heartbeat', headers: bearer, payload: { state: 'listening', sensitivity: 'VERY SENSITIVE' } });
-    expect(beat.json()).toMatchObject({ settings: { motion: 'knock', version: 1 } });
+    expect(beat.json()).toMatchObject({ settings: { motion: 'knock', version: 1, heartbeatS: 300 } });
 
     const settingsOf = async () =>
       (await second.app.inject({ method: 'GET', url: '/api/devices', headers: { cookie: cookies.thandi } }))
@@ -412,12 +412,16 @@ describe.each(databases())('listen-in relay on $name', (database: Database) => {
     expect(await settingsOf()).toMatchObject({ settingsVersion: 1, settingsTaken: 0, settingsTakenAt: null });
     await page.drain(100);
     const taken = await first.app.inject({ method: 'POST', url: '/api/device/settings', headers: bearer, payload: { taken: 1 } });
-    expect(taken.json()).toEqual({ motion: 'knock', version: 1 });
+    expect(taken.json()).toEqual({ motion: 'knock', version: 1, heartbeatS: 300 });
     expect(await page.nextOf('changed')).toEqual({ type: 'changed' });
     expect(await settingsOf()).toMatchObject({ settingsVersion: 1, settingsTaken: 1, settingsTakenAt: expect.any(Number) });
     // A version never given is not taken.
     await first.app.inject({ method: 'POST', url: '/api/device/settings', headers: bearer, payload: { taken: 2 } });
     expect(await settingsOf()).toMatchObject({ settingsTaken: 1 });
+    // A new check period is a new version of the choices, told the same way.
+    const period = await second.app.inject({ method: 'PATCH', url: `/api/devices/${ids.t1}`, headers: { cookie: cookies.thandi }, payload: { checkEveryS: 60 } });
+    expect(period.statusCode, period.body).toBe(204);
+    expect(await phone.nextOf('settings')).toEqual({ type: 'settings', motion: 'knock', version: 2, heartbeatS: 60 });
   });
 
   it.runIf(database.name === 'postgres')('relays between two server processes on one database', async () => {

@@ -34,13 +34,13 @@ describe.each(databases())('the motion guard on $name', (database) => {
   it('is off until the owner turns it on, and the phone reads the owner’s choice with its own token', async () => {
     const token = await deviceToken();
     const cookie = await signIn();
-    expect((await settings(token)).json()).toEqual({ motion: 'off', version: 0 });
+    expect((await settings(token)).json()).toEqual({ motion: 'off', version: 0, heartbeatS: 300 });
     const [device] = await server.app.repository.listDevices(account.mobile);
     expect(device.motion).toBe('off');
     for (const [i, motion] of ['knock', 'move', 'off', 'move'].entries()) {
       const res = await choose(cookie, device.id, motion);
       expect(res.statusCode, res.body).toBe(200);
-      expect((await settings(token)).json()).toEqual({ motion, version: i + 1 });
+      expect((await settings(token)).json()).toEqual({ motion, version: i + 1, heartbeatS: 300 });
     }
     const feed = (await server.app.inject({ method: 'GET', url: '/api/feed', headers: { cookie } })).json() as { devices: { motion: string }[] };
     expect(feed.devices.map((d) => d.motion)).toEqual(['move']);

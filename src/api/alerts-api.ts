@@ -64,13 +64,16 @@ export class AlertsApi {
   /** What the owner chose for this phone on the owner's page; `taken` tells the version this phone now uses. */
   async deviceSettings(token: string, taken?: number): Promise<DeviceSettings> {
     const body = (await this.post('api/device/settings', taken === undefined ? {} : { taken }, { Authorization: `Bearer ${token}` })) as
-      | { motion?: unknown; version?: unknown }
+      | { motion?: unknown; version?: unknown; heartbeatS?: unknown }
       | undefined;
     const motion = body?.motion;
     const version = body?.version;
+    const heartbeatS = body?.heartbeatS;
     return {
       motion: motion === 'knock' || motion === 'move' ? motion : 'off',
       version: typeof version === 'number' && Number.isInteger(version) ? version : 0,
+      // 0: the server did not say; the period the socket's hello gave stands.
+      heartbeatS: typeof heartbeatS === 'number' && Number.isInteger(heartbeatS) && heartbeatS > 0 ? heartbeatS : 0,
     };
   }
 

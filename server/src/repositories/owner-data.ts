@@ -34,6 +34,8 @@ export type Device = GuardDevice;
 export interface DeviceChoices {
   readonly motion: MotionSetting;
   readonly version: number;
+  /** How often the owner asked this phone to report, in seconds; null for the server's default. */
+  readonly checkEveryS: number | null;
 }
 
 /** One report of a phone's state, by socket or by HTTPS. */

@@ -156,8 +156,11 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
       return row?.version;
     },
     async deviceChoices(id) {
-      const [row] = await rows<{ motion: MotionSetting; version: number }>('SELECT motion, settings_version AS version FROM devices WHERE id = $1', [id]);
-      return row ?? { motion: 'off', version: 0 };
+      const [row] = await rows<{ motion: MotionSetting; version: number; checkEveryS: number | null }>(
+        'SELECT motion, settings_version AS version, check_every_s AS "checkEveryS" FROM devices WHERE id = $1',
+        [id],
+      );
+      return row ?? { motion: 'off', version: 0, checkEveryS: null };
     },
     async settingsTaken(id, version, at) {
       const result = await pool.query(SETTINGS_TAKEN_SQL('$1', '$2', '$3'), [id, version, at]);
@@ -251,7 +254,8 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
       const values: unknown[] = [mobile, id];
       if (changes.name !== undefined) sets.push(`name = $${values.push(changes.name)}`);
       if (changes.car !== undefined) sets.push(`car_reg = $${values.push(changes.car)}`);
-      if (changes.checkEveryS !== undefined) sets.push(`check_every_s = $${values.push(changes.checkEveryS)}`);
+      // The check period is one of the choices the phone is told of: a new version of them.
+      if (changes.checkEveryS !== undefined) sets.push(`check_every_s = $${values.push(changes.checkEveryS)}`, 'settings_version = settings_version + 1');
       if (changes.chargingAlerts !== undefined) sets.push(`charging_alerts = $${values.push(changes.chargingAlerts)}`);
       if (sets.length === 0) sets.push('id = id');
       const result = await pool.query(`UPDATE devices SET ${sets.join(', ')} WHERE mobile = $1 AND id = $2`, values);

@@ -37,7 +37,7 @@ export function sqliteOwnerData(
   const selectBrowsers = db.prepare(
     'SELECT id, endpoint, label, created_at AS createdAt FROM push_subscriptions WHERE mobile = ? ORDER BY id',
   );
-  const selectChoices = db.prepare('SELECT motion, settings_version AS version FROM devices WHERE id = ?');
+  const selectChoices = db.prepare('SELECT motion, settings_version AS version, check_every_s AS checkEveryS FROM devices WHERE id = ?');
   const selectSetting = db.prepare('SELECT value FROM settings WHERE name = ?').pluck();
 
   const countGuarding = db.prepare(COUNT_GUARDING_SQL);
@@ -56,7 +56,7 @@ export function sqliteOwnerData(
       return (await write('deviceMotion', { mobile, id, motion })).value;
     },
     async deviceChoices(id) {
-      return (selectChoices.get(id) as Result<'deviceChoices'> | undefined) ?? { motion: 'off', version: 0 };
+      return (selectChoices.get(id) as Result<'deviceChoices'> | undefined) ?? { motion: 'off', version: 0, checkEveryS: null };
     },
     async settingsTaken(id, version, at) {
       return (await write('settingsTaken', { id, version, at })).changes > 0;

@@ -77,7 +77,10 @@ export function sqliteOwnerProcedures(db: Database.Database) {
   ).pluck();
   const renameDevice = db.prepare('UPDATE devices SET name = @name WHERE mobile = @mobile AND id = @id');
   const pickCar = db.prepare('UPDATE devices SET car_reg = @car WHERE mobile = @mobile AND id = @id');
-  const setCheckPeriod = db.prepare('UPDATE devices SET check_every_s = @period WHERE mobile = @mobile AND id = @id');
+  // The check period is one of the choices the phone is told of: a new version of them.
+  const setCheckPeriod = db.prepare(
+    'UPDATE devices SET check_every_s = @period, settings_version = settings_version + 1 WHERE mobile = @mobile AND id = @id',
+  );
   const setChargingAlerts = db.prepare('UPDATE devices SET charging_alerts = @on WHERE mobile = @mobile AND id = @id');
   const enqueue = db.prepare(ENQUEUE_PUSH);
   // Counted and inserted in one statement, so devices asked for at once cannot pass the bound together.

@@ -86,6 +86,17 @@ describe('the guard telling the server how it is', () => {
     expect(reports(socket).at(-1)).toMatchObject({ state: 'listening' });
   });
 
+  it('reports at the period the owner chose for this phone as soon as its socket says so', async () => {
+    const socket = await guarding(300);
+    socket.receive({ type: 'settings', motion: 'off', version: 2, heartbeatS: 60 });
+    await settle();
+    const told = reports(socket).length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reports(socket)).toHaveLength(told + 1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reports(socket)).toHaveLength(told + 2);
+  });
+
   it('says "stopped" on the open socket at Stop App, before it closes, and nothing after', async () => {
     const socket = await guarding();
     service.StopTheApp();

@@ -102,6 +102,13 @@ export class GuardStatus implements Stoppable {
     this.lowBattery = undefined;
   }
 
+  /** The owner chose how often this phone reports: the next heartbeat comes that long after the last. */
+  reportEvery(periodS: number): void {
+    if (periodS === this.periodS) return;
+    this.periodS = periodS;
+    if (this.current && this.current.state !== 'stopped') void this.beatNow();
+  }
+
   /** A socket (re)opened: the server hears the state at once, then at the period it asked for. */
   private Connected(heartbeatS: number | undefined): void {
     if (heartbeatS) this.periodS = heartbeatS;

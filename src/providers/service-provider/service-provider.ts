@@ -360,6 +360,7 @@ export class ServiceProvider {
   private async useChoices(choices: DeviceSettings): Promise<void> {
     if (choices.version < this.choicesVersion || this.guard.isStopped) return;
     this.choicesVersion = choices.version;
+    if (choices.heartbeatS > 0) this.status.reportEvery(choices.heartbeatS);
     const level = choices.motion === 'off' ? undefined : choices.motion;
     this.motionChosen = level;
     if (this.guard.isGuarding && this.motion?.level !== level) {

@@ -4,6 +4,7 @@ import type { FromSchema } from '../../schemas/from-schema.ts';
 import { authenticateOwner } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
 import { schema as removeSchema } from './devices-remove.ts';
+import { choicesFor } from './device-settings.ts';
 import { errorReply, refusals } from './shared.ts';
 
 export const schema = {
@@ -34,7 +35,7 @@ export const deviceMotion: FastifyPluginAsync<ApiDeps> = async (app) => {
     const id = Number(request.params.id);
     const version = await app.repository.setDeviceMotion(owner.mobile, id, motion);
     if (version === undefined) return reply.code(404).send({ error: 'Not Found', message: 'no such device' });
-    await app.listenIn.tellDevice(owner.mobile, String(id), { type: 'settings', motion, version });
+    await app.listenIn.tellDevice(owner.mobile, String(id), { type: 'settings', ...(await choicesFor(app, id)), motion, version });
     app.listenIn.ownerChanged(owner.mobile);
     return { motion };
   });

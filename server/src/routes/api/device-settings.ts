@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { ChoicesMessage } from '../../../../wire/messages.ts';
 import { MOTION_SETTINGS } from '../../repositories/owner-data.ts';
 import { authenticateDevice } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
@@ -9,10 +10,16 @@ import { refusals } from './shared.ts';
 /** The owner's choices as a phone is given them: on this route, in a heartbeat's reply, on its socket. */
 export const choicesReply = {
   type: 'object',
-  properties: { motion: { enum: MOTION_SETTINGS }, version: { type: 'integer' } },
-  required: ['motion', 'version'],
+  properties: { motion: { enum: MOTION_SETTINGS }, version: { type: 'integer' }, heartbeatS: { type: 'integer' } },
+  required: ['motion', 'version', 'heartbeatS'],
   additionalProperties: false,
 } as const;
+
+/** The owner's choices for a phone as it is given them: its check period, or the server's. */
+export async function choicesFor(app: FastifyInstance, deviceId: number): Promise<Omit<ChoicesMessage, 'type'>> {
+  const { motion, version, checkEveryS } = await app.repository.deviceChoices(deviceId);
+  return { motion, version, heartbeatS: checkEveryS ?? app.deviceWatch.heartbeatSeconds };
+}
 
 export type ReplyIsTheAppsSettings = Assert<Same<FromSchema<typeof choicesReply>, DeviceSettings>>;
 
@@ -39,6 +46,6 @@ export const deviceSettings: FastifyPluginAsync<ApiDeps> = async (app, deps) => 
       app.listenIn.ownerChanged(device.mobile);
     }
     reply.header('cache-control', 'no-store');
-    return app.repository.deviceChoices(device.deviceId);
+    return choicesFor(app, device.deviceId);
   });
 };

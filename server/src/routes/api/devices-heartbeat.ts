@@ -4,7 +4,7 @@ import type { Heartbeat } from '../../repositories/owner-data.ts';
 import type { Assert, FromSchema, Same } from '../../schemas/from-schema.ts';
 import { AuthError, authenticateDevice } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
-import { choicesReply } from './device-settings.ts';
+import { choicesFor, choicesReply } from './device-settings.ts';
 import { refusals } from './shared.ts';
 
 export const schema = {
@@ -34,6 +34,6 @@ export const devicesHeartbeat: FastifyPluginAsync<ApiDeps> = async (app) => {
     // Removed between the token check and now.
     const outcome = await app.deviceWatch.heard(device.deviceId, request.body);
     if (!outcome) throw new AuthError(401, 'a valid device token is required');
-    return { heartbeatS: app.deviceWatch.periodSeconds(outcome), settings: await app.repository.deviceChoices(device.deviceId) };
+    return { heartbeatS: app.deviceWatch.periodSeconds(outcome), settings: await choicesFor(app, device.deviceId) };
   });
 };

@@ -4,6 +4,7 @@ import { authenticateOwner } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
 import type { Assert, FromSchema, Same } from '../../schemas/from-schema.ts';
 import { schema as removeSchema } from './devices-remove.ts';
+import { choicesFor } from './device-settings.ts';
 import { errorReply, refusals } from './shared.ts';
 
 const nullableText = (maxLength: number) => ({ type: ['string', 'null'], minLength: 1, maxLength }) as const;
@@ -49,6 +50,11 @@ export const devicesUpdate: FastifyPluginAsync<ApiDeps> = async (app) => {
     // Another owner's device is answered as if it did not exist.
     if (!(await app.repository.updateDevice(owner.mobile, Number(request.params.id), changes))) {
       return reply.code(404).send({ error: 'Not Found', message: 'no such device' });
+    }
+    // A new check period is one of the phone's choices: it is told at once, as of the motion guard.
+    if (checkEveryS !== undefined) {
+      const id = Number(request.params.id);
+      await app.listenIn.tellDevice(owner.mobile, String(id), { type: 'settings', ...(await choicesFor(app, id)) });
     }
     app.listenIn.ownerChanged(owner.mobile);
     return reply.code(204).send();
