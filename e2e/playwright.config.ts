@@ -8,6 +8,7 @@ const root = path.resolve(import.meta.dirname, '..');
 const port = E2E_PORT;
 // Made once by the runner and inherited by its workers, so that a test can reach the server's database too.
 const dataDir = (process.env.E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-e2e-')));
+const REFUSAL_ROADS = '**/refusals.e2e.ts';
 export const chromiumPath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 
 export default defineConfig({
@@ -22,6 +23,12 @@ export default defineConfig({
   timeout: 120_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
+  // The refusal roads fill this address's password checks and throttles on purpose; they run
+  // after every other file, so that no road beside them is refused for their sake.
+  projects: [
+    { name: 'roads', testIgnore: REFUSAL_ROADS },
+    { name: 'refusals', testMatch: REFUSAL_ROADS, dependencies: ['roads'] },
+  ],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 390, height: 844 },
