@@ -168,6 +168,10 @@ async function carPhone(browser, base, owner, support, { battery = false } = {})
   });
   // Nothing leaves the machine: the app's own calls to outside services are refused.
   await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort());
+  // The init scripts below come from TypeScript run by tsx, whose helper `__name` the page lacks.
+  await context.addInitScript(() => {
+    window.__name = (f) => f;
+  });
   await support.recordSpeechAndCalls(context);
   if (battery) await support.stubBattery(context);
   await context.addInitScript(tapMicrophone);

@@ -239,6 +239,20 @@ describe.each(databases())('guarding phones on $name', (database) => {
       again.close();
     });
 
+    it('pushes a low battery told over the phone\'s socket', async () => {
+      const { browser } = await subscribed();
+      const token = await deviceToken();
+      const url = await listenLocal(server.app);
+      const socket = await TestSocket.open(`${url}/api/listen-in/device`);
+      socket.send({ type: 'auth', token });
+      await socket.next();
+      socket.send({ type: 'heartbeat', state: 'listening', sensitivity: 'VERY SENSITIVE', battery: 0.6, charging: false });
+      socket.send({ type: 'heartbeat', state: 'listening', sensitivity: 'VERY SENSITIVE', battery: 0.15, charging: false });
+      await settle(browser, 1);
+      expect(titles(browser)).toEqual(['Phone is at 15 %, it will go quiet soon']);
+      socket.close();
+    });
+
     it('answers the phone app\'s report with its owner\'s period, and only among 1, 5 and 15 minutes', async () => {
       const cookie = await signIn();
       const token = await deviceToken();

@@ -134,17 +134,6 @@ describe('following the car for the owner’s map', () => {
     expect(sent().slice(before).map((fix) => fix['kind'])).toEqual(['move', 'trail']);
   });
 
-  it('looks at once after a jolt of a standing car', async () => {
-    fakes.position.fix = { latitude: -26.2041, longitude: 28.0473, accuracy: 10 };
-    await follower.armed();
-    fakes.position.fix = { latitude: -26.2041 + KM_NORTH, longitude: 28.0473, accuracy: 10 };
-    await vi.advanceTimersByTimeAsync(20_000);
-    follower.jolt();
-    await vi.advanceTimersByTimeAsync(0);
-    await settle();
-    expect(sent().map((fix) => fix['kind'])).toEqual(['armed', 'move']);
-  });
-
   it('sends nothing without a device token', async () => {
     TestBed.resetTestingModule();
     fakes = new PlatformFakes();

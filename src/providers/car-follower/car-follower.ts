@@ -17,7 +17,8 @@ export const UNKNOWN_ACCURACY_M = 50;
  * Where the car is, for the owner's map: a fix at arming, a fresh one at each alarm decision
  * followed by one a minute, and, while armed, the movement watch's looks: a low-cost fix once a
  * minute while the car stands, every 30 s while it moves, each fix of a move sent (an alarm's
- * trail fixes count too: a car driven off during an alarm is moving). Only fixes the phone sends
+ * trail fixes count too: a car driven off during an alarm is moving, and with the motion guard on
+ * a jolt is such an alarm, its fix taken at once). Only fixes the phone sends
  * with its device token count as the car's own.
  */
 @Injectable({ providedIn: 'root' })
@@ -67,13 +68,6 @@ export class CarFollower {
     } else {
       this.following = undefined;
     }
-  }
-
-  /** The motion sensor felt the car: a standing car is looked at at once. */
-  jolt(): void {
-    if (!this.watch) return;
-    this.watch.jolt(this.timers.now());
-    this.scheduleLook();
   }
 
   private scheduleLook(inMs?: number): void {
