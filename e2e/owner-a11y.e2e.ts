@@ -27,15 +27,18 @@ for (const scheme of ['light', 'dark'] as const) {
 
     const { token } = await (await request.post('/api/devices', { data: { mobile, password: PASSWORD } })).json();
     const authorization = `Bearer ${token}`;
-    await request.post('/api/devices/heartbeat', { headers: { authorization }, data: { state: 'listening', sensitivity: 'VERY SENSITIVE', battery: 0.5 } });
-    await request.post('/api/positions', { headers: { authorization }, data: { kind: 'armed', lat: -26.2041, lng: 28.0473, accuracy: 12, fixAt: Date.now() } });
+    // Sent again if a busy server asks for a pause (other tests share it).
+    const sent = async (url: string, data: object) =>
+      expect.poll(async () => (await request.post(url, { headers: { authorization }, data })).status(), { timeout: 20_000 }).toBeLessThan(300);
+    await sent('/api/devices/heartbeat', { state: 'listening', sensitivity: 'VERY SENSITIVE', battery: 0.5 });
+    await sent('/api/positions', { kind: 'armed', lat: -26.2041, lng: 28.0473, accuracy: 12, fixAt: Date.now() });
     await page.reload();
     await expect(page.locator('.owner-phone')).toContainText('Guarding since');
     // The car's mark on the map is named, as every mark that takes the pointer is.
     await expect(page.getByRole('img', { name: 'Phone, last position' })).toBeAttached();
     expect(await violations(page), 'guarding').toEqual([]);
 
-    await request.post('/api/alarms', { headers: { authorization }, data: { sensitivity: 'VERY SENSITIVE', window: 'A', decibels: 79.5, at: Date.now() } });
+    await sent('/api/alarms', { sensitivity: 'VERY SENSITIVE', window: 'A', decibels: 79.5, at: Date.now() });
     await expect(page.locator('.owner-banner')).toBeVisible();
     await expect(page.locator('.owner-banner')).toBeFocused();
     expect(await violations(page), 'alarm').toEqual([]);
