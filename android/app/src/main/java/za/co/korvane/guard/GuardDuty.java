@@ -72,6 +72,9 @@ public final class GuardDuty {
     private GuardHeartbeat heartbeat;
     private String beatingFor;
     private boolean stopped;
+    /** The version of the owner's choices in use, and the newest told to the server as taken; guarded by this. */
+    private long choicesVersion = -1;
+    private long reportedVersion;
     /** Tries the recording again while the microphone is lost; on the guard's thread. */
     private Clock.Timer microphoneRetry;
     /** An alarm's decision time while it is reported, so that its report and its trail name the same time. */
@@ -126,7 +129,7 @@ public final class GuardDuty {
             engine.startRun(sensitivity, number == null ? "" : number);
             follower.armed();
         });
-        checkInForMotion(new HttpDeviceSettings(origin, token));
+        checkIn(new HttpDeviceSettings(origin, token));
     }
 
     /** From any thread: no call goes out from now on, ahead of whatever the guard's thread has queued. */
@@ -210,8 +213,9 @@ public final class GuardDuty {
         String target = origin + " " + token;
         if (heartbeat != null && target.equals(beatingFor)) return;
         if (heartbeat != null) heartbeat.retire();
+        HttpDeviceSettings settings = new HttpDeviceSettings(origin, token);
         heartbeat = new GuardHeartbeat(origin, token, Executors.newSingleThreadScheduledExecutor(named("korvane-heartbeat")),
-                phone::wallClock, phone::battery, events);
+                phone::wallClock, phone::battery, events, (choices) -> useChoices(choices, settings, false));
         beatingFor = target;
     }
 
@@ -239,20 +243,63 @@ public final class GuardDuty {
     }
 
     /**
-     * Asks the server, off the guard's thread, whether the owner turned the motion guard on for
-     * this phone; it then arms beside the runs. Without an answer the sound guard runs alone.
+     * Asks the server, off the guard's thread, what the owner chose for this phone; a motion guard
+     * chosen arms beside the runs. Without an answer the sound guard runs alone.
      */
-    private void checkInForMotion(HttpDeviceSettings settings) {
+    private void checkIn(HttpDeviceSettings settings) {
         try {
             reportSender.execute(() -> {
-                MotionGuard.Level level;
+                HttpDeviceSettings.Choices choices;
                 try {
-                    level = settings.motion();
+                    choices = settings.choices();
                 } catch (Throwable failure) {
                     events.onDiagnostic("the motion guard setting could not be read; the sound guard runs alone", GuardEngine.asException(failure));
                     return;
                 }
-                if (level != null) phone.guardThread().execute(() -> engine.startMotion(level, phone.motionSensor()));
+                useChoices(choices, settings, true);
+            });
+        } catch (RejectedExecutionException ended) {
+            // The guard stopped meanwhile.
+        }
+    }
+
+    /**
+     * Puts the owner's choices to work in the armed guard, without a new Guard press: the arming
+     * check-in's always, a heartbeat's only when newer than those in use (an older answer that
+     * comes late changes nothing). A newer version is then told to the server as taken, once.
+     */
+    private void useChoices(HttpDeviceSettings.Choices choices, HttpDeviceSettings settings, boolean arming) {
+        boolean tell;
+        synchronized (this) {
+            if (stopped || choices.version < choicesVersion || (!arming && choices.version == choicesVersion)) return;
+            choicesVersion = choices.version;
+            tell = choices.version > reportedVersion;
+            if (tell) reportedVersion = choices.version;
+        }
+        try {
+            phone.guardThread().execute(() -> engine.chooseMotion(choices.motion, phone::motionSensor));
+        } catch (RejectedExecutionException ended) {
+            return;
+        }
+        if (tell) tellTaken(choices.version, settings);
+    }
+
+    /** After the change is posted to the guard's thread, so the owner is not told of choices still waiting. */
+    private void tellTaken(long version, HttpDeviceSettings settings) {
+        try {
+            reportSender.execute(() -> {
+                try {
+                    settings.taken(version);
+                } catch (Throwable failure) {
+                    events.onDiagnostic("the phone could not say it took the owner's choices", GuardEngine.asException(failure));
+                    synchronized (this) {
+                        // The next heartbeat's reply tries again.
+                        if (reportedVersion == version) {
+                            reportedVersion = version - 1;
+                            if (choicesVersion == version) choicesVersion = version - 1;
+                        }
+                    }
+                }
             });
         } catch (RejectedExecutionException ended) {
             // The guard stopped meanwhile.

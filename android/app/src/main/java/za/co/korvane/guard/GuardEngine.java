@@ -4,6 +4,7 @@ import java.util.ArrayList;
 import java.util.LinkedHashSet;
 import java.util.List;
 import java.util.Set;
+import java.util.function.Supplier;
 
 /**
  * Everything the guard has under way — every timer, listener and call repeat of every run — so
@@ -44,6 +45,8 @@ public final class GuardEngine {
     private long lineFreedAt = Long.MIN_VALUE;
     /** The guard number: every run phones the number armed most recently. */
     private String number = "";
+    /** When the latest run was armed. */
+    private long armedAt;
 
     public GuardEngine(Clock clock, SoundMeter meter, Dialer dialer, GuardEvents events) {
         this(clock, meter, dialer, events, AlarmReporter.NONE);
@@ -60,6 +63,7 @@ public final class GuardEngine {
     /** Arms a run for a number that has just been read: the arming delay starts now. */
     public GuardRun startRun(Sensitivity sensitivity, String number) {
         this.number = number == null ? "" : number;
+        armedAt = clock.now();
         GuardRun run = new GuardRun(this, sensitivity, runs.size() + 1);
         runs.add(run);
         run.arm();
@@ -75,6 +79,19 @@ public final class GuardEngine {
         motion = new MotionGuard(this, sensor, level);
         motion.arm();
         return motion;
+    }
+
+    /**
+     * The owner's choice made while guarding: the motion guard starts, takes the new level or
+     * stops. A guard started now learns the car once the latest run's arming minute is over.
+     */
+    public void chooseMotion(MotionGuard.Level level, Supplier<MotionSensor> sensor) {
+        if (isStopped() || (motion == null ? level == null : motion.level() == level)) return;
+        if (motion != null) motion.retire();
+        motion = null;
+        if (level == null) return;
+        motion = new MotionGuard(this, sensor.get(), level);
+        motion.arm(Math.max(0, armedAt + GuardTiming.ARMING_DELAY - clock.now()));
     }
 
     public MotionGuard motion() {

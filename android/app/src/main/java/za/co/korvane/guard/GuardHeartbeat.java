@@ -8,6 +8,7 @@ import java.util.concurrent.RejectedExecutionException;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.TimeUnit;
+import java.util.function.Consumer;
 import java.util.function.LongSupplier;
 import java.util.function.Supplier;
 import java.util.regex.Matcher;
@@ -17,7 +18,9 @@ import java.util.regex.Pattern;
  * Tells the server how the phone's guard is ({@code POST /api/devices/heartbeat} with the device
  * token): at once when its state changes (arming, listening, alarm, stopped), and as a heartbeat
  * at the period the server answers with, so that the owner is told when the phone goes quiet or is
- * stopped. The requests run on a thread of their own, never the guard's.
+ * stopped. Each reply also carries the owner's choices for the phone, so that a change made on the
+ * owner's page reaches the armed guard at its next heartbeat. The requests run on a thread of
+ * their own, never the guard's.
  */
 public final class GuardHeartbeat {
     /** Until the server says otherwise. */
@@ -41,6 +44,7 @@ public final class GuardHeartbeat {
     private final LongSupplier wallClock;
     private final Supplier<Battery> battery;
     private final GuardEvents log;
+    private final Consumer<HttpDeviceSettings.Choices> choices;
     private String state;
     private String sensitivity;
     /** "taken" or "off" while the recording has lost the microphone; null while it hears. */
@@ -56,6 +60,13 @@ public final class GuardHeartbeat {
      */
     public GuardHeartbeat(String origin, String token, ScheduledExecutorService sender, LongSupplier wallClock,
             Supplier<Battery> battery, GuardEvents log) {
+        this(origin, token, sender, wallClock, battery, log, (ignored) -> {});
+    }
+
+    /** @param choices hears the owner's choices each reply carries, on the sender's thread */
+    public GuardHeartbeat(String origin, String token, ScheduledExecutorService sender, LongSupplier wallClock,
+            Supplier<Battery> battery, GuardEvents log, Consumer<HttpDeviceSettings.Choices> choices) {
+        this.choices = choices;
         this.endpoint = TokenPost.endpoint(origin, "api/devices/heartbeat");
         this.token = token == null || token.trim().isEmpty() ? null : token;
         this.sender = sender;
@@ -196,6 +207,8 @@ public final class GuardHeartbeat {
             if (!reply.ok()) throw new IOException("the server answered " + reply.status);
             Matcher period = PERIOD.matcher(reply.body);
             if (period.find()) periodFromServer(Long.parseLong(period.group(1)) * 1000);
+            HttpDeviceSettings.Choices chosen = HttpDeviceSettings.Choices.in(reply.body, true);
+            if (chosen != null) choices.accept(chosen);
         } catch (Throwable failure) {
             // A lost heartbeat is made up by the next; nothing here may end the sender's thread.
             log.onDiagnostic("a heartbeat did not reach the server", GuardEngine.asException(failure));

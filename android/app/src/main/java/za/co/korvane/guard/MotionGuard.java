@@ -49,6 +49,8 @@ public final class MotionGuard {
     private Long aboveSince;
     private double peak;
     private boolean errorTold;
+    /** Replaced by the owner's newer choice: its timers still due do nothing. */
+    private boolean retired;
 
     MotionGuard(GuardEngine engine, MotionSensor sensor, Level level) {
         this.engine = engine;
@@ -66,8 +68,13 @@ public final class MotionGuard {
     }
 
     void arm() {
+        arm(GuardTiming.ARMING_DELAY);
+    }
+
+    /** Learns the car at rest after this wait: what remains of the run's arming minute. */
+    void arm(long waitMs) {
         pending = "arming";
-        engine.after(GuardTiming.ARMING_DELAY, this::learn);
+        engine.after(waitMs, this::learn);
     }
 
     void close() {
@@ -75,7 +82,14 @@ public final class MotionGuard {
         listener = null;
     }
 
+    /** For good: the owner turned it off or chose another level. */
+    void retire() {
+        retired = true;
+        close();
+    }
+
     private void learn() {
+        if (retired) return;
         pending = "learning";
         rest = null;
         learnt.clear();

@@ -39,6 +39,9 @@ public class GuardDutyTest {
     private final GuardCasesTest.FakeMeter meter = new GuardCasesTest.FakeMeter();
     /** What the phone was asked to do about the microphone, with the guard's time. */
     private final List<String> microphone = new ArrayList<>();
+    /** The owner's choices the heartbeat's reply carries, as the server serializes them. */
+    private volatile String heartbeatSettings = "";
+    private final MotionCasesTest.FakeSensor motion = new MotionCasesTest.FakeSensor();
     private HttpServer server;
     private String origin;
 
@@ -76,7 +79,7 @@ public class GuardDutyTest {
         server.createContext("/", exchange -> {
             String path = exchange.getRequestURI().getPath();
             received.add(path + " " + new String(exchange.getRequestBody().readAllBytes(), StandardCharsets.UTF_8));
-            byte[] answer = (path.equals(HEARTBEAT) ? "{\"heartbeatS\":1}" : "{}").getBytes(StandardCharsets.UTF_8);
+            byte[] answer = (path.equals(HEARTBEAT) ? "{\"heartbeatS\":1" + heartbeatSettings + "}" : "{}").getBytes(StandardCharsets.UTF_8);
             exchange.sendResponseHeaders(path.equals("/api/alarms") ? 201 : 200, answer.length);
             exchange.getResponseBody().write(answer);
             exchange.close();
@@ -124,7 +127,7 @@ public class GuardDutyTest {
 
             @Override
             public MotionSensor motionSensor() {
-                throw new AssertionError("the owner did not ask for the motion guard");
+                return motion;
             }
 
             @Override
@@ -199,6 +202,45 @@ public class GuardDutyTest {
                 next(HEARTBEAT, "listening"));
         next(HEARTBEAT, "listening");
         duty.stop();
+    }
+
+    /** Heartbeats until the phone says it took this version, then the guard's thread puts it to work. */
+    private void taken(long version) throws InterruptedException {
+        String told;
+        do {
+            told = next("/api/device/settings", null);
+        } while (!told.equals("{\"taken\":" + version + "}"));
+        guard.runFor(0);
+    }
+
+    @Test
+    public void theOwnersChoicesInAHeartbeatsReplyReachTheArmedGuard() throws InterruptedException {
+        GuardDuty duty = armed();
+        heartbeatSettings = ",\"settings\":{\"motion\":\"knock\",\"version\":3,\"heartbeatS\":1}";
+        taken(3);
+        // It learns the car once the run's arming minute is over, not a minute from the change.
+        guard.runFor(GuardTiming.ARMING_DELAY - 1);
+        assertTrue(motion.open.isEmpty());
+        guard.runFor(1);
+        assertEquals(1, motion.open.size());
+        MotionSensor.Samples knock = motion.open.get(0);
+        heartbeatSettings = ",\"settings\":{\"motion\":\"move\",\"version\":4,\"heartbeatS\":1}";
+        taken(4);
+        guard.runFor(0);
+        // Armed long ago: the new level listens at once, in the knock guard's place.
+        assertEquals(1, motion.open.size());
+        assertTrue(motion.open.get(0) != knock);
+        heartbeatSettings = ",\"settings\":{\"motion\":\"off\",\"version\":5,\"heartbeatS\":1}";
+        taken(5);
+        assertTrue(motion.open.isEmpty());
+        // The same version again, or an older one coming late, changes nothing and is not told again.
+        heartbeatSettings = ",\"settings\":{\"motion\":\"knock\",\"version\":4,\"heartbeatS\":1}";
+        next(HEARTBEAT, null);
+        next(HEARTBEAT, null);
+        guard.runFor(0);
+        assertTrue(motion.open.isEmpty());
+        duty.stop();
+        assertNothingFor(received, "/api/device/settings");
     }
 
     @Test

@@ -111,7 +111,10 @@ public class PhoneRequestsTest {
                 new HttpPositions(origin, TOKEN, clock, Runnable::run, null, GuardEvents.NONE).send(text("kind"), fix, alarmAt, (following) -> {});
                 break;
             case "HttpDeviceSettings":
-                new HttpDeviceSettings(origin, TOKEN).motion();
+                new HttpDeviceSettings(origin, TOKEN).choices();
+                break;
+            case "HttpDeviceSettings.taken":
+                new HttpDeviceSettings(origin, TOKEN).taken((long) number("taken"));
                 break;
             default:
                 throw new AssertionError("no sender " + sender);
