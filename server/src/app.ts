@@ -16,11 +16,11 @@ import { push } from './plugins/push.ts';
 import { metrics } from './plugins/metrics.ts';
 import { health } from './routes/api/health.ts';
 import type { OutboxTiming } from './push/outbox.ts';
-import { listenIn } from './plugins/listen-in.ts';
+import { realtime } from './plugins/realtime.ts';
 import { deviceWatch } from './plugins/device-watch.ts';
-import { accountAuth } from './listen-in/account-auth.ts';
-import type { ListenInAuth } from './listen-in/identity.ts';
-import type { RelayLimits } from './listen-in/limits.ts';
+import { accountAuth } from './realtime/account-auth.ts';
+import type { SocketAuth } from './realtime/identity.ts';
+import type { RelayLimits } from './realtime/limits.ts';
 import { errorHandler } from './plugins/errors.ts';
 import { RequestLog } from './plugins/request-log.ts';
 import { standardOutput, GatheredLines } from './plugins/log-lines.ts';
@@ -58,7 +58,7 @@ export interface BuildOptions {
   readonly noticePushIntervalMs?: number;
   /** Quicker retries and polls of the push outbox. */
   readonly outboxTiming?: Partial<OutboxTiming>;
-  readonly listenInAuth?: ListenInAuth;
+  readonly socketAuth?: SocketAuth;
   readonly relayLimits?: RelayLimits;
   readonly timeouts?: Timeouts;
 }
@@ -147,7 +147,7 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
     noticePushIntervalMs: options.noticePushIntervalMs,
   });
   await app.register(places, { config, now });
-  await app.register(listenIn, { config, auth: options.listenInAuth ?? accountAuth(app.repository, now), limits: options.relayLimits });
+  await app.register(realtime, { config, auth: options.socketAuth ?? accountAuth(app.repository, now), limits: options.relayLimits });
   await app.register(deviceWatch, { config, now });
 
   const hashThreads = config.hashThreads ?? defaultHashThreads();

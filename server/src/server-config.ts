@@ -1,6 +1,6 @@
 // What the settings are read into, apart from config.ts, which reads them: the table of settings
 // (settings.ts) names these fields, and config.ts uses that table.
-import type { IceServer } from './listen-in/protocol.ts';
+import type { IceServer } from './realtime/protocol.ts';
 
 export interface ServerConfig {
   /** Folder of the built app that the server hands out (index.html at its root); none for the API alone. */

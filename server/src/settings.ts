@@ -1,7 +1,7 @@
 import { createECDH } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
-import { parseIceServers } from './listen-in/protocol.ts';
+import { parseIceServers } from './realtime/protocol.ts';
 import type { StartConfig } from './server-config.ts';
 
 /**

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { build } from '../src/app.ts';
 import type { ServerConfig } from '../src/config.ts';
-import { DEFAULT_RELAY_LIMITS, type RelayLimits } from '../src/listen-in/limits.ts';
+import { DEFAULT_RELAY_LIMITS, type RelayLimits } from '../src/realtime/limits.ts';
 import { account, databases, quickPasswords, type Database } from './support.ts';
 import { TestSocket, listenLocal, refusedStatus } from './sockets.ts';
 

@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Timers } from '../platform/timers/definitions';
-import { logDiagnostic } from '../platform/unavailable';
+import { logDiagnostic } from '../diagnostics/diagnostics';
 
 /** Something that goes on until the app stops: a loop, a watch, a timer, an open device. */
 export interface Stoppable {

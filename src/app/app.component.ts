@@ -2,7 +2,7 @@ import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular';
 import { LogInPage } from '../pages/log-in/log-in';
 import { SplashScreen } from '../platform/splash-screen/definitions';
-import { logDiagnostic } from '../platform/unavailable';
+import { logDiagnostic } from '../diagnostics/diagnostics';
 import { BackButton } from './back-button';
 import { Navigation } from './navigation';
 

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AppControl } from '../platform/app-control/definitions';
 import { BackResult, PageHistory } from '../platform/page-history/definitions';
-import { logDiagnostic } from '../platform/unavailable';
+import { logDiagnostic } from '../diagnostics/diagnostics';
 import { AppLifetime } from './app-lifetime';
 import { Dialogs } from './dialogs';
 import { Navigation } from './navigation';

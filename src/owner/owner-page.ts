@@ -8,7 +8,7 @@ import { Dialogs } from '../app/dialogs';
 import { NETWORK_UNAVAILABLE } from '../app/messages';
 import { SplashScreen } from '../platform/splash-screen/definitions';
 import { TimerHandle, Timers } from '../platform/timers/definitions';
-import { logDiagnostic } from '../platform/unavailable';
+import { logDiagnostic } from '../diagnostics/diagnostics';
 import { AlarmAttention } from './attention/alarm-attention';
 import { MOTION_LEVEL_NAMES } from './motion-setting/motion-setting';
 import { OwnerListenIn } from './listen-in/owner-listen-in';

@@ -3,7 +3,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { SwPush } from '@angular/service-worker';
 import { firstValueFrom } from 'rxjs';
 import { Timers } from '../platform/timers/definitions';
-import { logDiagnostic } from '../platform/unavailable';
+import { logDiagnostic } from '../diagnostics/diagnostics';
 import { AlertedBrowser, OwnerApi } from './owner-api';
 
 export type AlertsState = 'unsupported' | 'off' | 'on' | 'busy';

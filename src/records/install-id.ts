@@ -1,4 +1,4 @@
-import { logDiagnostic } from '../platform/unavailable';
+import { logDiagnostic } from '../diagnostics/diagnostics';
 import { RECORD_KEYS } from './keys';
 import type { RecordStore } from './record-store';
 

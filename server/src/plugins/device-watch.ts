@@ -22,9 +22,9 @@ export function sweepPeriodMs(quietAfterMs: number): number {
 export const deviceWatch = fp<{ config: ServerConfig; now: () => number }>(
   async (app, { config, now }) => {
     const quietAfterMs = (config.quietAfterS ?? DEFAULT_QUIET_AFTER_S) * 1000;
-    const watch = new DeviceWatch(app.repository, app.noticeWindows, (account) => app.listenIn.ownerChanged(account), app.log, quietAfterMs, now);
+    const watch = new DeviceWatch(app.repository, app.noticeWindows, (account) => app.realtime.ownerChanged(account), app.log, quietAfterMs, now);
     app.decorate('deviceWatch', watch);
-    app.listenIn.takeHeartbeats({
+    app.realtime.takeHeartbeats({
       periodS: watch.heartbeatSeconds,
       heard: (_account, device, { type: _type, ...beat }) => {
         watch.heard(Number(device), beat).catch((error: unknown) => app.log.warn({ err: error }, 'a heartbeat could not be kept'));

@@ -27,7 +27,7 @@ export const places = fp<{ config: ServerConfig; now: () => number }>(
       now,
       log: app.log,
       // Looked up when called: the owner channel is registered after this.
-      kept: (mobile) => app.listenIn.ownerChanged(mobile),
+      kept: (mobile) => app.realtime.ownerChanged(mobile),
     });
     app.decorate('places', lookup);
     app.addHook('onClose', async () => lookup.close());

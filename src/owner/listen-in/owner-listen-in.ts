@@ -5,7 +5,7 @@ import { CLOSE, EndReason, IceCandidate, IceServer, OwnerMessage, ServerToOwner 
 import { IncomingAudio, ListenIn, SignalSocket } from '../../platform/listen-in/definitions';
 import { peakToDecibels } from '../../platform/sound-meter/decibels';
 import { TimerHandle, Timers } from '../../platform/timers/definitions';
-import { logDiagnostic } from '../../platform/unavailable';
+import { logDiagnostic } from '../../diagnostics/diagnostics';
 
 export const OWNER_LISTEN_IN_PATH = 'api/listen-in/owner';
 /** How often the level meter is brought up to date while listening. */

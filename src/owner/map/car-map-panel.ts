@@ -1,7 +1,7 @@
 import { Component, ElementRef, OnDestroy, ViewEncapsulation, computed, effect, inject, input, viewChild } from '@angular/core';
 import { DomSanitizer, SafeUrl } from '@angular/platform-browser';
 import { Timers } from '../../platform/timers/definitions';
-import { logDiagnostic } from '../../platform/unavailable';
+import { logDiagnostic } from '../../diagnostics/diagnostics';
 import { agoWords } from '../phones/words';
 import { metresBetween } from '../../providers/car-follower/distance';
 import { AlarmTrail, MoveTrail, PhonePosition } from './car-map-data';

@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { logDiagnostic } from '../../platform/unavailable';
+import { logDiagnostic } from '../../diagnostics/diagnostics';
 import { OwnerApi, SignedOutError } from '../owner-api';
 import { AlarmTrail, CarMap } from './car-map-data';
 

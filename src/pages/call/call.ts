@@ -3,7 +3,7 @@ import { AppLifetime } from '../../app/app-lifetime';
 import { Navigation } from '../../app/navigation';
 import { Dialer } from '../../platform/dialer/definitions';
 import { Speech } from '../../platform/speech/definitions';
-import { logDiagnostic } from '../../platform/unavailable';
+import { logDiagnostic } from '../../diagnostics/diagnostics';
 import { RECORD_KEYS } from '../../records/keys';
 import { RecordStore } from '../../records/record-store';
 import { InsertCarPage } from '../insert-car/insert-car';

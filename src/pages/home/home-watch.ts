@@ -6,7 +6,7 @@ import { Battery } from '../../platform/battery/definitions';
 import { Position } from '../../platform/position/definitions';
 import { Speech } from '../../platform/speech/definitions';
 import { Timers } from '../../platform/timers/definitions';
-import { logDiagnostic } from '../../platform/unavailable';
+import { logDiagnostic } from '../../diagnostics/diagnostics';
 import { RecordStore } from '../../records/record-store';
 
 export const GPS_PROMPT = 'Please turn on you GPS';

@@ -6,7 +6,7 @@ import { BackButton } from '../../app/back-button';
 import { Navigation } from '../../app/navigation';
 import { KeepAwake } from '../../platform/keep-awake/definitions';
 import { Speech } from '../../platform/speech/definitions';
-import { logDiagnostic } from '../../platform/unavailable';
+import { logDiagnostic } from '../../diagnostics/diagnostics';
 import { ServiceProvider } from '../../providers/service-provider/service-provider';
 import { BankingPage } from '../banking/banking';
 import { CarLogIn } from '../get-car/car-log-in';

@@ -10,7 +10,7 @@ import { tooLongField } from '../../app/field-limits';
 import { CONNECT_TO_INTERNET, ENTER_LOG_IN_DETAILS } from '../../app/messages';
 import { Navigation } from '../../app/navigation';
 import { CameraPort } from '../../platform/camera/definitions';
-import { logDiagnostic } from '../../platform/unavailable';
+import { logDiagnostic } from '../../diagnostics/diagnostics';
 import { credentialProblem } from '../../providers/device-credential/credential-problem';
 import { DeviceCredential } from '../../providers/device-credential/device-credential';
 import { RECORD_KEYS } from '../../records/keys';

@@ -8,7 +8,7 @@ import { ENTER_LOG_IN_DETAILS, NETWORK_UNAVAILABLE, TOO_MANY_PHONES } from '../.
 import { Navigation } from '../../app/navigation';
 import { Geocoder, Place } from '../../platform/geocoder/definitions';
 import { Fix, Position } from '../../platform/position/definitions';
-import { logDiagnostic } from '../../platform/unavailable';
+import { logDiagnostic } from '../../diagnostics/diagnostics';
 import { DeviceCredential, TOKEN_RETRY_PAUSES_MS } from '../../providers/device-credential/device-credential';
 import { ServiceProvider } from '../../providers/service-provider/service-provider';
 import { RECORD_KEYS, VALUE_KEYS } from '../../records/keys';

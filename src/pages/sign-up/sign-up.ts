@@ -6,7 +6,7 @@ import { Dialogs } from '../../app/dialogs';
 import { tooLongField } from '../../app/field-limits';
 import { NETWORK_UNAVAILABLE } from '../../app/messages';
 import { Navigation } from '../../app/navigation';
-import { logDiagnostic } from '../../platform/unavailable';
+import { logDiagnostic } from '../../diagnostics/diagnostics';
 import { DeviceCredential, TOKEN_RETRY_PAUSES_MS } from '../../providers/device-credential/device-credential';
 import { RECORD_KEYS, VALUE_KEYS } from '../../records/keys';
 import { RecordStore } from '../../records/record-store';

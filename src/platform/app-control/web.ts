@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular';
-import { logDiagnostic } from '../unavailable';
+import { logDiagnostic } from '../../diagnostics/diagnostics';
 import { AppControl } from './definitions';
 
 /** On a phone the App plugin; in a browser, where a tab can neither hide nor close itself, the nearest equivalents. */

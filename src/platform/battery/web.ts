@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { logDiagnostic } from '../unavailable';
+import { logDiagnostic } from '../../diagnostics/diagnostics';
 import { Battery, BatteryListenerHandle, BatteryStatus, LowBatteryEvent } from './definitions';
 
 /** The level at or below which an unplugged battery counts as low, as on Android. */

@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Device } from '@capacitor/device';
 import { environment } from '../../environments/environment';
-import { logDiagnostic } from '../unavailable';
+import { logDiagnostic } from '../../diagnostics/diagnostics';
 import { Geocoder, Place } from './definitions';
 
 /** Base address of a reverse-geocoding service that answers the Nominatim `/reverse` form. */

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { logDiagnostic } from '../unavailable';
+import { logDiagnostic } from '../../diagnostics/diagnostics';
 import { GuardEvent, GuardRefusal, GuardRunOptions, GuardRunStatus, GuardService, GuardStartResult } from './definitions';
 import { KORVANE_GUARD } from './plugin';
 

@@ -1,5 +1,5 @@
 import type { IceCandidate, IceServer } from '../../../wire/messages';
-import { logDiagnostic } from '../unavailable';
+import { logDiagnostic } from '../../diagnostics/diagnostics';
 
 export type { IceCandidate, IceServer } from '../../../wire/messages';
 

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { WebSoundMeter } from '../sound-meter/web';
-import { logDiagnostic, UnavailableError } from '../unavailable';
+import { UnavailableError } from '../unavailable';
+import { logDiagnostic } from '../../diagnostics/diagnostics';
 import {
   AnswerOptions,
   IceCandidate,

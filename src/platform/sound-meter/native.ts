@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { PluginListenerHandle } from '@capacitor/core';
 import { KORVANE_GUARD } from '../guard-service/plugin';
-import { logDiagnostic } from '../unavailable';
+import { logDiagnostic } from '../../diagnostics/diagnostics';
 import { ListenHandlers, MeterListener, SoundMeter } from './definitions';
 
 /**

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { QueueStrategy, TextToSpeech } from '@capacitor-community/text-to-speech';
-import { logDiagnostic } from '../unavailable';
+import { logDiagnostic } from '../../diagnostics/diagnostics';
 import { SPEECH_LOCALE, SPEECH_RATE, Speech } from './definitions';
 
 /**

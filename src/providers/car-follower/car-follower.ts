@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertsApi, CarFix } from '../../api/alerts-api';
+import { DeviceApi, CarFix } from '../../api/device-api';
 import { AppLifetime } from '../../app/app-lifetime';
 import { Position } from '../../platform/position/definitions';
 import { Timers } from '../../platform/timers/definitions';
-import { logDiagnostic } from '../../platform/unavailable';
+import { logDiagnostic } from '../../diagnostics/diagnostics';
 import { DeviceCredential } from '../device-credential/device-credential';
 import { MovementWatch, STILL_LOOK_EVERY_MS } from './movement-watch';
 
@@ -23,7 +23,7 @@ export const UNKNOWN_ACCURACY_M = 50;
  */
 @Injectable({ providedIn: 'root' })
 export class CarFollower {
-  private readonly api = inject(AlertsApi);
+  private readonly api = inject(DeviceApi);
   private readonly credential = inject(DeviceCredential);
   private readonly lifetime = inject(AppLifetime);
   private readonly position = inject(Position);

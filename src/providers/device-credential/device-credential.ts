@@ -1,8 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { AlertsApi, AlertsRefusedError } from '../../api/alerts-api';
+import { DeviceApi, DeviceApiRefusedError } from '../../api/device-api';
 import { AppLifetime } from '../../app/app-lifetime';
 import { Timers } from '../../platform/timers/definitions';
-import { logDiagnostic } from '../../platform/unavailable';
+import { logDiagnostic } from '../../diagnostics/diagnostics';
 import { RECORD_KEYS } from '../../records/keys';
 import { RecordStore } from '../../records/record-store';
 import { deviceTokenFor, storedDeviceToken } from '../../records/device-token';
@@ -37,7 +37,7 @@ export const TOKEN_RETRY_PAUSES_MS: readonly number[] = [2_000, 8_000, 30_000, 1
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceCredential {
-  private readonly api = inject(AlertsApi);
+  private readonly api = inject(DeviceApi);
   private readonly lifetime = inject(AppLifetime);
   private readonly records = inject(RecordStore);
   private readonly timers = inject(Timers);
@@ -98,8 +98,8 @@ export class DeviceCredential {
       this.install ??= installId(this.records);
       token = await this.api.requestDeviceToken(mobile, password, await this.install, await deviceTokenFor(this.records, mobile));
     } catch (error) {
-      logDiagnostic('no device token', error instanceof AlertsRefusedError ? error.message : error);
-      if (!(error instanceof AlertsRefusedError)) return { outcome: 'failed', worthRetrying: true };
+      logDiagnostic('no device token', error instanceof DeviceApiRefusedError ? error.message : error);
+      if (!(error instanceof DeviceApiRefusedError)) return { outcome: 'failed', worthRetrying: true };
       // Waiting out a throttle takes minutes: the owner is told when, rather than asked again unseen.
       const outcome = REFUSALS[error.status] ?? 'failed';
       return { outcome, worthRetrying: !error.isFinal && outcome !== 'throttled', message: error.serverMessage };

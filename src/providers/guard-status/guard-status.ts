@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { GuardState, SensitivityLabel } from '../../../wire/messages';
-import { AlertsApi } from '../../api/alerts-api';
+import { DeviceApi } from '../../api/device-api';
 import { Stoppable } from '../../app/app-lifetime';
 import { Battery, BatteryListenerHandle, BatteryStatus } from '../../platform/battery/definitions';
 import { TimerHandle, Timers } from '../../platform/timers/definitions';
-import { logDiagnostic } from '../../platform/unavailable';
+import { logDiagnostic } from '../../diagnostics/diagnostics';
 import { CarListenIn, DEVICE_TOKEN } from '../listen-in/car-listen-in';
 import { GUARD_TIMING } from '../service-provider/guard-run';
 
@@ -30,7 +30,7 @@ export class GuardStatus implements Stoppable {
   private readonly listenIn = inject(CarListenIn);
   private readonly timers = inject(Timers);
   private readonly battery = inject(Battery);
-  private readonly alerts = inject(AlertsApi);
+  private readonly alerts = inject(DeviceApi);
   private readonly deviceToken = inject(DEVICE_TOKEN);
   private current?: Reported;
   private periodS = DEFAULT_HEARTBEAT_S;

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AlarmEvent, AlertsApi, AlertsRefusedError } from '../../api/alerts-api';
+import { AlarmEvent, DeviceApi, DeviceApiRefusedError } from '../../api/device-api';
 import { Timers } from '../../platform/timers/definitions';
-import { logDiagnostic } from '../../platform/unavailable';
+import { logDiagnostic } from '../../diagnostics/diagnostics';
 import { CarFollower } from '../car-follower/car-follower';
 import { DeviceCredential } from '../device-credential/device-credential';
 import type { AlarmDecision } from './guard-run';
@@ -16,7 +16,7 @@ export const ALARM_RESEND_PAUSES = [2000, 8000, 30_000] as const;
  */
 @Injectable({ providedIn: 'root' })
 export class AlarmReport {
-  private readonly api = inject(AlertsApi);
+  private readonly api = inject(DeviceApi);
   private readonly credential = inject(DeviceCredential);
   private readonly follower = inject(CarFollower);
   private readonly positionReport = inject(PositionReport);
@@ -42,7 +42,7 @@ export class AlarmReport {
 
   private attempt(token: string, event: AlarmEvent, resends: number): void {
     this.api.sendAlarm(token, event).catch((error: unknown) => {
-      const final = error instanceof AlertsRefusedError && error.isFinal;
+      const final = error instanceof DeviceApiRefusedError && error.isFinal;
       if (final || resends >= ALARM_RESEND_PAUSES.length) {
         logDiagnostic(`alarm report dropped after ${resends + 1} attempt(s)`, error);
         return;

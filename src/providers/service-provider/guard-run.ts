@@ -2,7 +2,7 @@ import type { SensitivityLabel } from '../../../wire/messages';
 import type { Dialer } from '../../platform/dialer/definitions';
 import type { ListenHandlers, MeterListener, SoundMeter } from '../../platform/sound-meter/definitions';
 import type { TimerHandle, Timers } from '../../platform/timers/definitions';
-import { logDiagnostic } from '../../platform/unavailable';
+import { logDiagnostic } from '../../diagnostics/diagnostics';
 
 /** The listening windows of a run: A and B poll in turn, R re-checks after an alarm call. */
 export type WindowKind = 'A' | 'B' | 'R';

@@ -1,5 +1,6 @@
 import type { MotionListener, MotionSample, MotionSensor } from '../../platform/motion/definitions';
-import { logDiagnostic, UnavailableError } from '../../platform/unavailable';
+import { UnavailableError } from '../../platform/unavailable';
+import { logDiagnostic } from '../../diagnostics/diagnostics';
 import { GUARD_TIMING, type GuardEngine, type MotionAlarmDecision, type MotionLevel } from './guard-run';
 
 export type { MotionAlarmDecision, MotionLevel } from './guard-run';

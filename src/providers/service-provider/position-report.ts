@@ -5,7 +5,7 @@ import { Dialogs } from '../../app/dialogs';
 import { Position } from '../../platform/position/definitions';
 import { Speech } from '../../platform/speech/definitions';
 import { Timers } from '../../platform/timers/definitions';
-import { logDiagnostic } from '../../platform/unavailable';
+import { logDiagnostic } from '../../diagnostics/diagnostics';
 import { RecordStore } from '../../records/record-store';
 
 export const NUMBER_COLLECTED = 'Number Collected';

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { CommandMessage } from '../../../wire/messages';
-import { AlertsApi, DeviceSettings } from '../../api/alerts-api';
+import { DeviceApi, DeviceSettings } from '../../api/device-api';
 import { CONNECTION_URL } from '../../api/api';
 import { AppLifetime } from '../../app/app-lifetime';
 import { Dialogs } from '../../app/dialogs';
@@ -13,7 +13,7 @@ import { PageHistory } from '../../platform/page-history/definitions';
 import { SoundMeter } from '../../platform/sound-meter/definitions';
 import { Speech } from '../../platform/speech/definitions';
 import { Timers } from '../../platform/timers/definitions';
-import { logDiagnostic } from '../../platform/unavailable';
+import { logDiagnostic } from '../../diagnostics/diagnostics';
 import { RecordStore } from '../../records/record-store';
 import { CarListenIn } from '../listen-in/car-listen-in';
 import { GUARD_TIMING, GuardEngine, GuardRun, LESS_SENSITIVE, Sensitivity, VERY_SENSITIVE } from './guard-run';
@@ -57,7 +57,7 @@ export class ServiceProvider {
   private readonly speech = inject(Speech);
   private readonly alarmReport = inject(AlarmReport);
   private readonly credential = inject(DeviceCredential);
-  private readonly alertsApi = inject(AlertsApi);
+  private readonly alertsApi = inject(DeviceApi);
   private readonly motionSensor = inject(MotionSensor);
   private readonly timers = inject(Timers);
   private readonly status = inject(GuardStatus);

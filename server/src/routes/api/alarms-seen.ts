@@ -11,7 +11,7 @@ export const alarmsSeen: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Params: { id: string } }>('/api/alarms/:id/seen', { schema }, async (request, reply) => {
     const owner = await authenticateOwner(request);
     await app.repository.markAlarmsSeen(owner.mobile, Number(request.params.id), deps.now());
-    app.listenIn.ownerChanged(owner.mobile);
+    app.realtime.ownerChanged(owner.mobile);
     return reply.code(204).send();
   });
 };

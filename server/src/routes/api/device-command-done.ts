@@ -11,7 +11,7 @@ export const deviceCommandDone: FastifyPluginAsync<ApiDeps> = async (app, deps) 
   app.post<{ Params: { id: string } }>('/api/device/commands/:id/done', { schema }, async (request, reply) => {
     const device = await authenticateDevice(request);
     if (await app.repository.control.confirmCommand(device.deviceId, Number(request.params.id), deps.now())) {
-      app.listenIn.ownerChanged(device.mobile);
+      app.realtime.ownerChanged(device.mobile);
     }
     return reply.code(204).send();
   });

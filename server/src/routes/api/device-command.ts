@@ -49,10 +49,10 @@ export const deviceCommand: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
         mobile: owner.mobile, deviceId, command, sensitivity, issuedAt: now, standDownUntil, from: deviceLabel(request.headers['user-agent']),
       });
       if (id === undefined) return reply.code(404).send({ error: 'Not Found', message: 'no such device' });
-      await app.listenIn.tellDevice(owner.mobile, String(deviceId), {
+      await app.realtime.tellDevice(owner.mobile, String(deviceId), {
         type: 'command', id, command, ...(sensitivity ? { sensitivity } : {}), ...(standDownUntil ? { until: standDownUntil } : {}),
       });
-      app.listenIn.ownerChanged(owner.mobile);
+      app.realtime.ownerChanged(owner.mobile);
       return reply.code(202).send({ id });
     },
   );

@@ -35,8 +35,8 @@ export const deviceMotion: FastifyPluginAsync<ApiDeps> = async (app) => {
     const id = Number(request.params.id);
     const version = await app.repository.setDeviceMotion(owner.mobile, id, motion);
     if (version === undefined) return reply.code(404).send({ error: 'Not Found', message: 'no such device' });
-    await app.listenIn.tellDevice(owner.mobile, String(id), { type: 'settings', ...(await choicesFor(app, id)), motion, version });
-    app.listenIn.ownerChanged(owner.mobile);
+    await app.realtime.tellDevice(owner.mobile, String(id), { type: 'settings', ...(await choicesFor(app, id)), motion, version });
+    app.realtime.ownerChanged(owner.mobile);
     return { motion };
   });
 };

@@ -43,7 +43,7 @@ export const deviceSettings: FastifyPluginAsync<ApiDeps> = async (app, deps) => 
     const device = await authenticateDevice(request);
     const { taken } = request.body;
     if (taken !== undefined && (await app.repository.settingsTaken(device.deviceId, taken, deps.now()))) {
-      app.listenIn.ownerChanged(device.mobile);
+      app.realtime.ownerChanged(device.mobile);
     }
     reply.header('cache-control', 'no-store');
     return choicesFor(app, device.deviceId);

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { heartbeatMembers } from '../../listen-in/protocol.ts';
+import { heartbeatMembers } from '../../realtime/protocol.ts';
 import type { Heartbeat } from '../../repositories/owner-data.ts';
 import type { Assert, FromSchema, Same } from '../../schemas/from-schema.ts';
 import { AuthError, authenticateDevice } from '../../security/authenticate.ts';

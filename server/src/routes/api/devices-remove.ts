@@ -16,7 +16,7 @@ export const devicesRemove: FastifyPluginAsync<ApiDeps> = async (app) => {
     if (!(await app.repository.deleteDevice(owner.mobile, Number(request.params.id)))) {
       return reply.code(404).send({ error: 'Not Found', message: 'no such device' });
     }
-    await app.listenIn.revokeDevice(request.params.id);
+    await app.realtime.revokeDevice(request.params.id);
     return reply.code(204).send();
   });
 };

@@ -54,9 +54,9 @@ export const devicesUpdate: FastifyPluginAsync<ApiDeps> = async (app) => {
     // A new check period is one of the phone's choices: it is told at once, as of the motion guard.
     if (checkEveryS !== undefined) {
       const id = Number(request.params.id);
-      await app.listenIn.tellDevice(owner.mobile, String(id), { type: 'settings', ...(await choicesFor(app, id)) });
+      await app.realtime.tellDevice(owner.mobile, String(id), { type: 'settings', ...(await choicesFor(app, id)) });
     }
-    app.listenIn.ownerChanged(owner.mobile);
+    app.realtime.ownerChanged(owner.mobile);
     return reply.code(204).send();
   });
 };

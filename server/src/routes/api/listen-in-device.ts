@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { attach } from '../../plugins/listen-in.ts';
+import { attach } from '../../plugins/realtime.ts';
 import { clientKey } from '../../security/client-key.ts';
 import type { ApiDeps } from '../deps.ts';
 
@@ -10,6 +10,6 @@ import type { ApiDeps } from '../deps.ts';
  */
 export const listenInDevice: FastifyPluginAsync<ApiDeps> = async (app) => {
   app.get('/api/listen-in/device', { websocket: true }, (socket, request) => {
-    attach(socket, app.listenIn.deviceConnected(socket, clientKey(request.ip)), request, 'device');
+    attach(socket, app.realtime.deviceConnected(socket, clientKey(request.ip)), request, 'device');
   });
 };

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { attach } from '../../plugins/listen-in.ts';
-import type { OwnerIdentity } from '../../listen-in/identity.ts';
+import { attach } from '../../plugins/realtime.ts';
+import type { OwnerIdentity } from '../../realtime/identity.ts';
 import type { ApiDeps } from '../deps.ts';
 
 declare module 'fastify' {
@@ -31,13 +31,13 @@ export const listenInOwner: FastifyPluginAsync<ApiDeps> = async (app) => {
       websocket: true,
       preValidation: async (request, reply) => {
         if (!sameOrigin(request)) return reply.code(403).send({ error: 'Forbidden', message: 'another origin' });
-        const owner = await app.listenIn.ownerOf(request);
+        const owner = await app.realtime.ownerOf(request);
         if (!owner) return reply.code(401).send({ error: 'Unauthorized', message: 'sign in first' });
         request.listenInOwner = owner;
       },
     },
     (socket, request) => {
-      attach(socket, app.listenIn.ownerConnected(socket, request.listenInOwner!), request, 'owner');
+      attach(socket, app.realtime.ownerConnected(socket, request.listenInOwner!), request, 'owner');
     },
   );
 };

@@ -33,8 +33,8 @@ export function hashNewPassword(deps: ApiDeps, request: FastifyRequest, password
 /** Closes, on every process, the sockets of the sessions and phones that setting the password ended. */
 export async function closeEnded(app: FastifyInstance, ended: PasswordSet): Promise<{ sessionsEnded: number; phonesSignedOut: number }> {
   await Promise.all([
-    ...ended.sessions.map((id) => app.listenIn.ownerSignedOut(String(id))),
-    ...ended.devices.map((id) => app.listenIn.revokeDevice(String(id))),
+    ...ended.sessions.map((id) => app.realtime.ownerSignedOut(String(id))),
+    ...ended.devices.map((id) => app.realtime.revokeDevice(String(id))),
   ]);
   return { sessionsEnded: ended.sessions.length, phonesSignedOut: ended.devices.length };
 }

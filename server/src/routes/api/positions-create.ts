@@ -74,7 +74,7 @@ export const positionsCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) =>
       }
     }
     // An open owner's page shows the new fix at once.
-    app.listenIn.ownerChanged(device.mobile);
+    app.realtime.ownerChanged(device.mobile);
     return reply.code(201).send({ id, following });
   });
 };

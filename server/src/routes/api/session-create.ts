@@ -36,7 +36,7 @@ export const sessionCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
       MAX_SESSIONS,
     );
     await deps.knownClients.remember(request, reply, mobile);
-    await Promise.all(ended.map((id) => app.listenIn.ownerSignedOut(String(id))));
+    await Promise.all(ended.map((id) => app.realtime.ownerSignedOut(String(id))));
     return ownerSummary(app, mobile);
   });
 };

@@ -10,7 +10,7 @@ export const sessionEnd: FastifyPluginAsync<ApiDeps> = async (app) => {
   app.delete('/api/session', { schema }, async (request, reply) => {
     const owner = await authenticateOwner(request);
     await app.repository.deleteSession(owner.sessionHash);
-    await app.listenIn.ownerSignedOut(String(owner.sessionId));
+    await app.realtime.ownerSignedOut(String(owner.sessionId));
     clearSessionCookie(request, reply);
     return reply.code(204).send();
   });

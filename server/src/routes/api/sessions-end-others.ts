@@ -18,7 +18,7 @@ export const sessionsEndOthers: FastifyPluginAsync<ApiDeps> = async (app) => {
   app.delete('/api/sessions/others', { schema }, async (request) => {
     const owner = await authenticateOwner(request);
     const ended = await app.repository.deleteOtherSessions(owner.mobile, owner.sessionId, owner.browserHash);
-    await Promise.all(ended.map((id) => app.listenIn.ownerSignedOut(String(id))));
+    await Promise.all(ended.map((id) => app.realtime.ownerSignedOut(String(id))));
     return { ended: ended.length };
   });
 };

@@ -10,14 +10,14 @@ export type { AlarmEvent, CarFix, DeviceSettings, MotionAlarmEvent, SoundAlarmEv
 export type GuardHeartbeat = GuardReport;
 
 /** The server answered, but not with success; `status` tells whether asking again can help. */
-export class AlertsRefusedError extends Error {
+export class DeviceApiRefusedError extends Error {
   constructor(
     readonly status: number,
     /** The refusal in the server's own words, when it gave any. */
     readonly serverMessage?: string,
   ) {
     super(`the server refused with status ${status}`);
-    this.name = 'AlertsRefusedError';
+    this.name = 'DeviceApiRefusedError';
   }
 
   /** A refused credential or a malformed body stays refused however often it is sent. */
@@ -28,13 +28,13 @@ export class AlertsRefusedError extends Error {
 
 /** The phone's side of the owner channel: its credential, and the alarms it reports. */
 @Injectable({ providedIn: 'root' })
-export class AlertsApi {
+export class DeviceApi {
   private readonly transport = inject(HttpTransport);
   private readonly connectionURL = inject(CONNECTION_URL);
   private readonly passwordChecks = inject(PasswordChecks);
 
   /**
-   * A device token for the owner's number; rejects with `AlertsRefusedError` on a wrong password.
+   * A device token for the owner's number; rejects with `DeviceApiRefusedError` on a wrong password.
    * With the install's id, a log-in again renews this phone's device instead of adding one. The
    * token the phone already holds for the number goes with it, so the server counts this phone's
    * wrong passwords apart from a stranger's.
@@ -91,7 +91,7 @@ export class AlertsApi {
         body: JSON.stringify(body),
       });
     const response = await (checksPassword ? this.passwordChecks.send(post) : post());
-    if (response.status < 200 || response.status > 299) throw new AlertsRefusedError(response.status, refusalMessage(response.body));
+    if (response.status < 200 || response.status > 299) throw new DeviceApiRefusedError(response.status, refusalMessage(response.body));
     try {
       return JSON.parse(response.body) as unknown;
     } catch {

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 /** What the relay asks of the accounts: device tokens, owner sessions and which devices an account has. */
-export interface ListenInAuth {
+export interface SocketAuth {
   /** The owner whose session cookie the request carries. */
   owner(request: FastifyRequest): Promise<OwnerIdentity | undefined>;
   /** The account and device of a valid, unrevoked token. */

@@ -1,10 +1,10 @@
 import type { Repository } from '../repositories/repository.ts';
 import { AuthError, authenticateOwner } from '../security/authenticate.ts';
 import { hashToken } from '../security/tokens.ts';
-import type { ListenInAuth } from './identity.ts';
+import type { SocketAuth } from './identity.ts';
 
 /** Device tokens and owner sessions as the `/api/` routes know them; a device is named by its id. */
-export function accountAuth(repository: Repository, now: () => number): ListenInAuth {
+export function accountAuth(repository: Repository, now: () => number): SocketAuth {
   const hasDevice = async (account: string, device: string) =>
     (await repository.listDevices(account)).some((d) => String(d.id) === device);
   return {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Bus, Envelope, OwnerAddress } from './bus.ts';
-import type { ListenInAuth, OwnerIdentity } from './identity.ts';
+import type { SocketAuth, OwnerIdentity } from './identity.ts';
 import { DEFAULT_RELAY_LIMITS, RateWindow, type RelayLimits } from './limits.ts';
 import { OwnerNudges } from './owner-nudges.ts';
 import {
@@ -74,11 +74,13 @@ export interface HeartbeatSink {
 }
 
 /**
- * The listen-in relay of one server process. It holds this process's sockets; whatever
- * goes to a socket goes over the bus, so a device and its owner may sit on different
- * processes. Every delivery checks the account, so nothing crosses between accounts.
+ * The realtime hub of one server process: the phones' and the owners' pages' sockets, and all
+ * they carry: the owners' nudges of a change, the phones' presence and heartbeats, sign-outs,
+ * revoked tokens, the owner's choices and commands, and the calls of listening in. It holds this
+ * process's sockets; whatever goes to a socket goes over the bus, so a device and its owner may
+ * sit on different processes. Every delivery checks the account, so nothing crosses between accounts.
  */
-export class Relay {
+export class RealtimeHub {
   readonly process = randomUUID();
   private readonly devices = new Map<string, DeviceConnection>();
   /** The open device sockets by device, so that a message about one device looks at its sockets only. */
@@ -100,7 +102,7 @@ export class Relay {
    */
   constructor(
     bus: Bus,
-    private readonly auth: ListenInAuth,
+    private readonly auth: SocketAuth,
     private readonly iceServers: (account: string) => readonly IceServer[],
     private readonly log: FastifyBaseLogger,
     private readonly limits: RelayLimits = DEFAULT_RELAY_LIMITS,

@@ -5,31 +5,31 @@ import type { WebSocket } from 'ws';
 import { openSockets } from '../metrics/metrics.ts';
 import { connectTimeoutMs, databaseStartupError } from './db.ts';
 import type { ServerConfig } from '../config.ts';
-import { localBus, type Bus } from '../listen-in/bus.ts';
-import { MAX_FRAME_BYTES } from '../listen-in/protocol.ts';
-import type { ListenInAuth } from '../listen-in/identity.ts';
-import { DEFAULT_RELAY_LIMITS, type RelayLimits } from '../listen-in/limits.ts';
-import { Liveness } from '../listen-in/liveness.ts';
-import { Relay } from '../listen-in/relay.ts';
-import { iceServersFor } from '../listen-in/turn-credentials.ts';
-import type { ConnectionHandle } from '../listen-in/transport.ts';
+import { localBus, type Bus } from '../realtime/bus.ts';
+import { MAX_FRAME_BYTES } from '../realtime/protocol.ts';
+import type { SocketAuth } from '../realtime/identity.ts';
+import { DEFAULT_RELAY_LIMITS, type RelayLimits } from '../realtime/limits.ts';
+import { Liveness } from '../realtime/liveness.ts';
+import { RealtimeHub } from '../realtime/hub.ts';
+import { iceServersFor } from '../realtime/turn-credentials.ts';
+import type { ConnectionHandle } from '../realtime/transport.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    listenIn: Relay;
-    listenInLiveness: Liveness;
+    realtime: RealtimeHub;
+    realtimeLiveness: Liveness;
   }
 }
 
-export interface ListenInOptions {
+export interface RealtimeOptions {
   readonly config: ServerConfig;
-  readonly auth: ListenInAuth;
+  readonly auth: SocketAuth;
   readonly limits?: RelayLimits;
 }
 
 /** The relays' bus on PostgreSQL; a database that does not take it stops the start in one line. */
 async function postgresBus(config: ServerConfig, databaseUrl: string, app: FastifyInstance): Promise<Bus> {
-  const { postgresBus: connect } = await import('../listen-in/postgres-bus.ts');
+  const { postgresBus: connect } = await import('../realtime/postgres-bus.ts');
   try {
     return await connect(databaseUrl, config.databaseSchema, app.log, connectTimeoutMs(config));
   } catch (error) {
@@ -38,16 +38,16 @@ async function postgresBus(config: ServerConfig, databaseUrl: string, app: Fasti
 }
 
 /**
- * The WebSocket server and the relay of this process. On PostgreSQL the relays of all
+ * The WebSocket server and the realtime hub of this process. On PostgreSQL the hubs of all
  * processes meet through LISTEN/NOTIFY; on SQLite there is one process, so they need no bus.
  */
-export const listenIn = fp<ListenInOptions>(
+export const realtime = fp<RealtimeOptions>(
   async (app, { config, auth, limits }) => {
     await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
     const bus: Bus = config.databaseUrl ? await postgresBus(config, config.databaseUrl, app) : localBus();
     const relayLimits = limits ?? DEFAULT_RELAY_LIMITS;
     const turn = config.turnUrls && config.turnSecret ? { urls: config.turnUrls, secret: config.turnSecret } : undefined;
-    const relay = new Relay(
+    const relay = new RealtimeHub(
       bus,
       auth,
       iceServersFor(config.iceServers ?? [], turn),
@@ -57,8 +57,8 @@ export const listenIn = fp<ListenInOptions>(
       app.now,
     );
     const liveness = new Liveness(relayLimits.pingMs);
-    app.decorate('listenIn', relay);
-    app.decorate('listenInLiveness', liveness);
+    app.decorate('realtime', relay);
+    app.decorate('realtimeLiveness', liveness);
     // Before the WebSocket server closes its clients, so the other sides hear why.
     app.addHook('preClose', async () => {
       liveness.close();
@@ -76,7 +76,7 @@ export type SocketKind = 'device' | 'owner';
  * logger) and counted in the metrics.
  */
 export function attach(socket: WebSocket, handle: ConnectionHandle, request: FastifyRequest, kind: SocketKind): void {
-  request.server.listenInLiveness.watch(socket);
+  request.server.realtimeLiveness.watch(socket);
   const opened = Date.now();
   openSockets.inc({ kind });
   request.log.info({ socket: kind, client: request.ip }, 'socket opened');
