@@ -14,4 +14,12 @@ public abstract class SensorManager {
     public void unregisterListener(SensorEventListener listener) {
         throw new RuntimeException("Stub!");
     }
+
+    public boolean requestTriggerSensor(TriggerEventListener listener, Sensor sensor) {
+        throw new RuntimeException("Stub!");
+    }
+
+    public boolean cancelTriggerSensor(TriggerEventListener listener, Sensor sensor) {
+        throw new RuntimeException("Stub!");
+    }
 }

@@ -23,6 +23,7 @@ import za.co.korvane.guard.GuardDuty;
 import za.co.korvane.guard.GuardEvents;
 import za.co.korvane.guard.GuardHeartbeat;
 import za.co.korvane.guard.GuardRun;
+import za.co.korvane.guard.JoltSensor;
 import za.co.korvane.guard.MotionSensor;
 import za.co.korvane.guard.Periodic;
 import za.co.korvane.guard.Sensitivity;
@@ -86,6 +87,7 @@ final class GuardSession {
         meter = new AudioRecordMeter(context, handler, this::level, (silenced) -> duty().silenced(silenced));
         TelecomDialer dialer = new TelecomDialer(context);
         LocationFixes fixes = new LocationFixes(context, handler);
+        SignificantMotionSensor jolts = new SignificantMotionSensor(context, handler);
         BatteryManager batteries = context.getSystemService(BatteryManager.class);
         duty = new GuardDuty(new GuardDuty.Phone() {
             @Override
@@ -121,6 +123,11 @@ final class GuardSession {
             @Override
             public MotionSensor motionSensor() {
                 return new SensorMotionSensor(context, handler);
+            }
+
+            @Override
+            public JoltSensor joltSensor() {
+                return jolts;
             }
 
             @Override

@@ -38,6 +38,9 @@ public final class GuardDuty {
         /** Made on the guard's thread once the owner has asked for the motion guard. */
         MotionSensor motionSensor();
 
+        /** Feels the car being moved while a run is armed, so that a standing car is looked at at once. */
+        JoltSensor joltSensor();
+
         /** The battery now, or null where it cannot be read. */
         GuardHeartbeat.Battery battery();
 
@@ -62,6 +65,7 @@ public final class GuardDuty {
     private final GuardEvents events = new Events();
     private final GuardEngine engine;
     private final CarFollower follower;
+    private final JoltWatch jolts;
     private final ReportOutbox outbox;
     private final ArmedRecord record;
     /** Alarm reports, positions and the settings check-in, off the guard's thread, one at a time. */
@@ -105,6 +109,7 @@ public final class GuardDuty {
             if (current == null) following.accept(false);
             else current.send(kind, fix, alarmAt, following);
         });
+        jolts = new JoltWatch(phone.joltSensor(), follower::jolt, events);
     }
 
     /**
@@ -128,6 +133,7 @@ public final class GuardDuty {
         phone.guardThread().execute(() -> {
             engine.startRun(sensitivity, number == null ? "" : number);
             follower.armed();
+            jolts.armed();
         });
         checkIn(new HttpDeviceSettings(origin, token));
     }
@@ -149,6 +155,7 @@ public final class GuardDuty {
         phone.guardThreadFirst().execute(() -> {
             engine.stop();
             follower.stop();
+            jolts.ended();
             if (microphoneRetry != null) microphoneRetry.cancel();
         });
         record.disarmed();

@@ -42,6 +42,7 @@ public class GuardDutyTest {
     /** The owner's choices the heartbeat's reply carries, as the server serializes them. */
     private volatile String heartbeatSettings = "";
     private final MotionCasesTest.FakeSensor motion = new MotionCasesTest.FakeSensor();
+    private final JoltWatchTest.FakeJoltSensor jolts = new JoltWatchTest.FakeJoltSensor();
     private HttpServer server;
     private String origin;
 
@@ -128,6 +129,11 @@ public class GuardDutyTest {
             @Override
             public MotionSensor motionSensor() {
                 return motion;
+            }
+
+            @Override
+            public JoltSensor joltSensor() {
+                return jolts;
             }
 
             @Override
@@ -303,6 +309,15 @@ public class GuardDutyTest {
         guard.runFor(GuardTiming.MICROPHONE_LOST_AFTER);
         assertEquals(new ArrayList<String>(), microphone);
         duty.stop();
+    }
+
+    @Test
+    public void theJoltSensorListensFromArmingUntilStop() throws InterruptedException {
+        GuardDuty duty = armed();
+        assertEquals(List.of("request"), jolts.asked);
+        duty.stop();
+        guard.runFor(0);
+        assertEquals(List.of("request", "cancel"), jolts.asked);
     }
 
     @Test
