@@ -59,6 +59,26 @@ describe.each(databases())('the owner’s remote control of a phone on $name', (
     phone.close();
   });
 
+  it('gives a phone without a socket its latest command in each heartbeat reply until it says it did it, and a stand-down only until it ends', async () => {
+    const beat = async () => {
+      const res = await server.post('/api/devices/heartbeat', { state: 'listening', sensitivity: 'VERY SENSITIVE' }, { headers: bearer() });
+      expect(res.statusCode, res.body).toBe(200);
+      return res.json().command;
+    };
+    expect(await beat()).toBeUndefined();
+    const stop = (await command({ command: 'stop' })).json().id;
+    expect(await beat()).toEqual({ id: stop, command: 'stop' });
+    // Only the latest counts: the stand-down replaces the stop.
+    const standDown = (await command({ command: 'stand-down' })).json().id;
+    expect(await beat()).toEqual({ id: standDown, command: 'stand-down', until: clock + STAND_DOWN_MS });
+    clock += STAND_DOWN_MS;
+    expect(await beat()).toBeUndefined();
+    const guard = (await command({ command: 'guard', sensitivity: 'LESS SENSITIVE' })).json().id;
+    expect(await beat()).toEqual({ id: guard, command: 'guard', sensitivity: 'LESS SENSITIVE' });
+    expect((await server.post(`/api/device/commands/${guard}/done`, {}, { headers: bearer() })).statusCode).toBe(204);
+    expect(await beat()).toBeUndefined();
+  });
+
   it('asks for the password again once the sign-in is older than 15 minutes, and takes it as a log-in would', async () => {
     clock += RECENT_PASSWORD_MS;
     const refused = await command({ command: 'stop' });

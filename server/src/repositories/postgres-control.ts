@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { COMMAND_COLUMNS, UPDATE_LATEST_COMMAND, type CommandRecord, type ControlStore } from './control.ts';
+import { COMMAND_COLUMNS, SELECT_PENDING_COMMAND, UPDATE_LATEST_COMMAND, pendingFrom, type CommandRecord, type ControlStore } from './control.ts';
 import { inTransaction } from './postgres-transaction.ts';
 
 export function postgresControl(pool: pg.Pool): ControlStore {
@@ -27,6 +27,10 @@ export function postgresControl(pool: pg.Pool): ControlStore {
         [deviceId, commandId, at],
       );
       return (rowCount ?? 0) > 0;
+    },
+    async pendingCommand(deviceId, at) {
+      const { rows } = await pool.query(SELECT_PENDING_COMMAND('$1', '$2'), [deviceId, at]);
+      return pendingFrom(rows[0]);
     },
     async history(mobile, deviceId, limit) {
       const { rows } = await pool.query(

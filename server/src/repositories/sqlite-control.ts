@@ -1,11 +1,12 @@
 import type Database from 'better-sqlite3';
-import { COMMAND_COLUMNS, type ControlStore } from './control.ts';
+import { COMMAND_COLUMNS, SELECT_PENDING_COMMAND, pendingFrom, type ControlStore } from './control.ts';
 import { mustRun, type Run } from './sqlite-writes.ts';
 
 export function sqliteControl(db: Database.Database, run: Run): ControlStore {
   const write = mustRun(run);
   const selectHistory = db.prepare(`SELECT ${COMMAND_COLUMNS} FROM device_commands WHERE mobile = ? AND device_id = ? ORDER BY id DESC LIMIT ?`);
   const selectStandDown = db.prepare('SELECT 1 FROM devices WHERE id = ? AND stand_down_until > ?').pluck();
+  const selectPending = db.prepare(SELECT_PENDING_COMMAND('?', '?'));
   const selectGiven = db.prepare('SELECT MAX(created_at, COALESCE(password_at, 0)) FROM owner_sessions WHERE id = ?').pluck();
   return {
     async recordCommand(command) {
@@ -13,6 +14,9 @@ export function sqliteControl(db: Database.Database, run: Run): ControlStore {
     },
     async confirmCommand(deviceId, commandId, at) {
       return (await write('commandDone', { deviceId, commandId, at })).value;
+    },
+    async pendingCommand(deviceId, at) {
+      return pendingFrom(selectPending.get(deviceId, at) as Parameters<typeof pendingFrom>[0]);
     },
     async history(mobile, deviceId, limit) {
       return selectHistory.all(mobile, deviceId, limit) as Awaited<ReturnType<ControlStore['history']>>;
