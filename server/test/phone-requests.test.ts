@@ -58,7 +58,7 @@ describe.each(databases())('the phone’s requests on $name', (database) => {
   it.each(table.cases)('takes $name', async (request) => {
     const res = await send(request, request.body);
     expect(res.statusCode, res.body).toBe(request.status);
-    expect(Object.keys(res.json()).sort()).toEqual([...request.reply].sort());
+    expect(res.body === '' ? [] : Object.keys(res.json()).sort()).toEqual([...request.reply].sort());
   });
 
   it.each(broken)('refuses $request.name with $name', async ({ request, body }) => {

@@ -2,6 +2,7 @@ package za.co.korvane;
 
 import android.annotation.SuppressLint;
 import android.content.Context;
+import android.content.Intent;
 import android.media.AudioManager;
 import android.net.ConnectivityManager;
 import android.net.Network;
@@ -157,6 +158,17 @@ final class GuardSession {
             @Override
             public void reopenMicrophone() {
                 meter.reopen();
+            }
+
+            /** The service's own Stop, so that its notification goes and the screen is told. */
+            @Override
+            public void stopAsked() {
+                try {
+                    context.startService(new Intent(context, GuardService.class).setAction(GuardService.ACTION_STOP));
+                } catch (RuntimeException refused) {
+                    relay.onDiagnostic("the owner's Stop could not reach the guard service; the guard ends here", refused);
+                    duty().stop();
+                }
             }
         }, context.getNoBackupFilesDir(), relay);
         PowerManager power = context.getSystemService(PowerManager.class);

@@ -58,6 +58,9 @@ public final class GuardDuty {
 
         /** Opens the recording afresh, to take the microphone back where the phone lets it. */
         void reopenMicrophone();
+
+        /** The owner asked from the owner's page to stop guarding: the service ends as by its Stop. */
+        void stopAsked();
     }
 
     private final Phone phone;
@@ -79,6 +82,11 @@ public final class GuardDuty {
     /** The version of the owner's choices in use, and the newest told to the server as taken; guarded by this. */
     private long choicesVersion = -1;
     private long reportedVersion;
+    /** The latest command of the owner acted on, and the latest the server was told was done; guarded by this. */
+    private long commandActedOn;
+    private long commandDone;
+    /** The latest run's number, to guard again with when the owner asks. */
+    private volatile String lastNumber = "";
     /** Tries the recording again while the microphone is lost; on the guard's thread. */
     private Clock.Timer microphoneRetry;
     /** An alarm's decision time while it is reported, so that its report and its trail name the same time. */
@@ -123,6 +131,7 @@ public final class GuardDuty {
             events.onDiagnostic("the armed run could not be recorded: a restart would end the guard unheard", unwritable);
         }
         beatFor(origin, token);
+        lastNumber = number == null ? "" : number;
         HttpAlarmReporter next = new HttpAlarmReporter(origin, token, phone.clock(), reportSender, this::reportClock, outbox, events);
         positions = new HttpPositions(origin, token, phone.clock(), reportSender, next, events);
         HttpAlarmReporter previous = reporter;
@@ -222,7 +231,8 @@ public final class GuardDuty {
         if (heartbeat != null) heartbeat.retire();
         HttpDeviceSettings settings = new HttpDeviceSettings(origin, token);
         heartbeat = new GuardHeartbeat(origin, token, Executors.newSingleThreadScheduledExecutor(named("korvane-heartbeat")),
-                phone::wallClock, phone::battery, events, (choices) -> useChoices(choices, settings, false));
+                phone::wallClock, phone::battery, events, (choices) -> useChoices(choices, settings, false),
+                (command) -> obey(command, origin, token));
         beatingFor = target;
     }
 
@@ -311,6 +321,47 @@ public final class GuardDuty {
         } catch (RejectedExecutionException ended) {
             // The guard stopped meanwhile.
         }
+    }
+
+    /**
+     * The owner's command, on the heartbeat's thread: each acted on once, however many replies
+     * carry it, and said done until the server has heard it. Stand down: no alarm calls until its
+     * end (alarms are still reported, and stored by the server without a push). Stop: the service
+     * ends and "stopped" is told, which the server takes as the owner's own Stop. Guard again: a
+     * run armed as a Guard press would, with the latest run's number.
+     */
+    private void obey(RemoteCommand command, String origin, String token) {
+        boolean act;
+        synchronized (this) {
+            if (stopped || command.id <= commandDone) return;
+            act = command.id > commandActedOn;
+            commandActedOn = Math.max(commandActedOn, command.id);
+        }
+        if (act) {
+            switch (command.command) {
+                case "stand-down":
+                    long left = Math.max(0, command.until - phone.wallClock());
+                    phone.guardThreadFirst().execute(() -> engine.standDown(engine.now() + left));
+                    break;
+                case "guard":
+                    phone.guardThreadFirst().execute(() -> engine.standDown(Long.MIN_VALUE));
+                    startRun(command.sensitivity, lastNumber, origin, token);
+                    break;
+                default:
+                    break;
+            }
+        }
+        try {
+            RemoteCommand.done(origin, token, command.id);
+            synchronized (this) {
+                commandDone = Math.max(commandDone, command.id);
+            }
+        } catch (Throwable failure) {
+            // The next heartbeat's reply carries it again.
+            events.onDiagnostic("the phone could not say it did the owner's command", GuardEngine.asException(failure));
+        }
+        // Said done before the end, which then reaches the server as the owner's Stop.
+        if (act && command.command.equals("stop")) phone.stopAsked();
     }
 
     private static ThreadFactory named(String name) {

@@ -47,6 +47,8 @@ public final class GuardEngine {
     private String number = "";
     /** When the latest run was armed. */
     private long armedAt;
+    /** On the guard's clock: until then the owner stood the guard down, and no alarm calls. */
+    private long standDownUntil = Long.MIN_VALUE;
 
     public GuardEngine(Clock clock, SoundMeter meter, Dialer dialer, GuardEvents events) {
         this(clock, meter, dialer, events, AlarmReporter.NONE);
@@ -92,6 +94,11 @@ public final class GuardEngine {
         if (level == null) return;
         motion = new MotionGuard(this, sensor.get(), level);
         motion.arm(Math.max(0, armedAt + GuardTiming.ARMING_DELAY - clock.now()));
+    }
+
+    /** The owner stood the guard down until then (the guard's clock): alarms are still told, but nobody is called. */
+    public void standDown(long until) {
+        standDownUntil = until;
     }
 
     public MotionGuard motion() {
@@ -260,7 +267,7 @@ public final class GuardEngine {
 
     /** One alarm call; a failure is asked for again, paced and bounded, beside the run's own step. */
     void call(String number, int attempt) {
-        if (isStopped()) return;
+        if (isStopped() || clock.now() < standDownUntil) return;
         try {
             dialer.call(number);
         } catch (Throwable failure) {

@@ -19,7 +19,8 @@ import java.util.regex.Pattern;
  * token): at once when its state changes (arming, listening, alarm, stopped), and as a heartbeat
  * at the period the server answers with, so that the owner is told when the phone goes quiet or is
  * stopped. Each reply also carries the owner's choices for the phone, so that a change made on the
- * owner's page reaches the armed guard at its next heartbeat. The requests run on a thread of
+ * owner's page reaches the armed guard at its next heartbeat, and the owner's command while the
+ * phone has not done it. The requests run on a thread of
  * their own, never the guard's.
  */
 public final class GuardHeartbeat {
@@ -45,6 +46,7 @@ public final class GuardHeartbeat {
     private final Supplier<Battery> battery;
     private final GuardEvents log;
     private final Consumer<HttpDeviceSettings.Choices> choices;
+    private final Consumer<RemoteCommand> commands;
     private String state;
     private String sensitivity;
     /** "taken" or "off" while the recording has lost the microphone; null while it hears. */
@@ -60,13 +62,17 @@ public final class GuardHeartbeat {
      */
     public GuardHeartbeat(String origin, String token, ScheduledExecutorService sender, LongSupplier wallClock,
             Supplier<Battery> battery, GuardEvents log) {
-        this(origin, token, sender, wallClock, battery, log, (ignored) -> {});
+        this(origin, token, sender, wallClock, battery, log, (ignored) -> {}, (ignored) -> {});
     }
 
-    /** @param choices hears the owner's choices each reply carries, on the sender's thread */
+    /**
+     * @param choices hears the owner's choices each reply carries, on the sender's thread
+     * @param commands hears the owner's command a reply carries while the phone has not done it, on the sender's thread
+     */
     public GuardHeartbeat(String origin, String token, ScheduledExecutorService sender, LongSupplier wallClock,
-            Supplier<Battery> battery, GuardEvents log, Consumer<HttpDeviceSettings.Choices> choices) {
+            Supplier<Battery> battery, GuardEvents log, Consumer<HttpDeviceSettings.Choices> choices, Consumer<RemoteCommand> commands) {
         this.choices = choices;
+        this.commands = commands;
         this.endpoint = TokenPost.endpoint(origin, "api/devices/heartbeat");
         this.token = token == null || token.trim().isEmpty() ? null : token;
         this.sender = sender;
@@ -209,6 +215,8 @@ public final class GuardHeartbeat {
             if (period.find()) periodFromServer(Long.parseLong(period.group(1)) * 1000);
             HttpDeviceSettings.Choices chosen = HttpDeviceSettings.Choices.in(reply.body, true);
             if (chosen != null) choices.accept(chosen);
+            RemoteCommand command = RemoteCommand.in(reply.body);
+            if (command != null) commands.accept(command);
         } catch (Throwable failure) {
             // A lost heartbeat is made up by the next; nothing here may end the sender's thread.
             log.onDiagnostic("a heartbeat did not reach the server", GuardEngine.asException(failure));

@@ -14,6 +14,7 @@ import java.util.List;
 import java.util.concurrent.Executor;
 import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicInteger;
 import java.util.function.Consumer;
 import org.junit.After;
 import org.junit.Before;
@@ -39,10 +40,12 @@ public class GuardDutyTest {
     private final GuardCasesTest.FakeMeter meter = new GuardCasesTest.FakeMeter();
     /** What the phone was asked to do about the microphone, with the guard's time. */
     private final List<String> microphone = new ArrayList<>();
-    /** The owner's choices the heartbeat's reply carries, as the server serializes them. */
-    private volatile String heartbeatSettings = "";
+    /** What the heartbeat's reply carries beyond its period (the owner's choices, a command), as the server serializes it. */
+    private volatile String heartbeatExtra = "";
     private final MotionCasesTest.FakeSensor motion = new MotionCasesTest.FakeSensor();
     private final JoltWatchTest.FakeJoltSensor jolts = new JoltWatchTest.FakeJoltSensor();
+    private final AtomicInteger stopsAsked = new AtomicInteger();
+    private final List<String> calls = new ArrayList<>();
     private HttpServer server;
     private String origin;
 
@@ -80,7 +83,7 @@ public class GuardDutyTest {
         server.createContext("/", exchange -> {
             String path = exchange.getRequestURI().getPath();
             received.add(path + " " + new String(exchange.getRequestBody().readAllBytes(), StandardCharsets.UTF_8));
-            byte[] answer = (path.equals(HEARTBEAT) ? "{\"heartbeatS\":1" + heartbeatSettings + "}" : "{}").getBytes(StandardCharsets.UTF_8);
+            byte[] answer = (path.equals(HEARTBEAT) ? "{\"heartbeatS\":1" + heartbeatExtra + "}" : "{}").getBytes(StandardCharsets.UTF_8);
             exchange.sendResponseHeaders(path.equals("/api/alarms") ? 201 : 200, answer.length);
             exchange.getResponseBody().write(answer);
             exchange.close();
@@ -118,7 +121,7 @@ public class GuardDutyTest {
 
             @Override
             public Dialer dialer() {
-                return (number) -> {};
+                return (number) -> calls.add(guard.now() + " " + number);
             }
 
             @Override
@@ -160,6 +163,11 @@ public class GuardDutyTest {
             @Override
             public void reopenMicrophone() {
                 microphone.add(guard.now() + " reopen");
+            }
+
+            @Override
+            public void stopAsked() {
+                stopsAsked.incrementAndGet();
             }
         }, disk.getRoot(), new GuardEvents() {
             @Override
@@ -222,7 +230,7 @@ public class GuardDutyTest {
     @Test
     public void theOwnersChoicesInAHeartbeatsReplyReachTheArmedGuard() throws InterruptedException {
         GuardDuty duty = armed();
-        heartbeatSettings = ",\"settings\":{\"motion\":\"knock\",\"version\":3,\"heartbeatS\":1}";
+        heartbeatExtra = ",\"settings\":{\"motion\":\"knock\",\"version\":3,\"heartbeatS\":1}";
         taken(3);
         // It learns the car once the run's arming minute is over, not a minute from the change.
         guard.runFor(GuardTiming.ARMING_DELAY - 1);
@@ -230,23 +238,61 @@ public class GuardDutyTest {
         guard.runFor(1);
         assertEquals(1, motion.open.size());
         MotionSensor.Samples knock = motion.open.get(0);
-        heartbeatSettings = ",\"settings\":{\"motion\":\"move\",\"version\":4,\"heartbeatS\":1}";
+        heartbeatExtra = ",\"settings\":{\"motion\":\"move\",\"version\":4,\"heartbeatS\":1}";
         taken(4);
         guard.runFor(0);
         // Armed long ago: the new level listens at once, in the knock guard's place.
         assertEquals(1, motion.open.size());
         assertTrue(motion.open.get(0) != knock);
-        heartbeatSettings = ",\"settings\":{\"motion\":\"off\",\"version\":5,\"heartbeatS\":1}";
+        heartbeatExtra = ",\"settings\":{\"motion\":\"off\",\"version\":5,\"heartbeatS\":1}";
         taken(5);
         assertTrue(motion.open.isEmpty());
         // The same version again, or an older one coming late, changes nothing and is not told again.
-        heartbeatSettings = ",\"settings\":{\"motion\":\"knock\",\"version\":4,\"heartbeatS\":1}";
+        heartbeatExtra = ",\"settings\":{\"motion\":\"knock\",\"version\":4,\"heartbeatS\":1}";
         next(HEARTBEAT, null);
         next(HEARTBEAT, null);
         guard.runFor(0);
         assertTrue(motion.open.isEmpty());
         duty.stop();
         assertNothingFor(received, "/api/device/settings");
+    }
+
+    /** The command in the heartbeat's replies until the phone says it did it; after that, no more said for it. */
+    private void done(String command) throws InterruptedException {
+        heartbeatExtra = ",\"command\":" + command;
+        long id = Long.parseLong(command.replaceAll(".*\"id\":(\\d+).*", "$1"));
+        next("/api/device/commands/" + id + "/done", null);
+        guard.runFor(0);
+    }
+
+    @Test
+    public void theOwnersCommandsInAHeartbeatsReplyAreDoneOnceAndSaidDone() throws InterruptedException {
+        GuardDuty duty = armed();
+        long listening = GuardTiming.ARMING_DELAY + GuardTiming.LEAD_IN_A;
+        done("{\"id\":7,\"command\":\"stand-down\",\"until\":" + (WALL_CLOCK + listening + 600_000) + "}");
+        guard.runFor(listening);
+        for (SoundMeter.Readings open : new ArrayList<>(meter.open)) open.onReading(75);
+        // Standing down, the alarm is still reported, but nobody is called.
+        assertTrue(next("/api/alarms", null).startsWith("{\"sensitivity\":\"VERY SENSITIVE\",\"window\":\"A\""));
+        guard.runFor(0);
+        assertEquals(new ArrayList<String>(), calls);
+
+        // Guard again ends the stand-down and arms a run of the sensitivity asked for, with the same number.
+        done("{\"id\":8,\"command\":\"guard\",\"sensitivity\":\"LESS SENSITIVE\"}");
+        assertEquals(Sensitivity.LESS_SENSITIVE, duty.runs().get(1).sensitivity());
+        assertEquals("arming", duty.runs().get(1).pending());
+        guard.runFor(GuardTiming.ARMING_DELAY + GuardTiming.LEAD_IN_A);
+        for (SoundMeter.Readings open : new ArrayList<>(meter.open)) open.onReading(85);
+        assertFalse(calls.isEmpty());
+        assertTrue(calls.get(0).endsWith(" 0821234567"));
+
+        done("{\"id\":9,\"command\":\"stop\"}");
+        // Told done before the service's Stop; replies that still carry it change nothing.
+        next(HEARTBEAT, null);
+        next(HEARTBEAT, null);
+        assertEquals(1, stopsAsked.get());
+        duty.stop();
+        assertNothingFor(received, "/api/device/commands/");
     }
 
     @Test

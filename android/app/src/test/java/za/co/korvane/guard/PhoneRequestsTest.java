@@ -70,8 +70,10 @@ public class PhoneRequestsTest {
                     + "Content-Type: " + exchange.getRequestHeaders().getFirst("Content-Type") + "\n" + body);
             // A long heartbeat period, so that no second beat comes while the case runs.
             byte[] reply = "{\"id\":1,\"following\":true,\"heartbeatS\":3600,\"motion\":\"off\"}".getBytes(StandardCharsets.UTF_8);
-            exchange.sendResponseHeaders(((Double) request.get("status")).intValue(), reply.length);
-            exchange.getResponseBody().write(reply);
+            int status = ((Double) request.get("status")).intValue();
+            // No content has no body.
+            exchange.sendResponseHeaders(status, status == 204 ? -1 : reply.length);
+            if (status != 204) exchange.getResponseBody().write(reply);
             exchange.close();
         });
         server.start();
@@ -112,6 +114,9 @@ public class PhoneRequestsTest {
                 break;
             case "HttpDeviceSettings":
                 new HttpDeviceSettings(origin, TOKEN).choices();
+                break;
+            case "RemoteCommand.done":
+                RemoteCommand.done(origin, TOKEN, (long) number("id"));
                 break;
             case "HttpDeviceSettings.taken":
                 new HttpDeviceSettings(origin, TOKEN).taken((long) number("taken"));
