@@ -5,6 +5,8 @@ import WebSocket from 'ws';
 import { startServer } from '../scripts/serve-for-tools.mjs';
 
 const ALARMS = Number(process.env.BENCH_ALARMS ?? 40);
+/** Below the server's bound on one phone's alarms a minute. */
+const ALARMS_PER_PHONE = 10;
 const owner = { mobile: '0820000125', password: 'bench-password-3' };
 
 function post(url, body, headers = {}) {
@@ -24,7 +26,11 @@ async function run(label, env, processes) {
       first_name: 'Bench', surname: 'Owner', mobile: owner.mobile, password: owner.password, password_again: owner.password,
       hometown: 'Soweto', city: 'Johannesburg', province: 'Gauteng', country: 'South Africa',
     });
-    const { token } = await (await post(phoneSide.base + '/api/devices', owner)).json();
+    // A phone may report only so many alarms a minute; the alarms are shared out over enough phones.
+    const tokens = [];
+    for (let i = 0; i < Math.ceil(ALARMS / ALARMS_PER_PHONE); i++) {
+      tokens.push((await (await post(phoneSide.base + '/api/devices', owner)).json()).token);
+    }
     const cookie = (await post(pageSide.base + '/api/session', owner)).headers.get('set-cookie').split(';')[0];
     const socket = new WebSocket(pageSide.base.replace('http', 'ws') + '/api/listen-in/owner', { headers: { cookie, origin: pageSide.base } });
     const words = [];
@@ -41,8 +47,9 @@ async function run(label, env, processes) {
       const started = performance.now();
       const heard = new Promise((resolve) => (waiting = resolve));
       const reply = await post(phoneSide.base + '/api/alarms', { sensitivity: 'VERY SENSITIVE', window: 'A', decibels: 75.5, at: Date.now() + i }, {
-        authorization: `Bearer ${token}`,
+        authorization: `Bearer ${tokens[Math.floor(i / ALARMS_PER_PHONE)]}`,
       });
+      if (reply.status !== 201) throw new Error(`alarm ${i + 1} was answered ${reply.status}: ${await reply.text()}`);
       const { id } = await reply.json();
       await heard;
       const feed = await (await fetch(pageSide.base + '/api/feed', { headers: { cookie } })).json();
