@@ -16,7 +16,7 @@ function specifiers(source: string): string[] {
 function sourceFiles(folder: string): string[] {
   return fs
     .readdirSync(path.join(root, folder), { recursive: true, encoding: 'utf8' })
-    .filter((file) => /\.m?ts$/.test(file) && !/\.(test|spec|d)\.ts$/.test(file) && !file.split(path.sep).includes('node_modules'))
+    .filter((file) => /\.m?ts$/.test(file) && !/\.(test|d)\.ts$/.test(file) && !file.split(path.sep).includes('node_modules'))
     .map((file) => path.join(folder, file));
 }
 
