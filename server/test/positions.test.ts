@@ -233,8 +233,9 @@ describe.each(databases())('car positions on $name', (database) => {
     await postFix(token, { ...fix, kind: 'alarm', alarmAt, fixAt: alarmAt });
     await postFix(token, { ...fix, kind: 'trail', alarmAt, lat: home.lat + 0.099, fixAt: alarmAt + 60_000 });
     await push.waitFor(browser, 2);
+    // Both are queued in turn but sent side by side, so they may reach the push service in either order.
     const titles = push.received.filter((p) => p.subscriptionId === browser.id).map((p) => JSON.parse(p.payload).notification.title);
-    expect(titles).toEqual(['Korvane heard your car', 'Your car is moving']);
+    expect(titles.sort()).toEqual(['Korvane heard your car', 'Your car is moving']);
   });
 });
 
