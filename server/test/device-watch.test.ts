@@ -364,7 +364,8 @@ describe.each(databases())('guarding phones on $name', (database) => {
       clock += 1000;
       await beat(token, { state: 'stopped' });
       await settle(browser, 2);
-      expect(shown(browser).map((n) => n.tag.replace(/\d+$/, ''))).toEqual(['move-', 'stopped-']);
+      // Sent side by side, so they may arrive in either order.
+      expect(shown(browser).map((n) => n.tag.replace(/\d+$/, '')).sort()).toEqual(['move-', 'stopped-']);
     });
   });
 
