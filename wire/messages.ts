@@ -131,6 +131,27 @@ export interface CommandMessage {
   readonly sensitivity?: SensitivityLabel;
   readonly until?: number;
 }
+
+/**
+ * A phone without a socket waits for the owner's word here (a POST with its token), saying what
+ * it has; the server answers at once when it has something newer, else when a change comes or
+ * the wait's time is up (204, nothing new). A newer wait of the same phone ends this one (409).
+ */
+export const DEVICE_WAIT_PATH = '/api/devices/waiting';
+
+/** What a waiting phone has: its choices' version (none before it has any), and the latest command it acted on (0 for none). */
+export interface DeviceWaitBody {
+  readonly settings?: number;
+  readonly command: number;
+}
+
+/** The owner's word to a phone without a socket, in a heartbeat's reply and in the answer to its wait. */
+export interface OwnerWord {
+  readonly settings: DeviceSettings;
+  /** The latest command while the phone has not said it did it. */
+  readonly command?: Omit<CommandMessage, 'type'>;
+}
+
 export type ServerToDevice =
   /** `heartbeatS`: how often to report while guarding. */
   | { readonly type: 'hello'; readonly iceServers: readonly IceServer[]; readonly heartbeatS?: number }

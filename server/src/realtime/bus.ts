@@ -20,7 +20,9 @@ export type Envelope =
   | { readonly kind: 'presence-query'; readonly account: string; readonly owner: OwnerAddress }
   /** A device connected afresh: its older sockets close (`since` orders them when two cross on the bus). */
   | { readonly kind: 'device-connected'; readonly device: string; readonly connection: string; readonly since: number }
-  /** The device's token was revoked: its sockets close. */
+  /** A phone opened a wait for the owner's word: its older waits end, on whichever process holds them. */
+  | { readonly kind: 'wait-opened'; readonly device: string; readonly wait: string }
+  /** The device's token was revoked: its sockets close, and its waits end. */
   | { readonly kind: 'revoked'; readonly device: string }
   /** Something of the account's changed: its owner sockets are told. */
   | { readonly kind: 'owner-changed'; readonly account: string }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Bus, Envelope, OwnerAddress } from './bus.ts';
+import { DeviceWaits, type DeviceWait } from './device-waits.ts';
 import type { SocketAuth, OwnerIdentity } from './identity.ts';
 import { DEFAULT_RELAY_LIMITS, RateWindow, type RelayLimits } from './limits.ts';
 import { OwnerNudges } from './owner-nudges.ts';
@@ -91,6 +92,8 @@ export class RealtimeHub {
   private readonly publisher: Publisher;
   private readonly nudges = new OwnerNudges((account) => this.publish({ kind: 'owner-changed', account }));
   private heartbeats?: HeartbeatSink;
+  /** The phones' waits for the owner's word that this process holds, woken by the same words as their sockets. */
+  private readonly waits = new DeviceWaits();
 
   private readonly refresher?: NodeJS.Timeout;
   /** The open device sockets, each with its token checked again once a `recheckMs`. */
@@ -358,7 +361,21 @@ export class RealtimeHub {
     return this.publish({ kind: 'to-device', account, device, message });
   }
 
-  /** Closes the device's sockets on every process: its token was revoked. */
+  /**
+   * A wait of the phone (`account`'s `device`) for the owner's word, which the words its socket
+   * would be sent wake; it ends that phone's older waits on every process.
+   */
+  get waitMs(): number {
+    return this.limits.waitMs;
+  }
+
+  openWait(account: string, device: string): DeviceWait {
+    const wait = this.waits.open(randomUUID(), account, device);
+    this.publish({ kind: 'wait-opened', device, wait: wait.id });
+    return wait;
+  }
+
+  /** Closes the device's sockets and ends its waits on every process: its token was revoked. */
   revokeDevice(device: string): Promise<void> {
     return this.publish({ kind: 'revoked', device });
   }
@@ -371,6 +388,8 @@ export class RealtimeHub {
   private deliver(envelope: Envelope): void {
     switch (envelope.kind) {
       case 'to-device':
+        // The server's own words (not a session's talk) reach a phone without a socket through its wait.
+        if (!('session' in envelope.message) && envelope.message.type !== 'hello') this.waits.word(envelope.account, envelope.device);
         for (const connection of this.devicesOf(envelope.account, envelope.device)) this.deliverToDevice(connection, envelope);
         return;
       case 'to-owner': {
@@ -421,7 +440,11 @@ export class RealtimeHub {
           }
         }
         return;
+      case 'wait-opened':
+        this.waits.opened(envelope.device, envelope.wait);
+        return;
       case 'revoked':
+        this.waits.revoked(envelope.device);
         for (const connection of this.openSockets(envelope.device)) this.closeRevoked(connection);
         return;
     }
@@ -505,6 +528,7 @@ export class RealtimeHub {
   /** Ends every session and socket of this process, telling the other sides; then lets the bus go. */
   async close(): Promise<void> {
     clearInterval(this.refresher);
+    this.waits.close();
     this.rechecks.close();
     this.nudges.close();
     for (const connection of [...this.owners.values()]) {

@@ -21,6 +21,8 @@ export interface RelayLimits {
   readonly pingMs: number;
   /** With a TURN server, every socket is sent fresh credentials this often. */
   readonly turnRefreshMs: number;
+  /** A phone's wait for the owner's word is held this long at most: under the server's and proxies' idle times. */
+  readonly waitMs: number;
 }
 
 export const DEFAULT_RELAY_LIMITS: RelayLimits = {
@@ -36,6 +38,7 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   waitingSocketsPerClient: 20,
   pingMs: 30_000,
   turnRefreshMs: TURN_REFRESH_MS,
+  waitMs: 25_000,
 };
 
 /** Counts one socket's messages in minute-long windows. */

@@ -1,5 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { SENSITIVITIES } from '../../../../wire/messages.ts';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { SENSITIVITIES, type OwnerWord } from '../../../../wire/messages.ts';
 import { heartbeatMembers } from '../../realtime/protocol.ts';
 import { COMMANDS } from '../../repositories/control.ts';
 import type { Heartbeat } from '../../repositories/owner-data.ts';
@@ -9,22 +9,24 @@ import type { ApiDeps } from '../deps.ts';
 import { choicesFor, choicesReply } from './device-settings.ts';
 import { refusals } from './shared.ts';
 
+/** The owner's word to a phone without a socket: in a heartbeat's reply, and in the answer to its wait. */
+export const ownerWordMembers = {
+  settings: choicesReply,
+  // The owner's latest command while the phone has not done it.
+  command: {
+    type: 'object',
+    properties: { id: { type: 'integer' }, command: { enum: COMMANDS }, sensitivity: { enum: SENSITIVITIES }, until: { type: 'integer' } },
+    required: ['id', 'command'],
+    additionalProperties: false,
+  },
+} as const;
+
 export const schema = {
   body: { type: 'object', properties: heartbeatMembers, required: ['state'], additionalProperties: false } as const,
   response: {
     200: {
       type: 'object',
-      properties: {
-        heartbeatS: { type: 'integer' },
-        settings: choicesReply,
-        // The owner's latest command while the phone has not done it, for a guard without a socket.
-        command: {
-          type: 'object',
-          properties: { id: { type: 'integer' }, command: { enum: COMMANDS }, sensitivity: { enum: SENSITIVITIES }, until: { type: 'integer' } },
-          required: ['id', 'command'],
-          additionalProperties: false,
-        },
-      },
+      properties: { heartbeatS: { type: 'integer' }, ...ownerWordMembers },
       required: ['heartbeatS', 'settings'],
       additionalProperties: false,
     },
@@ -32,14 +34,23 @@ export const schema = {
   },
 };
 
+export const ownerWordReply = { type: 'object', properties: ownerWordMembers, required: ['settings'], additionalProperties: false } as const;
+export type ReplyIsTheOwnersWord = Assert<Same<FromSchema<typeof ownerWordReply>, OwnerWord>>;
+
+/** What the owner has for the phone now: its choices, and its latest command while not done. */
+export async function ownerWord(app: FastifyInstance, deviceId: number, now: number) {
+  const command = await app.repository.control.pendingCommand(deviceId, now);
+  return { settings: await choicesFor(app, deviceId), ...(command ? { command } : {}) };
+}
+
 /** The body is the report the socket's heartbeat carries, member for member. */
 export type BodyIsTheReport = Assert<Same<FromSchema<typeof schema.body>, Heartbeat>>;
 
 /**
  * The phone app's guard reports its state here, with its device token, so that it is heard while
  * the web view sleeps; the reply says how often to report, and the owner's choices for the phone,
- * so that a change reaches a guard that has no socket at its next heartbeat, and so does a
- * command it has not yet done.
+ * so that a change reaches a guard that has no socket at its next heartbeat (or sooner, through
+ * its wait), and so does a command it has not yet done.
  */
 export const devicesHeartbeat: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: Heartbeat }>('/api/devices/heartbeat', { schema }, async (request) => {
@@ -47,11 +58,6 @@ export const devicesHeartbeat: FastifyPluginAsync<ApiDeps> = async (app, deps) =
     // Removed between the token check and now.
     const outcome = await app.deviceWatch.heard(device.deviceId, request.body);
     if (!outcome) throw new AuthError(401, 'a valid device token is required');
-    const command = await app.repository.control.pendingCommand(device.deviceId, deps.now());
-    return {
-      heartbeatS: app.deviceWatch.periodSeconds(outcome),
-      settings: await choicesFor(app, device.deviceId),
-      ...(command ? { command } : {}),
-    };
+    return { heartbeatS: app.deviceWatch.periodSeconds(outcome), ...(await ownerWord(app, device.deviceId, deps.now())) };
   });
 };

@@ -11,6 +11,7 @@ import { devicesHeartbeat } from './devices-heartbeat.ts';
 import { devicesList } from './devices-list.ts';
 import { devicesRemove } from './devices-remove.ts';
 import { devicesUpdate } from './devices-update.ts';
+import { devicesWaiting } from './devices-waiting.ts';
 import { feed } from './feed.ts';
 import { listenInDevice } from './listen-in-device.ts';
 import { listenInOwner } from './listen-in-owner.ts';
@@ -33,7 +34,7 @@ import { sessionsList } from './sessions-list.ts';
 
 /** The routes of the owner's channel: each checks a device token or an owner session. */
 export const OWNER_ROUTES = [
-  devicesCreate, devicesList, devicesRemove, devicesUpdate, devicesHeartbeat, deviceMotion, deviceSettings, alarmsCreate, alarmsSeen,
+  devicesCreate, devicesList, devicesRemove, devicesUpdate, devicesHeartbeat, devicesWaiting, deviceMotion, deviceSettings, alarmsCreate, alarmsSeen,
   deviceCommand, deviceCommandDone, deviceHistory, sessionPassword,
   sessionCreate, sessionRead, sessionEnd, sessionsList, sessionsEndOthers, passwordChange, passwordReset, feed, cars,
   pushKey, pushSubscribe, pushUnsubscribe, pushBrowsers, pushRemove, pushTest,

@@ -13,7 +13,7 @@ import java.util.function.Consumer;
 /**
  * What the guard service runs, wired together: the engine, the heartbeat that tells the server
  * the guard is alive (started with the first run, beating on the engine's steps and readings,
- * "stopped" at the end), the alarm reports, the car's position and the owner's motion choice.
+ * "stopped" at the end) and its wait for the owner's word, the alarm reports, the car's position and the owner's motion choice.
  * The phone lends the microphone, the dialer, the position fixes, the battery and the guard's
  * thread; the service only passes on its start, Stop and end.
  */
@@ -77,6 +77,8 @@ public final class GuardDuty {
     private volatile HttpPositions positions;
     /** The latest run's; replaced only by a run for another server or token. Guarded by this. */
     private GuardHeartbeat heartbeat;
+    /** The heartbeat's companion, waiting on the server for the owner's word; guarded by this. */
+    private GuardPoll poll;
     private String beatingFor;
     private boolean stopped;
     /** The version of the owner's choices in use, and the newest told to the server as taken; guarded by this. */
@@ -159,6 +161,8 @@ public final class GuardDuty {
             stopped = true;
             if (heartbeat != null) heartbeat.stopped();
             heartbeat = null;
+            if (poll != null) poll.stop();
+            poll = null;
         }
         engine.requestStop();
         phone.guardThreadFirst().execute(() -> {
@@ -229,11 +233,22 @@ public final class GuardDuty {
         String target = origin + " " + token;
         if (heartbeat != null && target.equals(beatingFor)) return;
         if (heartbeat != null) heartbeat.retire();
+        if (poll != null) poll.stop();
         HttpDeviceSettings settings = new HttpDeviceSettings(origin, token);
-        heartbeat = new GuardHeartbeat(origin, token, Executors.newSingleThreadScheduledExecutor(named("korvane-heartbeat")),
+        GuardHeartbeat beat = new GuardHeartbeat(origin, token, Executors.newSingleThreadScheduledExecutor(named("korvane-heartbeat")),
                 phone::wallClock, phone::battery, events, (choices) -> useChoices(choices, settings, false),
                 (command) -> obey(command, origin, token));
+        heartbeat = beat;
+        // Its answers are read as the heartbeat's replies are, by the same reader.
+        poll = new GuardPoll(origin, token, phone.clock(), Executors.newSingleThreadExecutor(named("korvane-waiting")),
+                this::waitBody, beat::ownerWord, events);
+        poll.start();
         beatingFor = target;
+    }
+
+    /** What the phone has of the owner's word, for its wait: the server answers at once with anything newer. */
+    private synchronized String waitBody() {
+        return GuardPoll.body(choicesVersion >= 0 ? choicesVersion : null, commandActedOn);
     }
 
     private synchronized GuardHeartbeat heartbeat() {
@@ -282,8 +297,9 @@ public final class GuardDuty {
 
     /**
      * Puts the owner's choices to work in the armed guard, without a new Guard press: the arming
-     * check-in's always, a heartbeat's only when newer than those in use (an older answer that
-     * comes late changes nothing). A newer version is then told to the server as taken, once.
+     * check-in's always, a heartbeat's or a wait's only when newer than those in use (an older
+     * answer that comes late changes nothing). A newer version is then told to the server as
+     * taken, once.
      */
     private void useChoices(HttpDeviceSettings.Choices choices, HttpDeviceSettings settings, boolean arming) {
         boolean tell;
@@ -310,7 +326,7 @@ public final class GuardDuty {
                 } catch (Throwable failure) {
                     events.onDiagnostic("the phone could not say it took the owner's choices", GuardEngine.asException(failure));
                     synchronized (this) {
-                        // The next heartbeat's reply tries again.
+                        // The next reply tries again: the wait's at once, since the phone is behind again.
                         if (reportedVersion == version) {
                             reportedVersion = version - 1;
                             if (choicesVersion == version) choicesVersion = version - 1;
@@ -324,8 +340,8 @@ public final class GuardDuty {
     }
 
     /**
-     * The owner's command, on the heartbeat's thread: each acted on once, however many replies
-     * carry it, and said done until the server has heard it. Stand down: no alarm calls until its
+     * The owner's command, on the heartbeat's or the wait's thread: each acted on once, however
+     * many replies carry it, and said done until the server has heard it. Stand down: no alarm calls until its
      * end (alarms are still reported, and stored by the server without a push). Stop: the service
      * ends and "stopped" is told, which the server takes as the owner's own Stop. Guard again: a
      * run armed as a Guard press would, with the latest run's number.

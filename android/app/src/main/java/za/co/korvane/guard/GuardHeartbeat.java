@@ -18,9 +18,9 @@ import java.util.regex.Pattern;
  * Tells the server how the phone's guard is ({@code POST /api/devices/heartbeat} with the device
  * token): at once when its state changes (arming, listening, alarm, stopped), and as a heartbeat
  * at the period the server answers with, so that the owner is told when the phone goes quiet or is
- * stopped. Each reply also carries the owner's choices for the phone, so that a change made on the
- * owner's page reaches the armed guard at its next heartbeat, and the owner's command while the
- * phone has not done it. The requests run on a thread of
+ * stopped. Each reply also carries the owner's choices for the phone and the owner's command
+ * while the phone has not done it, read as a wait's answer is ({@link #ownerWord}): the wait
+ * brings them within moments, the heartbeat at the latest. The requests run on a thread of
  * their own, never the guard's.
  */
 public final class GuardHeartbeat {
@@ -66,8 +66,8 @@ public final class GuardHeartbeat {
     }
 
     /**
-     * @param choices hears the owner's choices each reply carries, on the sender's thread
-     * @param commands hears the owner's command a reply carries while the phone has not done it, on the sender's thread
+     * @param choices hears the owner's choices each reply carries, on the thread that read it
+     * @param commands hears the owner's command a reply carries while the phone has not done it, on the thread that read it
      */
     public GuardHeartbeat(String origin, String token, ScheduledExecutorService sender, LongSupplier wallClock,
             Supplier<Battery> battery, GuardEvents log, Consumer<HttpDeviceSettings.Choices> choices, Consumer<RemoteCommand> commands) {
@@ -213,14 +213,22 @@ public final class GuardHeartbeat {
             if (!reply.ok()) throw new IOException("the server answered " + reply.status);
             Matcher period = PERIOD.matcher(reply.body);
             if (period.find()) periodFromServer(Long.parseLong(period.group(1)) * 1000);
-            HttpDeviceSettings.Choices chosen = HttpDeviceSettings.Choices.in(reply.body, true);
-            if (chosen != null) choices.accept(chosen);
-            RemoteCommand command = RemoteCommand.in(reply.body);
-            if (command != null) commands.accept(command);
+            ownerWord(reply.body);
         } catch (Throwable failure) {
             // A lost heartbeat is made up by the next; nothing here may end the sender's thread.
             log.onDiagnostic("a heartbeat did not reach the server", GuardEngine.asException(failure));
         }
+    }
+
+    /**
+     * The owner's word in a reply, a heartbeat's or a wait's ({@link GuardPoll}): the choices and
+     * the command not yet done, each handed on. Blocking; on the calling thread.
+     */
+    void ownerWord(String reply) {
+        HttpDeviceSettings.Choices chosen = HttpDeviceSettings.Choices.in(reply, true);
+        if (chosen != null) choices.accept(chosen);
+        RemoteCommand command = RemoteCommand.in(reply);
+        if (command != null) commands.accept(command);
     }
 
     /** The server's period; the heartbeat waiting for the old one is brought forward or put back. */

@@ -7,6 +7,7 @@ import java.io.OutputStream;
 import java.net.HttpURLConnection;
 import java.net.URL;
 import java.nio.charset.StandardCharsets;
+import java.util.function.Consumer;
 
 /**
  * One JSON {@code POST} to the server with the phone's device token, as every request of the
@@ -45,10 +46,19 @@ final class TokenPost {
     }
 
     static Reply send(URL endpoint, String token, byte[] body) throws IOException {
+        return send(endpoint, token, body, TIMEOUT_MS, (ignored) -> {});
+    }
+
+    /**
+     * With a read time of its own, for a reply the server holds back; {@code opened} is handed the
+     * connection before it is used, so that another thread may cut it off.
+     */
+    static Reply send(URL endpoint, String token, byte[] body, int readTimeoutMs, Consumer<HttpURLConnection> opened) throws IOException {
         HttpURLConnection connection = (HttpURLConnection) endpoint.openConnection();
+        opened.accept(connection);
         try {
             connection.setConnectTimeout(TIMEOUT_MS);
-            connection.setReadTimeout(TIMEOUT_MS);
+            connection.setReadTimeout(readTimeoutMs);
             connection.setRequestMethod("POST");
             connection.setDoOutput(true);
             connection.setFixedLengthStreamingMode(body.length);

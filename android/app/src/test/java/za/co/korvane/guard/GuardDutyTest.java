@@ -4,6 +4,7 @@ import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertTrue;
 
+import com.sun.net.httpserver.HttpExchange;
 import com.sun.net.httpserver.HttpServer;
 import java.io.IOException;
 import java.net.InetAddress;
@@ -12,6 +13,7 @@ import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.concurrent.Executor;
+import java.util.concurrent.Executors;
 import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicInteger;
@@ -29,12 +31,16 @@ import org.junit.rules.TemporaryFolder;
 public class GuardDutyTest {
     private static final long WALL_CLOCK = 1_798_012_800_000L;
     private static final String HEARTBEAT = "/api/devices/heartbeat";
+    private static final String WAITING = "/api/devices/waiting";
 
     @Rule
     public final TemporaryFolder disk = new TemporaryFolder();
 
     /** Path and body of each request, as the server got them. */
     private final LinkedBlockingQueue<String> received = new LinkedBlockingQueue<>();
+    /** The bodies of the guard's waits for the owner's word, and the words the server answers them with. */
+    private final LinkedBlockingQueue<String> waits = new LinkedBlockingQueue<>();
+    private final LinkedBlockingQueue<String> words = new LinkedBlockingQueue<>();
     private final List<String> diagnostics = new ArrayList<>();
     private final GuardThread guard = new GuardThread();
     private final GuardCasesTest.FakeMeter meter = new GuardCasesTest.FakeMeter();
@@ -80,9 +86,17 @@ public class GuardDutyTest {
     @Before
     public void startServer() throws IOException {
         server = HttpServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
+        // A thread per exchange, so that a held wait holds up nothing else.
+        server.setExecutor(Executors.newCachedThreadPool());
         server.createContext("/", exchange -> {
             String path = exchange.getRequestURI().getPath();
-            received.add(path + " " + new String(exchange.getRequestBody().readAllBytes(), StandardCharsets.UTF_8));
+            String body = new String(exchange.getRequestBody().readAllBytes(), StandardCharsets.UTF_8);
+            if (path.equals(WAITING)) {
+                waits.add(body);
+                answerWait(exchange);
+                return;
+            }
+            received.add(path + " " + body);
             byte[] answer = (path.equals(HEARTBEAT) ? "{\"heartbeatS\":1" + heartbeatExtra + "}" : "{}").getBytes(StandardCharsets.UTF_8);
             exchange.sendResponseHeaders(path.equals("/api/alarms") ? 201 : 200, answer.length);
             exchange.getResponseBody().write(answer);
@@ -95,6 +109,21 @@ public class GuardDutyTest {
     @After
     public void stopServer() {
         server.stop(0);
+    }
+
+    /** The owner's word once the test gives one, else nothing new after a moment, as a server's hold ends. */
+    private void answerWait(HttpExchange exchange) throws IOException {
+        String word;
+        try {
+            word = words.poll(200, TimeUnit.MILLISECONDS);
+        } catch (InterruptedException stopping) {
+            Thread.currentThread().interrupt();
+            word = null;
+        }
+        byte[] answer = word == null ? new byte[0] : word.getBytes(StandardCharsets.UTF_8);
+        exchange.sendResponseHeaders(word == null ? 204 : 200, word == null ? -1 : answer.length);
+        if (word != null) exchange.getResponseBody().write(answer);
+        exchange.close();
     }
 
     private GuardDuty duty() {
@@ -293,6 +322,36 @@ public class GuardDutyTest {
         assertEquals(1, stopsAsked.get());
         duty.stop();
         assertNothingFor(received, "/api/device/commands/");
+    }
+
+    @Test
+    public void theOwnersWordInAWaitsAnswerReachesTheArmedGuardWithinMomentsAndIsConfirmed() throws InterruptedException {
+        GuardDuty duty = armed();
+        // The heartbeat's replies carry no word: all of it comes by the wait.
+        long listening = GuardTiming.ARMING_DELAY + GuardTiming.LEAD_IN_A;
+        words.add("{\"settings\":{\"motion\":\"knock\",\"version\":3,\"heartbeatS\":60},"
+                + "\"command\":{\"id\":7,\"command\":\"stand-down\",\"until\":" + (WALL_CLOCK + listening + 600_000) + "}}");
+        taken(3);
+        assertEquals("{}", next("/api/device/commands/7/done", null));
+        // The next wait says what the phone now has, so the server holds it.
+        String body;
+        do {
+            body = waits.poll(5, TimeUnit.SECONDS);
+            assertTrue("a wait came", body != null);
+        } while (!body.equals("{\"settings\":3,\"command\":7}"));
+        guard.runFor(GuardTiming.ARMING_DELAY);
+        assertEquals(1, motion.open.size());
+        guard.runFor(GuardTiming.LEAD_IN_A);
+        for (SoundMeter.Readings open : new ArrayList<>(meter.open)) open.onReading(75);
+        next("/api/alarms", null);
+        guard.runFor(0);
+        assertEquals(new ArrayList<String>(), calls);
+
+        duty.stop();
+        // A wait that went out as the guard stopped may still arrive; none comes after it.
+        waits.poll(300, TimeUnit.MILLISECONDS);
+        assertEquals(null, waits.poll(500, TimeUnit.MILLISECONDS));
+        assertNothingFor(received, "/api/device/");
     }
 
     @Test

@@ -17,6 +17,7 @@ import java.util.Collections;
 import java.util.List;
 import java.util.Map;
 import java.util.concurrent.ExecutionException;
+import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.TimeUnit;
@@ -117,6 +118,13 @@ public class PhoneRequestsTest {
                 break;
             case "RemoteCommand.done":
                 RemoteCommand.done(origin, TOKEN, (long) number("id"));
+                break;
+            case "GuardPoll":
+                Long settings = given.containsKey("settings") ? (long) number("settings") : null;
+                String body = GuardPoll.body(settings, (long) number("command"));
+                ExecutorService waits = Executors.newSingleThreadExecutor();
+                assertTrue(new GuardPoll(origin, TOKEN, clock, waits, () -> body, (answer) -> {}, GuardEvents.NONE).ask());
+                waits.shutdown();
                 break;
             case "HttpDeviceSettings.taken":
                 new HttpDeviceSettings(origin, TOKEN).taken((long) number("taken"));
