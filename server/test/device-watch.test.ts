@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { pushCa, startFakePushService, type FakePushService, type FakeSubscription } from './fake-push-service.ts';
 import { TestSocket, listenLocal } from './sockets.ts';
@@ -353,6 +353,43 @@ describe.each(databases())('guarding phones on $name', (database) => {
       const notes = shown(browser).filter((n) => n.tag.startsWith('stopped-'));
       expect(notes).toHaveLength(2);
       expect(notes.reduce((sum, n) => sum + told(n.body, 'changes'), 0)).toBe(30);
+    });
+
+    it('answers a stop only once it is counted, so a sweep right after the answer gathers it', async () => {
+      const { browser } = await subscribed();
+      const token = await deviceToken();
+      const { notices } = server.app.repository;
+      const count = notices.notify.bind(notices);
+      const order: string[] = [];
+      // The second stop's count is slow to commit, as on a busy database.
+      vi.spyOn(notices, 'notify').mockImplementation(async (notice) => {
+        const counting = notice.now > START + 1000 ? new Promise((resolve) => setTimeout(resolve, 50)) : Promise.resolve();
+        const held = await counting.then(() => count(notice));
+        order.push(`counted ${notice.now - START}`);
+        return held;
+      });
+      for (const state of ['listening', 'stopped', 'listening', 'stopped']) {
+        clock += 500;
+        expect((await beat(token, { state })).statusCode).toBe(200);
+        if (state === 'stopped') order.push(`answered ${clock - START}`);
+      }
+      await windowsPass();
+      await settle(browser, 2);
+      expect(order).toEqual(['counted 1000', 'answered 1000', 'counted 2000', 'answered 2000']);
+      expect(shown(browser).map((n) => told(n.body, 'changes'))).toEqual([1, 1]);
+    });
+
+    it('counts a stop again when its first count fails, before the phone is answered', async () => {
+      const { browser } = await subscribed();
+      const token = await deviceToken();
+      await beat(token, { state: 'listening' });
+      const { notices } = server.app.repository;
+      const notify = vi.spyOn(notices, 'notify').mockRejectedValueOnce(new Error('Connection terminated unexpectedly'));
+      clock += 1000;
+      expect((await beat(token, { state: 'stopped' })).statusCode).toBe(200);
+      expect(notify).toHaveBeenCalledTimes(2);
+      await settle(browser, 1);
+      expect(shown(browser).map((n) => n.tag)).toEqual([expect.stringMatching(/^stopped-/)]);
     });
 
     it('keeps each kind in its own window: a stop right after a move is told at once', async () => {

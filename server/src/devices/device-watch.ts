@@ -17,6 +17,10 @@ export const SOCKET_GRACE_MS = 30_000;
 /** A stop reported this soon after the owner's page asked for one is that one. */
 const ASKED_STOP_MS = 2 * 60_000;
 
+/** Tries at counting a notice into its window, the first retry this long after a failure, four times longer each next. */
+const NOTIFY_ATTEMPTS = 3;
+const NOTIFY_RETRY_MS = 100;
+
 /** Whatever tells the owner's open pages that something of theirs changed. */
 export type OwnerNudge = (account: string) => void;
 
@@ -105,11 +109,14 @@ export class DeviceWatch {
   async sweep(): Promise<void> {
     const now = this.now();
     const quiet = await this.repository.claimQuietDevices(now, this.quietAfterMs, SOCKET_GRACE_MS);
-    for (const device of quiet) {
+    const told = quiet.map((device) => {
       this.log.info({ device: device.id }, 'a guarding phone has gone quiet');
-      void this.tell(device.id, 'quiet', device.mobile, goneQuietNotice(device.id, device.name, device.lastSeenAt));
+      const counted = this.tell(device.id, 'quiet', device.mobile, goneQuietNotice(device.id, device.name, device.lastSeenAt));
       this.nudge(device.mobile);
-    }
+      return counted;
+    });
+    // Awaited, so that closing waits for the counts of a sweep under way.
+    await Promise.all(told);
   }
 
   /** Stores the heartbeats still waiting for their write. */
@@ -119,8 +126,20 @@ export class DeviceWatch {
     return this.beats.flush();
   }
 
-  /** Each kind of notice goes through its phone's window, so that no phone can flood its owner. */
-  private tell(deviceId: number, kind: NoticeKind, mobile: string, message: PushMessage): Promise<void> {
-    return this.notices.notify(deviceId, kind, mobile, message).catch((error: unknown) => this.log.error({ err: error }, 'a push could not be queued'));
+  /**
+   * Each kind of notice goes through its phone's window, so that no phone can flood its owner. The
+   * phone's state is already stored, so its next report would find nothing changed: a count that
+   * could not be stored (a dropped connection) is tried again, as one told twice beats one never told.
+   */
+  private async tell(deviceId: number, kind: NoticeKind, mobile: string, message: PushMessage): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.notices.notify(deviceId, kind, mobile, message);
+      } catch (error) {
+        if (attempt >= NOTIFY_ATTEMPTS) return this.log.error({ err: error, attempt }, 'a push could not be queued');
+        this.log.warn({ err: error, attempt }, 'a push could not be queued, trying again');
+        await new Promise((resolve) => setTimeout(resolve, NOTIFY_RETRY_MS * 4 ** (attempt - 1)));
+      }
+    }
   }
 }

@@ -84,7 +84,8 @@ export const alarmsCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
     if (created) {
       if (heldUntil === undefined) app.pushOutbox.wake();
       else app.alarmWindows.holdUntil(device.id, heldUntil);
-      if (heard) void app.deviceWatch.changed(device.id, alarmBeat(alarm), heard, receivedAt);
+      // Counted before the answer, as a heartbeat's notices are: "back" from a quiet phone among them.
+      if (heard) await app.deviceWatch.changed(device.id, alarmBeat(alarm), heard, receivedAt);
     }
     return reply.code(201).send({ id });
   });
