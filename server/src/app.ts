@@ -28,6 +28,7 @@ import { securityHeaders } from './plugins/security-headers.ts';
 import { jsonBodies } from './plugins/json-body.ts';
 import { staticApp } from './plugins/static-app.ts';
 import { api } from './routes/index.ts';
+import { requestCounts } from './request-limit/plugin.ts';
 import { Grants } from './security/grants.ts';
 import { defaultHashThreads, hashPool } from './security/hash-pool.ts';
 import { HASHES_PER_CLIENT, WAITING_PER_HASH_THREAD, hashShares } from './security/hash-shares.ts';
@@ -136,6 +137,7 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
   const now = options.now ?? (() => Date.now());
   app.decorate('now', now);
   await app.register(db, { config, now });
+  await app.register(requestCounts, { now });
   await app.register(metrics);
   await app.register(health);
   await app.register(push, {

@@ -281,6 +281,14 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
    CREATE INDEX police_stations_received ON police_stations (received_at);
    CREATE INDEX alarms_device_received ON alarms (device_id, received_at);
    CREATE INDEX access_grants_client ON access_grants (kind, client);`,
+  // Each budget's requests in its current window, added to by every server process in turn.
+  `CREATE TABLE request_counts (
+     budget TEXT PRIMARY KEY,
+     window_start INTEGER NOT NULL,
+     count INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX request_counts_expiry ON request_counts (expires_at);`,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -559,4 +567,13 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    CREATE INDEX police_stations_received ON police_stations (received_at);
    CREATE INDEX alarms_device_received ON alarms (device_id, received_at);
    CREATE INDEX access_grants_client ON access_grants (kind, client);`,
+  // As on SQLite: each budget's requests in its current window. Counts a crash may lose, so
+  // written without the log.
+  `CREATE UNLOGGED TABLE request_counts (
+     budget TEXT PRIMARY KEY,
+     window_start BIGINT NOT NULL,
+     count BIGINT NOT NULL,
+     expires_at BIGINT NOT NULL
+   );
+   CREATE INDEX request_counts_expiry ON request_counts (expires_at);`,
 ];

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { applyLoginStep, type LoginTimes } from '../security/login-rules.ts';
 import { inTransaction } from './postgres-transaction.ts';
-import { expiry, type SecurityStore } from './security-store.ts';
+import { ADD_REQUESTS, expiry, type RequestCount, type SecurityStore } from './security-store.ts';
 
 /** Any number, apart from the migration lock's: the first key of the per-number log-in locks. */
 const LOGIN_LOCK = 727_002;
@@ -55,9 +55,23 @@ export function postgresSecurityStore(pool: pg.Pool): SecurityStore {
       );
       return (rowCount ?? 0) > 0;
     },
+    async countRequests(counts, now) {
+      // In one order in every process, so that two processes adding to the same budgets at once
+      // lock their rows in turn instead of each waiting for the other.
+      const sorted = [...counts].sort((a, b) => (a.budget < b.budget ? -1 : a.budget > b.budget ? 1 : 0));
+      const { rows } = await pool.query<RequestCount>({
+        name: 'count-requests',
+        text: `INSERT INTO request_counts (budget, window_start, count, expires_at)
+               SELECT * FROM unnest($1::text[], $2::int8[], $3::int8[], $4::int8[])
+               ${ADD_REQUESTS('$5::int8')}`,
+        values: [sorted.map((c) => c.budget), sorted.map((c) => c.windowStart), sorted.map((c) => c.count), sorted.map((c) => c.expiresAt), now],
+      });
+      return rows;
+    },
     async sweep(now) {
       await pool.query(
         `WITH a AS (DELETE FROM login_number_failures WHERE expires_at <= $1),
+              r AS (DELETE FROM request_counts WHERE expires_at <= $1),
               b AS (DELETE FROM login_client_attempts WHERE expires_at <= $1),
               c AS (DELETE FROM password_resets WHERE expires_at <= $1)
          DELETE FROM access_grants WHERE expires_at <= $1`,

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { applyLoginStep, type LoginStep, type LoginTimes, type ThrottleLimits } from '../security/login-rules.ts';
-import { expiry } from './security-store.ts';
+import { ADD_REQUESTS, expiry, type RequestCount } from './security-store.ts';
 
 export interface LoginStepParams {
   readonly mobile: string;
@@ -26,7 +26,12 @@ export function sqliteSecurityProcedures(db: Database.Database) {
      ON CONFLICT (mobile, client) DO UPDATE SET times = excluded.times, expires_at = excluded.expires_at`,
   );
   const deleteClient = db.prepare('DELETE FROM login_client_attempts WHERE mobile = ? AND client = ?');
+  const addRequests = db.prepare(
+    `INSERT INTO request_counts (budget, window_start, count, expires_at) VALUES (@budget, @windowStart, @count, @expiresAt)
+     ${ADD_REQUESTS('@now')}`,
+  );
   const sweeps = [
+    db.prepare('DELETE FROM request_counts WHERE expires_at <= ?'),
     db.prepare('DELETE FROM login_number_failures WHERE expires_at <= ?'),
     db.prepare('DELETE FROM login_client_attempts WHERE expires_at <= ?'),
     db.prepare('DELETE FROM access_grants WHERE expires_at <= ?'),
@@ -43,6 +48,9 @@ export function sqliteSecurityProcedures(db: Database.Database) {
       if (next.client.length === 0) deleteClient.run(mobile, client);
       else upsertClient.run(mobile, client, JSON.stringify(next.client), expiry(next.client, limits.perClient.windowMs));
       return result;
+    },
+    countRequests({ counts, now }: { readonly counts: readonly RequestCount[]; readonly now: number }): RequestCount[] {
+      return counts.map((count) => addRequests.get({ ...count, now }) as RequestCount);
     },
     sweep(params: { readonly now: number }): undefined {
       for (const statement of sweeps) statement.run(params.now);

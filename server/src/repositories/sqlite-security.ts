@@ -19,6 +19,9 @@ export function sqliteSecurityStore(db: Database.Database, run: Run): SecuritySt
       const found = mobile === undefined ? selectAnyGrant.get(kind, client, now) : selectGrant.get(kind, mobile, client, now);
       return found !== undefined;
     },
+    async countRequests(counts, now) {
+      return (await mustWrite('countRequests', { counts, now })).value;
+    },
     async sweep(now) {
       await mustWrite('sweep', { now });
     },

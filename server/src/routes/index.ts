@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { RequestBudgets } from '../security/request-budgets.ts';
+import { sharedStore } from '../request-limit/shared-store.ts';
 import type { ApiDeps } from './deps.ts';
 import { register } from './register.ts';
 import { logIn } from './login.ts';
@@ -21,11 +22,17 @@ const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF
 
 /**
  * The eight endpoints and the `/api/` routes, limited per owner's session, per phone and otherwise
- * per client address; the app's files are not counted.
+ * per client address, in counts that every process on the database shares; the app's files are
+ * not counted.
  */
 export const api: FastifyPluginAsync<ApiOptions> = async (app, options) => {
-  const budgets = new RequestBudgets(options.now);
-  await app.register(rateLimit, { max: options.rateLimitMax, timeWindow: 60_000, keyGenerator: (request) => budgets.key(request) });
+  const budgets = new RequestBudgets(app.requestCounts);
+  await app.register(rateLimit, {
+    max: options.rateLimitMax,
+    timeWindow: 60_000,
+    keyGenerator: (request) => budgets.key(request),
+    store: sharedStore(app.requestCounts),
+  });
   app.addHook('onResponse', (request, reply, done) => {
     budgets.answered(request, reply);
     done();

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { SharedCounts } from '../request-limit/shared-counts.ts';
 import { bearerTokenHash, sessionToken } from './authenticate.ts';
 import { clientKey } from './client-key.ts';
 import { hashToken } from './tokens.ts';
@@ -16,14 +17,12 @@ const WINDOW_MS = 60_000;
  * account's phones did; everything else counts per client address.
  */
 export class RequestBudgets {
-  private windowStart = 0;
-  private readonly badCredentials = new Map<string, number>();
-
-  constructor(private readonly now: () => number) {}
+  /** `counts` holds each address's refused credentials too, shared like the budgets. */
+  constructor(private readonly counts: SharedCounts) {}
 
   key(request: FastifyRequest): string {
     const address = clientKey(request.ip);
-    if ((this.window().get(address) ?? 0) >= BAD_CREDENTIALS_PER_MINUTE) return address;
+    if (this.counts.count(refusedOf(address)) >= BAD_CREDENTIALS_PER_MINUTE) return address;
     const session = sessionToken(request);
     if (session !== undefined) return `session ${hashToken(session)}`;
     const device = bearerTokenHash(request);
@@ -35,18 +34,11 @@ export class RequestBudgets {
   answered(request: FastifyRequest, reply: FastifyReply): void {
     if (reply.statusCode !== 401) return;
     if (sessionToken(request) === undefined && bearerTokenHash(request) === undefined) return;
-    const address = clientKey(request.ip);
-    const counts = this.window();
-    counts.set(address, (counts.get(address) ?? 0) + 1);
+    this.counts.add(refusedOf(clientKey(request.ip)), WINDOW_MS, BAD_CREDENTIALS_PER_MINUTE);
   }
+}
 
-  /** The counts of the current minute; older ones are forgotten whole, so the map stays small. */
-  private window(): Map<string, number> {
-    const now = this.now();
-    if (now - this.windowStart >= WINDOW_MS) {
-      this.windowStart = now;
-      this.badCredentials.clear();
-    }
-    return this.badCredentials;
-  }
+/** The count of an address's refused credentials, beside the budgets: no budget's key begins so. */
+function refusedOf(address: string): string {
+  return `refused ${address}`;
 }
