@@ -12,7 +12,7 @@ export const requestCounts = fp<{ now: () => number }>(
   async (app, { now }) => {
     const counts = new SharedCounts(app.repository.security, now, app.log);
     app.decorate('requestCounts', counts);
-    app.addHook('preClose', () => counts.close());
+    app.addHook('preClose', async () => counts.close());
   },
   { name: 'request-counts', dependencies: ['db'] },
 );

@@ -11,7 +11,7 @@ class SharedStore implements FastifyRateLimitStore {
   ) {}
 
   incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number, max: number): void {
-    callback(null, this.counts.add(this.prefix + key, timeWindow, max));
+    this.counts.request(this.prefix + key, timeWindow, max, (counted) => callback(null, counted));
   }
 
   /** A route with a limit of its own counts in budgets of its own. */

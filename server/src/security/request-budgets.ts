@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { SharedCounts } from '../request-limit/shared-counts.ts';
+import { near, type SharedCounts } from '../request-limit/shared-counts.ts';
 import { bearerTokenHash, sessionToken } from './authenticate.ts';
 import { clientKey } from './client-key.ts';
 import { hashToken } from './tokens.ts';
@@ -20,14 +20,17 @@ export class RequestBudgets {
   /** `counts` holds each address's refused credentials too, shared like the budgets. */
   constructor(private readonly counts: SharedCounts) {}
 
-  key(request: FastifyRequest): string {
+  key(request: FastifyRequest): string | Promise<string> {
     const address = clientKey(request.ip);
-    if (this.counts.count(refusedOf(address)) >= BAD_CREDENTIALS_PER_MINUTE) return address;
-    const session = sessionToken(request);
-    if (session !== undefined) return `session ${hashToken(session)}`;
-    const device = bearerTokenHash(request);
-    if (device !== undefined) return `device ${device}`;
-    return address;
+    const refused = this.counts.count(refusedOf(address));
+    if (refused >= BAD_CREDENTIALS_PER_MINUTE) return address;
+    // Near the bound, the address's refusals in every process decide; only its requests wait for them.
+    if (near(refused, BAD_CREDENTIALS_PER_MINUTE)) {
+      return this.counts
+        .settled(refusedOf(address))
+        .then((total) => (total >= BAD_CREDENTIALS_PER_MINUTE ? address : credentialKey(request, address)));
+    }
+    return credentialKey(request, address);
   }
 
   /** Counts a refused credential against the address it came from. */
@@ -36,6 +39,15 @@ export class RequestBudgets {
     if (sessionToken(request) === undefined && bearerTokenHash(request) === undefined) return;
     this.counts.add(refusedOf(clientKey(request.ip)), WINDOW_MS, BAD_CREDENTIALS_PER_MINUTE);
   }
+}
+
+/** The budget of the request's credential, if it has one. */
+function credentialKey(request: FastifyRequest, address: string): string {
+  const session = sessionToken(request);
+  if (session !== undefined) return `session ${hashToken(session)}`;
+  const device = bearerTokenHash(request);
+  if (device !== undefined) return `device ${device}`;
+  return address;
 }
 
 /** The count of an address's refused credentials, beside the budgets: no budget's key begins so. */
