@@ -94,7 +94,8 @@ export class SharedCounts {
   request(budget: string, windowMs: number, max: number, answer: (counted: Counted) => void): void {
     const window = this.counted(budget, windowMs);
     const local = window.shared + window.folding + window.pending;
-    const counted = (current: number) => answer({ current, ttl: window.start + window.ms - this.now() });
+    // A window another process began may have ended by the time the fold tells of it.
+    const counted = (current: number) => answer({ current, ttl: Math.max(0, window.start + window.ms - this.now()) });
     if (!near(local, max) || this.failing || this.closed) return counted(local);
     let answered = false;
     const once = (current: number) => {
