@@ -51,7 +51,7 @@ test.describe('where the car is', () => {
     await Promise.all([tiles.close(), geocoder.close(), push.close()]);
   });
 
-  test('the owner’s map shows the car and the trail after an alarm; driven a kilometre off, it is pushed and followed as moving', async ({ baseURL, request }, testInfo) => {
+  test('the owner’s map shows the car and the trail after an alarm; driven a kilometre off, it is pushed and followed as moving until the owner has seen it', async ({ baseURL, request }, testInfo) => {
     test.setTimeout(180_000);
     const shots = testInfo.outputPath('screens');
     fs.mkdirSync(shots, { recursive: true });
@@ -159,6 +159,18 @@ test.describe('where the car is', () => {
     await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(5);
     await expect(owner.locator('.owner-map-address')).toHaveText(streetAt(drivenTo + KM / 2), { timeout: 15_000 });
     await screenshot(owner, shots, 'owner-map-moving');
+
+    // The owner has seen it: the banner goes, the phone hears it at once and, as the drive goes on, sends no more fixes.
+    await owner.locator('.owner-banner').getByRole('button', { name: "I've seen it" }).click();
+    await expect(owner.locator('.owner-banner')).toHaveCount(0);
+    await expect.poll(() => phoneRequests.filter((url) => url.endsWith('/api/device/move-seen')).length).toBe(1);
+    for (let step = 1; step <= 3; step++) {
+      await phoneContext.setGeolocation({ ...PARKED, latitude: drivenTo + KM / 2 + step * KM });
+      await phone.clock.runFor(30_000);
+    }
+    await phone.waitForTimeout(500);
+    expect(positionsSent(phoneRequests)).toBe(8);
+    await expect(owner.locator('.owner-banner')).toHaveCount(0);
 
     // Nothing left this machine: tiles, addresses and pushes all came from the local stand-ins.
     const outside = [...ownerRequests, ...phoneRequests].filter((url) => !/^(http:\/\/127\.0\.0\.1:\d+\/|data:|blob:)/.test(url));

@@ -150,14 +150,25 @@ export interface OwnerWord {
   readonly settings: DeviceSettings;
   /** The latest command while the phone has not said it did it. */
   readonly command?: Omit<CommandMessage, 'type'>;
+  /** The owner's mark of the car's move as seen, while the phone has not said its follow ended. */
+  readonly moveSeen?: number;
 }
 
+/**
+ * The owner has seen the car moving: the phone ends its follow of the move under way and says so
+ * with `at`, the mark's own time. A later move is followed and told as any other.
+ */
+export interface MoveSeenMessage {
+  readonly type: 'moveSeen';
+  readonly at: number;
+}
 export type ServerToDevice =
   /** `heartbeatS`: how often to report while guarding. */
   | { readonly type: 'hello'; readonly iceServers: readonly IceServer[]; readonly heartbeatS?: number }
   /** The owner changed this phone's choices on the owner's page. */
   | ChoicesMessage
   | CommandMessage
+  | MoveSeenMessage
   | { readonly type: 'offer'; readonly session: string; readonly sdp: string }
   | { readonly type: 'ice'; readonly session: string; readonly candidate: IceCandidate }
   | { readonly type: 'end'; readonly session: string; readonly reason: EndReason };

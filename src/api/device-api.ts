@@ -77,10 +77,19 @@ export class DeviceApi {
     };
   }
 
-  /** Resolves with whether to go on following the alarm: false once the owner has seen it. */
-  async sendPosition(token: string, fix: CarFix): Promise<{ following: boolean }> {
-    const body = await this.post('api/positions', fix, { Authorization: `Bearer ${token}` });
-    return { following: (body as { following?: unknown } | undefined)?.following !== false };
+  /**
+   * Resolves with whether to go on following the alarm (false once the owner has seen it), and
+   * for a move the owner has marked seen, the mark.
+   */
+  async sendPosition(token: string, fix: CarFix): Promise<{ following: boolean; moveSeen?: number }> {
+    const body = (await this.post('api/positions', fix, { Authorization: `Bearer ${token}` })) as { following?: unknown; moveSeen?: unknown } | undefined;
+    const moveSeen = body?.moveSeen;
+    return { following: body?.following !== false, ...(typeof moveSeen === 'number' ? { moveSeen } : {}) };
+  }
+
+  /** This phone has ended its follow of the move the owner marked seen at `at`. */
+  async moveSeenDone(token: string, at: number): Promise<void> {
+    await this.post('api/device/move-seen', { at }, { Authorization: `Bearer ${token}` });
   }
 
   private async post(path: string, body: object, headers: Record<string, string> = {}, checksPassword = false): Promise<unknown> {

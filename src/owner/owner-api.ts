@@ -150,6 +150,11 @@ export class OwnerApi {
     await this.request('POST', `/api/alarms/${id}/seen`);
   }
 
+  /** "I've seen it" for the phone's moving car: every page of the owner's, and the phone, are told. */
+  async moveSeen(deviceId: number): Promise<void> {
+    await this.request('POST', `/api/devices/${deviceId}/move-seen`);
+  }
+
   /** Resolves with when the push service took the test alert. */
   async testAlert(endpoint: string): Promise<number> {
     return (await this.request<{ deliveredAt: number }>('POST', '/api/push/test', { endpoint })).deliveredAt;

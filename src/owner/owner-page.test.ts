@@ -515,16 +515,33 @@ describe('the owner’s page', () => {
     expect(document.activeElement).toBe(banner());
     expect(document.title).toMatch(/^Moving since \d\d:04 · Corolla — glovebox – /);
 
-    fixture!.componentInstance.SeenMove(fixture!.componentInstance.movingNow()!);
+    void fixture!.componentInstance.SeenMove(fixture!.componentInstance.movingNow()!);
     await flush();
     expect(banner()).toBeNull();
     expect(document.title).toBe(PAGE_TITLE);
-
-    void fixture!.componentInstance.Refresh();
+    const seen = http.expectOne(`/api/devices/${PHONE.id}/move-seen`);
+    expect(seen.request.method).toBe('POST');
+    seen.flush(null, { status: 204, statusText: 'No Content' });
+    await flush();
+    // The server's map leaves the move seen out; a later move is a new one.
     http.expectOne('/api/map').flush(moving(30));
     await answerFeed({ ...EMPTY, devices: [PHONE] }, null);
     await flush();
     expect(banner()?.textContent).toContain('Your car is moving');
+  });
+
+  it('shows a move\'s banner again when the server could not be told it was seen', async () => {
+    await open();
+    const point = { id: 20, kind: 'move', lat: -26.2, lng: 28.04, accuracy: 10, fixAt: Date.UTC(2026, 11, 23, 8, 4), receivedAt: 0 };
+    http.expectOne('/api/map').flush({ ...NO_POSITIONS, moves: [{ deviceId: PHONE.id, points: [point] }] });
+    await answerFeed({ ...EMPTY, devices: [PHONE] });
+    await flush();
+    void fixture!.componentInstance.SeenMove(fixture!.componentInstance.movingNow()!);
+    await flush();
+    http.expectOne(`/api/devices/${PHONE.id}/move-seen`).flush(null, { status: 502, statusText: 'Bad Gateway' });
+    await flush();
+    expect(dialogs.messages).toEqual([NETWORK_UNAVAILABLE]);
+    expect(fixture!.nativeElement.querySelector('.owner-banner')?.textContent).toContain('Your car is moving');
   });
 
   it('moves the focus to the banner of each new alarm', async () => {

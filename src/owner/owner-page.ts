@@ -146,7 +146,7 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
     });
   }
 
-  /** The moves the owner said "I've seen it" to on this page, each by its phone and first fix. */
+  /** The moves the owner said "I've seen it" to on this page, each by its phone and first fix, until the server's map leaves them out. */
   private readonly seenMoves = new Set<string>();
   /** The move whose banner was given the focus. */
   private focusedMove?: string;
@@ -164,10 +164,27 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
     element.nativeElement.focus();
   }
 
-  /** "I've seen it" for a move: its banner goes on this page; a later move shows again. */
-  SeenMove(move: MoveTrail): void {
-    this.seenMoves.add(moveKey(move));
+  /**
+   * "I've seen it" for a move: its banner goes at once here, and on the owner's other pages once
+   * the server has it; the phone ends its follow. A later move shows again.
+   */
+  async SeenMove(move: MoveTrail): Promise<void> {
+    const key = moveKey(move);
+    this.seenMoves.add(key);
     this.ShowAttention();
+    try {
+      await this.api.moveSeen(move.deviceId);
+    } catch (error) {
+      if (error instanceof SignedOutError) return this.Closed(SIGNED_OUT);
+      // A phone removed meanwhile follows nothing any more.
+      if (!(error instanceof HttpErrorResponse && error.status === 404)) {
+        this.seenMoves.delete(key);
+        this.ShowAttention();
+        await this.dialogs.alert(NETWORK_UNAVAILABLE);
+        return;
+      }
+    }
+    await this.Refresh();
   }
 
   ListenToMove(move: MoveTrail): void {

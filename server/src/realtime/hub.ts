@@ -9,6 +9,7 @@ import {
   type ChoicesMessage,
   type CommandMessage,
   type HeartbeatMessage,
+  type MoveSeenMessage,
   parseDeviceMessage,
   parseOwnerMessage,
   type DeviceMessage,
@@ -357,7 +358,7 @@ export class RealtimeHub {
   // ---- between processes ----
 
   /** Sends a word of the server's own to a device's sockets, on whichever process holds them. */
-  tellDevice(account: string, device: string, message: ChoicesMessage | CommandMessage): Promise<void> {
+  tellDevice(account: string, device: string, message: ChoicesMessage | CommandMessage | MoveSeenMessage): Promise<void> {
     return this.publish({ kind: 'to-device', account, device, message });
   }
 
@@ -453,7 +454,7 @@ export class RealtimeHub {
   private deliverToDevice(connection: OpenDevice, envelope: Extract<Envelope, { kind: 'to-device' }>): void {
     const { account } = connection.phase;
     const message = envelope.message;
-    if (message.type === 'settings' || message.type === 'command') return sendTo(connection.socket, message);
+    if (message.type === 'settings' || message.type === 'command' || message.type === 'moveSeen') return sendTo(connection.socket, message);
     if (message.type === 'offer') {
       if (!envelope.from || connection.sessions.has(message.session)) return;
       if (connection.sessions.size >= this.limits.sessionsPerDevice) {

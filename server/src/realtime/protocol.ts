@@ -5,7 +5,8 @@ import {
 } from '../../../wire/messages.ts';
 
 export type {
-  ChoicesMessage, CommandMessage, DeviceMessage, EndReason, HeartbeatMessage, IceCandidate, IceServer, OwnerMessage, ServerToDevice, ServerToOwner,
+  ChoicesMessage, CommandMessage, DeviceMessage, EndReason, HeartbeatMessage, IceCandidate, IceServer, MoveSeenMessage, OwnerMessage, ServerToDevice,
+  ServerToOwner,
 } from '../../../wire/messages.ts';
 
 /**

@@ -35,6 +35,15 @@ export interface PendingCommand {
   readonly until?: number;
 }
 
+/** The owner's "I've seen it" for a phone's moving car. */
+export interface MoveSeenMark {
+  readonly seenAt: number;
+  /** When the phone said it ended its follow; null until then. */
+  readonly doneAt: number | null;
+  /** Whether it was made since the phone was last armed: a new run is not the move seen. */
+  readonly thisRun: boolean;
+}
+
 export interface ControlStore {
   /**
    * Records the command in the phone's history and as its latest, and sets or ends its stand-down,
@@ -52,6 +61,15 @@ export interface ControlStore {
   history(mobile: string, deviceId: number, limit: number): Promise<CommandRecord[]>;
   /** Whether the phone was standing down at that time: its alarms then are stored but not pushed. */
   standingDown(deviceId: number, at: number): Promise<boolean>;
+  /**
+   * The owner has seen the phone's car moving: the mark replaces any earlier one; false when the
+   * owner has no such phone.
+   */
+  markMoveSeen(mobile: string, deviceId: number, at: number): Promise<boolean>;
+  /** The phone ended its follow for the mark made at `seenAt`; false when that is not its mark or it said so before. */
+  moveSeenDone(deviceId: number, seenAt: number, at: number): Promise<boolean>;
+  /** The phone's latest mark, if the owner ever made one. */
+  moveSeen(deviceId: number): Promise<MoveSeenMark | undefined>;
   /** When the session's password was last given: at sign-in, or when confirmed since. */
   passwordGivenAt(sessionId: number): Promise<number | undefined>;
   confirmPassword(sessionId: number, at: number): Promise<void>;
@@ -79,4 +97,23 @@ export function pendingFrom(row: { id: number | string; command: Command; sensit
     ...(row.command === 'guard' && row.sensitivity !== null ? { sensitivity: row.sensitivity } : {}),
     ...(row.command === 'stand-down' && row.until !== null ? { until: Number(row.until) } : {}),
   };
+}
+
+/** The phone's mark, by the placeholder of the device id; a run armed after it leaves it behind. */
+export const SELECT_MOVE_SEEN = (id: string) =>
+  `SELECT d.move_seen_at AS "seenAt", d.move_seen_done_at AS "doneAt",
+     d.move_seen_at >= COALESCE((SELECT p.received_at FROM car_positions p WHERE p.device_id = d.id AND p.kind = 'armed' ORDER BY p.id DESC LIMIT 1), 0) AS "thisRun"
+   FROM devices d WHERE d.id = ${id} AND d.move_seen_at IS NOT NULL`;
+
+export function moveSeenFrom(row: { seenAt: number | string; doneAt: number | string | null; thisRun: boolean | number } | undefined): MoveSeenMark | undefined {
+  if (row === undefined) return undefined;
+  return { seenAt: Number(row.seenAt), doneAt: row.doneAt === null ? null : Number(row.doneAt), thisRun: Boolean(row.thisRun) };
+}
+
+/**
+ * The mark's time while the phone is still to end its follow for it: the move fixes it sends
+ * meanwhile are of the move seen, neither pushed nor shown as a move under way.
+ */
+export function movePending(mark: MoveSeenMark | undefined): number | undefined {
+  return mark !== undefined && mark.doneAt === null && mark.thisRun ? mark.seenAt : undefined;
 }

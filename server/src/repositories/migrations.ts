@@ -289,6 +289,10 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
      expires_at INTEGER NOT NULL
    ) WITHOUT ROWID;
    CREATE INDEX request_counts_expiry ON request_counts (expires_at);`,
+  // The owner's "I've seen it" for a moving car: when it was said, and when the phone said it
+  // ended its follow; until then the phone's move fixes are of the move seen.
+  `ALTER TABLE devices ADD COLUMN move_seen_at INTEGER;
+   ALTER TABLE devices ADD COLUMN move_seen_done_at INTEGER;`,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -576,4 +580,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      expires_at BIGINT NOT NULL
    );
    CREATE INDEX request_counts_expiry ON request_counts (expires_at);`,
+  // As on SQLite: the owner's "I've seen it" for a moving car, and the phone's word that its follow ended.
+  `ALTER TABLE devices ADD COLUMN move_seen_at BIGINT;
+   ALTER TABLE devices ADD COLUMN move_seen_done_at BIGINT;`,
 ];

@@ -59,8 +59,8 @@ export interface PositionStore {
   lastPosition(deviceId: number): Promise<PositionFix | undefined>;
   /** Where the phone was when it was last armed, if it sent that fix. */
   armedPosition(deviceId: number): Promise<PositionFix | undefined>;
-  /** The phone's move fixes since it was last armed, the newest `limit` of them, oldest first. */
-  moveTrail(deviceId: number, limit: number): Promise<PositionFix[]>;
+  /** The phone's move fixes since it was last armed and received after `after`, the newest `limit` of them, oldest first. */
+  moveTrail(deviceId: number, limit: number, after: number): Promise<PositionFix[]>;
   /** Each of the owner's phones' newest fix; removed phones are left out. */
   phonePositions(mobile: string): Promise<PhonePosition[]>;
   /** The fixes that followed the owner's newest `alarmLimit` alarms, oldest fix first. */
@@ -93,10 +93,10 @@ export interface PositionStore {
 
 export const POSITION_COLUMNS = 'p.id, p.kind, p.lat, p.lng, p.accuracy, p.fix_at AS "fixAt", p.received_at AS "receivedAt"';
 
-/** The move fixes after the newest armed one (`device` and `limit` are the SQL of the parameters). */
-export const MOVE_TRAIL_SQL = (device: string, limit: string) => `SELECT * FROM (
+/** The move fixes after the newest armed one (`device`, `limit` and `after` are the SQL of the parameters). */
+export const MOVE_TRAIL_SQL = (device: string, limit: string, after: string) => `SELECT * FROM (
     SELECT ${POSITION_COLUMNS} FROM car_positions p
-    WHERE p.device_id = ${device} AND p.kind = 'move'
+    WHERE p.device_id = ${device} AND p.kind = 'move' AND p.received_at > ${after}
       AND p.id > COALESCE((SELECT MAX(a.id) FROM car_positions a WHERE a.device_id = ${device} AND a.kind = 'armed'), 0)
     ORDER BY p.id DESC LIMIT ${limit}
   ) t ORDER BY t.id`;

@@ -1,5 +1,7 @@
 import type pg from 'pg';
-import { COMMAND_COLUMNS, SELECT_PENDING_COMMAND, UPDATE_LATEST_COMMAND, pendingFrom, type CommandRecord, type ControlStore } from './control.ts';
+import {
+  COMMAND_COLUMNS, SELECT_MOVE_SEEN, SELECT_PENDING_COMMAND, UPDATE_LATEST_COMMAND, moveSeenFrom, pendingFrom, type CommandRecord, type ControlStore,
+} from './control.ts';
 import { inTransaction } from './postgres-transaction.ts';
 
 export function postgresControl(pool: pg.Pool): ControlStore {
@@ -38,6 +40,24 @@ export function postgresControl(pool: pg.Pool): ControlStore {
         [mobile, deviceId, limit],
       );
       return rows as CommandRecord[];
+    },
+    async markMoveSeen(mobile, deviceId, at) {
+      const { rowCount } = await pool.query(
+        'UPDATE devices SET move_seen_at = $3, move_seen_done_at = NULL WHERE id = $2 AND mobile = $1',
+        [mobile, deviceId, at],
+      );
+      return (rowCount ?? 0) > 0;
+    },
+    async moveSeenDone(deviceId, seenAt, at) {
+      const { rowCount } = await pool.query(
+        'UPDATE devices SET move_seen_done_at = $3 WHERE id = $1 AND move_seen_at = $2 AND move_seen_done_at IS NULL',
+        [deviceId, seenAt, at],
+      );
+      return (rowCount ?? 0) > 0;
+    },
+    async moveSeen(deviceId) {
+      const { rows } = await pool.query(SELECT_MOVE_SEEN('$1'), [deviceId]);
+      return moveSeenFrom(rows[0]);
     },
     async standingDown(deviceId, at) {
       const { rowCount } = await pool.query('SELECT 1 FROM devices WHERE id = $1 AND stand_down_until > $2', [deviceId, at]);

@@ -23,8 +23,8 @@ export function postgresPositions(pool: pg.Pool): PositionStore {
       );
       return row;
     },
-    async moveTrail(deviceId, limit) {
-      return rows(MOVE_TRAIL_SQL('$1', '$2'), [deviceId, limit]);
+    async moveTrail(deviceId, limit, after) {
+      return rows(MOVE_TRAIL_SQL('$1', '$2', '$3'), [deviceId, limit, after]);
     },
     async armedPosition(deviceId) {
       const [row] = await rows<never>(

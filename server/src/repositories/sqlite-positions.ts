@@ -8,7 +8,7 @@ type Result<K extends keyof PositionStore> = Awaited<ReturnType<PositionStore[K]
 export function sqlitePositions(db: Database.Database, run: Run): PositionStore {
   const write = mustRun(run);
   const selectLast = db.prepare(`SELECT ${POSITION_COLUMNS} FROM car_positions p WHERE p.device_id = ? ORDER BY p.id DESC LIMIT 1`);
-  const selectMoves = db.prepare(MOVE_TRAIL_SQL('@device', '@limit'));
+  const selectMoves = db.prepare(MOVE_TRAIL_SQL('@device', '@limit', '@after'));
   const selectArmed = db.prepare(
     `SELECT ${POSITION_COLUMNS} FROM car_positions p WHERE p.device_id = ? AND p.kind = 'armed' ORDER BY p.id DESC LIMIT 1`,
   );
@@ -37,8 +37,8 @@ export function sqlitePositions(db: Database.Database, run: Run): PositionStore 
     async lastPosition(deviceId) {
       return selectLast.get(deviceId) as Result<'lastPosition'>;
     },
-    async moveTrail(deviceId, limit) {
-      return selectMoves.all({ device: deviceId, limit }) as Result<'moveTrail'>;
+    async moveTrail(deviceId, limit, after) {
+      return selectMoves.all({ device: deviceId, limit, after }) as Result<'moveTrail'>;
     },
     async armedPosition(deviceId) {
       return selectArmed.get(deviceId) as Result<'armedPosition'>;

@@ -134,6 +134,44 @@ describe('following the car for the owner’s map', () => {
     expect(sent().slice(before).map((fix) => fix['kind'])).toEqual(['move', 'trail']);
   });
 
+  it('ends the follow of a move at the owner’s word, says so once, and follows and tells a later move again', async () => {
+    fakes.http.answer('api/device/move-seen', reply('', 204));
+    fakes.position.fix = { latitude: -26.2041, longitude: 28.0473, accuracy: 10 };
+    await follower.armed();
+    const kinds = () => sent().map((fix) => fix['kind']);
+    const drive = () => driveNorth(KM_NORTH);
+    drive();
+    await vi.advanceTimersByTimeAsync(STILL_LOOK_EVERY_MS + MOVING_FIX_EVERY_MS);
+    expect(kinds()).toEqual(['armed', 'move', 'move']);
+
+    const mark = Date.now();
+    await follower.moveSeen(mark);
+    await follower.moveSeen(mark);
+    expect(fakes.http.bodies('api/device/move-seen')).toEqual([{ at: mark }]);
+    // The drive goes on, looked at once a minute and not sent, then the car stands for 5 minutes.
+    await minutes(4, drive);
+    await minutes(6);
+    expect(kinds()).toEqual(['armed', 'move', 'move']);
+    // A later move is followed every 30 s again.
+    drive();
+    await vi.advanceTimersByTimeAsync(STILL_LOOK_EVERY_MS + MOVING_FIX_EVERY_MS);
+    expect(kinds()).toEqual(['armed', 'move', 'move', 'move', 'move']);
+  });
+
+  it('hears the owner’s word in a move fix’s reply when the socket missed it', async () => {
+    fakes.http.answer('api/device/move-seen', reply('', 204));
+    const mark = START - 1000;
+    fakes.http.answer('api/positions', (request) => {
+      const { kind } = JSON.parse(request.body) as { kind: string };
+      return reply({ id: 1, following: false, ...(kind === 'move' ? { moveSeen: mark } : {}) }, 201);
+    });
+    fakes.position.fix = { latitude: -26.2041, longitude: 28.0473, accuracy: 10 };
+    await follower.armed();
+    await minutes(3, () => driveNorth(KM_NORTH));
+    expect(sent().map((fix) => fix['kind'])).toEqual(['armed', 'move']);
+    expect(fakes.http.bodies('api/device/move-seen')).toEqual([{ at: mark }]);
+  });
+
   it('sends nothing without a device token', async () => {
     TestBed.resetTestingModule();
     fakes = new PlatformFakes();

@@ -18,8 +18,8 @@ export const UNKNOWN_ACCURACY_M = 50;
  * followed by one a minute, and, while armed, the movement watch's looks: a low-cost fix once a
  * minute while the car stands, every 30 s while it moves, each fix of a move sent (an alarm's
  * trail fixes count too: a car driven off during an alarm is moving, and with the motion guard on
- * a jolt is such an alarm, its fix taken at once). Only fixes the phone sends
- * with its device token count as the car's own.
+ * a jolt is such an alarm, its fix taken at once). The owner's "I've seen it" for a move ends its
+ * follow. Only fixes the phone sends with its device token count as the car's own.
  */
 @Injectable({ providedIn: 'root' })
 export class CarFollower {
@@ -33,6 +33,8 @@ export class CarFollower {
   private watch?: MovementWatch;
   /** Each new look's timer makes the one before it void. */
   private looks = 0;
+  /** The owner's latest mark of a move as seen that this phone has taken. */
+  private seenMark?: number;
 
   /** A run is armed: sends where the car is now, and watches from there for moves. */
   async armed(): Promise<void> {
@@ -70,6 +72,26 @@ export class CarFollower {
     }
   }
 
+  /**
+   * The owner marked the car's move seen (the mark's time, on its socket or in a fix's reply): the
+   * follow ends, the car is looked at once a minute again, and the server is told, once per mark.
+   */
+  async moveSeen(at: number): Promise<void> {
+    if (at === this.seenMark || this.lifetime.stopped) return;
+    this.seenMark = at;
+    if (this.watch?.isMoving) {
+      this.watch.seen(this.timers.now());
+      this.scheduleLook();
+    }
+    const token = await this.credential.token();
+    if (token === undefined) return;
+    await this.api.moveSeenDone(token, at).catch((error: unknown) => {
+      // Asked again with the next fix's reply or the owner's next word.
+      if (this.seenMark === at) this.seenMark = undefined;
+      logDiagnostic('the phone could not say it ended the follow', error);
+    });
+  }
+
   private scheduleLook(inMs?: number): void {
     const look = ++this.looks;
     const wait = inMs ?? Math.max(0, (this.watch?.nextFixAt ?? 0) - this.timers.now());
@@ -90,7 +112,12 @@ export class CarFollower {
       return;
     }
     if (!fix) this.watch.lost(now);
-    else if (this.watch.fix({ ...fix, at: now })) await this.send({ ...fix, kind: 'move' });
+    else if (this.watch.fix({ ...fix, at: now })) {
+      const { moveSeen } = await this.sendFix({ ...fix, kind: 'move' });
+      this.scheduleLook();
+      if (moveSeen !== undefined) await this.moveSeen(moveSeen);
+      return;
+    }
     this.scheduleLook();
   }
 
@@ -114,15 +141,18 @@ export class CarFollower {
    * follow for, and a fix that is not delivered leaves the trail going.
    */
   private async send(fix: CarFix): Promise<boolean> {
-    if (this.lifetime.stopped) return false;
+    return (await this.sendFix(fix)).following;
+  }
+
+  private async sendFix(fix: CarFix): Promise<{ following: boolean; moveSeen?: number }> {
+    if (this.lifetime.stopped) return { following: false };
     const token = await this.credential.token();
-    if (token === undefined) return false;
+    if (token === undefined) return { following: false };
     try {
-      const { following } = await this.api.sendPosition(token, fix);
-      return following;
+      return await this.api.sendPosition(token, fix);
     } catch (error) {
       logDiagnostic('position not sent to the owner’s map', error);
-      return true;
+      return { following: true };
     }
   }
 }

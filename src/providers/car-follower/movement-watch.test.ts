@@ -10,6 +10,7 @@ interface Step {
   readonly lost?: boolean;
   readonly jolt?: boolean;
   readonly tick?: boolean;
+  readonly seen?: boolean;
   readonly send: 'move' | null;
   readonly moving: boolean;
   readonly nextFixInMs: number;
@@ -34,6 +35,7 @@ describe('the movement watch, by the case table both engines run', () => {
       }
       if (step.lost) watch.lost(step.at);
       if (step.jolt) watch.jolt(step.at);
+      if (step.seen) watch.seen(step.at);
       expect({ at: step.at, send, moving: watch.isMoving, nextFixInMs: watch.nextFixAt - step.at }).toEqual({
         at: step.at, send: step.send, moving: step.moving, nextFixInMs: step.nextFixInMs,
       });

@@ -24,12 +24,16 @@ export interface MoveFix {
  * after a jolt of the motion sensor), every 30 s while it moves. A fix beyond its accuracy and
  * 100 m from where the car was armed starts a move; every fix of a move is sent; a car that has
  * not left its spot for 5 minutes has stopped, and that spot is the one watched from then on. A
- * lost fix never ends a move: a thief may be shielding the phone. The Java guard has the same
+ * lost fix never ends a move: a thief may be shielding the phone. Once the owner has seen the
+ * move, its follow ends: the car is looked at once a minute again and nothing is sent until it has
+ * stood for 5 minutes, so that only a later move is followed and told. The Java guard has the same
  * rule (MovementWatch.java); both run the case table movement-cases.json.
  */
 export class MovementWatch {
   private spot: MoveFix;
   private moving = false;
+  /** The move goes on, but the owner has seen it: no follow, nothing sent. */
+  private seenMove = false;
   private movedAt = 0;
   private lastFixAt: number;
   private nextAt: number;
@@ -54,17 +58,26 @@ export class MovementWatch {
     this.lastFixAt = fix.at;
     const away = metresBetween(this.spot, fix) > fix.accuracy + MOVE_MARGIN_M;
     if (away) {
-      this.moving = true;
+      this.moving = !this.seenMove;
       this.spot = fix;
       this.movedAt = fix.at;
     }
     const send = this.moving;
-    if (this.moving && fix.at - this.movedAt >= STILL_FOR_MS) {
+    if ((this.moving || this.seenMove) && fix.at - this.movedAt >= STILL_FOR_MS) {
       this.moving = false;
+      this.seenMove = false;
       this.spot = fix;
     }
     this.nextAt = fix.at + (this.moving ? MOVING_FIX_EVERY_MS : STILL_LOOK_EVERY_MS);
     return send;
+  }
+
+  /** The owner has seen the move under way at `at`: its follow ends; a car standing is not concerned. */
+  seen(at: number): void {
+    if (!this.moving) return;
+    this.moving = false;
+    this.seenMove = true;
+    this.nextAt = Math.max(at, this.lastFixAt + STILL_LOOK_EVERY_MS);
   }
 
   /** No fix could be had at `at`. */
@@ -74,7 +87,7 @@ export class MovementWatch {
 
   /** The motion sensor felt the car: a standing car is looked at at once. */
   jolt(at: number): void {
-    if (this.moving) return;
+    if (this.moving || this.seenMove) return;
     this.nextAt = Math.min(this.nextAt, Math.max(at, this.lastFixAt + JOLT_SPACING_MS));
   }
 }

@@ -82,4 +82,27 @@ describe('the owner’s commands from the owner’s page, in the runs the page g
     await settle();
     expect(fakes.dialer.calls.map((c) => c.number)).toEqual([OWNER]);
   });
+
+  it('told on its socket that the owner has seen the car moving, the run\'s car is followed no more and the server hears it', async () => {
+    fakes.http.answer('api/positions', reply({ id: 1, following: false }, 201));
+    fakes.http.answer('api/device/move-seen', reply(null, 204));
+    fakes.position.fix = { latitude: -26.2041, longitude: 28.0473, accuracy: 10 };
+    await armed();
+    const moves = () => fakes.http.bodies('api/positions').filter((fix) => fix['kind'] === 'move').length;
+    const driveOn = async (ms: number) => {
+      for (let at = 0; at < ms; at += 30_000) {
+        const { latitude } = fakes.position.fix as { latitude: number };
+        fakes.position.fix = { latitude: latitude + 0.009, longitude: 28.0473, accuracy: 10 };
+        await vi.advanceTimersByTimeAsync(30_000);
+      }
+    };
+    await driveOn(120_000);
+    const before = moves();
+    expect(before).toBeGreaterThan(1);
+
+    await told({ type: 'moveSeen', at: Date.now() - 500 });
+    expect(fakes.http.bodies('api/device/move-seen')).toEqual([{ at: Date.now() - 500 }]);
+    await driveOn(180_000);
+    expect(moves()).toBe(before);
+  });
 });

@@ -108,11 +108,12 @@ export class ServiceProvider {
   /**
    * The owner's choices reach an armed run without a new Guard press: told on the listen-in
    * socket when the owner changes them, and asked for again whenever the socket opens, in case a
-   * change came while it was down.
+   * change came while it was down. So do commands, and the owner's word that a move is seen.
    */
   TakeTheOwnersChoices(): void {
     this.listenIn.whenCommand((command) => void this.obey(command));
     this.listenIn.whenChoices((choices) => void this.useChoices(choices));
+    this.listenIn.whenMoveSeen((seen) => void this.follower.moveSeen(seen.at));
     this.listenIn.whenReady(() => {
       if (this.guard.isGuarding) void this.askForChoices();
     });

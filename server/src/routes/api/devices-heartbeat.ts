@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { SENSITIVITIES, type OwnerWord } from '../../../../wire/messages.ts';
 import { heartbeatMembers } from '../../realtime/protocol.ts';
-import { COMMANDS } from '../../repositories/control.ts';
+import { COMMANDS, movePending } from '../../repositories/control.ts';
 import type { Heartbeat } from '../../repositories/owner-data.ts';
 import type { Assert, FromSchema, Same } from '../../schemas/from-schema.ts';
 import { AuthError, authenticateDevice } from '../../security/authenticate.ts';
@@ -19,6 +19,8 @@ export const ownerWordMembers = {
     required: ['id', 'command'],
     additionalProperties: false,
   },
+  // The owner's "I've seen it" for the car's move while the phone has not ended its follow: the mark's time.
+  moveSeen: { type: 'integer' },
 } as const;
 
 export const schema = {
@@ -37,10 +39,11 @@ export const schema = {
 export const ownerWordReply = { type: 'object', properties: ownerWordMembers, required: ['settings'], additionalProperties: false } as const;
 export type ReplyIsTheOwnersWord = Assert<Same<FromSchema<typeof ownerWordReply>, OwnerWord>>;
 
-/** What the owner has for the phone now: its choices, and its latest command while not done. */
+/** What the owner has for the phone now: its choices, its latest command while not done, and a move seen while its follow goes on. */
 export async function ownerWord(app: FastifyInstance, deviceId: number, now: number) {
   const command = await app.repository.control.pendingCommand(deviceId, now);
-  return { settings: await choicesFor(app, deviceId), ...(command ? { command } : {}) };
+  const moveSeen = movePending(await app.repository.control.moveSeen(deviceId));
+  return { settings: await choicesFor(app, deviceId), ...(command ? { command } : {}), ...(moveSeen !== undefined ? { moveSeen } : {}) };
 }
 
 /** The body is the report the socket's heartbeat carries, member for member. */
@@ -50,7 +53,7 @@ export type BodyIsTheReport = Assert<Same<FromSchema<typeof schema.body>, Heartb
  * The phone app's guard reports its state here, with its device token, so that it is heard while
  * the web view sleeps; the reply says how often to report, and the owner's choices for the phone,
  * so that a change reaches a guard that has no socket at its next heartbeat (or sooner, through
- * its wait), and so does a command it has not yet done.
+ * its wait), and so does a command it has not yet done, and the owner's word that the car's move is seen.
  */
 export const devicesHeartbeat: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: Heartbeat }>('/api/devices/heartbeat', { schema }, async (request) => {

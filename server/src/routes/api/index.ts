@@ -5,6 +5,8 @@ import { deviceCommand } from './device-command.ts';
 import { deviceCommandDone } from './device-command-done.ts';
 import { deviceHistory } from './device-history.ts';
 import { deviceMotion } from './device-motion.ts';
+import { deviceMoveSeen } from './device-move-seen.ts';
+import { deviceMoveSeenDone } from './device-move-seen-done.ts';
 import { deviceSettings } from './device-settings.ts';
 import { devicesCreate } from './devices-create.ts';
 import { devicesHeartbeat } from './devices-heartbeat.ts';
@@ -35,7 +37,7 @@ import { sessionsList } from './sessions-list.ts';
 /** The routes of the owner's channel: each checks a device token or an owner session. */
 export const OWNER_ROUTES = [
   devicesCreate, devicesList, devicesRemove, devicesUpdate, devicesHeartbeat, devicesWaiting, deviceMotion, deviceSettings, alarmsCreate, alarmsSeen,
-  deviceCommand, deviceCommandDone, deviceHistory, sessionPassword,
+  deviceCommand, deviceCommandDone, deviceHistory, deviceMoveSeen, deviceMoveSeenDone, sessionPassword,
   sessionCreate, sessionRead, sessionEnd, sessionsList, sessionsEndOthers, passwordChange, passwordReset, feed, cars,
   pushKey, pushSubscribe, pushUnsubscribe, pushBrowsers, pushRemove, pushTest,
   listenInDevice, listenInOwner,

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { CarMap } from '../../../../wire/messages.ts';
 import type { Assert, FromSchema, Same } from '../../schemas/from-schema.ts';
 import { DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_ATTRIBUTION_URL, DEFAULT_TILE_URL } from '../../config.ts';
+import { movePending } from '../../repositories/control.ts';
 import type { PositionFix } from '../../repositories/positions.ts';
 import { authenticateOwner } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
@@ -62,9 +63,18 @@ export const map: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
         position: { ...position, address: (await app.places.addressOf(mobile, position.lat, position.lng)) ?? null },
       })),
     );
-    // A phone whose newest fix is a recent move is being moved now (it sends one every 30 s while it is).
+    // A phone whose newest fix is a recent move is being moved now (it sends one every 30 s while it
+    // is); a move the owner has seen is not, nor are its fixes sent before the phone ended its follow.
     const moving = phones.filter((p) => p.kind === 'move' && p.receivedAt > deps.now() - MOVE_SHOWN_MS);
-    const moves = await Promise.all(moving.map(async (p) => ({ deviceId: p.deviceId, points: await store.moveTrail(p.deviceId, MOVE_TRAIL_LIMIT) })));
+    const moves = (
+      await Promise.all(
+        moving.map(async (p) => {
+          const seen = await app.repository.control.moveSeen(p.deviceId);
+          if (movePending(seen) !== undefined) return { deviceId: p.deviceId, points: [] };
+          return { deviceId: p.deviceId, points: await store.moveTrail(p.deviceId, MOVE_TRAIL_LIMIT, seen?.doneAt ?? 0) };
+        }),
+      )
+    ).filter((move) => move.points.length > 0);
     const trails = new Map<number, PositionFix[]>();
     for (const { alarmId, ...point } of trailPoints) trails.set(alarmId, [...(trails.get(alarmId) ?? []), point]);
     reply.header('cache-control', 'no-store');

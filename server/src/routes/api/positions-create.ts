@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { metresBetween } from '../../places/distance.ts';
 import { moveMessage } from '../../push/move-notification.ts';
+import { movePending } from '../../repositories/control.ts';
 import { POSITION_KINDS } from '../../repositories/positions.ts';
 import { authenticateDevice } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
@@ -33,7 +34,8 @@ export const schema = {
   response: {
     201: {
       type: 'object',
-      properties: { id: { type: 'integer' }, following: { type: 'boolean' } },
+      // `moveSeen`: the owner's mark of the move as seen, while the phone has not ended its follow.
+      properties: { id: { type: 'integer' }, following: { type: 'boolean' }, moveSeen: { type: 'integer' } },
       required: ['id', 'following'],
       additionalProperties: false,
     },
@@ -48,7 +50,9 @@ export type BodyIsTheAppsFix = Assert<Same<PositionBody, CarFix>>;
  * A fix from the phone in the car. The reply's `following` tells the phone whether to go on
  * following the alarm: false once the owner has marked it seen. A fix far enough from where the
  * phone was armed (a move, or an alarm's trail leaving) is pushed to the owner as "Your car is
- * moving", at most once a minute per phone under one tag.
+ * moving", at most once a minute per phone under one tag. Once the owner has marked the move
+ * seen, the phone's move fixes until it ends its follow are of that move: stored, not pushed, and
+ * the reply's `moveSeen` tells the phone the mark.
  */
 export const positionsCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   app.post<{ Body: PositionBody }>('/api/positions', { schema }, async (request, reply) => {
@@ -63,7 +67,8 @@ export const positionsCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) =>
       alarmAt: alarmAt ?? null, receivedAt: deps.now(),
     });
     const following = alarmAt === undefined ? false : !(await store.alarmSeen(device.deviceId, alarmAt));
-    if (spot) {
+    const moveSeen = kind === 'move' ? movePending(await app.repository.control.moveSeen(device.deviceId)) : undefined;
+    if (spot && moveSeen === undefined) {
       const metres = metresBetween(spot, { lat, lng });
       if (metres > accuracy + MOVE_MARGIN_M) {
         // Only an address already known: a lookup under way never holds the push back.
@@ -75,6 +80,6 @@ export const positionsCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) =>
     }
     // An open owner's page shows the new fix at once.
     app.realtime.ownerChanged(device.mobile);
-    return reply.code(201).send({ id, following });
+    return reply.code(201).send({ id, following, ...(moveSeen !== undefined ? { moveSeen } : {}) });
   });
 };

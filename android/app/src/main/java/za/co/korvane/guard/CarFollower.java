@@ -8,8 +8,8 @@ import java.util.function.LongSupplier;
  * fresh one at each alarm decision followed by one a minute for 15 minutes (until the owner has
  * seen the alarm), and while armed the looks of the {@link MovementWatch}: once a minute while the
  * car stands (at once after a {@link #jolt}), every 30 s while it moves, each fix of a move sent;
- * an alarm's trail fixes count too. Everything runs on the guard's thread; the fixes and the
- * sending are the caller's.
+ * an alarm's trail fixes count too, and the owner's "I've seen it" for a move ends its follow.
+ * Everything runs on the guard's thread; the fixes and the sending are the caller's.
  */
 public final class CarFollower {
     public static final long TRAIL_EVERY_MS = 60_000;
@@ -82,6 +82,13 @@ public final class CarFollower {
         if (trail != null) trail.cancel();
         following = alarmAt;
         followTrail(alarmAt, "alarm");
+    }
+
+    /** The owner has seen the car's move: its follow ends, and only a later move is followed and sent. */
+    public void moveSeen() {
+        if (watch == null || stopped || !watch.isMoving()) return;
+        watch.seen(wallClock.getAsLong());
+        scheduleLook();
     }
 
     public void stop() {

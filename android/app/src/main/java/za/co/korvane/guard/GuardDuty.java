@@ -87,6 +87,8 @@ public final class GuardDuty {
     /** The latest command of the owner acted on, and the latest the server was told was done; guarded by this. */
     private long commandActedOn;
     private long commandDone;
+    /** The owner's latest mark of a move as seen that the server was told the follow ended for; guarded by this. */
+    private long moveSeenDone;
     /** The latest run's number, to guard again with when the owner asks. */
     private volatile String lastNumber = "";
     /** Tries the recording again while the microphone is lost; on the guard's thread. */
@@ -237,7 +239,7 @@ public final class GuardDuty {
         HttpDeviceSettings settings = new HttpDeviceSettings(origin, token);
         GuardHeartbeat beat = new GuardHeartbeat(origin, token, Executors.newSingleThreadScheduledExecutor(named("korvane-heartbeat")),
                 phone::wallClock, phone::battery, events, (choices) -> useChoices(choices, settings, false),
-                (command) -> obey(command, origin, token));
+                (command) -> obey(command, origin, token), (at) -> moveSeen(at, origin, token));
         heartbeat = beat;
         // Its answers are read as the heartbeat's replies are, by the same reader.
         poll = new GuardPoll(origin, token, phone.clock(), Executors.newSingleThreadExecutor(named("korvane-waiting")),
@@ -378,6 +380,30 @@ public final class GuardDuty {
         }
         // Said done before the end, which then reaches the server as the owner's Stop.
         if (act && command.command.equals("stop")) phone.stopAsked();
+    }
+
+    /**
+     * The owner has seen the car's move, on the heartbeat's or the wait's thread: the follow ends on
+     * the guard's thread, and the server is told, until it has heard it once for this mark.
+     */
+    private void moveSeen(long at, String origin, String token) {
+        synchronized (this) {
+            if (stopped || at == moveSeenDone) return;
+        }
+        try {
+            phone.guardThread().execute(follower::moveSeen);
+        } catch (RejectedExecutionException ended) {
+            return;
+        }
+        try {
+            MoveSeen.done(origin, token, at);
+            synchronized (this) {
+                moveSeenDone = at;
+            }
+        } catch (Throwable failure) {
+            // The next reply carries it again.
+            events.onDiagnostic("the phone could not say it ended the follow", GuardEngine.asException(failure));
+        }
     }
 
     private static ThreadFactory named(String name) {

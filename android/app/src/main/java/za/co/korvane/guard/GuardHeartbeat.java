@@ -18,8 +18,8 @@ import java.util.regex.Pattern;
  * Tells the server how the phone's guard is ({@code POST /api/devices/heartbeat} with the device
  * token): at once when its state changes (arming, listening, alarm, stopped), and as a heartbeat
  * at the period the server answers with, so that the owner is told when the phone goes quiet or is
- * stopped. Each reply also carries the owner's choices for the phone and the owner's command
- * while the phone has not done it, read as a wait's answer is ({@link #ownerWord}): the wait
+ * stopped. Each reply also carries the owner's choices for the phone, the owner's command
+ * while the phone has not done it and the owner's word that the car's move is seen, read as a wait's answer is ({@link #ownerWord}): the wait
  * brings them within moments, the heartbeat at the latest. The requests run on a thread of
  * their own, never the guard's.
  */
@@ -47,6 +47,7 @@ public final class GuardHeartbeat {
     private final GuardEvents log;
     private final Consumer<HttpDeviceSettings.Choices> choices;
     private final Consumer<RemoteCommand> commands;
+    private final Consumer<Long> movesSeen;
     private String state;
     private String sensitivity;
     /** "taken" or "off" while the recording has lost the microphone; null while it hears. */
@@ -71,8 +72,15 @@ public final class GuardHeartbeat {
      */
     public GuardHeartbeat(String origin, String token, ScheduledExecutorService sender, LongSupplier wallClock,
             Supplier<Battery> battery, GuardEvents log, Consumer<HttpDeviceSettings.Choices> choices, Consumer<RemoteCommand> commands) {
+        this(origin, token, sender, wallClock, battery, log, choices, commands, (ignored) -> {});
+    }
+
+    /** @param movesSeen hears the owner's mark of the car's move as seen (its time) while the phone has not ended its follow */
+    public GuardHeartbeat(String origin, String token, ScheduledExecutorService sender, LongSupplier wallClock, Supplier<Battery> battery,
+            GuardEvents log, Consumer<HttpDeviceSettings.Choices> choices, Consumer<RemoteCommand> commands, Consumer<Long> movesSeen) {
         this.choices = choices;
         this.commands = commands;
+        this.movesSeen = movesSeen;
         this.endpoint = TokenPost.endpoint(origin, "api/devices/heartbeat");
         this.token = token == null || token.trim().isEmpty() ? null : token;
         this.sender = sender;
@@ -221,14 +229,16 @@ public final class GuardHeartbeat {
     }
 
     /**
-     * The owner's word in a reply, a heartbeat's or a wait's ({@link GuardPoll}): the choices and
-     * the command not yet done, each handed on. Blocking; on the calling thread.
+     * The owner's word in a reply, a heartbeat's or a wait's ({@link GuardPoll}): the choices, the
+     * command not yet done and a move seen, each handed on. Blocking; on the calling thread.
      */
     void ownerWord(String reply) {
         HttpDeviceSettings.Choices chosen = HttpDeviceSettings.Choices.in(reply, true);
         if (chosen != null) choices.accept(chosen);
         RemoteCommand command = RemoteCommand.in(reply);
         if (command != null) commands.accept(command);
+        long seen = MoveSeen.in(reply);
+        if (seen > 0) movesSeen.accept(seen);
     }
 
     /** The server's period; the heartbeat waiting for the old one is brought forward or put back. */

@@ -75,6 +75,26 @@ public class CarFollowerTest {
     }
 
     @Test
+    public void endsTheFollowOfAMoveTheOwnerHasSeenAndFollowsALaterOne() {
+        follower.armed();
+        lat += KM;
+        clock.runTo(MovementWatch.STILL_LOOK_EVERY_MS);
+        assertEquals(List.of("armed 0", "move 90"), sent);
+        follower.moveSeen();
+        // Driven on for four minutes, then standing five: looked at, never sent.
+        long at = MovementWatch.STILL_LOOK_EVERY_MS;
+        for (int minute = 1; minute <= 9; minute++) {
+            if (minute <= 4) lat += KM;
+            at += MovementWatch.STILL_LOOK_EVERY_MS;
+            clock.runTo(at);
+        }
+        assertEquals(List.of("armed 0", "move 90"), sent);
+        lat += KM;
+        clock.runTo(at + MovementWatch.STILL_LOOK_EVERY_MS + MovementWatch.MOVING_FIX_EVERY_MS);
+        assertEquals(List.of("armed 0", "move 90", "move 540", "move 540"), sent);
+    }
+
+    @Test
     public void sendsTheMembersTheServerTakes() {
         CarFollower.Fix fix = new CarFollower.Fix(-26.2041, 28.0473, 12.5, EPOCH);
         assertEquals("{\"kind\":\"alarm\",\"lat\":-26.2041000,\"lng\":28.0473000,\"accuracy\":12.5,\"fixAt\":1798000000000,\"alarmAt\":1798000060000}",

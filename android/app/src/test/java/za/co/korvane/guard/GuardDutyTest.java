@@ -355,6 +355,20 @@ public class GuardDutyTest {
     }
 
     @Test
+    public void theOwnersWordThatAMoveIsSeenIsSaidDoneOncePerMark() throws InterruptedException {
+        GuardDuty duty = armed();
+        heartbeatExtra = ",\"moveSeen\":" + (WALL_CLOCK + 5_000);
+        assertEquals("{\"at\":" + (WALL_CLOCK + 5_000) + "}", next("/api/device/move-seen", null));
+        // Replies that still carry it are not answered again; a newer mark is.
+        next(HEARTBEAT, null);
+        next(HEARTBEAT, null);
+        heartbeatExtra = ",\"moveSeen\":" + (WALL_CLOCK + 9_000);
+        assertEquals("{\"at\":" + (WALL_CLOCK + 9_000) + "}", next("/api/device/move-seen", null));
+        duty.stop();
+        assertNothingFor(received, "/api/device/move-seen");
+    }
+
+    @Test
     public void afterAnAlarmThePhoneGoesOnBeating() throws InterruptedException {
         GuardDuty duty = armed();
         guard.runFor(GuardTiming.ARMING_DELAY + GuardTiming.LEAD_IN_A);

@@ -51,6 +51,7 @@ public class MovementCasesTest {
             }
             if (Boolean.TRUE.equals(step.get("lost"))) watch.lost(at);
             if (Boolean.TRUE.equals(step.get("jolt"))) watch.jolt(at);
+            if (Boolean.TRUE.equals(step.get("seen"))) watch.seen(at);
             String where = "at " + at;
             assertEquals(where, step.get("send"), send);
             assertEquals(where, step.get("moving"), watch.isMoving());

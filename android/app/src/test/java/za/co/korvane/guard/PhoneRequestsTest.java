@@ -126,6 +126,9 @@ public class PhoneRequestsTest {
                 assertTrue(new GuardPoll(origin, TOKEN, clock, waits, () -> body, (answer) -> {}, GuardEvents.NONE).ask());
                 waits.shutdown();
                 break;
+            case "MoveSeen.done":
+                MoveSeen.done(origin, TOKEN, (long) number("at"));
+                break;
             case "HttpDeviceSettings.taken":
                 new HttpDeviceSettings(origin, TOKEN).taken((long) number("taken"));
                 break;
