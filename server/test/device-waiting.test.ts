@@ -1,3 +1,5 @@
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEVICE_WAIT_PATH } from '../../wire/messages.ts';
@@ -5,7 +7,7 @@ import { STAND_DOWN_MS } from '../src/routes/api/device-command.ts';
 import { DEFAULT_RELAY_LIMITS } from '../src/realtime/limits.ts';
 import type { ServerConfig } from '../src/config.ts';
 import { account, databases, postgresProcesses, quickPasswords, type Database } from './support.ts';
-import { build } from '../src/app.ts';
+import { build, type Timeouts } from '../src/app.ts';
 
 const credentials = { mobile: account.mobile, password: account.password };
 const other = { ...account, mobile: '0837654321' };
@@ -18,8 +20,8 @@ interface Processes {
 }
 
 /** Two processes on one PostgreSQL database; SQLite has one process, which plays both parts. */
-async function processes(database: Database, waitMs: number, config: Partial<ServerConfig> = {}): Promise<Processes> {
-  const options = { relayLimits: { ...DEFAULT_RELAY_LIMITS, waitMs } };
+async function processes(database: Database, waitMs: number, config: Partial<ServerConfig>, timeouts?: Timeouts): Promise<Processes> {
+  const options = { relayLimits: { ...DEFAULT_RELAY_LIMITS, waitMs }, ...(timeouts ? { timeouts } : {}) };
   if (database.name === 'postgres') return postgresProcesses(2, config, options);
   const fresh = await database.fresh();
   const app = await build({ ...fresh.config, ...config }, { passwords: quickPasswords, ...options });
@@ -48,8 +50,8 @@ describe.each(databases())('the phone’s wait for the owner’s word on $name',
     running = undefined;
   });
 
-  async function start(waitMs = 20_000, config: Partial<ServerConfig> = {}) {
-    running = await processes(database, waitMs, config);
+  async function start(waitMs = 20_000, config: Partial<ServerConfig> = {}, timeouts?: Timeouts) {
+    running = await processes(database, waitMs, config, timeouts);
     const { apps, cookie } = running;
     const [phoneSide, ownerSide] = [apps[0], apps[apps.length - 1]];
     const token: string = (await phoneSide.inject({ method: 'POST', url: '/api/devices', payload: credentials })).json().token;
@@ -127,6 +129,22 @@ describe.each(databases())('the phone’s wait for the owner’s word on $name',
     expect((await wait({ command: 0 })).statusCode).toBe(401);
     // The other account's phone is still waiting, for its own word only.
     expect(await held(strangers)).toBe(true);
+  });
+
+  it('holds a wait over HTTP past the server’s idle time, which still closes a connection that sends nothing', async () => {
+    const { phoneSide, token } = await start(1_500, {}, { requestMs: 400, idleMs: 400 });
+    await phoneSide.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = phoneSide.server.address() as AddressInfo;
+    const started = Date.now();
+    const res = await fetch(`http://127.0.0.1:${port}${DEVICE_WAIT_PATH}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ settings: 0, command: 0 }),
+    });
+    expect(res.status).toBe(204);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1_400);
+    const idle = net.connect(port, '127.0.0.1');
+    await new Promise((resolve) => idle.once('close', resolve));
   });
 
   it.each([

@@ -21,7 +21,7 @@ export interface RelayLimits {
   readonly pingMs: number;
   /** With a TURN server, every socket is sent fresh credentials this often. */
   readonly turnRefreshMs: number;
-  /** A phone's wait for the owner's word is held this long at most: under the server's and proxies' idle times. */
+  /** A phone's wait for the owner's word is held this long at most: each answer wakes the phone's radio. */
   readonly waitMs: number;
 }
 
@@ -38,7 +38,8 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   waitingSocketsPerClient: 20,
   pingMs: 30_000,
   turnRefreshMs: TURN_REFRESH_MS,
-  waitMs: 25_000,
+  // Under the 60 s a proxy (nginx, most load balancers) waits for an answer by default.
+  waitMs: 45_000,
 };
 
 /** Counts one socket's messages in minute-long windows. */

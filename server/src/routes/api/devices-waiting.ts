@@ -6,6 +6,9 @@ import type { ApiDeps } from '../deps.ts';
 import { ownerWord, ownerWordReply } from './devices-heartbeat.ts';
 import { errorReply, refusals } from './shared.ts';
 
+/** Room for the looks at the database around a wait, before the connection counts as idle. */
+const WAIT_MARGIN_MS = 10_000;
+
 export const schema = {
   body: {
     type: 'object',
@@ -47,6 +50,9 @@ export const devicesWaiting: FastifyPluginAsync<ApiDeps> = async (app, deps) => 
     const wait = app.realtime.openWait(device.mobile, String(device.deviceId));
     reply.raw.once('close', () => wait.end());
     const until = Date.now() + app.realtime.waitMs;
+    // Quiet by design: the connection's idle time gives way for this wait (the next request on it
+    // has its own again); an injected request has no socket timer.
+    if (typeof request.raw.socket?.setTimeout === 'function') request.raw.socket.setTimeout(app.realtime.waitMs + WAIT_MARGIN_MS);
     try {
       for (let woken = false; ; ) {
         const word = await ownerWord(app, device.deviceId, deps.now());

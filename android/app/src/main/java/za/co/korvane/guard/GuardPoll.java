@@ -20,8 +20,8 @@ import java.util.function.Supplier;
 public final class GuardPoll {
     static final long FIRST_RETRY_MS = 5_000;
     static final long LAST_RETRY_MS = 60_000;
-    /** Past the server's hold of about half a minute, so that only a lost answer runs out. */
-    static final int READ_TIMEOUT_MS = 45_000;
+    /** Past the server's hold of 45 s, so that only a lost answer runs out. */
+    static final int READ_TIMEOUT_MS = 70_000;
 
     private final URL endpoint;
     private final String token;

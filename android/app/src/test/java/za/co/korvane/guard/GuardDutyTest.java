@@ -331,8 +331,16 @@ public class GuardDutyTest {
         long listening = GuardTiming.ARMING_DELAY + GuardTiming.LEAD_IN_A;
         words.add("{\"settings\":{\"motion\":\"knock\",\"version\":3,\"heartbeatS\":60},"
                 + "\"command\":{\"id\":7,\"command\":\"stand-down\",\"until\":" + (WALL_CLOCK + listening + 600_000) + "}}");
-        taken(3);
-        assertEquals("{}", next("/api/device/commands/7/done", null));
+        // The choices told taken and the command said done, in either order.
+        List<String> told = new ArrayList<>();
+        long until = System.nanoTime() + TimeUnit.SECONDS.toNanos(5);
+        while (told.size() < 2 && System.nanoTime() < until) {
+            String request = received.poll(100, TimeUnit.MILLISECONDS);
+            if (request != null && request.startsWith("/api/device/")) told.add(request);
+        }
+        told.sort(null);
+        assertEquals(List.of("/api/device/commands/7/done {}", "/api/device/settings {\"taken\":3}"), told);
+        guard.runFor(0);
         // The next wait says what the phone now has, so the server holds it.
         String body;
         do {
