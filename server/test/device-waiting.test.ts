@@ -93,8 +93,8 @@ describe.each(databases())('the phone’s wait for the owner’s word on $name',
     expect((await command).json().command.until - Date.now()).toBeLessThanOrEqual(STAND_DOWN_MS);
   });
 
-  it('answers with no content at the end of the wait, and a newer wait of the phone ends the older', async () => {
-    const { wait, phoneSide } = await start(1_000);
+  it('answers with no content at the end of the wait, and a newer wait of the phone, on another process, ends the older', async () => {
+    const { wait, ownerSide } = await start(1_000);
     const started = Date.now();
     const quiet = await wait({ settings: 0, command: 0 });
     expect(quiet.statusCode).toBe(204);
@@ -103,7 +103,7 @@ describe.each(databases())('the phone’s wait for the owner’s word on $name',
 
     const older = wait({ settings: 0, command: 0 });
     expect(await held(older)).toBe(true);
-    const newer = wait({ settings: 0, command: 0 }, undefined, phoneSide);
+    const newer = wait({ settings: 0, command: 0 }, undefined, ownerSide);
     const ended = await older;
     expect(ended.statusCode, ended.body).toBe(409);
     // The newer one is held on to its own end.
