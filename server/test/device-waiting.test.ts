@@ -91,6 +91,12 @@ describe.each(databases())('the phone’s wait for the owner’s word on $name',
     expect(sent.statusCode, sent.body).toBe(202);
     expect((await command).json().command).toEqual({ id: sent.json().id, command: 'stand-down', until: expect.any(Number) });
     expect((await command).json().command.until - Date.now()).toBeLessThanOrEqual(STAND_DOWN_MS);
+
+    // Any word of the server's for the phone wakes it: here the owner's "I've seen it" for a move.
+    const seen = wait({ settings: 1, command: sent.json().id });
+    expect(await held(seen)).toBe(true);
+    expect((await owner('POST', `/api/devices/${deviceId}/move-seen`)).statusCode).toBe(204);
+    expect((await seen).json()).toMatchObject({ settings: { version: 1 }, moveSeen: expect.any(Number) });
   });
 
   it('answers with no content at the end of the wait, and a newer wait of the phone, on another process, ends the older', async () => {
