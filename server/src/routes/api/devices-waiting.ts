@@ -54,16 +54,14 @@ export const devicesWaiting: FastifyPluginAsync<ApiDeps> = async (app, deps) => 
     // has its own again); an injected request has no socket timer.
     if (typeof request.raw.socket?.setTimeout === 'function') request.raw.socket.setTimeout(app.realtime.waitMs + WAIT_MARGIN_MS);
     try {
-      for (let woken = false; ; ) {
-        const word = await ownerWord(app, device.deviceId, deps.now());
-        // Whatever woke it is in the word, including news the phone's versions do not count.
-        if (woken || behind(word, request.body)) return word;
-        const end = await wait.next(until - Date.now());
-        if (end === 'word') woken = true;
-        else if (end === 'replaced') return reply.code(409).send({ error: 'Conflict', message: 'a newer wait of this phone took its place' });
-        else if (end === 'revoked') throw noDevice();
-        else return reply.code(204).send();
-      }
+      const word = await ownerWord(app, device.deviceId, deps.now());
+      if (behind(word, request.body)) return word;
+      const end = await wait.next(until - Date.now());
+      // Whatever woke it is in the word, including news the phone's versions do not count.
+      if (end === 'word') return await ownerWord(app, device.deviceId, deps.now());
+      if (end === 'replaced') return reply.code(409).send({ error: 'Conflict', message: 'a newer wait of this phone took its place' });
+      if (end === 'revoked') throw noDevice();
+      return reply.code(204).send();
     } finally {
       wait.end();
     }
