@@ -131,7 +131,7 @@ export const SETTINGS: readonly Setting[] = [
   }),
   setting('RATE_LIMIT_MAX', 'rateLimitMax', {
     shown: String(DEFAULT_RATE_LIMIT_MAX),
-    meaning: 'API requests per minute, at least 1, that one client address may make (app files are not counted)',
+    meaning: 'API requests per minute, at least 1, that one client address may make, across all the processes on one database (app files are not counted)',
     parse: (raw) => wholeNumber(raw, 1),
     fallback: DEFAULT_RATE_LIMIT_MAX,
   }),
