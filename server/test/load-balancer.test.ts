@@ -88,7 +88,8 @@ describe.runIf(NGINX && postgres)('two server processes behind nginx on one Post
     }
     // Another client behind the same proxy is a stranger.
     expect(await post('127.0.0.3', '/krv-get-my-car.php', { mobile: owner.mobile })).toBe('');
-    for (const server of servers) expect(server.output()).toContain('"path":"/krv-get-my-car.php"');
+    // Log lines are gathered for a moment before they are written.
+    for (const server of servers) await expect.poll(() => server.output()).toContain('"path":"/krv-get-my-car.php"');
   });
 
   it('counts the guesses at one number across both processes', async () => {
