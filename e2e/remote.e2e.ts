@@ -26,7 +26,7 @@ test.describe('the owner controls the phone from the owner’s page', () => {
     await browser.close();
   });
 
-  test('"Stand down" stops the calls within one window, "Stop guarding" stops the run, and "Guard again" arms it from the page', async ({ baseURL, request }) => {
+  test('"Stand down" stops the calls within one window, "Stop guarding" stops the run, and "Guard again" arms it from the page; the history outlives the phone', async ({ baseURL, request }) => {
     test.setTimeout(180_000);
     const mobile = await registerOwner(request, freshNumber('078 '), PASSWORD);
     const phone = await carPhone(browser, baseURL!);
@@ -80,6 +80,17 @@ test.describe('the owner controls the phone from the owner’s page', () => {
     await expect(history.nth(0)).toContainText(/^\s*Guard again \(VERY SENSITIVE\) · .* · done \d\d:\d\d:\d\d/);
     await expect(history.nth(1)).toContainText('Stop guarding');
     await expect(history.nth(2)).toContainText('Stand down for 10 minutes');
+
+    // Removed, the phone's history stays on the page under the name it had.
+    const name = (await card.locator('.owner-phone-name').textContent())!.trim();
+    await owner.locator('.owner-phones').getByRole('button', { name: /^Remove/ }).click();
+    await owner.locator('ion-alert').getByRole('button', { name: 'Remove' }).click();
+    await expect(card).toHaveCount(0);
+    const removed = owner.locator('.owner-removed-phone');
+    await expect(removed.locator('summary')).toHaveText(name);
+    await removed.locator('summary').click();
+    await expect(removed.locator('li')).toHaveCount(3);
+    await expect(removed.locator('li').nth(1)).toContainText('Stop guarding');
 
     await ownerContext.close();
     await phone.context().close();

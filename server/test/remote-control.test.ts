@@ -33,7 +33,7 @@ describe.each(databases())('the owner’s remote control of a phone on $name', (
     await server.close();
   });
 
-  const owner = (method: 'GET' | 'POST', url: string, payload?: object) =>
+  const owner = (method: 'GET' | 'POST' | 'PATCH', url: string, payload?: object) =>
     server.app.inject({ method, url, headers: { cookie }, ...(payload ? { payload } : {}) });
   const command = (payload: object) => owner('POST', `/api/devices/${deviceId}/command`, payload);
   const bearer = () => ({ authorization: `Bearer ${token}` });
@@ -95,6 +95,29 @@ describe.each(databases())('the owner’s remote control of a phone on $name', (
     [{}], [{ command: 'explode' }], [{ command: 'guard', sensitivity: 'very sensitive' }], [{ command: 'stop', extra: 1 }],
   ])('refuses the command %j', async (payload) => {
     expect((await command(payload)).statusCode).toBe(400);
+  });
+
+  it('keeps a removed phone’s history under the name it had, for its own owner only, and gives no later phone its id', async () => {
+    expect((await owner('PATCH', `/api/devices/${deviceId}`, { name: 'Corolla — glovebox' })).statusCode).toBe(204);
+    const stop = (await command({ command: 'stop' })).json().id;
+    expect((await server.app.inject({ method: 'DELETE', url: `/api/devices/${deviceId}`, headers: { cookie } })).statusCode).toBe(204);
+    expect((await owner('GET', '/api/devices/removed')).json()).toEqual({ phones: [{ id: deviceId, name: 'Corolla — glovebox' }] });
+    expect((await owner('GET', `/api/devices/${deviceId}/history`)).json().commands).toEqual([expect.objectContaining({ id: stop, command: 'stop' })]);
+
+    // The removed phone had the newest id: the next phone still gets one of its own, with a history of its own.
+    await server.post('/api/devices', credentials);
+    const [next] = await server.app.repository.listDevices(account.mobile);
+    expect(next.id).not.toBe(deviceId);
+    expect((await owner('GET', `/api/devices/${next.id}/history`)).json().commands).toEqual([]);
+    expect((await owner('GET', '/api/devices/removed')).json().phones).toEqual([{ id: deviceId, name: 'Corolla — glovebox' }]);
+
+    const other = { ...account, mobile: '0839999999', password: 'other pass', password_again: 'other pass' };
+    await server.post('/korvane-register.php', other);
+    const otherCookie = String((await server.post('/api/session', { mobile: other.mobile, password: other.password })).headers['set-cookie']).split(';')[0];
+    const asOther = (url: string) => server.app.inject({ method: 'GET', url, headers: { cookie: otherCookie } });
+    expect((await asOther('/api/devices/removed')).json()).toEqual({ phones: [] });
+    expect((await asOther(`/api/devices/${deviceId}/history`)).json()).toEqual({ commands: [] });
+    expect((await server.app.inject({ method: 'GET', url: '/api/devices/removed' })).statusCode).toBe(401);
   });
 
   it('answers another owner’s phone as unknown, and no device token can send a command', async () => {

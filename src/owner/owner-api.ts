@@ -38,6 +38,12 @@ export interface SentCommand {
   readonly from: string;
 }
 
+/** A phone the owner removed whose history of commands stays, by the name it had then (null when none was kept). */
+export interface RemovedPhone {
+  readonly id: number;
+  readonly name: string | null;
+}
+
 /** The session's password was given too long ago for this: it must be given again. */
 export class PasswordNeededError extends Error {
   constructor() {
@@ -131,6 +137,10 @@ export class OwnerApi {
   }
 
   /** The commands sent to one phone, newest first. */
+  async removedPhones(): Promise<readonly RemovedPhone[]> {
+    return (await this.request<{ phones: RemovedPhone[] }>('GET', '/api/devices/removed')).phones;
+  }
+
   async history(id: number): Promise<readonly SentCommand[]> {
     return (await this.request<{ commands: SentCommand[] }>('GET', `/api/devices/${id}/history`)).commands;
   }

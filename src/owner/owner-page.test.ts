@@ -99,6 +99,8 @@ describe('the owner’s page', () => {
     answerMap();
     // The list of alerted browsers, asked for whenever alerts change.
     for (const request of http.match('/api/push/browsers')) request.flush({ browsers: [] });
+    // The removed phones, asked for whenever the feed's phones change.
+    for (const request of http.match('/api/devices/removed')) request.flush({ phones: [] });
     http.verify();
     vi.useRealTimers();
     vi.restoreAllMocks();
@@ -244,11 +246,12 @@ describe('the owner’s page', () => {
     expect(links).toEqual(['geo:-26.2041,28.0473', 'https://www.openstreetmap.org/?mlat=-26.2041&mlon=28.0473#map=17/-26.2041/28.0473']);
   });
 
-  it('removes a guard device once confirmed, and lists afresh', async () => {
+  it('removes a guard device once confirmed, and lists afresh, the removed phone kept for its history', async () => {
     await open();
     const device = PHONE;
     await answerFeed({ ...EMPTY, devices: [device] });
     await flush();
+    http.expectOne('/api/devices/removed').flush({ phones: [] });
     dialogs.answerPrompt(undefined);
     await fixture!.componentInstance.RemoveDevice(device);
     http.expectNone('/api/devices/3');
@@ -261,6 +264,15 @@ describe('the owner’s page', () => {
     request.flush(null, { status: 204, statusText: 'No Content' });
     await flush();
     await answerFeed(EMPTY, null);
+    await flush();
+    http.expectOne('/api/devices/removed').flush({ phones: [{ id: 3, name: 'Corolla — glovebox' }] });
+    await flush();
+    // The cards show it (their own tests show how).
+    expect(fixture!.componentInstance.removedPhones).toEqual([{ id: 3, name: 'Corolla — glovebox' }]);
+    // Asked again only when the phones change.
+    void fixture!.componentInstance.Refresh();
+    await answerFeed(EMPTY, null);
+    http.expectNone('/api/devices/removed');
   });
 
   it('tells the wait when the password asked for before a command is not checked yet', async () => {

@@ -16,7 +16,8 @@ import { MoveTrail } from './map/car-map-data';
 import { CarMapStore } from './map/car-map-store';
 import { geoUrl, openStreetMapUrl } from './map/links';
 import {
-  AlertedBrowser, DeviceChanges, Feed, GuardDevice, Owner, OwnerAlarm, OwnerApi, OwnerBatteryReport, OwnerPosition, PasswordNeededError, ReportingPhone, SignedOutError,
+  AlertedBrowser, DeviceChanges, Feed, GuardDevice, Owner, OwnerAlarm, OwnerApi, OwnerBatteryReport, OwnerPosition, PasswordNeededError, RemovedPhone, ReportingPhone,
+  SignedOutError,
 } from './owner-api';
 import { COMMAND_ANSWER_MS, CarPick, CommandPick } from './phones/phone-cards';
 import { ResetLink, tooManyTries } from './password/owner-password';
@@ -122,6 +123,10 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
   batteryReports: readonly OwnerBatteryReport[] = [];
   /** The newest alarm the owner has not said "I've seen it" to. */
   unseen?: OwnerAlarm;
+  /** Removed phones whose history of commands is still shown. */
+  removedPhones: readonly RemovedPhone[] = [];
+  /** The feed's phones when the removed ones were last asked for: a phone removed anywhere asks again. */
+  private removedFor?: string;
   /** The page's clock at the last refresh, for "last heard" and "time since". */
   now = 0;
   /** The alarm a notification was clicked for. */
@@ -377,6 +382,8 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
     this.feed = undefined;
     this.carMap.clear();
     this.unseen = undefined;
+    this.removedPhones = [];
+    this.removedFor = undefined;
     this.attention.show(undefined, '');
     this.cars = [];
     this.signInProblem = problem;
@@ -458,6 +465,21 @@ export class OwnerPage implements OnInit, AfterViewInit, OnDestroy {
     this.batteryReports = withoutRepeats(feed.batteryReports, (b) => b.text ?? '', (b) => b.receivedAt);
     this.unseen = feed.alarms.find((alarm) => alarm.seenAt === null);
     this.ShowAttention();
+    const phones = feed.devices.map((device) => device.id).join(',');
+    if (phones !== this.removedFor) {
+      this.removedFor = phones;
+      void this.LoadRemovedPhones();
+    }
+  }
+
+  /** Never rejects: a list that could not be had is asked for again with the next poll. */
+  private async LoadRemovedPhones(): Promise<void> {
+    try {
+      this.removedPhones = await this.api.removedPhones();
+    } catch (error) {
+      this.removedFor = undefined;
+      if (!(error instanceof SignedOutError)) logDiagnostic('the removed phones could not be fetched', error);
+    }
   }
 
   /** The tab's title: the alarm not yet seen, else a move under way. */

@@ -27,6 +27,13 @@ export interface CommandRecord {
   readonly from: string;
 }
 
+/** A phone the owner removed, whose history of commands stays. */
+export interface RemovedPhone {
+  readonly id: number;
+  /** Null for one removed before its commands kept its name. */
+  readonly name: string | null;
+}
+
 /** A command as the phone is given it. */
 export interface PendingCommand {
   readonly id: number;
@@ -59,6 +66,8 @@ export interface ControlStore {
   pendingCommand(deviceId: number, at: number): Promise<PendingCommand | undefined>;
   /** Newest first. */
   history(mobile: string, deviceId: number, limit: number): Promise<CommandRecord[]>;
+  /** The owner's removed phones that were sent commands, by the name each had, the latest commanded first. */
+  removedPhones(mobile: string, limit: number): Promise<RemovedPhone[]>;
   /** Whether the phone was standing down at that time: its alarms then are stored but not pushed. */
   standingDown(deviceId: number, at: number): Promise<boolean>;
   /**
@@ -117,3 +126,9 @@ export function moveSeenFrom(row: { seenAt: number | string; doneAt: number | st
 export function movePending(mark: MoveSeenMark | undefined): number | undefined {
   return mark !== undefined && mark.doneAt === null && mark.thisRun ? mark.seenAt : undefined;
 }
+
+/** The owner's removed phones with commands, by the placeholders of the owner's number and the limit. */
+export const SELECT_REMOVED_PHONES = (mobile: string, limit: string) =>
+  `SELECT c.device_id AS id, MAX(c.device_name) AS name FROM device_commands c
+   WHERE c.mobile = ${mobile} AND NOT EXISTS (SELECT 1 FROM devices d WHERE d.id = c.device_id)
+   GROUP BY c.device_id ORDER BY MAX(c.id) DESC LIMIT ${limit}`;

@@ -293,6 +293,16 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   // ended its follow; until then the phone's move fixes are of the move seen.
   `ALTER TABLE devices ADD COLUMN move_seen_at INTEGER;
    ALTER TABLE devices ADD COLUMN move_seen_done_at INTEGER;`,
+  // A removed phone's commands keep its name, as its alarms do, and stay listed for its owner.
+  // A device's id is never given again (the table's own ids would reuse the highest after its
+  // removal), so a new phone never takes on a removed one's alarms, reports or history.
+  `ALTER TABLE device_commands ADD COLUMN device_name TEXT;
+   CREATE INDEX device_commands_mobile ON device_commands (mobile, device_id);
+   CREATE TABLE device_id_high (id INTEGER NOT NULL);
+   INSERT INTO device_id_high SELECT MAX(
+     COALESCE((SELECT MAX(id) FROM devices), 0), COALESCE((SELECT MAX(device_id) FROM alarms), 0),
+     COALESCE((SELECT MAX(device_id) FROM device_commands), 0), COALESCE((SELECT MAX(device_id) FROM car_positions), 0),
+     COALESCE((SELECT MAX(device_id) FROM locations), 0), COALESCE((SELECT MAX(device_id) FROM battery_reports), 0));`,
 ];
 
 export const POSTGRES_MIGRATIONS: readonly string[] = [
@@ -583,4 +593,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   // As on SQLite: the owner's "I've seen it" for a moving car, and the phone's word that its follow ended.
   `ALTER TABLE devices ADD COLUMN move_seen_at BIGINT;
    ALTER TABLE devices ADD COLUMN move_seen_done_at BIGINT;`,
+  // As on SQLite: a removed phone's commands keep its name (an identity never gives an id twice).
+  `ALTER TABLE device_commands ADD COLUMN device_name TEXT;
+   CREATE INDEX device_commands_mobile ON device_commands (mobile, device_id);`,
 ];

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import {
-  COMMAND_COLUMNS, SELECT_MOVE_SEEN, SELECT_PENDING_COMMAND, UPDATE_LATEST_COMMAND, moveSeenFrom, pendingFrom, type CommandRecord, type ControlStore,
+  COMMAND_COLUMNS, SELECT_MOVE_SEEN, SELECT_PENDING_COMMAND, SELECT_REMOVED_PHONES, UPDATE_LATEST_COMMAND, moveSeenFrom, pendingFrom, type CommandRecord,
+  type ControlStore,
 } from './control.ts';
 import { inTransaction } from './postgres-transaction.ts';
 
@@ -58,6 +59,10 @@ export function postgresControl(pool: pg.Pool): ControlStore {
     async moveSeen(deviceId) {
       const { rows } = await pool.query(SELECT_MOVE_SEEN('$1'), [deviceId]);
       return moveSeenFrom(rows[0]);
+    },
+    async removedPhones(mobile, limit) {
+      const { rows } = await pool.query(SELECT_REMOVED_PHONES('$1', '$2'), [mobile, limit]);
+      return rows.map((row: { id: string | number; name: string | null }) => ({ id: Number(row.id), name: row.name }));
     },
     async standingDown(deviceId, at) {
       const { rowCount } = await pool.query('SELECT 1 FROM devices WHERE id = $1 AND stand_down_until > $2', [deviceId, at]);

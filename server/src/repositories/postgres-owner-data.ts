@@ -170,6 +170,7 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
       const result = await pool.query(
         `WITH gone AS (DELETE FROM devices WHERE mobile = $1 AND id = $2 RETURNING id, COALESCE(name, label) AS name),
            named AS (UPDATE alarms a SET device_name = g.name FROM gone g WHERE a.device_id = g.id AND a.mobile = $1),
+           commands AS (UPDATE device_commands c SET device_name = g.name FROM gone g WHERE c.device_id = g.id AND c.mobile = $1),
            forgotten AS (DELETE FROM alarm_push_windows WHERE device_id IN (SELECT id FROM gone)),
            notices AS (DELETE FROM notice_windows WHERE device_id IN (SELECT id FROM gone))
          SELECT id FROM gone`,

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { COMMAND_COLUMNS, SELECT_MOVE_SEEN, SELECT_PENDING_COMMAND, moveSeenFrom, pendingFrom, type ControlStore } from './control.ts';
+import { COMMAND_COLUMNS, SELECT_MOVE_SEEN, SELECT_PENDING_COMMAND, SELECT_REMOVED_PHONES, moveSeenFrom, pendingFrom, type ControlStore } from './control.ts';
 import { mustRun, type Run } from './sqlite-writes.ts';
 
 export function sqliteControl(db: Database.Database, run: Run): ControlStore {
@@ -8,6 +8,7 @@ export function sqliteControl(db: Database.Database, run: Run): ControlStore {
   const selectStandDown = db.prepare('SELECT 1 FROM devices WHERE id = ? AND stand_down_until > ?').pluck();
   const selectPending = db.prepare(SELECT_PENDING_COMMAND('?', '?'));
   const selectMoveSeen = db.prepare(SELECT_MOVE_SEEN('?'));
+  const selectRemoved = db.prepare(SELECT_REMOVED_PHONES('?', '?'));
   const selectGiven = db.prepare('SELECT MAX(created_at, COALESCE(password_at, 0)) FROM owner_sessions WHERE id = ?').pluck();
   return {
     async recordCommand(command) {
@@ -30,6 +31,9 @@ export function sqliteControl(db: Database.Database, run: Run): ControlStore {
     },
     async moveSeen(deviceId) {
       return moveSeenFrom(selectMoveSeen.get(deviceId) as Parameters<typeof moveSeenFrom>[0]);
+    },
+    async removedPhones(mobile, limit) {
+      return selectRemoved.all(mobile, limit) as Awaited<ReturnType<ControlStore['removedPhones']>>;
     },
     async standingDown(deviceId, at) {
       return selectStandDown.get(deviceId, at) !== undefined;

@@ -85,12 +85,18 @@ export function sqliteOwnerProcedures(db: Database.Database) {
   const enqueue = db.prepare(ENQUEUE_PUSH);
   // Counted and inserted in one statement, so devices asked for at once cannot pass the bound together.
   const insertDevice = db.prepare(
-    `INSERT INTO devices (mobile, token_hash, label, created_at, install_id) SELECT @mobile, @tokenHash, @label, @createdAt, @installId
+    `INSERT INTO devices (id, mobile, token_hash, label, created_at, install_id)
+     SELECT (SELECT id FROM device_id_high) + 1, @mobile, @tokenHash, @label, @createdAt, @installId
      WHERE (SELECT count(*) FROM devices WHERE mobile = @mobile) < @max`,
   );
+  const raiseDeviceIds = db.prepare('UPDATE device_id_high SET id = @id');
   const renewDevice = db.prepare(
     'UPDATE devices SET token_hash = @tokenHash WHERE mobile = @mobile AND install_id = @installId RETURNING id',
   ).pluck();
+  const nameRemovedCommands = db.prepare(
+    `UPDATE device_commands SET device_name = (SELECT COALESCE(name, label) FROM devices WHERE mobile = @mobile AND id = @id)
+     WHERE device_id = @id AND mobile = @mobile`,
+  );
   const nameRemovedAlarms = db.prepare(
     `UPDATE alarms SET device_name = (SELECT COALESCE(name, label) FROM devices WHERE mobile = @mobile AND id = @id)
      WHERE device_id = @id AND mobile = @mobile`,
@@ -216,10 +222,13 @@ export function sqliteOwnerProcedures(db: Database.Database) {
       const renewed = params.installId === null ? undefined : (renewDevice.get(params) as number | undefined);
       if (renewed !== undefined) return renewed;
       const { changes, lastInsertRowid } = insertDevice.run(params);
-      return changes > 0 ? Number(lastInsertRowid) : undefined;
+      if (changes === 0) return undefined;
+      raiseDeviceIds.run({ id: lastInsertRowid });
+      return Number(lastInsertRowid);
     },
     deleteDevice(params: { readonly mobile: string; readonly id: number }): boolean {
       nameRemovedAlarms.run(params);
+      nameRemovedCommands.run(params);
       const deleted = deleteDevice.run(params).changes > 0;
       if (deleted) {
         deletePushWindow.run({ id: params.id });

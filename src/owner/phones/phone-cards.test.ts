@@ -187,4 +187,21 @@ describe('the phone cards of the owner’s page', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(card(4)).toContain(HISTORY_UNAVAILABLE);
   });
+
+  it('lists removed phones by the name they had, each with its history when opened', async () => {
+    const http = TestBed.inject(HttpTestingController);
+    expect(text()).not.toContain('Removed phones');
+    fixture.componentRef.setInput('removed', [{ id: 9, name: 'Polo — boot' }, { id: 8, name: null }]);
+    expect(text()).toContain('Removed phones');
+    const summaries = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.owner-removed-phone summary')].map((s) => s.textContent);
+    expect(summaries).toEqual(['Polo — boot', 'A removed phone']);
+    const details = (fixture.nativeElement as HTMLElement).querySelector<HTMLDetailsElement>('#removed-9')!;
+    details.open = true;
+    await vi.advanceTimersByTimeAsync(1);
+    http.expectOne('/api/devices/9/history').flush({
+      commands: [{ id: 5, command: 'stop', sensitivity: null, issuedAt: NOW - 60_000, confirmedAt: NOW - 59_000, from: 'iPhone, Safari' }],
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text().replace(/\s+/g, ' ')).toMatch(/Stop guarding · 24 Dec, \d\d:09:00 from iPhone, Safari · done \d\d:09:01/);
+  });
 });

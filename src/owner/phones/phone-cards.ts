@@ -1,6 +1,6 @@
 import { Component, ViewEncapsulation, inject, input, output, signal } from '@angular/core';
 import { CarRecord } from '../../api/endpoints';
-import { GuardDevice, OwnerApi, PhoneCommand, SentCommand } from '../owner-api';
+import { GuardDevice, OwnerApi, PhoneCommand, RemovedPhone, SentCommand } from '../owner-api';
 import { OwnerListenIn } from '../listen-in/owner-listen-in';
 import { agoWords, batteryWords, connectionLost, microphoneWords, detectionWords, guardingNow, phoneName, stateWords, warningWords } from './words';
 
@@ -59,6 +59,8 @@ export class PhoneCards {
   readonly noHistory = NO_HISTORY;
   readonly historyUnavailable = HISTORY_UNAVAILABLE;
   readonly devices = input.required<readonly GuardDevice[]>();
+  /** Phones removed since the owner sent them commands: their histories stay. */
+  readonly removed = input<readonly RemovedPhone[]>([]);
   readonly cars = input<readonly CarRecord[]>([]);
   /** The page's clock, for "last heard". */
   readonly now = input(0);
@@ -142,16 +144,20 @@ export class PhoneCards {
     return this.now() - sent.issuedAt < COMMAND_ANSWER_MS ? 'waiting for the phone' : 'not reached';
   }
 
-  /** Loaded each time it is opened, so that it shows what the phone did since. */
-  async HistoryToggled(device: GuardDevice, event: Event): Promise<void> {
+  /** Loaded each time it is opened, so that it shows what the phone did since; a removed phone's too. */
+  async HistoryToggled(id: number, event: Event): Promise<void> {
     if (!(event.target as HTMLDetailsElement).open) return;
     let history: readonly SentCommand[] | 'failed';
     try {
-      history = await this.api.history(device.id);
+      history = await this.api.history(id);
     } catch {
       history = 'failed';
     }
-    this.histories.update((all) => new Map(all).set(device.id, history));
+    this.histories.update((all) => new Map(all).set(id, history));
+  }
+
+  removedName(phone: RemovedPhone): string {
+    return phone.name ?? 'A removed phone';
   }
 
   Command(device: GuardDevice, command: PhoneCommand, sensitivity?: HTMLSelectElement): void {

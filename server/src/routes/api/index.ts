@@ -12,6 +12,7 @@ import { devicesCreate } from './devices-create.ts';
 import { devicesHeartbeat } from './devices-heartbeat.ts';
 import { devicesList } from './devices-list.ts';
 import { devicesRemove } from './devices-remove.ts';
+import { devicesRemoved } from './devices-removed.ts';
 import { devicesUpdate } from './devices-update.ts';
 import { devicesWaiting } from './devices-waiting.ts';
 import { feed } from './feed.ts';
@@ -36,7 +37,7 @@ import { sessionsList } from './sessions-list.ts';
 
 /** The routes of the owner's channel: each checks a device token or an owner session. */
 export const OWNER_ROUTES = [
-  devicesCreate, devicesList, devicesRemove, devicesUpdate, devicesHeartbeat, devicesWaiting, deviceMotion, deviceSettings, alarmsCreate, alarmsSeen,
+  devicesCreate, devicesList, devicesRemove, devicesRemoved, devicesUpdate, devicesHeartbeat, devicesWaiting, deviceMotion, deviceSettings, alarmsCreate, alarmsSeen,
   deviceCommand, deviceCommandDone, deviceHistory, deviceMoveSeen, deviceMoveSeenDone, sessionPassword,
   sessionCreate, sessionRead, sessionEnd, sessionsList, sessionsEndOthers, passwordChange, passwordReset, feed, cars,
   pushKey, pushSubscribe, pushUnsubscribe, pushBrowsers, pushRemove, pushTest,
