@@ -1,10 +1,10 @@
 import {
   CHECK_PERIODS_S, GUARDING_STATES, MOTION_CHOICES, type DeviceChanges, type Feed, type GuardDevice, type GuardReport, type GuardState, type MotionChoice,
-  type OwnerAlarm, type OwnerBatteryReport, type OwnerPosition, type ReportingPhone, type SensitivityLabel,
+  type OwnerAlarm, type OwnerBatteryReport, type OwnerPosition, type SensitivityLabel,
 } from '../../../wire/messages.ts';
 import type { PushMessage } from '../push/messages.ts';
 
-export { CHECK_PERIODS_S, GUARDING_STATES };
+export { CHECK_PERIODS_S };
 export type { DeviceChanges };
 
 /** Storage of the owner's channel: guard devices, owner sessions, alarm events, push subscriptions and the pushes waiting to go out. */
@@ -85,7 +85,6 @@ export interface QuietDevice {
   readonly lastSeenAt: number;
 }
 
-
 /** Whose credential a token or session is. */
 export interface Holder {
   readonly id: number;
@@ -128,15 +127,11 @@ export interface NewAlarm extends Omit<Alarm, 'id'> {
 /** An alarm as the owner's page lists it: which phone, and whether the owner has seen it. */
 export type ListedAlarm = OwnerAlarm;
 
-/** The owner's phone a report came from, by the name the owner's page gives it. */
 /**
  * The device a report's row names when an older version stored it, before phones proved
  * themselves: listed as sent before this version, neither trusted nor refused.
  */
 export const SENT_BEFORE_PROOF = 0;
-
-/** The owner's device that sent a report and its name now; none for a report sent before this version. */
-export type ReportingDevice = ReportingPhone;
 
 export type RecentLocation = OwnerPosition;
 

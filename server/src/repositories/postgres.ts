@@ -40,7 +40,6 @@ interface Column<R> {
   readonly readOnly?: true;
 }
 
-/** A report's device: the one given, or the one of its token when that is one of the report's number's phones. */
 /**
  * A report for a number is stored when one of its phones vouched for it, or while its day has room
  * for others (the rows of one batch see the count before it, so a batch may pass the bound by its size).
@@ -50,6 +49,7 @@ const unverifiedRoom = (table: string) => `u.mobile IS NOT NULL AND (u.device_id
   OR (SELECT count(*) FROM ${table} t WHERE t.mobile = u.mobile AND t.device_id IS NULL AND t.received_at > u.received_at - ${UNVERIFIED_KEPT_MS})
      < ${MAX_UNVERIFIED_REPORTS_PER_DAY})`;
 
+/** A report's device: the one given, or the one of its token when that is one of the report's number's phones. */
 function provingDevice<R extends LocationReport | BatteryReport>(): readonly Column<R>[] {
   return [
     {

@@ -12,7 +12,6 @@ import { PRUNE_CHUNK, pruneSteps, unverifiedPruneSteps } from './pruning.ts';
 export const ENQUEUE_PUSH = `INSERT INTO push_outbox (mobile, endpoint, message, created_at, next_at)
   SELECT mobile, endpoint, @message, @now, @now FROM push_subscriptions WHERE mobile = @mobile`;
 
-
 /** An outbox row as the claim hands it back, before its message is read. */
 export interface ClaimedRow {
   readonly id: number;
@@ -22,7 +21,7 @@ export interface ClaimedRow {
   readonly subscription: PushSubscriptionRecord | null;
 }
 
-
+/** A device as a report finds it, before the report changes it. */
 interface HeardRow {
   readonly mobile: string;
   readonly name: string;

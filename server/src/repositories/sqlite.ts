@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import { DAY_MS, MAX_STATIONS_PER_CLIENT_PER_DAY } from '../security/input-bounds.ts';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
+import { DAY_MS, MAX_STATIONS_PER_CLIENT_PER_DAY } from '../security/input-bounds.ts';
 import { type Car, type Repository } from './repository.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { checkSchema, GUARD_TABLE, markAfter, READ_GUARD, writeGuard, type SchemaMark } from './schema-guard.ts';
@@ -27,9 +27,9 @@ function fault(outcome: WriteOutcome): Error {
 /**
  * Opens (creating when needed) the database file and brings its tables up to date. Reads run on
  * this thread but the owner's poll, read by the feed readers' threads; every write goes to the
- * writer thread, which commits them in groups.
+ * writer thread, which commits them in groups. `now` is the server's clock, for the times the rows
+ * are stamped with.
  */
-/** `now` is the server's clock, for the times the rows are stamped with. */
 export async function sqliteRepository(file: string, now: () => number = Date.now): Promise<Repository> {
   keepPrivate(file);
   const db = openDatabase(file);
