@@ -8,7 +8,7 @@ import { checkSchema, GUARD_TABLE, markAfter, READ_GUARD, writeGuard, type Schem
 import { sqliteOwnerData } from './sqlite-owner-data.ts';
 import { sqliteFeedReaders } from './sqlite-feed-readers.ts';
 import { SqliteWriter } from './sqlite-writer.ts';
-import { CAR_COLUMNS, openDatabase, type ParamsOf, type Run, type WriteName, type WriteOutcome } from './sqlite-writes.ts';
+import { CAR_COLUMNS, mustRun, openDatabase, type Run, type WriteOutcome } from './sqlite-writes.ts';
 import { sqliteNotices } from './sqlite-notices.ts';
 import { sqliteControl } from './sqlite-control.ts';
 import { sqlitePasswords } from './sqlite-passwords.ts';
@@ -48,10 +48,7 @@ export async function sqliteRepository(file: string, now: () => number = Date.no
   }
   const feedReaders = sqliteFeedReaders(file);
   const write: Run = (statement, params) => writer.run(statement, params);
-  const mustWrite = async <K extends WriteName>(statement: K, params: ParamsOf<K>) => {
-    const outcome = await write(statement, params);
-    if (!outcome.ok) throw fault(outcome);
-  };
+  const mustWrite = mustRun(write);
 
   const selectMigration = db.prepare('SELECT MAX(version) FROM schema_migrations');
   const selectClientStations = db.prepare('SELECT count(*) FROM police_stations WHERE client = ? AND received_at > ?').pluck();
@@ -97,9 +94,8 @@ export async function sqliteRepository(file: string, now: () => number = Date.no
     },
     async insertPoliceStation(station, client) {
       const receivedAt = now();
-      const outcome = await write('policeStation', { ...station, receivedAt, client });
-      if (!outcome.ok) throw fault(outcome);
-      if (outcome.changes === 1) return 'stored';
+      const { changes } = await mustWrite('policeStation', { ...station, receivedAt, client });
+      if (changes === 1) return 'stored';
       return Number(selectClientStations.get(client, receivedAt - DAY_MS)) >= MAX_STATIONS_PER_CLIENT_PER_DAY ? 'client-full' : 'number-listed';
     },
     async listPoliceStations() {
