@@ -6,7 +6,7 @@ import {
   type Alarm, type HeardOutcome, type MotionSetting, type OwnerDataRepository, type OwnerFeed, type PushSubscriptionRecord,
   type SessionHolder, type SubscriptionHolder,
 } from './owner-data.ts';
-import { inTransaction } from './postgres-transaction.ts';
+import { inAccountTransaction, inTransaction } from './postgres-transaction.ts';
 import { PRUNE_CHUNK, pruneSteps, unverifiedPruneSteps } from './pruning.ts';
 import { devicesHoldingAlarms, takeHeldAlarms } from './push-windows.ts';
 
@@ -110,13 +110,8 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
     return (await db.query(sql, values)).rows as T[];
   }
 
-  /** Runs the steps in one transaction, the owner's account row locked so that counts and inserts are one step. */
-  function forAccount<T>(mobile: string, steps: (db: pg.PoolClient) => Promise<T>): Promise<T> {
-    return inTransaction(pool, async (db) => {
-      await db.query('SELECT 1 FROM accounts WHERE mobile = $1 FOR UPDATE', [mobile]);
-      return steps(db);
-    });
-  }
+  /** The owner's account row locked, so that counts and inserts are one step. */
+  const forAccount = <T>(mobile: string, steps: (db: pg.PoolClient) => Promise<T>) => inAccountTransaction(pool, mobile, steps);
 
   const ids = (found: { id: string | number }[]) => found.map((row) => Number(row.id));
 

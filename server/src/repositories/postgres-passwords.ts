@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { REVOKED_TOKEN_SQL, type NewPassword, type PasswordSet, type PasswordStore } from './password-store.ts';
-import { inTransaction } from './postgres-transaction.ts';
+import { inAccountTransaction } from './postgres-transaction.ts';
 
 const ids = (rows: { id: string | number }[]) => rows.map((row) => Number(row.id));
 
@@ -22,11 +22,7 @@ async function set(db: pg.PoolClient, password: NewPassword): Promise<PasswordSe
 }
 
 export function postgresPasswords(pool: pg.Pool): PasswordStore {
-  const forAccount = <T>(mobile: string, steps: (db: pg.PoolClient) => Promise<T>) =>
-    inTransaction(pool, async (db) => {
-      await db.query('SELECT 1 FROM accounts WHERE mobile = $1 FOR UPDATE', [mobile]);
-      return steps(db);
-    });
+  const forAccount = <T>(mobile: string, steps: (db: pg.PoolClient) => Promise<T>) => inAccountTransaction(pool, mobile, steps);
   return {
     set(password) {
       return forAccount(password.mobile, (db) => set(db, password));

@@ -15,3 +15,11 @@ export async function inTransaction<T>(pool: pg.Pool, steps: (db: pg.PoolClient)
     db.release();
   }
 }
+
+/** Runs the steps in one transaction, the owner's account row locked first, as every write of the account's sessions and devices does. */
+export function inAccountTransaction<T>(pool: pg.Pool, mobile: string, steps: (db: pg.PoolClient) => Promise<T>): Promise<T> {
+  return inTransaction(pool, async (db) => {
+    await db.query('SELECT 1 FROM accounts WHERE mobile = $1 FOR UPDATE', [mobile]);
+    return steps(db);
+  });
+}
