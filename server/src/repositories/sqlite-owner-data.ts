@@ -129,7 +129,6 @@ export function sqliteOwnerData(
     },
     async markAlarmsSeen(mobile, upToId, at) {
       await write('alarmsSeen', { mobile, upToId, at });
-      await write('dropHeldPushes', { mobile, upToId });
     },
     async recentLocations(mobile, limit) {
       return reads.locations(mobile, limit);

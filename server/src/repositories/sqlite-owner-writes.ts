@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { alarmMessage } from '../push/messages.ts';
 import {
-  ALARM_COLUMNS, alarmBeat, batteryMarks, GUARDING_SQL, isGuarding, listeningFromSql, mayMove, QUIET_SQL, windowOutcome,
+  ALARM_COLUMNS, alarmBeat, batteryMarks, DROP_HELD_PUSHES_SQL, GUARDING_SQL, isGuarding, listeningFromSql, mayMove, QUIET_SQL, windowOutcome,
   type Alarm, type DeviceChanges, type DeviceState, type HeardBeat, type Heartbeat, type HeardOutcome, type InsertedAlarm, type NewAlarm,
   type MotionSetting, type NewDevice, type NewPushSubscription, type NewSession, type PushSubscriptionRecord, type QuietDevice, type PushWindowRow, type SubscriptionHolder,
 } from './owner-data.ts';
@@ -102,6 +102,8 @@ export function sqliteOwnerProcedures(db: Database.Database) {
   );
   const deleteDevice = db.prepare('DELETE FROM devices WHERE mobile = @mobile AND id = @id');
   const deletePushWindow = db.prepare('DELETE FROM alarm_push_windows WHERE device_id = @id');
+  const markAlarmsSeen = db.prepare('UPDATE alarms SET seen_at = @at WHERE mobile = @mobile AND id <= @upToId AND seen_at IS NULL');
+  const dropHeldPushes = db.prepare(DROP_HELD_PUSHES_SQL('@mobile', '@upToId'));
   const deleteNoticeWindows = db.prepare('DELETE FROM notice_windows WHERE device_id = @id');
   const insertSession = db.prepare(
     `INSERT INTO owner_sessions (mobile, token_hash, created_at, expires_at, label, browser_hash, last_used_at)
@@ -224,6 +226,11 @@ export function sqliteOwnerProcedures(db: Database.Database) {
       if (changes === 0) return undefined;
       raiseDeviceIds.run({ id: lastInsertRowid });
       return Number(lastInsertRowid);
+    },
+    /** "I've seen it": the alarms marked seen and the pushes held for them dropped, in one step. */
+    alarmsSeen(params: { readonly mobile: string; readonly upToId: number; readonly at: number }): void {
+      markAlarmsSeen.run(params);
+      dropHeldPushes.run({ mobile: params.mobile, upToId: params.upToId });
     },
     deleteDevice(params: { readonly mobile: string; readonly id: number }): boolean {
       nameRemovedAlarms.run(params);

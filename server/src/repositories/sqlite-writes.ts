@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { DAY_MS, MAX_STATIONS_PER_CLIENT_PER_DAY, MAX_STATIONS_PER_NUMBER, MAX_UNVERIFIED_REPORTS_PER_DAY, UNVERIFIED_KEPT_MS } from '../security/input-bounds.ts';
-import { DROP_HELD_PUSHES_SQL, SETTINGS_TAKEN_SQL } from './owner-data.ts';
+import { SETTINGS_TAKEN_SQL } from './owner-data.ts';
 import type { sqliteControlProcedures } from './sqlite-control-writes.ts';
 import { CAR_MEMBERS } from './repository.ts';
 import { ENQUEUE_PUSH, type sqliteOwnerProcedures } from './sqlite-owner-writes.ts';
@@ -46,12 +46,10 @@ export const WRITES = {
   deviceSeen: 'UPDATE devices SET last_seen_at = @at WHERE id = @id',
   settingsTaken: SETTINGS_TAKEN_SQL('@id', '@version', '@at'),
   sessionPassword: 'UPDATE owner_sessions SET password_at = @at WHERE id = @id',
-  dropHeldPushes: DROP_HELD_PUSHES_SQL('@mobile', '@upToId'),
   touchSession: 'UPDATE owner_sessions SET last_used_at = @at WHERE id = @id',
   deleteSession: 'DELETE FROM owner_sessions WHERE token_hash = @tokenHash',
   deleteExpiredSessions: 'DELETE FROM owner_sessions WHERE expires_at <= @now',
   deletePushSubscriptionById: 'DELETE FROM push_subscriptions WHERE mobile = @mobile AND id = @id',
-  alarmsSeen: 'UPDATE alarms SET seen_at = @at WHERE mobile = @mobile AND id <= @upToId AND seen_at IS NULL',
   deletePushSubscription: 'DELETE FROM push_subscriptions WHERE endpoint = @endpoint',
   deleteOwnPushSubscription: 'DELETE FROM push_subscriptions WHERE endpoint = @endpoint AND mobile = @mobile',
   setting: 'INSERT INTO settings (name, value) VALUES (@name, @value) ON CONFLICT (name) DO NOTHING',
