@@ -63,14 +63,15 @@ function provingDevice<R extends LocationReport | BatteryReport>(): readonly Col
 /**
  * Rows of one table written in group commits: the rows that arrive while a batch is being
  * inserted go together, as one statement and one commit, in the next one. A batch that fails is
- * tried row by row, so that one bad row costs only itself.
+ * tried row by row, so that one bad row costs only itself. Only the batch's rows that meet
+ * `where` are stored.
  */
-function batchedInsert<R>(pool: pg.Pool, table: string, columns: readonly Column<R>[], where?: string) {
+function batchedInsert<R>(pool: pg.Pool, table: string, columns: readonly Column<R>[], where: string) {
   const stored = columns.filter((c) => !c.readOnly);
   const text = `INSERT INTO ${table} (${stored.map((c) => c.name).join(', ')})
     SELECT ${stored.map((c) => c.stored ?? `u.${c.name}`).join(', ')}
     FROM unnest(${columns.map((c, i) => `$${i + 1}::${c.type}[]`).join(', ')}) AS u (${columns.map((c) => c.name).join(', ')})
-    ${where ? `WHERE ${where}` : ''}`;
+    WHERE ${where}`;
   const insert = (rows: readonly R[]) =>
     pool.query({ name: `insert-${table}`, text, values: columns.map((c) => rows.map(c.value)) });
   const commits = new GroupCommit<R, void>(
