@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
-import { GEOCODER_SLOT_SETTING, type PlaceTurn } from './positions.ts';
+import { GEOCODER_SLOT_SETTING, type NewPosition, type PlaceBounds, type PlaceTurn } from './positions.ts';
 
-type Params = Readonly<Record<string, unknown>>;
+/** A place of the account's, at `now`. */
+type AtPlace = PlaceTurn & { readonly now: number };
 
 /** The car positions' writes, run on the writer thread inside its transaction. */
 export function sqlitePositionProcedures(db: Database.Database) {
@@ -42,21 +43,21 @@ export function sqlitePositionProcedures(db: Database.Database) {
     .pluck();
 
   return {
-    carPosition(params: Params): number {
+    carPosition(params: NewPosition): number {
       return Number(insert.run(params).lastInsertRowid);
     },
-    askPlace(params: Params): void {
+    askPlace(params: AtPlace & PlaceBounds): void {
       if (ask.run(params).changes === 0) return;
       dropPending.run(params);
       dropKept.run(params);
     },
-    nextPlace(params: Params): PlaceTurn | undefined {
+    nextPlace(params: { readonly now: number; readonly retryBefore: number }): PlaceTurn | undefined {
       return next.get(params) as PlaceTurn | undefined;
     },
-    savePlace(params: Params): void {
+    savePlace(params: AtPlace & { readonly address: string | null }): void {
       save.run(params);
     },
-    geocoderSlot(params: Params): number {
+    geocoderSlot(params: { readonly now: number; readonly spacing: number }): number {
       return Number(slot.get({ ...params, name: GEOCODER_SLOT_SETTING }));
     },
   };
