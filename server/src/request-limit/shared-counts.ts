@@ -82,7 +82,7 @@ export class SharedCounts {
   /** Counts one request against `budget`, whose windows of `windowMs` allow `max`: its place as this process knows it. */
   add(budget: string, windowMs: number, max: number): number {
     const window = this.counted(budget, windowMs);
-    const current = window.shared + window.folding + window.pending;
+    const current = known(window);
     if (near(current, max)) this.soon();
     return current;
   }
@@ -93,7 +93,7 @@ export class SharedCounts {
    */
   request(budget: string, windowMs: number, max: number, answer: (counted: Counted) => void): void {
     const window = this.counted(budget, windowMs);
-    const local = window.shared + window.folding + window.pending;
+    const local = known(window);
     // A window another process began may have ended by the time the fold tells of it.
     const counted = (current: number) => answer({ current, ttl: Math.max(0, window.start + window.ms - this.now()) });
     if (!near(local, max) || this.failing || this.closed) return counted(local);
@@ -110,7 +110,7 @@ export class SharedCounts {
   /** The requests of `budget`'s current window, as far as this process knows. */
   count(budget: string): number {
     const window = this.live(budget, this.now());
-    return window === undefined ? 0 : window.shared + window.folding + window.pending;
+    return window === undefined ? 0 : known(window);
   }
 
   /**
@@ -121,7 +121,7 @@ export class SharedCounts {
     const window = this.live(budget, this.now());
     if (window === undefined || this.failing || this.closed) return Promise.resolve(this.count(budget));
     return new Promise((resolve) => {
-      window.waiting.push({ index: window.pending, local: window.shared + window.folding + window.pending, answer: resolve });
+      window.waiting.push({ index: window.pending, local: known(window), answer: resolve });
       this.unfolded.add(budget);
       this.soon();
     });
@@ -299,6 +299,11 @@ export class SharedCounts {
       this.windows.delete(budget);
     }
   }
+}
+
+/** The window's requests as this process knows them: the last total told, and its own since. */
+function known(window: Window): number {
+  return window.shared + window.folding + window.pending;
 }
 
 /** Past half its budget a client's requests may decide: within it they wait for the database's count. */
