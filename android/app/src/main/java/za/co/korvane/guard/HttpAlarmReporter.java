@@ -180,10 +180,10 @@ public final class HttpAlarmReporter implements AlarmReporter {
     /** Null when the server has the report. */
     private Exception send(URL to, byte[] body) {
         try {
-            int status = TokenPost.send(to, token, body).status;
-            if (status >= 200 && status < 300) return null;
-            if (status >= 400 && status < 500 && status != 408 && status != 429) return new Refused("the server answered " + status);
-            return new IOException("the server answered " + status);
+            TokenPost.Reply reply = TokenPost.send(to, token, body);
+            if (reply.ok()) return null;
+            if (reply.refused()) return new Refused("the server answered " + reply.status);
+            return new IOException("the server answered " + reply.status);
         } catch (Throwable unsent) {
             return GuardEngine.asException(unsent);
         }

@@ -54,7 +54,7 @@ public final class HttpPositions implements CarFollower.Sender {
                 byte[] body = json.getBytes(StandardCharsets.UTF_8);
                 try {
                     TokenPost.Reply reply = TokenPost.send(endpoint, token, body);
-                    if (reply.status >= 400 && reply.status < 500 && reply.status != 408 && reply.status != 429) {
+                    if (reply.refused()) {
                         log.onDiagnostic("position refused by the server (" + reply.status + ")", null);
                         answer = null;
                     } else {

@@ -32,6 +32,11 @@ final class TokenPost {
         boolean ok() {
             return status >= 200 && status < 300;
         }
+
+        /** A refusal that sending again would not change: a 4xx other than a timeout (408) or too many requests (429). */
+        boolean refused() {
+            return status >= 400 && status < 500 && status != 408 && status != 429;
+        }
     }
 
     /** {@code origin} (e.g. {@code https://host/}) with the path; null for a missing or malformed origin. */
