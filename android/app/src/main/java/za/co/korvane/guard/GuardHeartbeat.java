@@ -63,19 +63,14 @@ public final class GuardHeartbeat {
      */
     public GuardHeartbeat(String origin, String token, ScheduledExecutorService sender, LongSupplier wallClock,
             Supplier<Battery> battery, GuardEvents log) {
-        this(origin, token, sender, wallClock, battery, log, (ignored) -> {}, (ignored) -> {});
+        this(origin, token, sender, wallClock, battery, log, (ignored) -> {}, (ignored) -> {}, (ignored) -> {});
     }
 
     /**
      * @param choices hears the owner's choices each reply carries, on the thread that read it
      * @param commands hears the owner's command a reply carries while the phone has not done it, on the thread that read it
+     * @param movesSeen hears the owner's mark of the car's move as seen (its time) while the phone has not ended its follow
      */
-    public GuardHeartbeat(String origin, String token, ScheduledExecutorService sender, LongSupplier wallClock,
-            Supplier<Battery> battery, GuardEvents log, Consumer<HttpDeviceSettings.Choices> choices, Consumer<RemoteCommand> commands) {
-        this(origin, token, sender, wallClock, battery, log, choices, commands, (ignored) -> {});
-    }
-
-    /** @param movesSeen hears the owner's mark of the car's move as seen (its time) while the phone has not ended its follow */
     public GuardHeartbeat(String origin, String token, ScheduledExecutorService sender, LongSupplier wallClock, Supplier<Battery> battery,
             GuardEvents log, Consumer<HttpDeviceSettings.Choices> choices, Consumer<RemoteCommand> commands, Consumer<Long> movesSeen) {
         this.choices = choices;
