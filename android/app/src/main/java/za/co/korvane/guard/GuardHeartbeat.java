@@ -77,7 +77,7 @@ public final class GuardHeartbeat {
         this.commands = commands;
         this.movesSeen = movesSeen;
         this.endpoint = TokenPost.endpoint(origin, "api/devices/heartbeat");
-        this.token = token == null || token.trim().isEmpty() ? null : token;
+        this.token = TokenPost.token(token);
         this.sender = sender;
         this.wallClock = wallClock;
         this.battery = battery;
@@ -142,7 +142,7 @@ public final class GuardHeartbeat {
      */
     public static boolean sendStopped(String origin, String token, Battery battery, GuardEvents log) {
         URL endpoint = TokenPost.endpoint(origin, "api/devices/heartbeat");
-        if (endpoint == null || token == null || token.trim().isEmpty()) return true;
+        if (endpoint == null || TokenPost.token(token) == null) return true;
         try {
             TokenPost.Reply reply = TokenPost.send(endpoint, token, body("stopped", null, 0, battery, null).getBytes(StandardCharsets.UTF_8));
             // A phone the owner removed meanwhile has nobody to tell.

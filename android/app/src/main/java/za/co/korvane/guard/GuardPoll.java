@@ -44,7 +44,7 @@ public final class GuardPoll {
     public GuardPoll(String origin, String token, Clock clock, ExecutorService thread, Supplier<String> body,
             Consumer<String> reader, GuardEvents log) {
         this.endpoint = TokenPost.endpoint(origin, "api/devices/waiting");
-        this.token = token == null || token.trim().isEmpty() ? null : token;
+        this.token = TokenPost.token(token);
         this.clock = clock;
         this.thread = thread;
         this.body = body;

@@ -45,7 +45,7 @@ public final class HttpAlarmReporter implements AlarmReporter {
             ReportOutbox outbox, GuardEvents log) {
         this.endpoint = TokenPost.endpoint(origin, "api/alarms");
         this.positionsEndpoint = TokenPost.endpoint(origin, "api/positions");
-        this.token = token == null || token.isBlank() ? null : token;
+        this.token = TokenPost.token(token);
         this.clock = clock;
         this.sender = sender;
         this.wallClock = wallClock;

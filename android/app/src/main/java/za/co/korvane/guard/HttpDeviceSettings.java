@@ -45,7 +45,7 @@ public final class HttpDeviceSettings {
 
     public HttpDeviceSettings(String origin, String token) {
         this.endpoint = TokenPost.endpoint(origin, "api/device/settings");
-        this.token = token == null || token.trim().isEmpty() ? null : token;
+        this.token = TokenPost.token(token);
     }
 
     /** The owner's choices (motion off where the reply names none); throws when the server cannot say. */

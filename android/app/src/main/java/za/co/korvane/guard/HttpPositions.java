@@ -27,7 +27,7 @@ public final class HttpPositions implements CarFollower.Sender {
     /** @param keeper where a fix that did not arrive waits, to be sent with the alarms; null to drop it */
     public HttpPositions(String origin, String token, Clock clock, Executor sender, HttpAlarmReporter keeper, GuardEvents log) {
         this.endpoint = TokenPost.endpoint(origin, "api/positions");
-        this.token = token == null || token.trim().isEmpty() ? null : token;
+        this.token = TokenPost.token(token);
         this.clock = clock;
         this.sender = sender;
         this.keeper = keeper;

@@ -26,7 +26,7 @@ public final class MoveSeen {
     /** Tells the server the follow for the mark made at {@code at} has ended. Blocking. */
     static void done(String origin, String token, long at) throws IOException {
         URL endpoint = TokenPost.endpoint(origin, "api/device/move-seen");
-        if (endpoint == null || token == null || token.trim().isEmpty()) return;
+        if (endpoint == null || TokenPost.token(token) == null) return;
         TokenPost.Reply reply = TokenPost.send(endpoint, token, ("{\"at\":" + at + "}").getBytes(StandardCharsets.UTF_8));
         if (!reply.ok()) throw new IOException("the server answered " + reply.status);
     }

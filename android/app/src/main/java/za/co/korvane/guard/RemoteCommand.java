@@ -58,7 +58,7 @@ public final class RemoteCommand {
     /** Tells the server the phone did it, so the owner's card does not show it as not reached. Blocking. */
     static void done(String origin, String token, long id) throws IOException {
         URL endpoint = TokenPost.endpoint(origin, "api/device/commands/" + id + "/done");
-        if (endpoint == null || token == null || token.trim().isEmpty()) return;
+        if (endpoint == null || TokenPost.token(token) == null) return;
         TokenPost.Reply reply = TokenPost.send(endpoint, token, "{}".getBytes(StandardCharsets.UTF_8));
         if (!reply.ok()) throw new IOException("the server answered " + reply.status);
     }

@@ -39,6 +39,11 @@ final class TokenPost {
         }
     }
 
+    /** The device token as given, or null for a missing or blank one: nothing is sent without it. */
+    static String token(String given) {
+        return given == null || given.trim().isEmpty() ? null : given;
+    }
+
     /** {@code origin} (e.g. {@code https://host/}) with the path; null for a missing or malformed origin. */
     static URL endpoint(String origin, String path) {
         if (origin == null || origin.trim().isEmpty()) return null;
