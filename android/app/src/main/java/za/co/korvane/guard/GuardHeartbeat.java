@@ -212,8 +212,7 @@ public final class GuardHeartbeat {
 
     private void post(byte[] body) {
         try {
-            TokenPost.Reply reply = TokenPost.send(endpoint, token, body);
-            if (!reply.ok()) throw new IOException("the server answered " + reply.status);
+            TokenPost.Reply reply = TokenPost.send(endpoint, token, body).requireOk();
             Matcher period = PERIOD.matcher(reply.body);
             if (period.find()) periodFromServer(Long.parseLong(period.group(1)) * 1000);
             ownerWord(reply.body);

@@ -1,6 +1,5 @@
 package za.co.korvane.guard;
 
-import java.io.IOException;
 import java.net.HttpURLConnection;
 import java.net.URL;
 import java.nio.charset.StandardCharsets;
@@ -101,8 +100,8 @@ public final class GuardPoll {
     /** One wait, on the wait's thread: true when the server answered it, with the owner's word or with nothing new. */
     boolean ask() {
         try {
-            TokenPost.Reply reply = TokenPost.send(endpoint, token, body.get().getBytes(StandardCharsets.UTF_8), READ_TIMEOUT_MS, this::opened);
-            if (!reply.ok()) throw new IOException("the server answered " + reply.status);
+            TokenPost.Reply reply = TokenPost.send(endpoint, token, body.get().getBytes(StandardCharsets.UTF_8), READ_TIMEOUT_MS, this::opened)
+                    .requireOk();
             if (reply.status == 200) reader.accept(reply.body);
             return true;
         } catch (Throwable failure) {

@@ -62,8 +62,6 @@ public final class HttpDeviceSettings {
     }
 
     private String post(String body) throws IOException {
-        TokenPost.Reply reply = TokenPost.send(endpoint, token, body.getBytes(StandardCharsets.UTF_8));
-        if (!reply.ok()) throw new IOException("the server answered " + reply.status);
-        return reply.body;
+        return TokenPost.send(endpoint, token, body.getBytes(StandardCharsets.UTF_8)).requireOk().body;
     }
 }

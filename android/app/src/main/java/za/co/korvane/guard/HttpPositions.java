@@ -1,6 +1,5 @@
 package za.co.korvane.guard;
 
-import java.io.IOException;
 import java.net.URL;
 import java.nio.charset.StandardCharsets;
 import java.util.Locale;
@@ -58,8 +57,7 @@ public final class HttpPositions implements CarFollower.Sender {
                         log.onDiagnostic("position refused by the server (" + reply.status + ")", null);
                         answer = null;
                     } else {
-                        if (!reply.ok()) throw new IOException("the server answered " + reply.status);
-                        answer = !STOP_FOLLOWING.matcher(reply.body).find();
+                        answer = !STOP_FOLLOWING.matcher(reply.requireOk().body).find();
                     }
                 } catch (Throwable unsent) {
                     Exception failure = GuardEngine.asException(unsent);

@@ -1,8 +1,6 @@
 package za.co.korvane.guard;
 
 import java.io.IOException;
-import java.net.URL;
-import java.nio.charset.StandardCharsets;
 import java.util.regex.Matcher;
 import java.util.regex.Pattern;
 
@@ -25,9 +23,6 @@ public final class MoveSeen {
 
     /** Tells the server the follow for the mark made at {@code at} has ended. Blocking. */
     static void done(String origin, String token, long at) throws IOException {
-        URL endpoint = TokenPost.endpoint(origin, "api/device/move-seen");
-        if (endpoint == null || TokenPost.token(token) == null) return;
-        TokenPost.Reply reply = TokenPost.send(endpoint, token, ("{\"at\":" + at + "}").getBytes(StandardCharsets.UTF_8));
-        if (!reply.ok()) throw new IOException("the server answered " + reply.status);
+        TokenPost.post(origin, token, "api/device/move-seen", "{\"at\":" + at + "}");
     }
 }

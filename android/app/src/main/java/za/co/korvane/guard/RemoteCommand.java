@@ -1,8 +1,6 @@
 package za.co.korvane.guard;
 
 import java.io.IOException;
-import java.net.URL;
-import java.nio.charset.StandardCharsets;
 import java.util.regex.Matcher;
 import java.util.regex.Pattern;
 
@@ -57,9 +55,6 @@ public final class RemoteCommand {
 
     /** Tells the server the phone did it, so the owner's card does not show it as not reached. Blocking. */
     static void done(String origin, String token, long id) throws IOException {
-        URL endpoint = TokenPost.endpoint(origin, "api/device/commands/" + id + "/done");
-        if (endpoint == null || TokenPost.token(token) == null) return;
-        TokenPost.Reply reply = TokenPost.send(endpoint, token, "{}".getBytes(StandardCharsets.UTF_8));
-        if (!reply.ok()) throw new IOException("the server answered " + reply.status);
+        TokenPost.post(origin, token, "api/device/commands/" + id + "/done", "{}");
     }
 }

@@ -33,6 +33,12 @@ final class TokenPost {
             return status >= 200 && status < 300;
         }
 
+        /** This reply, where it is a success; otherwise throws, naming the status. */
+        Reply requireOk() throws IOException {
+            if (!ok()) throw new IOException("the server answered " + status);
+            return this;
+        }
+
         /** A refusal that sending again would not change: a 4xx other than a timeout (408) or too many requests (429). */
         boolean refused() {
             return status >= 400 && status < 500 && status != 408 && status != 429;
@@ -53,6 +59,16 @@ final class TokenPost {
         } catch (IOException malformed) {
             return null;
         }
+    }
+
+    /**
+     * {@code json} posted to the origin's {@code path}; nothing goes out without an origin or a
+     * token; throws unless the server took it.
+     */
+    static void post(String origin, String token, String path, String json) throws IOException {
+        URL endpoint = endpoint(origin, path);
+        if (endpoint == null || token(token) == null) return;
+        send(endpoint, token, json.getBytes(StandardCharsets.UTF_8)).requireOk();
     }
 
     static Reply send(URL endpoint, String token, byte[] body) throws IOException {
