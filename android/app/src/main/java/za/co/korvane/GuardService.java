@@ -50,7 +50,6 @@ public class GuardService extends Service {
     private final Messenger inbox = new Messenger(new Handler(Looper.getMainLooper(), this::onMessage));
     /** Read by Stop from the plugin's thread. */
     private volatile GuardSession session;
-    private boolean guarding;
 
     /** Arms one run for a number that has just been read; starts the service if it is not running. */
     static void startRun(Context context, Sensitivity sensitivity, String number, String origin, String token) {
@@ -147,7 +146,6 @@ public class GuardService extends Service {
                     tellWatchers(() -> GuardLink.level(decibels));
                 }
             });
-            guarding = true;
         }
         session.startRun(sensitivity, intent.getStringExtra(EXTRA_NUMBER), intent.getStringExtra(EXTRA_ORIGIN),
                 intent.getStringExtra(EXTRA_TOKEN));
@@ -176,17 +174,20 @@ public class GuardService extends Service {
         }
     }
 
-    /** Ends every run and everything in it, then the service. */
-    /** @param destroyed the system ends the service without a Stop */
+    /**
+     * Ends every run and everything in it, then the service.
+     *
+     * @param destroyed the system ends the service without a Stop
+     */
     private void stopGuarding(boolean fromNotification, boolean destroyed) {
-        if (!guarding) {
+        GuardSession ending = session;
+        if (ending == null) {
             // Nothing to guard (a Stop after the guard ended): only this start to end.
             stopSelf();
             return;
         }
-        if (session != null) session.stop(destroyed);
+        ending.stop(destroyed);
         session = null;
-        guarding = false;
         ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
         stopSelf();
         tellWatchers(() -> GuardLink.stopped(fromNotification));
@@ -197,7 +198,6 @@ public class GuardService extends Service {
         if (session != null) stopGuarding(false, true);
         super.onDestroy();
     }
-
 
     /** Passes the engine's events to the screens, when there are any, and diagnostics to the log. */
     private final class Relay implements GuardEvents {
