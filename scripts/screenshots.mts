@@ -2,10 +2,7 @@
 // server. The phone in the car logs in and guards with Chromium's fake microphone playing a loud
 // tone; the owner's page is photographed once that alarm has reached it. Tiles and addresses come
 // from local stand-ins, so nothing leaves this machine.
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, type Page, expect, request } from '@playwright/test';
 import { startFakeGeocoder } from '../server/test/fake-geocoder';
@@ -15,6 +12,7 @@ import { logInOnPhone, registerCar } from '../e2e/owner-road';
 import { recordSpeechAndCalls, stubBattery, telCalls, topScreen } from '../e2e/support';
 import { startTileServer } from '../e2e/tile-server';
 import { chromiumOrExit } from './chromium.mjs';
+import { freePort, startServer } from './serve-for-tools.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const IMAGES = path.join(root, 'docs/images');
@@ -22,31 +20,6 @@ const MOBILE = '072 555 0142';
 const PASSWORD = 'Korvane car 1';
 const PHONE_NAME = 'Phone in the Corolla';
 const VIEWPORT = { width: 390, height: 844 };
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function startServer(env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${env.PORT}/api/health`;
-  for (let waited = 0; waited < 60_000; waited += 250) {
-    if (child.exitCode !== null) throw new Error(`the server stopped at start-up (exit code ${child.exitCode})`);
-    const healthy = await fetch(url).then((r) => r.ok, () => false);
-    if (healthy) return child;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  child.kill();
-  throw new Error(`the server did not answer ${url} within a minute`);
-}
 
 /** Animations stopped and the caret hidden, so a picture shows the screen at rest. */
 async function photograph(page: Page, name: string): Promise<void> {
@@ -120,24 +93,18 @@ async function main(): Promise<void> {
   process.env.CHROME_PATH = chromiumOrExit();
   await import('./build-if-needed.mjs');
   fs.mkdirSync(IMAGES, { recursive: true });
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-screenshots-'));
-  const cleanUp = [dataDir];
-  const [port, tilePort] = await Promise.all([freePort(), freePort()]);
+  const cleanUp: string[] = [];
+  const tilePort = await freePort();
   const [tiles, geocoder] = await Promise.all([startTileServer(tilePort), startFakeGeocoder()]);
-  const baseURL = `http://127.0.0.1:${port}`;
-  let server: ChildProcess | undefined;
+  let server: Awaited<ReturnType<typeof startServer>> | undefined;
   let browser: Browser | undefined;
   try {
     server = await startServer({
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: path.join(root, 'www'),
-      LOG_LEVEL: 'warn',
       TILE_URL: `http://127.0.0.1:${tilePort}/tiles/{z}/{x}/{y}.png`,
       GEOCODER_SERVER_ORIGIN: geocoder.origin,
       VAPID_SUBJECT: 'mailto:screenshots@korvane.example',
     });
+    const baseURL = server.base;
     const api = await request.newContext({ baseURL });
     await registerOwner(api, MOBILE, PASSWORD);
 
@@ -155,7 +122,7 @@ async function main(): Promise<void> {
     await api.dispose();
   } finally {
     await browser?.close();
-    server?.kill('SIGTERM');
+    await server?.stop();
     await Promise.all([tiles.close(), geocoder.close()]);
     for (const dir of cleanUp) fs.rmSync(dir, { recursive: true, force: true });
   }

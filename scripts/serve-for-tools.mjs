@@ -1,5 +1,5 @@
-// Starts the real server on a free port with a throw-away data folder, for the audit and the
-// benchmarks. Returns its base address and a stop function.
+// Starts the real server on a free port with a throw-away data folder, for the audit, the
+// screenshots and the benchmarks. Returns its base address and a stop function.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -33,6 +33,7 @@ export async function startServer(extraEnv = {}, { logs = true, entry = 'server/
   });
   const base = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 200; i++) {
+    if (child.exitCode !== null) throw new Error(`the server stopped at start-up (exit code ${child.exitCode})`);
     try {
       const res = await fetch(base + '/');
       if (res.ok) break;
