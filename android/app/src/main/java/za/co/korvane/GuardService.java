@@ -83,7 +83,7 @@ public class GuardService extends Service {
             case GuardLink.STOP:
                 // Calls are refused at once, and the service ends ahead of what its threads have queued.
                 if (session != null) session.requestStop();
-                stopGuarding(false, false);
+                stopGuarding(false);
                 return true;
             case GuardLink.STATUS:
                 Messenger asker = message.replyTo;
@@ -115,7 +115,7 @@ public class GuardService extends Service {
         String action = intent == null ? null : intent.getAction();
         if (ACTION_STOP.equals(action)) {
             if (session != null) session.requestStop();
-            stopGuarding(intent.getBooleanExtra(EXTRA_FROM_NOTIFICATION, false), false);
+            stopGuarding(intent.getBooleanExtra(EXTRA_FROM_NOTIFICATION, false));
             return START_NOT_STICKY;
         }
         if (ACTION_SHOW_AGAIN.equals(action)) {
@@ -174,19 +174,15 @@ public class GuardService extends Service {
         }
     }
 
-    /**
-     * Ends every run and everything in it, then the service.
-     *
-     * @param destroyed the system ends the service without a Stop
-     */
-    private void stopGuarding(boolean fromNotification, boolean destroyed) {
+    /** Ends every run and everything in it, then the service; by a Stop or by the system's end of the service, alike. */
+    private void stopGuarding(boolean fromNotification) {
         GuardSession ending = session;
         if (ending == null) {
             // Nothing to guard (a Stop after the guard ended): only this start to end.
             stopSelf();
             return;
         }
-        ending.stop(destroyed);
+        ending.stop();
         session = null;
         ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
         stopSelf();
@@ -195,7 +191,7 @@ public class GuardService extends Service {
 
     @Override
     public void onDestroy() {
-        if (session != null) stopGuarding(false, true);
+        if (session != null) stopGuarding(false);
         super.onDestroy();
     }
 

@@ -213,9 +213,8 @@ final class GuardSession {
     }
 
     /** Ends every run and everything in it, by Stop or by the service's end; the server hears "stopped" either way. */
-    void stop(boolean destroyed) {
-        if (destroyed) duty.destroyed();
-        else duty.stop();
+    void stop() {
+        duty.stop();
         handler.postAtFrontOfQueue(() -> {
             ended = true;
             meter.close();

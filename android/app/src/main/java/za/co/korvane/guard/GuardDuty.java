@@ -178,11 +178,6 @@ public final class GuardDuty {
         reportSender.shutdown();
     }
 
-    /** The system ends the service without a Stop: the same end, which the server must hear of too. */
-    public void destroyed() {
-        stop();
-    }
-
     /** Each run, read on the guard's thread. */
     public List<GuardRun> runs() {
         return engine.runs();
