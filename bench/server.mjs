@@ -242,6 +242,9 @@ export async function benchServer() {
     const alarmRps = median(of(label, (run) => run.alarm.requests.average));
     const alarmP99 = median(of(label, (run) => run.alarm.latency.p99));
     const alarmRatio = median(of(label, (run) => run.alarm.requests.average / run.location.requests.average));
+    // Refused alarms (a phone's beyond its minute's share) are quick and store nothing: the figure says how many.
+    const alarmsRefused = of(label, (run) => run.alarm.non2xx).reduce((a, b) => a + b, 0);
+    const alarmsSent = of(label, (run) => run.alarm.requests.total).reduce((a, b) => a + b, 0);
     const refused = of(label, (run) => run.location.non2xx + run.busyLocation.non2xx + run.alarm.non2xx + run.signUp.non2xx).reduce((a, b) => a + b, 0);
     rows.push(
       { target: `krv-get-last-location.php (${label})`, connections: 10, 'req/s': Math.round(rps), 'p99 ms': p99, ratio: `${times(locationRatio)} bare route` },
@@ -267,7 +270,7 @@ export async function benchServer() {
       },
       {
         figure: `POST /api/alarms, ${label}, 10 connections, each a new alarm with its push queued`,
-        value: `${Math.round(alarmRps)} req/s, p99 ${alarmP99} ms`,
+        value: `${Math.round(alarmRps)} req/s, p99 ${alarmP99} ms${alarmsRefused > 0 ? `; ${alarmsRefused} of ${alarmsSent} refused, not stored` : ''}`,
         reference: `krv-get-last-location.php ${Math.round(rps)} req/s`,
         ratio: times(alarmRatio),
         goal: '≥ 0.50× (p99 ≤ 10 ms)',
