@@ -13,7 +13,6 @@ import { chromium } from 'playwright-core';
 import { tsImport } from 'tsx/esm/api';
 import { startServer } from '../scripts/serve-for-tools.mjs';
 
-const root = path.resolve(import.meta.dirname, '..');
 const SAMPLES = Number(process.env.BENCH_THIEF_SAMPLES ?? 3);
 const PASSWORD = 'bench-thief-1';
 /** The arming minute and a little: from then on a phone polls its microphone. */
@@ -31,7 +30,7 @@ const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
  * The acts and their goals, from the thief's act to the push service, in ms. `title` picks the
  * act's push out of what the owner's browser receives.
  */
-export const ACTS = {
+const ACTS = {
   noise: { figure: 'noise → push', goalMs: 1500, waitMs: 10_000, title: /heard your car/, measured: 'from the first loud sample the phone captured' },
   knock: { figure: 'knock → push (motion guard on)', goalMs: 1000, waitMs: 10_000, title: /felt your car move/, measured: 'from the knock on the accelerometer' },
   move: { figure: 'car moved 100 m → push', goalMs: 60_000, waitMs: 90_000, title: /^Your car is moving/, measured: 'from the car 100 m from where it was armed, driven off at 36 km/h' },
@@ -95,18 +94,18 @@ async function newOwner(base, push, mobile) {
     first_name: 'Bench', surname: 'Owner', mobile, password: PASSWORD, password_again: PASSWORD,
     hometown: 'Soweto', city: 'Johannesburg', province: 'Gauteng', country: 'South Africa',
   };
-  // Sign-ups from one address share its password checks: a deferred one is sent again, as the app does.
-  let reply = await post(base, '/korvane-register.php', signUp);
-  for (let tries = 1; reply.status === 503 && tries < 20; tries++) {
-    await wait(500);
-    reply = await post(base, '/korvane-register.php', signUp);
-  }
+  // Requests from one address share its password checks: a deferred one is sent again, as the app does.
+  const checked = async (endpoint, body) => {
+    let reply = await post(base, endpoint, body);
+    for (let tries = 1; reply.status === 503 && tries < 20; tries++) {
+      await wait(500);
+      reply = await post(base, endpoint, body);
+    }
+    return reply;
+  };
+  const reply = await checked('/korvane-register.php', signUp);
   if ((await reply.json()) !== 'Welcome to Korvane') throw new Error(`sign-up of ${mobile} refused`);
-  let session = await post(base, '/api/session', { mobile, password: PASSWORD });
-  for (let tries = 1; session.status === 503 && tries < 20; tries++) {
-    await wait(500);
-    session = await post(base, '/api/session', { mobile, password: PASSWORD });
-  }
+  const session = await checked('/api/session', { mobile, password: PASSWORD });
   const cookie = session.headers.get('set-cookie')?.split(';')[0];
   if (!cookie) throw new Error(`the owner ${mobile} could not sign in: ${session.status}`);
   const subscription = push.subscribe();
