@@ -245,7 +245,6 @@ export class RealtimeHub {
     }
   }
 
-  /** Ends a session on the device's side; tells the owner, and the device too unless it asked. */
   /** Ends a session on the device's side; tells its owner (of `account`), and the device too unless it asked. */
   private endDeviceSession(connection: DeviceConnection, account: string, session: string, reason: EndReason, tellDevice: boolean): void {
     const owner = connection.sessions.close(session);
@@ -362,14 +361,15 @@ export class RealtimeHub {
     return this.publish({ kind: 'to-device', account, device, message });
   }
 
-  /**
-   * A wait of the phone (`account`'s `device`) for the owner's word, which the words its socket
-   * would be sent wake; it ends that phone's older waits on every process.
-   */
+  /** How long a phone's wait for the owner's word is held at most. */
   get waitMs(): number {
     return this.limits.waitMs;
   }
 
+  /**
+   * A wait of the phone (`account`'s `device`) for the owner's word, which the words its socket
+   * would be sent wake; it ends that phone's older waits on every process.
+   */
   openWait(account: string, device: string): DeviceWait {
     const wait = this.waits.open(randomUUID(), account, device);
     this.publish({ kind: 'wait-opened', device, wait: wait.id });

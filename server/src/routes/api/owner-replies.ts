@@ -43,8 +43,10 @@ export const deviceReply = {
 } as const;
 export type DeviceReplyIsTheDevice = Assert<Same<FromSchema<typeof deviceReply>, GuardDevice>>;
 
-/** The phone a report came from: its id, and its name on the owner's page. */
-/** No device for a report an older version stored, before phones proved themselves. */
+/**
+ * The phone a report came from: its id, and its name on the owner's page; none for a report an
+ * older version stored, before phones proved themselves.
+ */
 const reportingDevice = { deviceId: { type: ['integer', 'null'] }, deviceLabel: { type: ['string', 'null'] } } as const;
 
 const nullableNumber = { type: ['number', 'null'] } as const;
