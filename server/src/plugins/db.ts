@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import { UNVERIFIED_KEPT_MS } from '../security/input-bounds.ts';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import { DEFAULT_DATABASE_CONNECT_TIMEOUT_S, DEFAULT_RETENTION_DAYS, type ServerConfig } from '../config.ts';
+import { DAY_MS, UNVERIFIED_KEPT_MS } from '../security/input-bounds.ts';
 import type { Repository } from '../repositories/repository.ts';
 import { NewerSchemaError } from '../repositories/schema-guard.ts';
 import { sqliteRepository } from '../repositories/sqlite.ts';
@@ -25,7 +25,6 @@ export const SQLITE_FILE = 'korvane.sqlite';
 const SWEEP_MS = 5 * 60_000;
 /** Rows past the retention time are pruned this often, and once at start-up. */
 const PRUNE_MS = 60 * 60_000;
-const DAY_MS = 24 * 60 * 60_000;
 
 /** PostgreSQL when a connection string is configured, else the embedded SQLite file under the data folder. */
 export async function openRepository(config: ServerConfig, now: () => number = Date.now): Promise<Repository> {
