@@ -2,13 +2,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import { SENSITIVITIES, type AlarmEvent } from '../../../../wire/messages.ts';
 import type { Assert, FromSchema } from '../../schemas/from-schema.ts';
 import { alarmBeat } from '../../repositories/owner-data.ts';
+import { epochMs } from '../../realtime/protocol.ts';
 import { bearerTokenHash, noDevice } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
 import { refusals } from './shared.ts';
 import { ALARM_BOUND_SPAN_MS, MAX_ALARMS_PER_DEVICE_PER_MINUTE } from '../../security/input-bounds.ts';
-
-/** Any time from 2000 up to a century ahead: a clock that is far off is still believed, a bogus value is not. */
-export const epochMs = { type: 'integer', minimum: 946_684_800_000, maximum: 4_102_444_800_000 } as const;
 
 export const schema = {
   body: {

@@ -5,7 +5,7 @@ import { movePending } from '../../repositories/control.ts';
 import { POSITION_KINDS } from '../../repositories/positions.ts';
 import { authenticateDevice } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
-import { epochMs } from './alarms-create.ts';
+import { epochMs } from '../../realtime/protocol.ts';
 import { refusals } from './shared.ts';
 import type { CarFix } from '../../../../wire/messages.ts';
 import type { Assert, FromSchema, Same } from '../../schemas/from-schema.ts';
