@@ -84,7 +84,7 @@ export async function postgresBus(
   connectionString: string,
   schema: string | undefined,
   log: FastifyBaseLogger,
-  connectTimeoutMs = 10_000,
+  connectTimeoutMs: number,
 ): Promise<Bus> {
   const channel = channelFor(schema);
   const assembler = new ChunkAssembler();
