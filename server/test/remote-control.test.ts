@@ -100,7 +100,10 @@ describe.each(databases())('the owner’s remote control of a phone on $name', (
   it('keeps a removed phone’s history under the name it had, for its own owner only, and gives no later phone its id', async () => {
     expect((await owner('PATCH', `/api/devices/${deviceId}`, { name: 'Corolla — glovebox' })).statusCode).toBe(204);
     const stop = (await command({ command: 'stop' })).json().id;
-    expect((await server.app.inject({ method: 'DELETE', url: `/api/devices/${deviceId}`, headers: { cookie } })).statusCode).toBe(204);
+    const remove = () => server.app.inject({ method: 'DELETE', url: `/api/devices/${deviceId}`, headers: { cookie } });
+    expect((await remove()).statusCode).toBe(204);
+    // Removed again (a second tab, a retry): unknown now, and the name it had stays.
+    expect((await remove()).statusCode).toBe(404);
     expect((await owner('GET', '/api/devices/removed')).json()).toEqual({ phones: [{ id: deviceId, name: 'Corolla — glovebox' }] });
     expect((await owner('GET', `/api/devices/${deviceId}/history`)).json().commands).toEqual([expect.objectContaining({ id: stop, command: 'stop' })]);
 

@@ -92,15 +92,9 @@ export function sqliteOwnerProcedures(db: Database.Database) {
   const renewDevice = db.prepare(
     'UPDATE devices SET token_hash = @tokenHash WHERE mobile = @mobile AND install_id = @installId RETURNING id',
   ).pluck();
-  const nameRemovedCommands = db.prepare(
-    `UPDATE device_commands SET device_name = (SELECT COALESCE(name, label) FROM devices WHERE mobile = @mobile AND id = @id)
-     WHERE device_id = @id AND mobile = @mobile`,
-  );
-  const nameRemovedAlarms = db.prepare(
-    `UPDATE alarms SET device_name = (SELECT COALESCE(name, label) FROM devices WHERE mobile = @mobile AND id = @id)
-     WHERE device_id = @id AND mobile = @mobile`,
-  );
-  const deleteDevice = db.prepare('DELETE FROM devices WHERE mobile = @mobile AND id = @id');
+  const nameRemovedCommands = db.prepare('UPDATE device_commands SET device_name = @name WHERE device_id = @id AND mobile = @mobile');
+  const nameRemovedAlarms = db.prepare('UPDATE alarms SET device_name = @name WHERE device_id = @id AND mobile = @mobile');
+  const deleteDevice = db.prepare('DELETE FROM devices WHERE mobile = @mobile AND id = @id RETURNING COALESCE(name, label)').pluck();
   const deletePushWindow = db.prepare('DELETE FROM alarm_push_windows WHERE device_id = @id');
   const markAlarmsSeen = db.prepare('UPDATE alarms SET seen_at = @at WHERE mobile = @mobile AND id <= @upToId AND seen_at IS NULL');
   const dropHeldPushes = db.prepare(DROP_HELD_PUSHES_SQL('@mobile', '@upToId'));
@@ -233,14 +227,14 @@ export function sqliteOwnerProcedures(db: Database.Database) {
       dropHeldPushes.run({ mobile: params.mobile, upToId: params.upToId });
     },
     deleteDevice(params: { readonly mobile: string; readonly id: number }): boolean {
-      nameRemovedAlarms.run(params);
-      nameRemovedCommands.run(params);
-      const deleted = deleteDevice.run(params).changes > 0;
-      if (deleted) {
-        deletePushWindow.run({ id: params.id });
-        deleteNoticeWindows.run({ id: params.id });
-      }
-      return deleted;
+      // Named only by the removal itself: removing a phone already gone leaves the name it had.
+      const name = deleteDevice.get(params) as string | undefined;
+      if (name === undefined) return false;
+      nameRemovedAlarms.run({ ...params, name });
+      nameRemovedCommands.run({ ...params, name });
+      deletePushWindow.run({ id: params.id });
+      deleteNoticeWindows.run({ id: params.id });
+      return true;
     },
     session(params: NewSession & { readonly max: number }): number[] {
       const { max, ...session } = params;
