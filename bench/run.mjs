@@ -80,6 +80,6 @@ function phoneFigures({ phones, steady, quiet }) {
 section(
   GOALS_TITLE,
   figures,
-  "A server figure's ratio is the median of the rounds' own ratios (each round's figure over that round's reference), so it may differ a little from the medians shown divided by each other.",
+  `A server figure's ratio is the median of the ${server.rounds} rounds' own ratios (each round's figure over that round's reference, ${server.seconds} s each), so it may differ a little from the medians shown divided by each other.`,
 );
 writeResults();

@@ -285,7 +285,7 @@ export async function benchServer() {
       },
     );
   }
-  return { rows, figures };
+  return { rows, figures, rounds: ROUNDS, seconds };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
