@@ -42,6 +42,7 @@ export function outsideRequest(request: OutsideRequest): Promise<OutsideAnswer> 
   const url = new URL(request.url);
   const allowed = request.allowedHosts ?? [];
   const limit = request.bodyLimit ?? OUTSIDE_BODY_LIMIT;
+  const timeoutMs = request.timeoutMs ?? OUTSIDE_TIMEOUT_MS;
   // A literal address is connected to without a lookup, so it is checked here.
   const host = url.hostname.replace(/^\[|\]$/g, '');
   if (net.isIP(host) && !allowed.includes(url.hostname) && !isPublicAddress(host)) {
@@ -67,7 +68,7 @@ export function outsideRequest(request: OutsideRequest): Promise<OutsideAnswer> 
       agent: false,
       lookup: guardedLookup(allowed, request.lookup),
     });
-    const timer = setTimeout(() => finish(new OutsideRequestError(`no answer within ${request.timeoutMs ?? OUTSIDE_TIMEOUT_MS} ms`, 'timeout')), request.timeoutMs ?? OUTSIDE_TIMEOUT_MS);
+    const timer = setTimeout(() => finish(new OutsideRequestError(`no answer within ${timeoutMs} ms`, 'timeout')), timeoutMs);
     if (request.signal?.aborted) return onAbort();
     request.signal?.addEventListener('abort', onAbort, { once: true });
     outgoing.on('error', (error: NodeJS.ErrnoException) => {
