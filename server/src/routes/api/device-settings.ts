@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import type { ChoicesMessage } from '../../../../wire/messages.ts';
+import type { ChoicesMessage, DeviceSettings } from '../../../../wire/messages.ts';
 import { MOTION_SETTINGS } from '../../repositories/owner-data.ts';
 import { authenticateDevice } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
-import type { DeviceSettings } from '../../../../wire/messages.ts';
 import type { Assert, FromSchema, Same } from '../../schemas/from-schema.ts';
 import { refusals } from './shared.ts';
 
