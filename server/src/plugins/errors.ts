@@ -5,11 +5,16 @@ import { storageFault } from './write-health.ts';
 /** How long a client is asked to wait before trying again while the database cannot take writes. */
 export const STORAGE_RETRY_S = 10;
 
+/** A refusal (429) that ends by itself: the error handler tells the client when to try again. */
+export function tooManyRequests(message: string, retryAfterSeconds: number): Error {
+  return Object.assign(new Error(message), { statusCode: 429, retryAfterSeconds });
+}
+
 /** Refusals keep their status and say why; server faults are logged and answered without detail. */
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const status = error.validation ? 400 : (error.statusCode ?? 500);
   if (status >= 400 && status < 500) {
-    // A refusal that ends by itself says when (a throttled log-in).
+    // A refusal that ends by itself says when (a throttled log-in, a bound on the rows a client makes).
     const retryAfter = (error as { retryAfterSeconds?: unknown }).retryAfterSeconds;
     if (typeof retryAfter === 'number') reply.header('retry-after', String(retryAfter));
     return reply.code(status).send({ error: STATUS_CODES[status] ?? 'Bad Request', message: error.message });

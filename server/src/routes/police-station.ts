@@ -4,6 +4,7 @@ import { bodySchema, isMissing, textMembers, textReply, type Body, sendJson } fr
 import type { ApiDeps } from './deps.ts';
 import { REPLY } from './replies.ts';
 import { clientKey } from '../security/client-key.ts';
+import { tooManyRequests } from '../plugins/errors.ts';
 import { DAY_MS, MAX_STATIONS_PER_CLIENT_PER_DAY } from '../security/input-bounds.ts';
 
 const { path, members: MEMBERS } = ENDPOINTS.policeStation;
@@ -30,8 +31,7 @@ export const policeStation: FastifyPluginAsync<ApiDeps> = async (app) => {
     }, clientKey(request.ip));
     // Refused as the rate limit refuses: the app shows no text for it.
     if (result === 'client-full') {
-      reply.header('retry-after', String(DAY_MS / 1000));
-      throw Object.assign(new Error(`this client has added ${MAX_STATIONS_PER_CLIENT_PER_DAY} police stations today`), { statusCode: 429 });
+      throw tooManyRequests(`this client has added ${MAX_STATIONS_PER_CLIENT_PER_DAY} police stations today`, DAY_MS / 1000);
     }
     return sendJson(reply, REPLY.stationAdded);
   });

@@ -6,6 +6,7 @@ import { epochMs } from '../../realtime/protocol.ts';
 import { bearerTokenHash, noDevice } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
 import { refusals } from './shared.ts';
+import { tooManyRequests } from '../../plugins/errors.ts';
 import { ALARM_BOUND_SPAN_MS, MAX_ALARMS_PER_DEVICE_PER_MINUTE } from '../../security/input-bounds.ts';
 
 export const schema = {
@@ -70,8 +71,7 @@ export const alarmsCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
       !takeShare(tokenHash, receivedAt) ||
       (await app.repository.countRecentDeviceAlarms(tokenHash, receivedAt - ALARM_BOUND_SPAN_MS)) >= MAX_ALARMS_PER_DEVICE_PER_MINUTE
     ) {
-      reply.header('retry-after', String(ALARM_BOUND_SPAN_MS / 1000));
-      throw Object.assign(new Error(`this phone has raised ${MAX_ALARMS_PER_DEVICE_PER_MINUTE} alarms in the last minute`), { statusCode: 429 });
+      throw tooManyRequests(`this phone has raised ${MAX_ALARMS_PER_DEVICE_PER_MINUTE} alarms in the last minute`, ALARM_BOUND_SPAN_MS / 1000);
     }
     const alarm = { ...alarmKind(request.body), at, lat: lat ?? null, lng: lng ?? null, fixAt: fixAt ?? null, receivedAt };
     // The token is looked up in the alarm's own step: one round trip, shared with the alarms that come with it.
