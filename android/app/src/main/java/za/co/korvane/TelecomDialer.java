@@ -13,7 +13,6 @@ import android.telecom.TelecomManager;
 import android.util.Log;
 import java.io.File;
 import java.io.FileInputStream;
-import java.io.FileOutputStream;
 import java.io.IOException;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
@@ -21,6 +20,7 @@ import java.util.Collections;
 import java.util.List;
 import za.co.korvane.guard.CallAccounts;
 import za.co.korvane.guard.Dialer;
+import za.co.korvane.guard.WholeFile;
 
 /**
  * A direct call through the phone's own call service: no dialer app is offered, nothing waits for
@@ -82,16 +82,11 @@ final class TelecomDialer implements Dialer {
     }
 
     void keep(PhoneAccountHandle account) {
-        File file = new File(context.getNoBackupFilesDir(), KEPT_ACCOUNT);
-        File partial = new File(context.getNoBackupFilesDir(), KEPT_ACCOUNT + ".part");
-        try (FileOutputStream out = new FileOutputStream(partial)) {
-            out.write(id(account).getBytes(StandardCharsets.UTF_8));
-            out.getFD().sync();
+        try {
+            WholeFile.write(new File(context.getNoBackupFilesDir(), KEPT_ACCOUNT), id(account).getBytes(StandardCharsets.UTF_8));
         } catch (IOException unwritable) {
             Log.w("KorvaneGuard", "the SIM chosen could not be kept; the question comes again next time", unwritable);
-            return;
         }
-        if (!partial.renameTo(file)) Log.w("KorvaneGuard", "the SIM chosen could not be kept", null);
     }
 
     private String keptAccount() {

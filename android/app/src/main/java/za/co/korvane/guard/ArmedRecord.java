@@ -1,8 +1,8 @@
 package za.co.korvane.guard;
 
+import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.FileInputStream;
-import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.util.Properties;
@@ -32,7 +32,7 @@ public final class ArmedRecord {
     /** @param folder kept out of backups: the record holds the device token */
     public ArmedRecord(File folder) {
         this.file = new File(folder, NAME);
-        this.partial = new File(folder, NAME + ".part");
+        this.partial = new File(folder, NAME + WholeFile.PARTIAL);
     }
 
     /** A run was armed with this server and token; written through to the disk before it returns. */
@@ -40,13 +40,9 @@ public final class ArmedRecord {
         Properties values = new Properties();
         values.setProperty("origin", origin == null ? "" : origin);
         values.setProperty("token", token == null ? "" : token);
-        File folder = file.getParentFile();
-        if (!folder.isDirectory() && !folder.mkdirs()) throw new IOException("cannot make " + folder);
-        try (FileOutputStream out = new FileOutputStream(partial)) {
-            values.store(out, null);
-            out.getFD().sync();
-        }
-        if (!partial.renameTo(file)) throw new IOException("cannot keep " + file);
+        ByteArrayOutputStream text = new ByteArrayOutputStream();
+        values.store(text, null);
+        WholeFile.write(file, text.toByteArray());
     }
 
     /** The guard stopped and the server was told (or will be by the caller). */

@@ -3,7 +3,6 @@ package za.co.korvane.guard;
 import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.FileInputStream;
-import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.util.ArrayList;
@@ -24,7 +23,6 @@ public final class ReportOutbox {
     public static final int MAX_WAITING = 500;
     private static final String ALARM = ".json";
     private static final String POSITION = ".position.json";
-    private static final String PARTIAL = ".part";
     private static final Pattern NAME = Pattern.compile("(\\d{1,18})-(\\d{1,18})(\\.position)?\\.json");
     private static final Comparator<File> OLDEST_FIRST = Comparator.comparingLong((File file) -> number(file, 1)).thenComparingLong((file) -> number(file, 2));
 
@@ -42,7 +40,7 @@ public final class ReportOutbox {
     ReportOutbox(File folder, int maxWaiting) {
         this.folder = folder;
         this.maxWaiting = maxWaiting;
-        File[] leftovers = folder.listFiles((dir, name) -> name.endsWith(PARTIAL));
+        File[] leftovers = folder.listFiles((dir, name) -> name.endsWith(WholeFile.PARTIAL));
         if (leftovers != null) for (File leftover : leftovers) if (!leftover.delete()) leftover.deleteOnExit();
     }
 
@@ -70,19 +68,10 @@ public final class ReportOutbox {
     /** Keeps a report, an alarm or a position, as {@link #add(byte[], long)} does. */
     public synchronized void add(byte[] body, long madeAt, boolean position) throws IOException {
         String name = madeAt + "-" + (sequence++) + (position ? POSITION : ALARM);
-        File file = new File(folder, name);
-        File partial = new File(folder, name + PARTIAL);
         try {
-            if (!folder.isDirectory() && !folder.mkdirs()) throw new IOException("cannot make " + folder);
-            try (FileOutputStream out = new FileOutputStream(partial)) {
-                out.write(body);
-                // On the disk itself, not in a cache the end of the process or a flat battery would lose.
-                out.getFD().sync();
-            }
-            // Renamed only once complete: a report cut short by the end of the process is never read.
-            if (!partial.renameTo(file)) throw new IOException("cannot keep " + file);
+            // A report cut short by the end of the process is never read.
+            WholeFile.write(new File(folder, name), body);
         } catch (IOException unwritable) {
-            if (!partial.delete() && partial.exists()) partial.deleteOnExit();
             unwritten.add(new Entry(madeAt, body, null, position));
             throw unwritable;
         }
