@@ -2,25 +2,10 @@
 // /usr/bin/chromium, or the one CHROME_PATH names. On a fresh machine it is installed with
 // apt-get (as root, as CI does); a browser build is never downloaded. Run on its own, this
 // file makes sure Chromium is there and prints its path.
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { aptGetInstall, isExecutable, onPath } from './apt-get.mjs';
 
 export const DEBIAN_CHROMIUM = '/usr/bin/chromium';
-
-function isExecutable(file) {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function onPath(command, env) {
-  return (env.PATH ?? '').split(path.delimiter).some((dir) => dir && isExecutable(path.join(dir, command)));
-}
 
 /**
  * What to do about the browser: use it, install it, or stop with one line saying what to
@@ -45,13 +30,8 @@ export function ensureChromium({ env = process.env, isRoot = process.getuid?.() 
   if (plan.action === 'stop') throw new Error(plan.message);
 
   log(`Chromium is missing at ${browser}: installing Debian's chromium with apt-get ...`);
-  const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update', '-qq'], ['install', '-y', '-qq', 'chromium']]) {
-    const result = spawnSync('apt-get', args, { env: aptEnv, stdio: ['ignore', 'ignore', 'inherit'] });
-    if (result.status !== 0) {
-      throw new Error(`apt-get ${args[0]} failed (${result.error?.message ?? `status ${result.status}`}): install Debian's chromium by hand.`);
-    }
-  }
+  const failed = aptGetInstall(['chromium'], env);
+  if (failed) throw new Error(`${failed}: install Debian's chromium by hand.`);
   if (!isExecutable(browser)) {
     throw new Error(`Debian's chromium is installed, but ${browser} is still missing: correct CHROME_PATH, or unset it to use ${DEBIAN_CHROMIUM}.`);
   }

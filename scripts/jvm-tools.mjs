@@ -1,8 +1,8 @@
 // What the phone app's JVM checks need from Debian: a JDK, JUnit 4 with Hamcrest, aapt and the
 // framework's resources. As root (as CI runs) the missing ones are installed with apt-get, as
 // the browser is for the end-to-end tests; otherwise one line says what to install.
-import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { aptGetInstall, onPath } from './apt-get.mjs';
 
 /** Each tool, the files that show it is there, and the Debian package that brings it. */
 export const JVM_TOOLS = [
@@ -24,12 +24,8 @@ export function jvmToolsPlan({ missing, root, aptGet }) {
   };
 }
 
-function onPath(command) {
-  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
-}
-
 /** The tools not found on this machine; JAVA_HOME, JUNIT_JAR and the like stand in for the Debian paths. */
-export function missingJvmTools({ env = process.env, has = onPath, exists = existsSync } = {}) {
+export function missingJvmTools({ env = process.env, has = (command) => onPath(command, env), exists = existsSync } = {}) {
   const overridden = {
     'a JDK': Boolean(env.JAVA_HOME) && exists(`${env.JAVA_HOME}/bin/javac`),
     'JUnit 4': Boolean(env.JUNIT_JAR && env.HAMCREST_JAR),
@@ -45,16 +41,15 @@ export function missingJvmTools({ env = process.env, has = onPath, exists = exis
  * Installs what is missing where it can; returns what stays missing and what to install for it
  * ({ reason, install }), or null when everything is there.
  */
-export function ensureJvmTools({ env = process.env, isRoot = process.getuid?.() === 0, log = console.log, has = onPath, exists = existsSync } = {}) {
+export function ensureJvmTools({
+  env = process.env, isRoot = process.getuid?.() === 0, log = console.log, has = (command) => onPath(command, env), exists = existsSync,
+} = {}) {
   const plan = jvmToolsPlan({ missing: missingJvmTools({ env, has, exists }), root: isRoot, aptGet: has('apt-get') });
   if (plan.action === 'use') return null;
   if (plan.action === 'skip') return plan;
   log(`The phone app's JVM checks need ${plan.packages.join(', ')}: installing them with apt-get ...`);
-  const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update', '-qq'], ['install', '-y', '-qq', '--no-install-recommends', ...plan.packages]]) {
-    const result = spawnSync('apt-get', args, { env: aptEnv, stdio: ['ignore', 'ignore', 'inherit'] });
-    if (result.status !== 0) return { reason: `apt-get ${args[0]} failed (status ${result.status})`, install: `Debian's ${plan.packages.join(' ')} by hand` };
-  }
+  const failed = aptGetInstall(['--no-install-recommends', ...plan.packages], env);
+  if (failed) return { reason: failed, install: `Debian's ${plan.packages.join(' ')} by hand` };
   const still = missingJvmTools({ env, has, exists });
   return still.length ? jvmToolsPlan({ missing: still, root: false, aptGet: true }) : null;
 }
