@@ -164,7 +164,7 @@ final class AudioRecordMeter implements SoundMeter {
                 if (candidate.getState() == AudioRecord.STATE_INITIALIZED) {
                     if (!sourceLogged) {
                         sourceLogged = true;
-                        Log.i(TAG, "the microphone records from " + SOURCE_NAMES[i]);
+                        Log.i(GuardService.TAG, "the microphone records from " + SOURCE_NAMES[i]);
                     }
                     return candidate;
                 }

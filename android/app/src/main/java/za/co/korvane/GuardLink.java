@@ -37,7 +37,6 @@ final class GuardLink {
     static final int EVENT = 10;
     static final int RUNS = 11;
     private static final String EVENT_NAME = "event";
-    private static final String TAG = "KorvaneGuard";
 
     /** Hears each of the guard's events by the name the web layer listens for, with its members. */
     interface Listener {
@@ -111,7 +110,7 @@ final class GuardLink {
             try {
                 context.startService(new Intent(context, GuardService.class).setAction(GuardService.ACTION_STOP));
             } catch (RuntimeException refused) {
-                Log.w(TAG, "the guard service could not be told to stop", refused);
+                Log.w(GuardService.TAG, "the guard service could not be told to stop", refused);
             }
         });
     }

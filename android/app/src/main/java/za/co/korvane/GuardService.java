@@ -40,7 +40,8 @@ public class GuardService extends Service {
     static final String EXTRA_ORIGIN = "origin";
     static final String EXTRA_TOKEN = "token";
     static final String EXTRA_FROM_NOTIFICATION = "fromNotification";
-    private static final String TAG = "KorvaneGuard";
+    /** The guard's log tag, the calibration's lines included: {@code adb logcat -s KorvaneGuard} shows them. */
+    static final String TAG = "KorvaneGuard";
 
     private final GuardNotification notification = new GuardNotification(this);
     /** The screens that hear the guard, each with its own messenger; told from the guard's thread too. */

@@ -28,7 +28,7 @@ final class HandlerClock implements Clock {
                 task.run();
             } catch (Throwable failure) {
                 // Thrown out of a handler, it would end the process and with it every run.
-                Log.e("KorvaneGuard", "a guard step failed", failure);
+                Log.e(GuardService.TAG, "a guard step failed", failure);
             }
         };
         handler.postDelayed(once, delayMs);

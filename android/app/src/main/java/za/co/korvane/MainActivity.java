@@ -29,7 +29,7 @@ public class MainActivity extends BridgeActivity {
      * activity is made again with a new one; the guard, in its own process, goes on untouched.
      */
     private boolean rebuildWebView(WebView webView, RenderProcessGoneDetail detail) {
-        Log.w("KorvaneGuard", "the web view's renderer " + (detail.didCrash() ? "crashed" : "was ended by the system") + ": the screen is made again");
+        Log.w(GuardService.TAG, "the web view's renderer " + (detail.didCrash() ? "crashed" : "was ended by the system") + ": the screen is made again");
         ViewParent parent = webView.getParent();
         if (parent instanceof ViewGroup) ((ViewGroup) parent).removeView(webView);
         recreate();

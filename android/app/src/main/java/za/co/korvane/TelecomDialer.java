@@ -85,7 +85,7 @@ final class TelecomDialer implements Dialer {
         try {
             WholeFile.write(new File(context.getNoBackupFilesDir(), KEPT_ACCOUNT), id(account).getBytes(StandardCharsets.UTF_8));
         } catch (IOException unwritable) {
-            Log.w("KorvaneGuard", "the SIM chosen could not be kept; the question comes again next time", unwritable);
+            Log.w(GuardService.TAG, "the SIM chosen could not be kept; the question comes again next time", unwritable);
         }
     }
 

@@ -24,7 +24,6 @@ import za.co.korvane.guard.GuardEvents;
 final class UnheardEnd {
     static final int NOTIFICATION_ID = 4;
     private static final String CHANNEL = "guard-ended";
-    private static final String TAG = "KorvaneGuard";
 
     private UnheardEnd() {}
 
@@ -38,12 +37,12 @@ final class UnheardEnd {
                         PhoneBattery.read(app.getSystemService(BatteryManager.class)), new GuardEvents() {
                             @Override
                             public void onDiagnostic(String message, Exception error) {
-                                Log.w(TAG, message, error);
+                                Log.w(GuardService.TAG, message, error);
                             }
                         });
                 if (wasArmed) askToArmAgain(app);
             } catch (RuntimeException failure) {
-                Log.w(TAG, "the guard's end could not be told", failure);
+                Log.w(GuardService.TAG, "the guard's end could not be told", failure);
             } finally {
                 main.post(done);
             }
@@ -69,7 +68,7 @@ final class UnheardEnd {
                     .setContentIntent(PendingIntent.getActivity(context, 5, open, PendingIntent.FLAG_IMMUTABLE))
                     .build());
         } catch (SecurityException refused) {
-            Log.w(TAG, "the owner cannot be asked to arm again: notifications are refused", refused);
+            Log.w(GuardService.TAG, "the owner cannot be asked to arm again: notifications are refused", refused);
         }
     }
 }
