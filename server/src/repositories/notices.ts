@@ -50,7 +50,8 @@ export function takeHeldNotice(p: (name: string) => string): string {
     RETURNING carried, mobile, message`;
 }
 
-export const HELD_NOTICES = `SELECT device_id AS "deviceId", kind FROM notice_windows WHERE ${heldPast('')}`;
+/** The windows holding notices past their time, at `cutoff` (now less the interval). */
+export const HELD_NOTICES = (cutoff: string) => `SELECT device_id AS "deviceId", kind FROM notice_windows WHERE ${heldPast(cutoff)}`;
 
 /** The message as it is queued: with the count of those gathered into it. */
 export function withMore(message: string, more: number): string {

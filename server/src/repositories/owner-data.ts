@@ -351,14 +351,14 @@ export function listeningFromSql(state: string, from: string, stored: string): s
 
 /**
  * Quiet: not heard for three report periods, or the socket gone a grace ago with nothing heard
- * since (`:now`, `:quietAfter`, `:grace`). The owner's period is the phone app's HTTPS reports';
- * while its socket is open, the socket's pings find a phone gone and its reports keep the
- * server's period.
+ * since (`now`, `quietAfter` and `grace` are the SQL of the parameters). The owner's period is the
+ * phone app's HTTPS reports'; while its socket is open, the socket's pings find a phone gone and
+ * its reports keep the server's period.
  */
-export const QUIET_SQL = `quiet_since IS NULL AND state IN ${GUARDING_SQL} AND (
-  last_seen_at <= :now - CASE WHEN socket_since IS NOT NULL AND socket_gone_at IS NULL THEN :quietAfter
-    ELSE COALESCE(check_every_s * 3000, :quietAfter) END
-  OR (socket_gone_at IS NOT NULL AND socket_gone_at <= :now - :grace AND last_seen_at <= socket_gone_at))`;
+export const QUIET_SQL = (now: string, quietAfter: string, grace: string) => `quiet_since IS NULL AND state IN ${GUARDING_SQL} AND (
+  last_seen_at <= ${now} - CASE WHEN socket_since IS NOT NULL AND socket_gone_at IS NULL THEN ${quietAfter}
+    ELSE COALESCE(check_every_s * 3000, ${quietAfter}) END
+  OR (socket_gone_at IS NOT NULL AND socket_gone_at <= ${now} - ${grace} AND last_seen_at <= socket_gone_at))`;
 
 /**
  * What a report does to the battery warning and the charging mark, under SQLite's or

@@ -41,7 +41,7 @@ export function postgresNotices(pool: pg.Pool): NoticeStore {
       });
     },
     async heldPast(now, intervalMs) {
-      const { rows } = await pool.query<{ deviceId: string; kind: HeldNotice['kind'] }>(`${HELD_NOTICES} $1`, [now - intervalMs]);
+      const { rows } = await pool.query<{ deviceId: string; kind: HeldNotice['kind'] }>(HELD_NOTICES('$1'), [now - intervalMs]);
       return rows.map((row) => ({ deviceId: Number(row.deviceId), kind: row.kind }));
     },
   };

@@ -223,7 +223,7 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
       // A phone another process is claiming, or whose heartbeat is being stored, is skipped, not
       // waited for: the one claims it, the other leaves it not quiet; the conditions are checked
       // again on the locked row.
-      const quiet = QUIET_SQL.replaceAll(':now', '$1::bigint').replaceAll(':quietAfter', '$2::bigint').replaceAll(':grace', '$3::bigint');
+      const quiet = QUIET_SQL('$1::bigint', '$2::bigint', '$3::bigint');
       return rows(
         `UPDATE devices SET quiet_since = $1
          WHERE id IN (SELECT id FROM devices WHERE ${quiet} ORDER BY id FOR UPDATE SKIP LOCKED) AND ${quiet}

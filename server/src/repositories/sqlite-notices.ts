@@ -4,7 +4,7 @@ import { mustRun, type Run } from './sqlite-writes.ts';
 
 export function sqliteNotices(db: Database.Database, run: Run): NoticeStore {
   const write = mustRun(run);
-  const selectHeld = db.prepare(`${HELD_NOTICES} ?`);
+  const selectHeld = db.prepare(HELD_NOTICES('?'));
   return {
     async notify({ message, intervalMs, ...notice }) {
       const { value: heldUntil } = await write('notice', { ...notice, interval: intervalMs, message: JSON.stringify(message) });

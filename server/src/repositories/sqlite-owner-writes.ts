@@ -63,7 +63,7 @@ export function sqliteOwnerProcedures(db: Database.Database) {
      RETURNING battery_warned AS batteryWarned`,
   );
   const claimQuiet = db.prepare(
-    `UPDATE devices SET quiet_since = @now WHERE ${QUIET_SQL.replaceAll(':', '@')}
+    `UPDATE devices SET quiet_since = @now WHERE ${QUIET_SQL('@now', '@quietAfter', '@grace')}
      RETURNING id, mobile, COALESCE(name, label) AS name, last_seen_at AS lastSeenAt`,
   );
   const openSocket = db.prepare('UPDATE devices SET socket_since = @since, socket_gone_at = NULL WHERE id = @id');
