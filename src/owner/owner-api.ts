@@ -9,8 +9,6 @@ export type {
   AlertedBrowser, Owner, OwnerSession, DeviceChanges, Feed, GuardDevice, GuardState, MotionChoice, OwnerAlarm, OwnerBatteryReport, OwnerPosition, ReportingPhone,
 } from '../../wire/messages';
 
-
-
 /** A new password, typed twice, and whether the phones in the cars must log in again. */
 export interface NewPassword {
   readonly password: string;
@@ -24,7 +22,6 @@ export interface PasswordSet {
   readonly phonesSignedOut: number;
 }
 
-/** The server no longer knows the owner's session (signed out elsewhere, or expired). */
 /** What the owner can tell one phone from the page. */
 export type PhoneCommand = 'stand-down' | 'stop' | 'guard';
 
@@ -52,6 +49,7 @@ export class PasswordNeededError extends Error {
   }
 }
 
+/** The server no longer knows the owner's session (signed out elsewhere, or expired). */
 export class SignedOutError extends Error {
   constructor() {
     super('the session has ended');
@@ -136,11 +134,12 @@ export class OwnerApi {
     }
   }
 
-  /** The commands sent to one phone, newest first. */
+  /** The removed phones whose history of commands is kept. */
   async removedPhones(): Promise<readonly RemovedPhone[]> {
     return (await this.request<{ phones: RemovedPhone[] }>('GET', '/api/devices/removed')).phones;
   }
 
+  /** The commands sent to one phone, newest first. */
   async history(id: number): Promise<readonly SentCommand[]> {
     return (await this.request<{ commands: SentCommand[] }>('GET', `/api/devices/${id}/history`)).commands;
   }
