@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { retryAfterMs } from '../../wire/retry-after';
 import { HttpResponse } from '../platform/http/definitions';
 import { Timers } from '../platform/timers/definitions';
 
@@ -58,8 +59,8 @@ export class PasswordChecks {
   /** The server's checks for this client are busy: wait for one of ours to end, else for its Retry-After. */
   private turnAfterDeferral(response: HttpResponse): Promise<void> {
     if (this.running > 0) return new Promise((resolve) => this.waitingForEnd.push(resolve));
-    const seconds = Number(response.headers?.['retry-after']);
-    const ms = Number.isFinite(seconds) && seconds > 0 ? Math.min(seconds, 30) * 1000 : DEFAULT_RETRY_MS;
+    const asked = retryAfterMs(response.headers?.['retry-after'], this.timers.now());
+    const ms = asked !== undefined && asked > 0 ? Math.min(asked, 30_000) : DEFAULT_RETRY_MS;
     return new Promise((resolve) => this.timers.after(ms, resolve));
   }
 }
