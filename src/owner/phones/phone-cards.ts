@@ -1,4 +1,5 @@
 import { Component, ViewEncapsulation, inject, input, output, signal } from '@angular/core';
+import { SENSITIVITIES } from '../../../wire/messages';
 import { CarRecord } from '../../api/endpoints';
 import { GuardDevice, OwnerApi, PhoneCommand, RemovedPhone, SentCommand } from '../owner-api';
 import { OwnerListenIn } from '../listen-in/owner-listen-in';
@@ -72,7 +73,7 @@ export class PhoneCards {
   readonly pickCar = output<CarPick>();
   readonly remove = output<GuardDevice>();
   readonly command = output<CommandPick>();
-  readonly sensitivities = ['VERY SENSITIVE', 'LESS SENSITIVE'] as const;
+  readonly sensitivities = SENSITIVITIES;
   readonly fullScale = FULL_SCALE_DB;
   readonly phoneName = phoneName;
   readonly stateWords = stateWords;
