@@ -30,7 +30,7 @@ export class GuardStatus implements Stoppable {
   private readonly listenIn = inject(CarListenIn);
   private readonly timers = inject(Timers);
   private readonly battery = inject(Battery);
-  private readonly alerts = inject(DeviceApi);
+  private readonly deviceApi = inject(DeviceApi);
   private readonly deviceToken = inject(DEVICE_TOKEN);
   private current?: Reported;
   private periodS = DEFAULT_HEARTBEAT_S;
@@ -86,7 +86,7 @@ export class GuardStatus implements Stoppable {
   private async sendStoppedByRequest(stopped: Reported): Promise<void> {
     try {
       const token = await this.deviceToken();
-      if (token !== undefined) await this.alerts.sendHeartbeat(token, { ...stopped, ...this.batteryMembers() });
+      if (token !== undefined) await this.deviceApi.sendHeartbeat(token, { ...stopped, ...this.batteryMembers() });
     } catch (error) {
       logDiagnostic('the stop could not be told to the server', error);
     }

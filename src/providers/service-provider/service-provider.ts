@@ -57,7 +57,7 @@ export class ServiceProvider {
   private readonly speech = inject(Speech);
   private readonly alarmReport = inject(AlarmReport);
   private readonly credential = inject(DeviceCredential);
-  private readonly alertsApi = inject(DeviceApi);
+  private readonly deviceApi = inject(DeviceApi);
   private readonly motionSensor = inject(MotionSensor);
   private readonly timers = inject(Timers);
   private readonly status = inject(GuardStatus);
@@ -336,7 +336,7 @@ export class ServiceProvider {
     }
     const token = await this.credential.token();
     if (token === undefined) return;
-    await this.alertsApi.commandDone(token, command.id).catch((error: unknown) =>
+    await this.deviceApi.commandDone(token, command.id).catch((error: unknown) =>
       logDiagnostic('the phone could not say it did the owner’s command', error),
     );
   }
@@ -346,7 +346,7 @@ export class ServiceProvider {
     if (token === undefined || this.guard.isStopped) return;
     let choices: DeviceSettings;
     try {
-      choices = await this.alertsApi.deviceSettings(token);
+      choices = await this.deviceApi.deviceSettings(token);
     } catch (error) {
       logDiagnostic('the motion guard setting could not be read; the sound guard runs alone', error);
       return;
@@ -377,7 +377,7 @@ export class ServiceProvider {
     this.reportedVersion = choices.version;
     const token = await this.credential.token();
     if (token === undefined) return;
-    await this.alertsApi.deviceSettings(token, choices.version).catch((error: unknown) => {
+    await this.deviceApi.deviceSettings(token, choices.version).catch((error: unknown) => {
       logDiagnostic('the phone could not say it took the owner’s choices', error);
       this.reportedVersion = Math.min(this.reportedVersion, choices.version - 1);
     });
