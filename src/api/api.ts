@@ -1,10 +1,9 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { AppLifetime } from '../app/app-lifetime';
 import { environment } from '../environments/environment';
-import { HttpTransport } from '../platform/http/definitions';
+import { HttpResponse, HttpTransport } from '../platform/http/definitions';
 import { RecordStore } from '../records/record-store';
 import { deviceTokenFor, storedDeviceToken } from '../records/device-token';
-import { HttpResponse } from '../platform/http/definitions';
 import { ENDPOINTS, EndpointName, LOG_IN_ENDPOINTS, PASSWORD_ENDPOINTS, RequestBody, TOKEN_ENDPOINTS } from './endpoints';
 import { PasswordChecks } from './password-checks';
 
