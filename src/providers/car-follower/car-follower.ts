@@ -38,7 +38,11 @@ export class CarFollower {
 
   /** A run is armed: sends where the car is now, and watches from there for moves. */
   async armed(): Promise<void> {
-    const fix = await this.takeFix();
+    await this.watchFrom(await this.takeFix());
+  }
+
+  /** Sends `fix` as where the car was armed and watches from there. */
+  private async watchFrom(fix: Omit<CarFix, 'kind'> | undefined): Promise<void> {
     if (fix) {
       await this.send({ ...fix, kind: 'armed' });
       this.watch = new MovementWatch({ ...fix, at: this.timers.now() });
@@ -102,15 +106,8 @@ export class CarFollower {
 
   private async look(): Promise<void> {
     const fix = await this.takeFix();
+    if (!this.watch) return this.watchFrom(fix);
     const now = this.timers.now();
-    if (!this.watch) {
-      if (fix) {
-        await this.send({ ...fix, kind: 'armed' });
-        this.watch = new MovementWatch({ ...fix, at: now });
-      }
-      this.scheduleLook(fix ? undefined : STILL_LOOK_EVERY_MS);
-      return;
-    }
     if (!fix) this.watch.lost(now);
     else if (this.watch.fix({ ...fix, at: now })) {
       const { moveSeen } = await this.sendFix({ ...fix, kind: 'move' });
