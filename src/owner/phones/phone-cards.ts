@@ -3,7 +3,7 @@ import { SENSITIVITIES } from '../../../wire/messages';
 import { CarRecord } from '../../api/endpoints';
 import { GuardDevice, OwnerApi, PhoneCommand, RemovedPhone, SentCommand } from '../owner-api';
 import { OwnerListenIn } from '../listen-in/owner-listen-in';
-import { agoWords, batteryWords, connectionLost, microphoneWords, detectionWords, guardingNow, phoneName, stateWords, warningWords } from './words';
+import { agoWords, armedAndHeard, batteryWords, connectionLost, microphoneWords, detectionWords, guardingNow, phoneName, stateWords, warningWords } from './words';
 
 /** Full scale on the guard's decibel scale: the top of the level meter. */
 export const FULL_SCALE_DB = 90.3;
@@ -121,10 +121,8 @@ export class PhoneCards {
     return car ? `${car.brand} ${car.model} · ${car.reg}` : reg ?? 'No car chosen';
   }
 
-  /** Armed and heard from: it can be stood down or stopped. */
-  guarding(device: GuardDevice): boolean {
-    return device.quietSince === null && (device.state === 'arming' || device.state === 'listening' || device.state === 'alarm');
-  }
+  /** Its card offers stand-down and stop. */
+  readonly guarding = armedAndHeard;
 
   standingDown(device: GuardDevice): boolean {
     return device.standDownUntil !== null && device.standDownUntil > this.now();

@@ -23,14 +23,19 @@ export const LOW_BATTERY = 0.15;
 
 const GUARDING: readonly (string | null)[] = ['arming', 'listening', 'alarm'];
 
+/** Armed and not gone quiet: it can be stood down or stopped. */
+export function armedAndHeard(device: Pick<GuardDevice, 'state' | 'quietSince'>): boolean {
+  return GUARDING.includes(device.state) && device.quietSince === null;
+}
+
 /** Its socket went while guarding and nothing was heard since: the server's count to quiet has started. */
 export function connectionLost(device: GuardDevice): boolean {
-  return GUARDING.includes(device.state) && device.quietSince === null && device.socketGoneAt !== null && (device.lastSeenAt ?? 0) <= device.socketGoneAt;
+  return armedAndHeard(device) && device.socketGoneAt !== null && (device.lastSeenAt ?? 0) <= device.socketGoneAt;
 }
 
 /** Guarding, and heard as it should be: what the card's state line and the page's note agree on. */
 export function guardingNow(device: GuardDevice): boolean {
-  return GUARDING.includes(device.state) && device.quietSince === null && !connectionLost(device);
+  return armedAndHeard(device) && !connectionLost(device);
 }
 
 /** The card's state line, in plain words. */
@@ -97,7 +102,7 @@ export function withoutRepeats<T extends { readonly deviceId?: number | null }>(
 
 /** What a guarding phone's card warns of besides its state: its last words before it may go silent. */
 export function warningWords(device: GuardDevice): string[] {
-  if (!GUARDING.includes(device.state) || device.quietSince !== null) return [];
+  if (!armedAndHeard(device)) return [];
   const words: string[] = [];
   if (device.battery !== null && device.battery <= LOW_BATTERY && device.charging !== true) {
     words.push(`${phoneName(device)} is at ${Math.round(device.battery * 100)} %, it will go quiet soon`);
