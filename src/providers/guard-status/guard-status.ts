@@ -64,23 +64,25 @@ export class GuardStatus implements Stoppable {
 
   /** The owner stopped guarding from the owner's page: "stopped" goes out, and a later arming is told as usual. */
   guardingStopped(): void {
-    this.beat?.cancel();
-    this.beat = undefined;
-    this.stopBatteryWatch();
-    if (!this.current || this.current.state === 'stopped') return;
-    this.current = { state: 'stopped', sensitivity: this.current.sensitivity };
-    this.send();
+    if (this.stopReporting()) this.send();
   }
 
   /** Stop App: "stopped" goes out now, on the socket still open; nothing after it. */
   stop(): void {
     this.ended = true;
+    const stopped = this.stopReporting();
+    if (stopped && !this.send()) void this.sendStoppedByRequest(stopped);
+  }
+
+  /** No more heartbeats or battery watch; the "stopped" to tell, unless it was told already. */
+  private stopReporting(): Reported | undefined {
     this.beat?.cancel();
     this.beat = undefined;
-    this.stopBatteryWatch();
-    if (!this.current || this.current.state === 'stopped') return;
+    this.lowBattery?.remove();
+    this.lowBattery = undefined;
+    if (!this.current || this.current.state === 'stopped') return undefined;
     this.current = { state: 'stopped', sensitivity: this.current.sensitivity };
-    if (!this.send()) void this.sendStoppedByRequest(this.current);
+    return this.current;
   }
 
   private async sendStoppedByRequest(stopped: Reported): Promise<void> {
@@ -95,11 +97,6 @@ export class GuardStatus implements Stoppable {
   private BatteryFell(): void {
     if (this.ended || !this.current || this.current.state === 'stopped') return;
     void this.beatNow();
-  }
-
-  private stopBatteryWatch(): void {
-    this.lowBattery?.remove();
-    this.lowBattery = undefined;
   }
 
   /** The owner chose how often this phone reports: the next heartbeat comes that long after the last. */
