@@ -1,29 +1,19 @@
-import AxeBuilder from '@axe-core/playwright';
-import { type Page, expect, test } from '@playwright/test';
-import { freshNumber, registerOwner } from './flows';
+import { expect, test } from '@playwright/test';
+import { axeViolations, freshNumber, registerOwner } from './flows';
 
 const PASSWORD = 'Looks 8';
-
-/** Every violation axe finds, of any impact, on what is shown now. */
-async function violations(page: Page): Promise<string[]> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(', ')}`);
-}
 
 for (const scheme of ['light', 'dark'] as const) {
   test(`the owner’s page has no accessibility violation in any state, ${scheme}`, async ({ page, request }) => {
     await page.emulateMedia({ colorScheme: scheme });
     const mobile = await registerOwner(request, freshNumber('079 '), PASSWORD);
     await page.goto('/owner/');
-    expect(await violations(page), 'signing in').toEqual([]);
+    expect(await axeViolations(page), 'signing in').toEqual([]);
     await page.getByLabel('Personal Mobile Number').fill(mobile);
     await page.getByLabel('Password').fill(PASSWORD);
     await page.getByRole('button', { name: 'Sign In' }).click();
     await expect(page.getByText('No phone yet. Log in on the phone in the car.')).toBeVisible();
-    expect(await violations(page), 'no phone').toEqual([]);
+    expect(await axeViolations(page), 'no phone').toEqual([]);
 
     const { token } = await (await request.post('/api/devices', { data: { mobile, password: PASSWORD } })).json();
     const authorization = `Bearer ${token}`;
@@ -36,12 +26,12 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(page.locator('.owner-phone')).toContainText('Guarding since');
     // The car's mark on the map is named, as every mark that takes the pointer is.
     await expect(page.getByRole('img', { name: 'Phone, last position' })).toBeAttached();
-    expect(await violations(page), 'guarding').toEqual([]);
+    expect(await axeViolations(page), 'guarding').toEqual([]);
 
     await sent('/api/alarms', { sensitivity: 'VERY SENSITIVE', window: 'A', decibels: 79.5, at: Date.now() });
     await expect(page.locator('.owner-banner')).toBeVisible();
     await expect(page.locator('.owner-banner')).toBeFocused();
-    expect(await violations(page), 'alarm').toEqual([]);
+    expect(await axeViolations(page), 'alarm').toEqual([]);
 
     // A phone gone quiet, as the server marks it after its silence.
     await page.route('**/api/feed', async (route) => {
@@ -51,6 +41,6 @@ for (const scheme of ['light', 'dark'] as const) {
     });
     await page.reload();
     await expect(page.locator('.owner-phone')).toContainText(/quiet|Not heard/i);
-    expect(await violations(page), 'quiet').toEqual([]);
+    expect(await axeViolations(page), 'quiet').toEqual([]);
   });
 }
