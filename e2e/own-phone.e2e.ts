@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { type Page, type Request, expect, test } from '@playwright/test';
@@ -7,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { build } from '../server/src/app.ts';
 import { startFakeGeocoder, type FakeGeocoder } from '../server/test/fake-geocoder';
 import { fakeMicrophoneArgs, tempWav } from './audio';
-import { FAKE_MEDIA_ARGS, carLogIn, dismiss, fillCar, fillSignUp, freshNumber, takeFrontImage } from './flows';
+import { FAKE_MEDIA_ARGS, carLogIn, dismiss, fillCar, fillSignUp, freshNumber, postFrom, takeFrontImage } from './flows';
 import { E2E_PORT } from './ports';
 import { alertWith, expectTitle, recordSpeechAndCalls, topScreen } from './support';
 
@@ -47,20 +46,8 @@ test.use({
 });
 
 /** Posts from another loopback address, as a stranger who knows the owner's number. */
-function postFrom(localAddress: string, endpoint: string, body: object): Promise<unknown> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const url = new URL(endpoint, `http://127.0.0.1:${PORT}`);
-    const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) };
-    const req = http.request(url, { method: 'POST', localAddress, headers }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk) => (text += chunk));
-      res.on('end', () => resolve(JSON.parse(text)));
-    });
-    req.on('error', reject);
-    req.end(payload);
-  });
+function strangerPosts(endpoint: string, body: object): Promise<unknown> {
+  return postFrom('127.0.0.2', new URL(endpoint, `http://127.0.0.1:${PORT}`), body);
 }
 
 /** Every request of the app to one of the eight endpoints, in the order sent. */
@@ -145,10 +132,10 @@ test.describe('the owner’s own phone', () => {
     await topScreen(page).getByRole('button', { name: 'Guard My Car' }).first().click();
     expect(await (await report).json()).toBe('Location Saved');
     for (let i = 0; i < 3; i++) {
-      expect(await postFrom('127.0.0.2', '/krv-get-last-location.php', { mobile, lat: 10 + i, lng: 20, times: Date.now() })).toBe('Location Saved');
+      expect(await strangerPosts('/krv-get-last-location.php', { mobile, lat: 10 + i, lng: 20, times: Date.now() })).toBe('Location Saved');
     }
     const lure = { mobile, text: 'Call 0800 000 000 to keep guarding', times: Date.now() };
-    expect(await postFrom('127.0.0.2', '/krv-battery-update.php', lure)).toBe('Battery Report Saved');
+    expect(await strangerPosts('/krv-battery-update.php', lure)).toBe('Battery Report Saved');
 
     const ownerContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const owner = await ownerContext.newPage();
