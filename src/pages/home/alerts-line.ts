@@ -1,7 +1,6 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { Dialogs } from '../../app/dialogs';
-import { tooLongField } from '../../app/field-limits';
-import { ENTER_LOG_IN_DETAILS } from '../../app/messages';
+import { promptForPassword } from '../../app/password-prompt';
 import { credentialProblem } from '../../providers/device-credential/credential-problem';
 import { DeviceCredential } from '../../providers/device-credential/device-credential';
 import { RECORD_KEYS } from '../../records/keys';
@@ -47,24 +46,15 @@ export class AlertsLine implements OnInit {
   }
 
   async LogInForAlerts(): Promise<void> {
-    const typed = await this.dialogs.prompt(ALERTS_PROMPT);
-    if (typed === undefined) return;
-    if (!typed['password']) {
-      await this.dialogs.alert(ENTER_LOG_IN_DETAILS);
-      return;
-    }
-    const tooLong = tooLongField([['Password', typed['password']]]);
-    if (tooLong !== undefined) {
-      await this.dialogs.alert(tooLong);
-      return;
-    }
+    const password = await promptForPassword(this.dialogs, ALERTS_PROMPT);
+    if (password === undefined) return;
     let mobile: string;
     try {
       mobile = (await this.records.read(RECORD_KEYS.myNumber)).mobile;
     } catch {
       return;
     }
-    const problem = credentialProblem(await this.credential.obtain(mobile, typed['password']));
+    const problem = credentialProblem(await this.credential.obtain(mobile, password));
     if (problem !== undefined) await this.dialogs.alert(problem);
   }
 }

@@ -7,8 +7,9 @@ import { RequestBody } from '../../api/endpoints';
 import { REPLY } from '../../api/replies';
 import { Dialogs } from '../../app/dialogs';
 import { tooLongField } from '../../app/field-limits';
-import { CONNECT_TO_INTERNET, ENTER_LOG_IN_DETAILS } from '../../app/messages';
+import { CONNECT_TO_INTERNET } from '../../app/messages';
 import { Navigation } from '../../app/navigation';
+import { promptForPassword } from '../../app/password-prompt';
 import { CameraPort } from '../../platform/camera/definitions';
 import { logDiagnostic } from '../../diagnostics/diagnostics';
 import { credentialProblem } from '../../providers/device-credential/credential-problem';
@@ -190,18 +191,8 @@ export class InsertCarPage {
 
   /** The password prompt of a phone without its token; true once the token is stored. */
   private async logInToSave(mobile: string): Promise<boolean> {
-    const typed = await this.dialogs.prompt(SAVE_CAR_PROMPT);
-    if (typed === undefined) return false;
-    const password = typed['password'];
-    if (!password) {
-      await this.dialogs.alert(ENTER_LOG_IN_DETAILS);
-      return false;
-    }
-    const tooLong = tooLongField([['Password', password]]);
-    if (tooLong !== undefined) {
-      await this.dialogs.alert(tooLong);
-      return false;
-    }
+    const password = await promptForPassword(this.dialogs, SAVE_CAR_PROMPT);
+    if (password === undefined) return false;
     const result = await this.credential.obtain(mobile, password);
     if (result.outcome === 'stored') return true;
     // This screen's own words for a request that did not get through.
