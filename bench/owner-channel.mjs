@@ -26,7 +26,7 @@ const row = (target, result) => ({
 });
 
 async function run(label, env) {
-  const server = await startServer({ RATE_LIMIT_MAX: '100000000', LOG_LEVEL: 'info', ...env }, { logs: false });
+  const server = await startServer({ RATE_LIMIT_MAX: '100000000', ALARMS_PER_PHONE_MINUTE: '100000000', LOG_LEVEL: 'info', ...env }, { logs: false });
   try {
     await post(server.base + '/korvane-register.php', {
       first_name: 'Bench', surname: 'Owner', mobile: owner.mobile, password: owner.password, password_again: owner.password,

@@ -117,7 +117,8 @@ async function startEndpoints(label, env, sink) {
   // At the production log level: one line per request is part of the cost.
   const server = await startServer(
     {
-      RATE_LIMIT_MAX: '100000000', LOG_LEVEL: 'info', PUSH_ORIGINS: sink.origin, NODE_EXTRA_CA_CERTS: PUSH_SINK_CERT,
+      // One phone's alarms are the bench's load: its bound would answer nearly all of them 429.
+      RATE_LIMIT_MAX: '100000000', ALARMS_PER_PHONE_MINUTE: '100000000', LOG_LEVEL: 'info', PUSH_ORIGINS: sink.origin, NODE_EXTRA_CA_CERTS: PUSH_SINK_CERT,
       // The sign-ups come as from many clients behind a proxy (see signUps).
       TRUST_PROXY: '127.0.0.1',
       ...env,

@@ -35,6 +35,7 @@ import { HASHES_PER_CLIENT, WAITING_PER_HASH_THREAD, hashShares } from './securi
 import { DEFAULT_LOGIN_LIMITS, type ThrottleLimits } from './security/login-rules.ts';
 import { LoginThrottle } from './security/login-throttle.ts';
 import { KnownClients } from './security/known-clients.ts';
+import { MAX_ALARMS_PER_DEVICE_PER_MINUTE } from './security/input-bounds.ts';
 import { DEFAULT_SCRYPT_PARAMS, scryptHasher, type PasswordHasher } from './security/passwords.ts';
 
 declare module 'fastify' {
@@ -172,6 +173,7 @@ export async function build(config: ServerConfig, options: BuildOptions = {}): P
     knownClients: new KnownClients(app.repository),
     dummyHash,
     now,
+    alarmsPerPhoneMinute: config.alarmsPerPhoneMinute ?? MAX_ALARMS_PER_DEVICE_PER_MINUTE,
     pushOrigins: config.pushOrigins ?? [],
     tiles: {
       url: config.tileUrl ?? DEFAULT_TILE_URL,

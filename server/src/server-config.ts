@@ -16,6 +16,8 @@ export interface ServerConfig {
   readonly logLevel: string;
   /** Requests per minute that one client address may make to the API. */
   readonly rateLimitMax?: number;
+  /** Alarms a minute that one phone may raise; those beyond are refused. */
+  readonly alarmsPerPhoneMinute?: number;
   /** Origin of the reverse-geocoding service that the app calls from the browser. */
   readonly geocoderOrigin?: string;
   /** The geocoder the server asks for the addresses on the owner's map; `geocoderOrigin` when absent. */

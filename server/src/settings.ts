@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { parseIceServers } from './realtime/protocol.ts';
 import type { StartConfig } from './server-config.ts';
+import { MAX_ALARMS_PER_DEVICE_PER_MINUTE } from './security/input-bounds.ts';
 
 /**
  * Every setting the server reads from its environment, in the order the table of docs/settings.md
@@ -134,6 +135,12 @@ export const SETTINGS: readonly Setting[] = [
     meaning: 'API requests per minute, at least 1, that one client address may make, across all the processes on one database (app files are not counted)',
     parse: (raw) => wholeNumber(raw, 1),
     fallback: DEFAULT_RATE_LIMIT_MAX,
+  }),
+  setting('ALARMS_PER_PHONE_MINUTE', 'alarmsPerPhoneMinute', {
+    shown: String(MAX_ALARMS_PER_DEVICE_PER_MINUTE),
+    meaning: 'alarms a minute, at least 1, that one phone may raise across all the processes; those beyond are answered 429 and not stored (the bench raises it to measure storing alarms at load)',
+    parse: (raw) => wholeNumber(raw, 1),
+    fallback: MAX_ALARMS_PER_DEVICE_PER_MINUTE,
   }),
   setting('GEOCODER_ORIGIN', 'geocoderOrigin', {
     shown: `\`${DEFAULT_GEOCODER_ORIGIN}\``,

@@ -13,9 +13,9 @@ describe.each(databases())('bounds on what anyone can add, on $name', (database)
   afterEach(async () => {
     await server.close();
   });
-  const start = async () => {
+  const start = async (config: { alarmsPerPhoneMinute?: number } = {}) => {
     clock = START;
-    server = await startTestServer(database, {}, { now: () => clock });
+    server = await startTestServer(database, config, { now: () => clock });
   };
 
   it('takes a client’s day share of police stations, and a station number a few times', async () => {
@@ -65,16 +65,19 @@ describe.each(databases())('bounds on what anyone can add, on $name', (database)
     expect((await server.app.repository.listLocations(account.mobile)).length).toBe(2);
   });
 
-  it('takes a minute’s share of alarms from one phone', async () => {
-    await start();
+  it.each([
+    { share: MAX_ALARMS_PER_DEVICE_PER_MINUTE, config: {} },
+    { share: 3, config: { alarmsPerPhoneMinute: 3 } },
+  ])('takes a minute’s share of $share alarms from one phone', async ({ share, config }) => {
+    await start(config);
     await server.post('/korvane-register.php', account);
     const tokens = [0, 1].map(async () => (await server.post('/api/devices', { mobile: account.mobile, password: account.password })).json().token);
     const [flooder, other] = await Promise.all(tokens);
     const raise = (token: string, i: number) =>
       server.post('/api/alarms', { sensitivity: 'VERY SENSITIVE', window: 'A', decibels: 80, at: START + i }, { headers: { authorization: `Bearer ${token}` } });
     // Sent at once, as a burst is: the share holds all the same.
-    const burst = await Promise.all(Array.from({ length: 2 * MAX_ALARMS_PER_DEVICE_PER_MINUTE }, (_, i) => raise(flooder, i)));
-    expect(burst.filter((res) => res.statusCode === 201)).toHaveLength(MAX_ALARMS_PER_DEVICE_PER_MINUTE);
+    const burst = await Promise.all(Array.from({ length: 2 * share }, (_, i) => raise(flooder, i)));
+    expect(burst.filter((res) => res.statusCode === 201)).toHaveLength(share);
     const refused = await raise(flooder, 100);
     expect([refused.statusCode, refused.headers['retry-after']]).toEqual([429, '60']);
     expect((await raise(other, 100)).statusCode).toBe(201);

@@ -16,6 +16,8 @@ export interface ApiDeps {
   /** Checked against for unknown numbers, so they cost the same time as a wrong password. */
   readonly dummyHash: Promise<string>;
   readonly now: () => number;
+  /** Alarms a minute that one phone may raise. */
+  readonly alarmsPerPhoneMinute: number;
   /** Push service origins accepted beside the browsers' own. */
   readonly pushOrigins: readonly string[];
   /** The owner's map: a `{z}/{x}/{y}` tile address template, and the attribution its terms ask for. */

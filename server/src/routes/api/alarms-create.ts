@@ -7,7 +7,7 @@ import { bearerTokenHash, noDevice } from '../../security/authenticate.ts';
 import type { ApiDeps } from '../deps.ts';
 import { refusals } from './shared.ts';
 import { tooManyRequests } from '../../plugins/errors.ts';
-import { ALARM_BOUND_SPAN_MS, MAX_ALARMS_PER_DEVICE_PER_MINUTE } from '../../security/input-bounds.ts';
+import { ALARM_BOUND_SPAN_MS } from '../../security/input-bounds.ts';
 
 export const schema = {
   body: {
@@ -55,7 +55,7 @@ export const alarmsCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   const recent = new Map<string, number[]>();
   const takeShare = (tokenHash: string, now: number): boolean => {
     const times = (recent.get(tokenHash) ?? []).filter((t) => t > now - ALARM_BOUND_SPAN_MS);
-    if (times.length >= MAX_ALARMS_PER_DEVICE_PER_MINUTE) return false;
+    if (times.length >= deps.alarmsPerPhoneMinute) return false;
     recent.set(tokenHash, [...times, now]);
     for (const [token, kept] of recent) if (kept[kept.length - 1] <= now - ALARM_BOUND_SPAN_MS) recent.delete(token);
     return true;
@@ -69,9 +69,9 @@ export const alarmsCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
     // A phone gone wild, or a stolen token, fills no table: its alarms beyond the minute's share are refused.
     if (
       !takeShare(tokenHash, receivedAt) ||
-      (await app.repository.countRecentDeviceAlarms(tokenHash, receivedAt - ALARM_BOUND_SPAN_MS)) >= MAX_ALARMS_PER_DEVICE_PER_MINUTE
+      (await app.repository.countRecentDeviceAlarms(tokenHash, receivedAt - ALARM_BOUND_SPAN_MS)) >= deps.alarmsPerPhoneMinute
     ) {
-      throw tooManyRequests(`this phone has raised ${MAX_ALARMS_PER_DEVICE_PER_MINUTE} alarms in the last minute`, ALARM_BOUND_SPAN_MS / 1000);
+      throw tooManyRequests(`this phone has raised ${deps.alarmsPerPhoneMinute} alarms in the last minute`, ALARM_BOUND_SPAN_MS / 1000);
     }
     const alarm = { ...alarmKind(request.body), at, lat: lat ?? null, lng: lng ?? null, fixAt: fixAt ?? null, receivedAt };
     // The token is looked up in the alarm's own step: one round trip, shared with the alarms that come with it.
