@@ -17,7 +17,7 @@ export const choicesReply = {
 /** The owner's choices for a phone as it is given them: its check period, or the server's. */
 export async function choicesFor(app: FastifyInstance, deviceId: number): Promise<Omit<ChoicesMessage, 'type'>> {
   const { motion, version, checkEveryS } = await app.repository.deviceChoices(deviceId);
-  return { motion, version, heartbeatS: checkEveryS ?? app.deviceWatch.heartbeatSeconds };
+  return { motion, version, heartbeatS: app.deviceWatch.periodSeconds({ checkEveryS }) };
 }
 
 export type ReplyIsTheAppsSettings = Assert<Same<FromSchema<typeof choicesReply>, DeviceSettings>>;
