@@ -24,9 +24,6 @@ describe.each(databases())('bounds of one account on $name', (database) => {
     await server.close();
   });
 
-  async function signIn(): Promise<string> {
-    return String((await server.post('/api/session', credentials)).headers['set-cookie']).split(';')[0];
-  }
   const get = (url: string, cookie: string) => server.app.inject({ method: 'GET', url, headers: { cookie } });
 
   it('takes as many guard devices as the bound and refuses the next, naming Remove, until one is removed', async () => {
@@ -37,7 +34,7 @@ describe.each(databases())('bounds of one account on $name', (database) => {
     expect(refused.statusCode).toBe(409);
     expect(refused.json().message).toMatch(/has 10 guard devices already\. Press Remove .* owner's page/);
 
-    const cookie = await signIn();
+    const cookie = await server.signIn();
     const [newest] = (await get('/api/devices', cookie)).json().devices;
     const removed = await server.app.inject({ method: 'DELETE', url: `/api/devices/${newest.id}`, headers: { cookie } });
     expect(removed.statusCode).toBe(204);
@@ -46,9 +43,9 @@ describe.each(databases())('bounds of one account on $name', (database) => {
 
   it('ends the oldest session when one more signs in', async () => {
     const cookies = [];
-    for (let i = 0; i < MAX_SESSIONS; i++) cookies.push(await signIn());
+    for (let i = 0; i < MAX_SESSIONS; i++) cookies.push(await server.signIn());
     expect((await get('/api/session', cookies[0])).statusCode).toBe(200);
-    const newest = await signIn();
+    const newest = await server.signIn();
     expect((await get('/api/session', cookies[0])).statusCode).toBe(401);
     for (const cookie of [cookies[1], cookies[MAX_SESSIONS - 1], newest]) expect((await get('/api/session', cookie)).statusCode).toBe(200);
   });
@@ -57,7 +54,7 @@ describe.each(databases())('bounds of one account on $name', (database) => {
     const here = await server.post('/api/session', credentials, { headers: { 'user-agent': 'Mozilla/5.0 (X11; Linux x86_64) Chrome/140.0' } });
     const [hereSession, hereBrowser] = (here.headers['set-cookie'] as string[]).map((c) => c.split(';')[0]);
     const hereCookie = `${hereSession}; ${hereBrowser}`;
-    const elsewhere = [await signIn(), await signIn()];
+    const elsewhere = [await server.signIn(), await server.signIn()];
     const [mine, theirs] = [push.subscribe(), push.subscribe()];
     await server.post('/api/push/subscriptions', mine.json, { headers: { cookie: hereCookie } });
     await server.post('/api/push/subscriptions', theirs.json, { headers: { cookie: elsewhere[0] } });
@@ -76,7 +73,7 @@ describe.each(databases())('bounds of one account on $name', (database) => {
   });
 
   it('replaces the oldest push subscription with a new one past the bound', async () => {
-    const cookie = await signIn();
+    const cookie = await server.signIn();
     const subscriptions = Array.from({ length: MAX_PUSH_SUBSCRIPTIONS + 1 }, () => push.subscribe());
     for (const subscription of subscriptions) {
       const res = await server.post('/api/push/subscriptions', subscription.json, { headers: { cookie } });
@@ -89,7 +86,7 @@ describe.each(databases())('bounds of one account on $name', (database) => {
   });
 
   it('stores a burst’s alarms up to the minute’s share but pushes one, then one that counts the rest under the same tag', async () => {
-    const cookie = await signIn();
+    const cookie = await server.signIn();
     const browser = push.subscribe();
     await server.post('/api/push/subscriptions', browser.json, { headers: { cookie } });
     const { token } = (await server.post('/api/devices', credentials)).json();

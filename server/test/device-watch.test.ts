@@ -35,17 +35,8 @@ describe.each(databases())('guarding phones on $name', (database) => {
     expect(push.refused).toEqual([]);
   });
 
-  async function deviceToken(owner: { mobile: string; password: string } = account): Promise<string> {
-    return (await server.post('/api/devices', { mobile: owner.mobile, password: owner.password })).json().token;
-  }
-
-  async function signIn(owner: { mobile: string; password: string } = account): Promise<string> {
-    const res = await server.post('/api/session', { mobile: owner.mobile, password: owner.password });
-    return String(res.headers['set-cookie']).split(';')[0];
-  }
-
   async function subscribed(owner: { mobile: string; password: string } = account): Promise<{ cookie: string; browser: FakeSubscription }> {
-    const cookie = await signIn(owner);
+    const cookie = await server.signIn(owner);
     const browser = push.subscribe();
     expect((await server.post('/api/push/subscriptions', browser.json, { headers: { cookie } })).statusCode).toBe(201);
     return { cookie, browser };
@@ -75,7 +66,7 @@ describe.each(databases())('guarding phones on $name', (database) => {
 
   describe('state and heartbeats', () => {
     it('keeps each phone\'s state, since when, last heard and battery, and tells how often to report', async () => {
-      const token = await deviceToken();
+      const token = await server.deviceToken();
       const listeningFrom = START + 60_000;
       const armed = await beat(token, { state: 'arming', sensitivity: 'VERY SENSITIVE', listeningFrom, battery: 0.8, charging: false });
       expect(armed.statusCode, armed.body).toBe(200);
@@ -83,7 +74,7 @@ describe.each(databases())('guarding phones on $name', (database) => {
 
       clock += 20_000;
       await beat(token, { state: 'arming', listeningFrom });
-      const cookie = await signIn();
+      const cookie = await server.signIn();
       expect(await devices(cookie)).toMatchObject([{
         state: 'arming', stateSince: START, lastSeenAt: START + 20_000, listeningFrom,
         sensitivity: 'VERY SENSITIVE', battery: 0.8, charging: false, quietSince: null,
@@ -97,7 +88,7 @@ describe.each(databases())('guarding phones on $name', (database) => {
     });
 
     it('takes heartbeats over the phone\'s socket too, with the period in its hello', async () => {
-      const token = await deviceToken();
+      const token = await server.deviceToken();
       const url = await listenLocal(server.app);
       const socket = await TestSocket.open(`${url}/api/listen-in/device`);
       socket.send({ type: 'auth', token });
@@ -105,15 +96,15 @@ describe.each(databases())('guarding phones on $name', (database) => {
       socket.send({ type: 'heartbeat', state: 'listening', sensitivity: 'LESS SENSITIVE', battery: 0.5 });
       socket.send({ type: 'heartbeat', state: 'guarding' });
       expect(await socket.next()).toMatchObject({ type: 'error' });
-      const cookie = await signIn();
+      const cookie = await server.signIn();
       await expect.poll(async () => (await devices(cookie))[0]).toMatchObject({ state: 'listening', sensitivity: 'LESS SENSITIVE', battery: 0.5 });
       socket.close();
     });
 
     it('tells the owner\'s open page of a change of state and of each alarm, not of every heartbeat', async () => {
-      const token = await deviceToken();
+      const token = await server.deviceToken();
       const url = await listenLocal(server.app);
-      const page = await TestSocket.open(`${url}/api/listen-in/owner`, { cookie: await signIn(), origin: url.replace('ws:', 'http:') });
+      const page = await TestSocket.open(`${url}/api/listen-in/owner`, { cookie: await server.signIn(), origin: url.replace('ws:', 'http:') });
       expect(await page.next()).toMatchObject({ type: 'hello' });
       const changes = async () => (await page.drain()).filter((m) => m.type === 'changed').length;
       await beat(token, { state: 'listening' });
@@ -136,7 +127,7 @@ describe.each(databases())('guarding phones on $name', (database) => {
       ['a start time in seconds', { state: 'arming', listeningFrom: 1_798_000_000 }],
       ['an unknown member', { state: 'listening', volume: 3 }],
     ])('refuses a heartbeat with %s', async (_, body) => {
-      const res = await beat(await deviceToken(), body);
+      const res = await beat(await server.deviceToken(), body);
       expect(res.statusCode).toBe(400);
     });
 
@@ -149,7 +140,7 @@ describe.each(databases())('guarding phones on $name', (database) => {
   describe('pushes', () => {
     it('pushes "gone quiet" once for a phone not heard for the set time, and "back" once when it is heard again', async () => {
       const { browser } = await subscribed();
-      const token = await deviceToken();
+      const token = await server.deviceToken();
       await beat(token, { state: 'listening' });
       clock += (QUIET_AFTER_S - 1) * 1000;
       await server.app.deviceWatch.sweep();
@@ -163,7 +154,7 @@ describe.each(databases())('guarding phones on $name', (database) => {
         title: 'The phone in your car has gone quiet',
         body: 'Phone · last heard 24 Dec, 12:00:00 UTC',
       });
-      const cookie = await signIn();
+      const cookie = await server.signIn();
       expect(await devices(cookie)).toMatchObject([{ state: 'listening', quietSince: START + QUIET_AFTER_S * 1000 }]);
 
       // A minute after the quiet push, so its window lets "back" out at once.
@@ -178,9 +169,9 @@ describe.each(databases())('guarding phones on $name', (database) => {
     it('leaves alone the phones that are not guarding, and other owners\' browsers', async () => {
       const { browser } = await subscribed();
       const { browser: stranger } = await subscribed(other);
-      await deviceToken();
-      await beat(await deviceToken(), { state: 'stopped' });
-      await beat(await deviceToken(other), { state: 'alarm' });
+      await server.deviceToken();
+      await beat(await server.deviceToken(), { state: 'stopped' });
+      await beat(await server.deviceToken(other), { state: 'alarm' });
       clock += QUIET_AFTER_S * 1000;
       await server.app.deviceWatch.sweep();
       await settle(stranger, 1);
@@ -190,7 +181,7 @@ describe.each(databases())('guarding phones on $name', (database) => {
 
     it('pushes "Guarding stopped" urgently when a guarding phone is stopped, once, and warns on its card', async () => {
       const { browser, cookie } = await subscribed();
-      const token = await deviceToken();
+      const token = await server.deviceToken();
       const [{ id }] = await devices(cookie);
       expect((await request('PATCH', `/api/devices/${id}`, cookie, { name: 'Corolla — glovebox' })).statusCode).toBe(204);
       await beat(token, { state: 'listening' });
@@ -213,7 +204,7 @@ describe.each(databases())('guarding phones on $name', (database) => {
 
     it('shows a guarding phone\'s closed socket on its card at once, and pushes it quiet once the grace passes unheard', async () => {
       const { browser, cookie } = await subscribed();
-      const token = await deviceToken();
+      const token = await server.deviceToken();
       const url = await listenLocal(server.app);
       const socket = await TestSocket.open(`${url}/api/listen-in/device`);
       socket.send({ type: 'auth', token });
@@ -241,7 +232,7 @@ describe.each(databases())('guarding phones on $name', (database) => {
 
     it('pushes a low battery told over the phone\'s socket', async () => {
       const { browser } = await subscribed();
-      const token = await deviceToken();
+      const token = await server.deviceToken();
       const url = await listenLocal(server.app);
       const socket = await TestSocket.open(`${url}/api/listen-in/device`);
       socket.send({ type: 'auth', token });
@@ -254,8 +245,8 @@ describe.each(databases())('guarding phones on $name', (database) => {
     });
 
     it('answers the phone app\'s report with its owner\'s period, and only among 1, 5 and 15 minutes', async () => {
-      const cookie = await signIn();
-      const token = await deviceToken();
+      const cookie = await server.signIn();
+      const token = await server.deviceToken();
       const [{ id }] = await devices(cookie);
       expect((await beat(token, { state: 'listening' })).json()).toMatchObject({ heartbeatS: QUIET_AFTER_S / 3 });
       expect((await request('PATCH', `/api/devices/${id}`, cookie, { checkEveryS: 120 })).statusCode).toBe(400);
@@ -266,7 +257,7 @@ describe.each(databases())('guarding phones on $name', (database) => {
 
     it('pushes a guarding phone\'s low battery, urgent below 5 %, and a stop of its charging when the owner asked for it', async () => {
       const { browser, cookie } = await subscribed();
-      const token = await deviceToken();
+      const token = await server.deviceToken();
       const [{ id }] = await devices(cookie);
       await beat(token, { state: 'listening', battery: 0.5, charging: true });
       await beat(token, { state: 'listening', battery: 0.5, charging: false });
@@ -288,8 +279,8 @@ describe.each(databases())('guarding phones on $name', (database) => {
     });
 
     it('marks the phone as alarming when it reports an alarm', async () => {
-      const cookie = await signIn();
-      const token = await deviceToken();
+      const cookie = await server.signIn();
+      const token = await server.deviceToken();
       await beat(token, { state: 'listening' });
       const alarm = { sensitivity: 'VERY SENSITIVE', window: 'A', decibels: 76.5, at: START };
       expect((await server.post('/api/alarms', alarm, { headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(201);
@@ -322,7 +313,7 @@ describe.each(databases())('guarding phones on $name', (database) => {
 
     it('gives a flood of moves from one token one notification at once and one gathering the rest a minute on', async () => {
       const { browser } = await subscribed();
-      const token = await deviceToken();
+      const token = await server.deviceToken();
       expect((await postFix(token, { kind: 'armed', ...home, accuracy: 10, fixAt: clock })).statusCode).toBe(201);
       const fixes = 1000;
       for (let i = 0; i < fixes; i++) {
@@ -342,7 +333,7 @@ describe.each(databases())('guarding phones on $name', (database) => {
 
     it('gives 60 flips between stopped and listening two "stopped" notifications, counting every stop', async () => {
       const { browser } = await subscribed();
-      const token = await deviceToken();
+      const token = await server.deviceToken();
       for (let i = 0; i < 60; i++) {
         clock += 250;
         expect((await beat(token, { state: i % 2 ? 'stopped' : 'listening' })).statusCode).toBe(200);
@@ -357,7 +348,7 @@ describe.each(databases())('guarding phones on $name', (database) => {
 
     it('answers a stop only once it is counted, so a sweep right after the answer gathers it', async () => {
       const { browser } = await subscribed();
-      const token = await deviceToken();
+      const token = await server.deviceToken();
       const { notices } = server.app.repository;
       const count = notices.notify.bind(notices);
       const order: string[] = [];
@@ -381,7 +372,7 @@ describe.each(databases())('guarding phones on $name', (database) => {
 
     it('counts a stop again when its first count fails, before the phone is answered', async () => {
       const { browser } = await subscribed();
-      const token = await deviceToken();
+      const token = await server.deviceToken();
       await beat(token, { state: 'listening' });
       const { notices } = server.app.repository;
       const notify = vi.spyOn(notices, 'notify').mockRejectedValueOnce(new Error('Connection terminated unexpectedly'));
@@ -394,7 +385,7 @@ describe.each(databases())('guarding phones on $name', (database) => {
 
     it('keeps each kind in its own window: a stop right after a move is told at once', async () => {
       const { browser } = await subscribed();
-      const token = await deviceToken();
+      const token = await server.deviceToken();
       await beat(token, { state: 'listening' });
       await postFix(token, { kind: 'armed', ...home, accuracy: 10, fixAt: clock });
       await postFix(token, { kind: 'move', ...away, accuracy: 10, fixAt: clock });
@@ -408,8 +399,8 @@ describe.each(databases())('guarding phones on $name', (database) => {
 
   describe('naming a phone and its car', () => {
     it('names the phone and picks one of the owner\'s cars; null goes back to none', async () => {
-      const cookie = await signIn();
-      await deviceToken();
+      const cookie = await server.signIn();
+      await server.deviceToken();
       await server.post('/krv-car-insert.php', car);
       const [{ id }] = await devices(cookie);
       expect((await request('PATCH', `/api/devices/${id}`, cookie, { name: ' Corolla — glovebox ', car: car.reg })).statusCode).toBe(204);
@@ -426,17 +417,17 @@ describe.each(databases())('guarding phones on $name', (database) => {
       ['an unknown member', { label: 'mine' }, 400],
       ['a car that is not the owner\'s', { car: 'XYZ999GP' }, 400],
     ])('refuses %s', async (_, body, status) => {
-      const cookie = await signIn();
-      await deviceToken();
+      const cookie = await server.signIn();
+      await server.deviceToken();
       const [{ id }] = await devices(cookie);
       expect((await request('PATCH', `/api/devices/${id}`, cookie, body)).statusCode).toBe(status);
     });
 
     it('answers another account\'s phone as if it did not exist, and changes nothing', async () => {
-      await deviceToken(other);
-      const stranger = await signIn(other);
+      await server.deviceToken(other);
+      const stranger = await server.signIn(other);
       const [{ id }] = await devices(stranger);
-      const res = await request('PATCH', `/api/devices/${id}`, await signIn(), { name: 'mine now' });
+      const res = await request('PATCH', `/api/devices/${id}`, await server.signIn(), { name: 'mine now' });
       expect(res.statusCode).toBe(404);
       expect(await devices(stranger)).toMatchObject([{ name: null }]);
       expect((await server.app.inject({ method: 'PATCH', url: `/api/devices/${id}`, payload: { name: 'x' } })).statusCode).toBe(401);

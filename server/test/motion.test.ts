@@ -16,24 +16,14 @@ describe.each(databases())('the motion guard on $name', (database) => {
     await server.close();
   });
 
-  async function deviceToken(owner: { mobile: string; password: string } = account): Promise<string> {
-    const res = await server.post('/api/devices', { mobile: owner.mobile, password: owner.password });
-    return (res.json() as { token: string }).token;
-  }
-
-  async function signIn(owner: { mobile: string; password: string } = account): Promise<string> {
-    const res = await server.post('/api/session', { mobile: owner.mobile, password: owner.password });
-    return String(res.headers['set-cookie']).split(';')[0];
-  }
-
   const settings = (token: string) =>
     server.post('/api/device/settings', {}, { headers: { authorization: `Bearer ${token}` } });
   const choose = (cookie: string, id: number | string, motion: unknown) =>
     server.app.inject({ method: 'PUT', url: `/api/devices/${id}/motion`, headers: { cookie }, payload: { motion } });
 
   it('is off until the owner turns it on, and the phone reads the owner’s choice with its own token', async () => {
-    const token = await deviceToken();
-    const cookie = await signIn();
+    const token = await server.deviceToken();
+    const cookie = await server.signIn();
     expect((await settings(token)).json()).toEqual({ motion: 'off', version: 0, heartbeatS: 300 });
     const [device] = await server.app.repository.listDevices(account.mobile);
     expect(device.motion).toBe('off');
@@ -47,11 +37,11 @@ describe.each(databases())('the motion guard on $name', (database) => {
   });
 
   it('lets only the device’s own owner choose, and only the known levels', async () => {
-    await deviceToken();
+    await server.deviceToken();
     const [device] = await server.app.repository.listDevices(account.mobile);
-    const stranger = await signIn(other);
+    const stranger = await server.signIn(other);
     expect((await choose(stranger, device.id, 'knock')).statusCode).toBe(404);
-    const cookie = await signIn();
+    const cookie = await server.signIn();
     for (const motion of ['loud', '', null, 1, ['knock']]) expect((await choose(cookie, device.id, motion)).statusCode).toBe(400);
     expect((await server.app.inject({ method: 'PUT', url: `/api/devices/${device.id}/motion`, payload: { motion: 'knock' } })).statusCode).toBe(401);
     expect((await settings('not-a-token')).statusCode).toBe(401);
@@ -59,8 +49,8 @@ describe.each(databases())('the motion guard on $name', (database) => {
   });
 
   it('stores a motion alarm beside the sound alarms and shows it in the feed', async () => {
-    const token = await deviceToken();
-    const cookie = await signIn();
+    const token = await server.deviceToken();
+    const cookie = await server.signIn();
     const res = await server.post('/api/alarms', { ...motionAlarm, lat: -26.2, lng: 28.04, fixAt: at - 1000 }, { headers: { authorization: `Bearer ${token}` } });
     expect(res.statusCode, res.body).toBe(201);
     const feed = (await server.app.inject({ method: 'GET', url: '/api/feed', headers: { cookie } })).json() as { alarms: object[] };
@@ -83,7 +73,7 @@ describe.each(databases())('the motion guard on $name', (database) => {
     ['a sound alarm without its window', { kind: 'sound', sensitivity: 'VERY SENSITIVE', decibels: 75, at }],
     ['a kind that does not exist', { kind: 'smoke', sensitivity: 'VERY SENSITIVE', window: 'A', decibels: 75, at }],
   ])('refuses %s', async (_, body) => {
-    const token = await deviceToken();
+    const token = await server.deviceToken();
     const res = await server.post('/api/alarms', body, { headers: { authorization: `Bearer ${token}` } });
     expect(res.statusCode).toBe(400);
     expect(await server.app.repository.recentAlarms(account.mobile, 10)).toEqual([]);

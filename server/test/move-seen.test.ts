@@ -31,7 +31,7 @@ describe.each(databases())('the owner marking a moving car seen on $name', (data
       { now: () => clock, pushTransport: { ca: pushCa() }, alarmPushIntervalMs: PUSH_INTERVAL_MS, noticePushIntervalMs: PUSH_INTERVAL_MS },
     );
     for (const owner of [account, other]) await server.post('/korvane-register.php', owner);
-    cookie = await signIn();
+    cookie = await server.signIn();
     token = (await server.post('/api/devices', credentials)).json().token;
     deviceId = (await server.app.repository.listDevices(account.mobile))[0].id;
   });
@@ -39,9 +39,6 @@ describe.each(databases())('the owner marking a moving car seen on $name', (data
     await server.close();
   });
 
-  async function signIn(owner: { mobile: string; password: string } = account): Promise<string> {
-    return String((await server.post('/api/session', { mobile: owner.mobile, password: owner.password })).headers['set-cookie']).split(';')[0];
-  }
   const bearer = () => ({ authorization: `Bearer ${token}` });
   const markSeen = (session = cookie, id = deviceId) => server.app.inject({ method: 'POST', url: `/api/devices/${id}/move-seen`, headers: { cookie: session } });
   const saidDone = (at: number) => server.post('/api/device/move-seen', { at }, { headers: bearer() });
@@ -64,7 +61,7 @@ describe.each(databases())('the owner marking a moving car seen on $name', (data
     const phone = await TestSocket.open(`${url}/api/listen-in/device`);
     phone.send({ type: 'auth', token });
     expect(await phone.next()).toMatchObject({ type: 'hello' });
-    const page = await TestSocket.open(`${url}/api/listen-in/owner`, { cookie: await signIn(), origin: url.replace('ws:', 'http:') });
+    const page = await TestSocket.open(`${url}/api/listen-in/owner`, { cookie: await server.signIn(), origin: url.replace('ws:', 'http:') });
     expect(await page.next()).toMatchObject({ type: 'hello' });
 
     await drive(0, 'armed');
@@ -118,7 +115,7 @@ describe.each(databases())('the owner marking a moving car seen on $name', (data
   });
 
   it('answers another owner’s phone, or none, as unknown, and takes no device token or broken word', async () => {
-    expect((await markSeen(await signIn(other))).statusCode).toBe(404);
+    expect((await markSeen(await server.signIn(other))).statusCode).toBe(404);
     expect((await markSeen(cookie, 999_999)).statusCode).toBe(404);
     expect((await server.post(`/api/devices/${deviceId}/move-seen`, {}, { headers: bearer() })).statusCode).toBe(401);
     expect(await server.app.repository.control.moveSeen(deviceId)).toBeUndefined();
@@ -143,7 +140,7 @@ describe.each(databases().filter((database) => database.name === 'postgres'))('a
 
   it('reaches the phone whose socket or wait another process holds, and that process’s heartbeat reply', async () => {
     await server.post('/korvane-register.php', account);
-    const cookie = String((await server.post('/api/session', credentials)).headers['set-cookie']).split(';')[0];
+    const cookie = await server.signIn();
     const token = (await server.post('/api/devices', credentials)).json().token;
     const [device] = await server.app.repository.listDevices(account.mobile);
     const phone = await TestSocket.open(`${await listenLocal(second)}/api/listen-in/device`);

@@ -34,15 +34,6 @@ describe.each(databases())('car positions on $name', (database) => {
     await server.close();
   });
 
-  async function deviceToken(owner: { mobile: string; password: string } = account): Promise<string> {
-    return (await server.post('/api/devices', { mobile: owner.mobile, password: owner.password })).json().token;
-  }
-
-  async function signIn(owner: { mobile: string; password: string } = account): Promise<string> {
-    const res = await server.post('/api/session', { mobile: owner.mobile, password: owner.password });
-    return String(res.headers['set-cookie']).split(';')[0];
-  }
-
   function postFix(token: string, body: object) {
     return server.post('/api/positions', body, { headers: { authorization: `Bearer ${token}` } });
   }
@@ -52,7 +43,7 @@ describe.each(databases())('car positions on $name', (database) => {
   }
 
   it('keeps each phone’s newest fix with its accuracy, fix time and address, for its own owner only', async () => {
-    const [token, otherToken] = [await deviceToken(), await deviceToken(other)];
+    const [token, otherToken] = [await server.deviceToken(), await server.deviceToken(other)];
     expect((await postFix(token, { ...fix, lat: -26.1, fixAt: fix.fixAt - 1000 })).statusCode).toBe(201);
     const res = await postFix(token, fix);
     expect(res.statusCode, res.body).toBe(201);
@@ -60,7 +51,7 @@ describe.each(databases())('car positions on $name', (database) => {
     await postFix(otherToken, { ...fix, lat: 10 });
 
     expect((await server.app.inject({ method: 'GET', url: '/api/map' })).statusCode).toBe(401);
-    const cookie = await signIn();
+    const cookie = await server.signIn();
     const first = (await getMap(cookie)).json();
     expect(first.tiles).toEqual({
       url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
@@ -80,13 +71,13 @@ describe.each(databases())('car positions on $name', (database) => {
     await expect.poll(async () => (await getMap(cookie)).json().phones[0].position.address).toBe(
       'Street at -26.20410, 28.04730, Johannesburg, South Africa',
     );
-    await getMap(await signIn());
+    await getMap(await server.signIn());
     expect(geocoder.requests).toHaveLength(1);
   });
 
   it('asks the geocoder at most once a second, and keeps “no address” as an answer', async () => {
-    const cookie = await signIn();
-    const tokens = [await deviceToken(), await deviceToken(), await deviceToken()];
+    const cookie = await server.signIn();
+    const tokens = [await server.deviceToken(), await server.deviceToken(), await server.deviceToken()];
     await Promise.all(tokens.map((token, i) => postFix(token, { ...fix, lat: i === 0 ? 0 : -26 - i })));
     await getMap(cookie);
     const requests = await geocoder.waitFor(3);
@@ -101,8 +92,8 @@ describe.each(databases())('car positions on $name', (database) => {
   });
 
   it('serves another owner’s address within seconds while one account floods the queue with new places, keeping its newest 20', async () => {
-    const [floodToken, otherToken] = [await deviceToken(), await deviceToken(other)];
-    const [floodCookie, otherCookie] = [await signIn(), await signIn(other)];
+    const [floodToken, otherToken] = [await server.deviceToken(), await server.deviceToken(other)];
+    const [floodCookie, otherCookie] = [await server.signIn(), await server.signIn(other)];
     const floodPlace = (i: number) => ({ ...fix, lat: -25 - i / 1000, fixAt: fix.fixAt + i });
     let flooding = true;
     let sent = 0;
@@ -132,8 +123,8 @@ describe.each(databases())('car positions on $name', (database) => {
   });
 
   it('tells no account at once an address another account’s phone was given', async () => {
-    const [token, otherToken] = [await deviceToken(), await deviceToken(other)];
-    const [cookie, otherCookie] = [await signIn(), await signIn(other)];
+    const [token, otherToken] = [await server.deviceToken(), await server.deviceToken(other)];
+    const [cookie, otherCookie] = [await server.signIn(), await server.signIn(other)];
     await postFix(token, fix);
     await getMap(cookie);
     await expect.poll(async () => (await getMap(cookie)).json().phones[0].position.address).toBe(
@@ -161,40 +152,40 @@ describe.each(databases())('car positions on $name', (database) => {
     ['an arming fix with an alarm', 'valid', { ...fix, alarmAt }, 400],
     ['an unknown member', 'valid', { ...fix, speed: 3 }, 400],
   ])('refuses a fix with %s', async (_, token, body, status) => {
-    const bearer = token === 'valid' ? await deviceToken() : token;
+    const bearer = token === 'valid' ? await server.deviceToken() : token;
     const res = await server.post('/api/positions', body, { headers: bearer ? { authorization: `Bearer ${bearer}` } : {} });
     expect(res.statusCode).toBe(status);
-    expect((await getMap(await signIn())).json().phones).toEqual([]);
+    expect((await getMap(await server.signIn())).json().phones).toEqual([]);
   });
 
   it('keeps the trail under its alarm, and tells the phone to stop once the owner has seen it', async () => {
-    const token = await deviceToken();
+    const token = await server.deviceToken();
     const alarmId = (await server.post('/api/alarms', alarm, { headers: { authorization: `Bearer ${token}` } })).json().id;
     const trail = [0, 1, 2].map((i) => ({ kind: i === 0 ? 'alarm' : 'trail', lat: home.lat + i / 100, lng: home.lng, accuracy: 8, fixAt: alarmAt + i * 60_000, alarmAt }));
     // Out of order on the way: the trail is drawn in the order the fixes were taken.
     for (const point of [trail[0], trail[2], trail[1]]) expect((await postFix(token, point)).json().following).toBe(true);
     await postFix(token, { ...fix, kind: 'trail', alarmAt: alarmAt + 1 });
 
-    const cookie = await signIn();
+    const cookie = await server.signIn();
     const { trails } = (await getMap(cookie)).json();
     expect(trails).toEqual([{ alarmId, points: trail.map(({ alarmAt: _, ...point }) => ({ id: expect.any(Number), ...point, receivedAt: expect.any(Number) })) }]);
 
     const seen = (c: string, id: number) => server.app.inject({ method: 'POST', url: `/api/alarms/${id}/seen`, headers: { cookie: c } });
     // Another owner's word does not count.
-    await seen(await signIn(other), alarmId);
+    await seen(await server.signIn(other), alarmId);
     expect((await postFix(token, { ...trail[2], fixAt: alarmAt + 180_000 })).json().following).toBe(true);
     expect((await seen(cookie, alarmId)).statusCode).toBe(204);
     expect((await postFix(token, { ...trail[2], fixAt: alarmAt + 240_000 })).json().following).toBe(false);
     const feed = (await server.app.inject({ method: 'GET', url: '/api/feed', headers: { cookie } })).json();
     expect(feed.alarms).toEqual([expect.objectContaining({ id: alarmId, seenAt: expect.any(Number) })]);
-    expect((await getMap(await signIn(other))).json()).toMatchObject({ phones: [], trails: [] });
+    expect((await getMap(await server.signIn(other))).json()).toMatchObject({ phones: [], trails: [] });
   });
 
   it('pushes "Your car is moving" for a fix beyond its accuracy and 100 m from where it was armed, with how far, the address and the map link', async () => {
-    const cookie = await signIn();
+    const cookie = await server.signIn();
     const browser = push.subscribe();
     expect((await server.post('/api/push/subscriptions', browser.json, { headers: { cookie } })).statusCode).toBe(201);
-    const token = await deviceToken();
+    const token = await server.deviceToken();
     await postFix(token, fix);
     // 0.001° of latitude is 111 m: within 20 m of accuracy and 100 m, so no move.
     await postFix(token, { ...fix, kind: 'move', lat: home.lat + 0.001, accuracy: 20 });
@@ -210,13 +201,13 @@ describe.each(databases())('car positions on $name', (database) => {
   });
 
   it('lists the fixes of a move under way on the map, those since the phone was last armed', async () => {
-    const token = await deviceToken();
+    const token = await server.deviceToken();
     await postFix(token, { ...fix, kind: 'move', lat: home.lat + 0.05 });
     await postFix(token, fix);
     const now = Date.now();
     const drive = [1, 2, 3].map((i) => ({ ...fix, kind: 'move', lat: home.lat + 0.009 * i, fixAt: now + i * 30_000 }));
     for (const point of drive) await postFix(token, point);
-    const cookie = await signIn();
+    const cookie = await server.signIn();
     const [moving] = (await getMap(cookie)).json().moves;
     expect(moving.points.map((p: { lat: number; kind: string }) => [p.kind, p.lat])).toEqual(drive.map((p) => ['move', p.lat]));
     await postFix(token, { ...fix, kind: 'armed' });
@@ -224,10 +215,10 @@ describe.each(databases())('car positions on $name', (database) => {
   });
 
   it('pushes a car driven off during an alarm\'s trail as moving too', async () => {
-    const cookie = await signIn();
+    const cookie = await server.signIn();
     const browser = push.subscribe();
     expect((await server.post('/api/push/subscriptions', browser.json, { headers: { cookie } })).statusCode).toBe(201);
-    const token = await deviceToken();
+    const token = await server.deviceToken();
     await postFix(token, fix);
     await server.post('/api/alarms', alarm, { headers: { authorization: `Bearer ${token}` } });
     await postFix(token, { ...fix, kind: 'alarm', alarmAt, fixAt: alarmAt });

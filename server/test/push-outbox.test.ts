@@ -59,7 +59,7 @@ describe.each(databases())('the push outbox on $name', (database) => {
       alarmPushIntervalMs: 0,
     });
     await server.post('/korvane-register.php', account);
-    const cookie = String((await server.post('/api/session', credentials)).headers['set-cookie']).split(';')[0];
+    const cookie = await server.signIn();
     const browsers = Array.from({ length: count }, () => push.subscribe());
     for (const browser of browsers) await server.post('/api/push/subscriptions', browser.json, { headers: { cookie } });
     const { token } = (await server.post('/api/devices', credentials)).json();

@@ -141,7 +141,7 @@ describe('a push host that resolves into the server’s network', () => {
     const server = await startTestServer(sqlite, { pushOrigins: [push.origin] }, { pushTransport: { ca: pushCa(), lookup } });
     try {
       await server.post('/korvane-register.php', account);
-      const cookie = String((await server.post('/api/session', { mobile: account.mobile, password: account.password })).headers['set-cookie']).split(';')[0];
+      const cookie = await server.signIn();
       const local = push.subscribe();
       for (const endpoint of ['https://fcm.googleapis.com/fcm/send/abc', local.json.endpoint]) {
         const res = await server.post('/api/push/subscriptions', { ...local.json, endpoint }, { headers: { cookie } });

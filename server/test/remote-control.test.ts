@@ -25,7 +25,7 @@ describe.each(databases())('the owner’s remote control of a phone on $name', (
     clock = Date.now();
     server = await startTestServer(database, { pushOrigins: [push.origin] }, { now: () => clock, pushTransport: { ca: pushCa() }, alarmPushIntervalMs: PUSH_INTERVAL_MS });
     await server.post('/korvane-register.php', account);
-    cookie = String((await server.post('/api/session', credentials)).headers['set-cookie']).split(';')[0];
+    cookie = await server.signIn();
     token = (await server.post('/api/devices', credentials)).json().token;
     deviceId = (await server.app.repository.listDevices(account.mobile))[0].id;
   });
@@ -116,7 +116,7 @@ describe.each(databases())('the owner’s remote control of a phone on $name', (
 
     const other = { ...account, mobile: '0839999999', password: 'other pass', password_again: 'other pass' };
     await server.post('/korvane-register.php', other);
-    const otherCookie = String((await server.post('/api/session', { mobile: other.mobile, password: other.password })).headers['set-cookie']).split(';')[0];
+    const otherCookie = await server.signIn(other);
     const asOther = (url: string) => server.app.inject({ method: 'GET', url, headers: { cookie: otherCookie } });
     expect((await asOther('/api/devices/removed')).json()).toEqual({ phones: [] });
     expect((await asOther(`/api/devices/${deviceId}/history`)).json()).toEqual({ commands: [] });

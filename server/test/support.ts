@@ -64,7 +64,16 @@ export interface TestServer {
   readonly app: FastifyInstance;
   readonly config: ServerConfig;
   post(url: string, payload: unknown, options?: Omit<InjectOptions, 'url' | 'payload'>): Promise<LightMyRequestResponse>;
+  /** Signs the owner (the test account by default) in: the session's cookie, as a request's `cookie` header takes it. */
+  signIn(owner?: Credentials): Promise<string>;
+  /** A new guard device of the owner (the test account by default): its token. */
+  deviceToken(owner?: Credentials): Promise<string>;
   close(): Promise<void>;
+}
+
+interface Credentials {
+  readonly mobile: string;
+  readonly password: string;
 }
 
 export async function startTestServer(
@@ -74,18 +83,26 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const fresh = await database.fresh();
   const app = await build({ ...fresh.config, ...config }, { passwords: quickPasswords, ...options });
+  const post: TestServer['post'] = (url, payload, opts = {}) =>
+    app.inject({
+      method: 'POST',
+      url,
+      ...(typeof payload === 'string'
+        ? { payload, headers: { 'content-type': 'application/json', ...opts.headers } }
+        : { payload: payload as object, headers: opts.headers }),
+      ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
+    });
   return {
     app,
     config: { ...fresh.config, ...config },
-    post: (url, payload, opts = {}) =>
-      app.inject({
-        method: 'POST',
-        url,
-        ...(typeof payload === 'string'
-          ? { payload, headers: { 'content-type': 'application/json', ...opts.headers } }
-          : { payload: payload as object, headers: opts.headers }),
-        ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
-      }),
+    post,
+    async signIn(owner = account) {
+      const res = await post('/api/session', { mobile: owner.mobile, password: owner.password });
+      return String(res.headers['set-cookie']).split(';')[0];
+    },
+    async deviceToken(owner = account) {
+      return ((await post('/api/devices', { mobile: owner.mobile, password: owner.password })).json() as { token: string }).token;
+    },
     async close() {
       await app.close();
       await fresh.drop();
