@@ -1,6 +1,5 @@
 // Several server processes on one database share each client's request budget.
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
@@ -9,7 +8,7 @@ import { build } from '../src/app.ts';
 import type { ServerConfig } from '../src/config.ts';
 import { SQLITE_FILE } from '../src/plugins/db.ts';
 import { BAD_CREDENTIALS_PER_MINUTE } from '../src/security/request-budgets.ts';
-import { account, databases, quickPasswords } from './support.ts';
+import { account, databases, logLines, quickPasswords } from './support.ts';
 
 const MAX = 4;
 const MINUTE = 60_000;
@@ -48,14 +47,9 @@ describe.each(databases())('the request limit of two processes on $name', (datab
     drop = fresh.drop;
     config = { ...fresh.config, rateLimitMax: MAX, logLevel: 'info' };
     clock = 1_800_000_000_000;
-    logged = [];
-    const logStream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        for (const line of chunk.toString().split('\n').filter(Boolean)) logged.push(JSON.parse(line));
-        done();
-      },
-    });
-    for (let i = 0; i < 2; i++) apps.push(await build(config, { passwords: quickPasswords, now: () => clock, logStream }));
+    const log = logLines();
+    logged = log.lines;
+    for (let i = 0; i < 2; i++) apps.push(await build(config, { passwords: quickPasswords, now: () => clock, logStream: log.stream }));
     return apps;
   }
   afterEach(async () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { Writable } from 'node:stream';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { build, type BuildOptions } from '../src/app.ts';
@@ -157,4 +158,16 @@ export async function postgresProcesses(
     await fresh.drop();
   };
   return { apps, cookie: String(session.headers['set-cookie']).split(';')[0], drop };
+}
+
+/** A log stream for a server under test, and the lines written to it, as objects. */
+export function logLines(): { stream: Writable; lines: Record<string, unknown>[] } {
+  const lines: Record<string, unknown>[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+      done();
+    },
+  });
+  return { stream, lines };
 }

@@ -2,27 +2,14 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { build } from '../src/app.ts';
 import { STORAGE_RETRY_S } from '../src/plugins/errors.ts';
 import { WRITE_FAULT_MS } from '../src/plugins/write-health.ts';
 import { StartupError } from '../src/startup-error.ts';
-import { account, databases, quickPasswords, startTestServer, type TestServer } from './support.ts';
+import { account, databases, logLines, quickPasswords, startTestServer, type TestServer } from './support.ts';
 
 const position = { mobile: account.mobile, lat: -26.2, lng: 28.04, times: 1 };
-
-/** The log's lines, as objects. */
-function logLines(): { stream: Writable; lines: Record<string, unknown>[] } {
-  const lines: Record<string, unknown>[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      for (const line of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(line));
-      done();
-    },
-  });
-  return { stream, lines };
-}
 
 const faultLines = (lines: Record<string, unknown>[]) => lines.filter((l) => String(l.msg).startsWith('writes to the database fail'));
 
