@@ -6,7 +6,7 @@ describe('postgresRepository', () => {
   it.each(['public; DROP TABLE accounts', 'Korvane', '"x"', 'a-b', '1st', '', 'x'.repeat(64)])(
     'refuses the schema name %j before connecting',
     async (schema) => {
-      await expect(postgresRepository('postgres://nobody@127.0.0.1:1/none', schema)).rejects.toThrow(/DATABASE_SCHEMA/);
+      await expect(postgresRepository('postgres://nobody@127.0.0.1:1/none', schema, Date.now, 1_000)).rejects.toThrow(/DATABASE_SCHEMA/);
     },
   );
 });

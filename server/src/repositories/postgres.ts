@@ -87,13 +87,14 @@ function batchedInsert<R>(pool: pg.Pool, table: string, columns: readonly Column
 
 /**
  * Connects a pool and brings the tables up to date; `schema`, when given, is created and used.
- * `now` is the server's clock, for the times the rows are stamped with.
+ * `now` is the server's clock, for the times the rows are stamped with; `connectTimeoutMs` the
+ * setting's time limit on a connection.
  */
 export async function postgresRepository(
   connectionString: string,
-  schema?: string,
-  now: () => number = Date.now,
-  connectTimeoutMs = 10_000,
+  schema: string | undefined,
+  now: () => number,
+  connectTimeoutMs: number,
 ): Promise<Repository> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
     throw new Error(`DATABASE_SCHEMA must be a plain lower-case name, not "${schema}"`);
