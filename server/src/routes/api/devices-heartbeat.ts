@@ -41,9 +41,14 @@ export type ReplyIsTheOwnersWord = Assert<Same<FromSchema<typeof ownerWordReply>
 
 /** What the owner has for the phone now: its choices, its latest command while not done, and a move seen while its follow goes on. */
 export async function ownerWord(app: FastifyInstance, deviceId: number, now: number) {
-  const command = await app.repository.control.pendingCommand(deviceId, now);
-  const moveSeen = movePending(await app.repository.control.moveSeen(deviceId));
-  return { settings: await choicesFor(app, deviceId), ...(command ? { command } : {}), ...(moveSeen !== undefined ? { moveSeen } : {}) };
+  // Made together, as none waits on another's answer: this runs on every heartbeat and every wait.
+  const [command, seen, settings] = await Promise.all([
+    app.repository.control.pendingCommand(deviceId, now),
+    app.repository.control.moveSeen(deviceId),
+    choicesFor(app, deviceId),
+  ]);
+  const moveSeen = movePending(seen);
+  return { settings, ...(command ? { command } : {}), ...(moveSeen !== undefined ? { moveSeen } : {}) };
 }
 
 /** The body is the report the socket's heartbeat carries, member for member. */
