@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { DAY_MS, MAX_STATIONS_PER_CLIENT_PER_DAY, MAX_STATIONS_PER_NUMBER, MAX_UNVERIFIED_REPORTS_PER_DAY, UNVERIFIED_KEPT_MS } from '../security/input-bounds.ts';
 import { eachAloneOnFailure, GroupCommit } from './group-commit.ts';
-import { CAR_MEMBERS, type BatteryReport, type Car, type LocationReport, type PoliceStation, type Repository } from './repository.ts';
+import { CAR_MEMBERS, type BatteryReport, type Car, type LocationReport, type Repository } from './repository.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
 import { checkSchema, GUARD_TABLE, markAfter, READ_GUARD, writeGuard, type SchemaMark } from './schema-guard.ts';
 import { postgresAlarms } from './postgres-alarms.ts';

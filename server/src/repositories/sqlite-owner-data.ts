@@ -5,7 +5,6 @@ import {
 } from './owner-data.ts';
 import type { FeedReaders } from './sqlite-feed-readers.ts';
 import { sqliteFeedReads } from './sqlite-feed-reads.ts';
-import type { ClaimedRow } from './sqlite-owner-writes.ts';
 import { mustRun, type Run } from './sqlite-writes.ts';
 import { devicesHoldingAlarms } from './push-windows.ts';
 
