@@ -18,9 +18,6 @@ describe.each(databases())('one device per install on $name', (database) => {
     await server.close();
   });
 
-  async function cookieOf(owner: { mobile: string; password: string }): Promise<string> {
-    return String((await server.post('/api/session', credentials(owner)).then((r) => r.headers['set-cookie'])) ?? '').split(';')[0];
-  }
   const send = (method: 'GET' | 'PATCH' | 'PUT' | 'DELETE', url: string, cookie: string, payload?: object) =>
     server.app.inject({ method, url, headers: { cookie }, ...(payload ? { payload } : {}) });
   const beat = (token: string) =>
@@ -33,7 +30,7 @@ describe.each(databases())('one device per install on $name', (database) => {
 
   it('renews the device of a log-in again on the same install, keeping its name, car and motion choice', async () => {
     const first = await tokenFor(account, INSTALL);
-    const cookie = await cookieOf(account);
+    const cookie = await server.signIn(account);
     const [device] = (await send('GET', '/api/devices', cookie)).json().devices;
     expect((await send('PATCH', `/api/devices/${device.id}`, cookie, { name: 'Golf', car: null })).statusCode).toBe(204);
     expect((await send('PUT', `/api/devices/${device.id}/motion`, cookie, { motion: 'knock' })).statusCode).toBe(200);
@@ -54,8 +51,8 @@ describe.each(databases())('one device per install on $name', (database) => {
     await tokenFor(other, INSTALL);
     await tokenFor(account);
     await tokenFor(account);
-    expect((await send('GET', '/api/devices', await cookieOf(account))).json().devices).toHaveLength(3);
-    expect((await send('GET', '/api/devices', await cookieOf(other))).json().devices).toHaveLength(1);
+    expect((await send('GET', '/api/devices', await server.signIn(account))).json().devices).toHaveLength(3);
+    expect((await send('GET', '/api/devices', await server.signIn(other))).json().devices).toHaveLength(1);
   });
 
   it('renews a device of a full account, where a new one is refused', async () => {
@@ -72,7 +69,7 @@ describe.each(databases())('one device per install on $name', (database) => {
 
   it('keeps a removed phone’s last name on its alarms', async () => {
     const token = await tokenFor(account, INSTALL);
-    const cookie = await cookieOf(account);
+    const cookie = await server.signIn(account);
     const [device] = (await send('GET', '/api/devices', cookie)).json().devices;
     await send('PATCH', `/api/devices/${device.id}`, cookie, { name: 'Bakkie' });
     const alarm = { sensitivity: 'VERY SENSITIVE', window: 'A', decibels: 71, at: Date.now() };
