@@ -53,11 +53,16 @@ export const alarmsCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   // This process's alarms of the last minute per token, taken before any wait, so that a burst
   // sent at once cannot pass together; the database's count covers the other processes.
   const recent = new Map<string, number[]>();
+  // The tokens whose minute has passed are forgotten once a minute, not looked through at every alarm.
+  let sweptAt = 0;
   const takeShare = (tokenHash: string, now: number): boolean => {
     const times = (recent.get(tokenHash) ?? []).filter((t) => t > now - ALARM_BOUND_SPAN_MS);
     if (times.length >= deps.alarmsPerPhoneMinute) return false;
     recent.set(tokenHash, [...times, now]);
-    for (const [token, kept] of recent) if (kept[kept.length - 1] <= now - ALARM_BOUND_SPAN_MS) recent.delete(token);
+    if (now - sweptAt >= ALARM_BOUND_SPAN_MS) {
+      sweptAt = now;
+      for (const [token, kept] of recent) if (kept[kept.length - 1] <= now - ALARM_BOUND_SPAN_MS) recent.delete(token);
+    }
     return true;
   };
 
