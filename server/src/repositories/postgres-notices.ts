@@ -1,10 +1,8 @@
 import type pg from 'pg';
 import { windowOutcome, type PushWindowRow } from './owner-data.ts';
 import { countIntoNoticeWindow, HELD_NOTICES, takeHeldNotice, withMore, type HeldNotice, type NoticeStore } from './notices.ts';
+import { ENQUEUE_PUSH } from './postgres-owner-data.ts';
 import { inTransaction } from './postgres-transaction.ts';
-
-const ENQUEUE = `INSERT INTO push_outbox (mobile, endpoint, message, created_at, next_at)
-  SELECT mobile, endpoint, $2, $3, $3 FROM push_subscriptions WHERE mobile = $1`;
 
 /** Each statement's parameters by name, numbered in the order of `names`. */
 function numbered(names: readonly string[]) {
@@ -27,7 +25,7 @@ export function postgresNotices(pool: pg.Pool): NoticeStore {
         const text = JSON.stringify(message);
         const { rows } = await db.query<PushWindowRow>(COUNT, [deviceId, kind, mobile, now, text, intervalMs]);
         const { push, more, heldUntil } = windowOutcome(rows[0], now, intervalMs);
-        if (push) await db.query(ENQUEUE, [mobile, withMore(text, more), now]);
+        if (push) await db.query(ENQUEUE_PUSH, [mobile, withMore(text, more), now]);
         return heldUntil === undefined ? {} : { heldUntil };
       });
     },
@@ -36,7 +34,7 @@ export function postgresNotices(pool: pg.Pool): NoticeStore {
         const { rows } = await db.query<{ carried: number; mobile: string; message: string }>(TAKE, [deviceId, kind, now, intervalMs]);
         const [taken] = rows;
         if (!taken) return false;
-        await db.query(ENQUEUE, [taken.mobile, withMore(taken.message, taken.carried - 1), now]);
+        await db.query(ENQUEUE_PUSH, [taken.mobile, withMore(taken.message, taken.carried - 1), now]);
         return true;
       });
     },

@@ -10,6 +10,10 @@ import { inAccountTransaction, inTransaction } from './postgres-transaction.ts';
 import { PRUNE_CHUNK, pruneSteps, unverifiedPruneSteps } from './pruning.ts';
 import { devicesHoldingAlarms, takeHeldAlarms } from './push-windows.ts';
 
+/** A push for every subscription the owner (`$1`) has at the moment of the commit: the message `$2`, at `$3`. */
+export const ENQUEUE_PUSH = `INSERT INTO push_outbox (mobile, endpoint, message, created_at, next_at)
+  SELECT mobile, endpoint, $2, $3, $3 FROM push_subscriptions WHERE mobile = $1`;
+
 /** Due pushes taken in one statement; rows another process has locked are skipped, not waited for. */
 const CLAIM_PUSHES = `WITH due AS (
     SELECT id FROM push_outbox WHERE next_at <= $1 ORDER BY next_at LIMIT $3 FOR UPDATE SKIP LOCKED
@@ -393,11 +397,7 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
       return (result.rowCount ?? 0) > 0;
     },
     async enqueuePush(mobile, message, now) {
-      const result = await pool.query(
-        `INSERT INTO push_outbox (mobile, endpoint, message, created_at, next_at)
-         SELECT mobile, endpoint, $2, $3, $3 FROM push_subscriptions WHERE mobile = $1`,
-        [mobile, JSON.stringify(message), now],
-      );
+      const result = await pool.query(ENQUEUE_PUSH, [mobile, JSON.stringify(message), now]);
       return result.rowCount ?? 0;
     },
     async claimPushes(now, leaseUntil, limit) {
@@ -439,11 +439,7 @@ export function postgresOwnerData(pool: pg.Pool): Omit<OwnerDataRepository, 'ins
         const [found] = taken ? await rows<Alarm & { mobile: string }>(`SELECT mobile, ${ALARM_COLUMNS} FROM alarms WHERE id = $1`, [taken.latest], db) : [];
         if (!taken || !found) return false;
         const { mobile, ...alarm } = found;
-        await db.query(
-          `INSERT INTO push_outbox (mobile, endpoint, message, created_at, next_at)
-           SELECT mobile, endpoint, $2, $3, $3 FROM push_subscriptions WHERE mobile = $1`,
-          [mobile, JSON.stringify(alarmMessage(alarm, deviceId, taken.carried - 1)), now],
-        );
+        await db.query(ENQUEUE_PUSH, [mobile, JSON.stringify(alarmMessage(alarm, deviceId, taken.carried - 1)), now]);
         return true;
       });
     },
