@@ -7,7 +7,7 @@ import pg from 'pg';
 import { startFakePushService, type FakePushService, type FakeSubscription } from '../server/test/fake-push-service';
 import { exited, startServerProcess, type ServerProcess } from '../server/test/processes';
 import { launchWithMicrophone, tempWav } from './audio';
-import { freshNumber, registerOwner } from './flows';
+import { freshNumber, registerOwner, signInOnOwnerPage } from './flows';
 import { carPhone, logInOnPhone, stubPushSubscribe } from './owner-road';
 import { telCalls, topScreen } from './support';
 
@@ -88,10 +88,7 @@ test.describe('the owner knows the phone is alive', () => {
     const ownerContext = await browser.newContext({ baseURL, serviceWorkers: 'allow', permissions: ['notifications'] });
     await stubPushSubscribe(ownerContext, subscription.json);
     const owner = await ownerContext.newPage();
-    await owner.goto('/owner/');
-    await owner.getByLabel('Personal Mobile Number').fill(mobile);
-    await owner.getByLabel('Password').fill(PASSWORD);
-    await owner.getByRole('button', { name: 'Sign In' }).click();
+    await signInOnOwnerPage(owner, mobile, PASSWORD);
     await owner.getByRole('button', { name: 'Alert me on this device' }).click();
     await owner.getByRole('button', { name: 'Send a test alert' }).click();
     await expect(owner.getByText(/Delivered to the push service at \d\d:\d\d:\d\d/)).toBeVisible();

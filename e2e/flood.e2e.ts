@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { freshNumber, registerOwner } from './flows';
+import { freshNumber, registerOwner, signInOnOwnerPage } from './flows';
 
 const PASSWORD = 'Flood road 1';
 
@@ -14,10 +14,7 @@ test('the owner’s page stays the owner’s while the phone floods it with fixe
   const owner = await context.newPage();
   const feeds: number[] = [];
   owner.on('request', (r) => r.url().endsWith('/api/feed') && feeds.push(Date.now()));
-  await owner.goto('/owner/');
-  await owner.getByLabel('Personal Mobile Number').fill(mobile);
-  await owner.getByLabel('Password').fill(PASSWORD);
-  await owner.getByRole('button', { name: 'Sign In' }).click();
+  await signInOnOwnerPage(owner, mobile, PASSWORD);
   await expect(owner.locator('.owner-phone')).toHaveCount(1);
 
   // The phone sends fixes as fast as it can, from the owner's own address; each one tells the page.

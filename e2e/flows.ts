@@ -68,6 +68,14 @@ export function freshNumber(prefix: string): string {
   return `${prefix}${String(nextNumber++).padStart(7, '0')}`;
 }
 
+/** Opens the owner's page and signs in there. */
+export async function signInOnOwnerPage(page: Page, mobile: string, password: string): Promise<void> {
+  await page.goto('/owner/');
+  await page.getByLabel('Personal Mobile Number').fill(mobile);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}
+
 /** An owner created through the server's own sign-up endpoint. */
 export async function registerOwner(request: APIRequestContext, mobile: string, password: string): Promise<string> {
   const data = {

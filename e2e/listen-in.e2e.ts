@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { type Browser, type BrowserContext, type Page, expect, test } from '@playwright/test';
 import { expectedDecibels, launchWithMicrophone, tempWav } from './audio';
-import { expectAccessible, freshNumber, registerOwner, screenshot } from './flows';
+import { expectAccessible, freshNumber, registerOwner, screenshot, signInOnOwnerPage } from './flows';
 import { logInOnPhone } from './owner-road';
 import { recordSpeechAndCalls, telCalls, topScreen } from './support';
 
@@ -88,10 +88,7 @@ test.describe('listening in', () => {
     const ownerContext = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     await recordPeers(ownerContext);
     const owner = await ownerContext.newPage();
-    await owner.goto('/owner/');
-    await owner.getByLabel('Personal Mobile Number').fill(mobile);
-    await owner.getByLabel('Password').fill(PASSWORD);
-    await owner.getByRole('button', { name: 'Sign In' }).click();
+    await signInOnOwnerPage(owner, mobile, PASSWORD);
     const panel = owner.locator('owner-phones');
     await expect(panel).toContainText('No phone is guarding now.');
 

@@ -1,15 +1,8 @@
-import { type Page, expect, test } from '@playwright/test';
-import { freshNumber, registerOwner } from './flows';
+import { expect, test } from '@playwright/test';
+import { freshNumber, registerOwner, signInOnOwnerPage } from './flows';
 import { carPhone, logInOnPhone, registerCar } from './owner-road';
 
 const PASSWORD = 'One card 5';
-
-async function signIn(owner: Page, mobile: string): Promise<void> {
-  await owner.goto('/owner/');
-  await owner.getByLabel('Personal Mobile Number').fill(mobile);
-  await owner.getByLabel('Password').fill(PASSWORD);
-  await owner.getByRole('button', { name: 'Sign In' }).click();
-}
 
 test('three log-ins of one phone leave one card that keeps its name, car and motion choice', async ({ browser, baseURL, request, page: owner }) => {
   const mobile = await registerOwner(request, freshNumber('076 '), PASSWORD);
@@ -19,7 +12,7 @@ test('three log-ins of one phone leave one card that keeps its name, car and mot
   expect(await (await request.post('/krv-car-insert.php', { data: second })).json()).toBe('You Have A Car.');
   await logInOnPhone(phone, mobile, PASSWORD);
 
-  await signIn(owner, mobile);
+  await signInOnOwnerPage(owner, mobile, PASSWORD);
   const cards = owner.locator('.owner-phone');
   await expect(cards).toHaveCount(1);
   await cards.getByRole('button', { name: /^Rename/ }).click();

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { build } from '../server/src/app.ts';
 import { startFakeGeocoder, type FakeGeocoder } from '../server/test/fake-geocoder';
 import { fakeMicrophoneArgs, tempWav } from './audio';
-import { FAKE_MEDIA_ARGS, carLogIn, dismiss, fillCar, fillSignUp, freshNumber, postFrom, takeFrontImage } from './flows';
+import { FAKE_MEDIA_ARGS, carLogIn, dismiss, fillCar, fillSignUp, freshNumber, postFrom, signInOnOwnerPage, takeFrontImage } from './flows';
 import { E2E_PORT } from './ports';
 import { alertWith, expectTitle, recordSpeechAndCalls, topScreen } from './support';
 
@@ -139,10 +139,7 @@ test.describe('the owner’s own phone', () => {
 
     const ownerContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const owner = await ownerContext.newPage();
-    await owner.goto('/owner/');
-    await owner.getByLabel('Personal Mobile Number').fill(mobile);
-    await owner.getByLabel('Password').fill(PASSWORD);
-    await owner.getByRole('button', { name: 'Sign In' }).click();
+    await signInOnOwnerPage(owner, mobile, PASSWORD);
     await expect(owner.getByRole('heading', { name: 'Nomsa Kouassi' })).toBeVisible();
     const [device] = (await (await ownerContext.request.get('/api/devices')).json()).devices;
     const positions = owner.locator('.owner-positions ion-item');

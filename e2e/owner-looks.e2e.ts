@@ -1,5 +1,5 @@
 import { type APIRequestContext, type Page, expect, test } from '@playwright/test';
-import { axeViolations, freshNumber, registerOwner } from './flows';
+import { axeViolations, freshNumber, registerOwner, signInOnOwnerPage } from './flows';
 import { registerCar } from './owner-road';
 
 const PASSWORD = 'Owner looks 1';
@@ -58,10 +58,7 @@ test('the owner’s page reads plainly, and every stop of its Tab order is named
   test.setTimeout(120_000);
   await page.route(/\/tiles\//, (route) => route.fulfill({ contentType: 'image/png', body: TILE }));
   const mobile = await registerOwner(request, freshNumber('079 '), PASSWORD);
-  await page.goto('/owner/');
-  await page.getByLabel('Personal Mobile Number').fill(mobile);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await signInOnOwnerPage(page, mobile, PASSWORD);
   await expect(page.getByText('No phone yet. Log in on the phone in the car.')).toBeVisible();
 
   // Guarding, with a car whose tracking company is shown.

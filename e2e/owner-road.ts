@@ -1,4 +1,5 @@
 import { type Browser, type BrowserContext, type Page, expect } from '@playwright/test';
+import { signInOnOwnerPage } from './flows';
 import { expectTitle, recordSpeechAndCalls, topScreen } from './support';
 
 /** Helpers of the roads to the owner: a phone in the car, and push alerts on the owner's browser. */
@@ -113,10 +114,7 @@ export async function logInOnPhone(phone: Page, mobile: string, password: string
 
 /** Signs the owner in on the owner's page and allows alerts on this browser. */
 export async function signInWithAlerts(owner: Page, mobile: string, password: string): Promise<void> {
-  await owner.goto('/owner/');
-  await owner.getByLabel('Personal Mobile Number').fill(mobile);
-  await owner.getByLabel('Password').fill(password);
-  await owner.getByRole('button', { name: 'Sign In' }).click();
+  await signInOnOwnerPage(owner, mobile, password);
   await owner.getByRole('button', { name: 'Alert me on this device' }).click();
   await expect(owner.getByText('This device is alerted when Korvane hears your car.')).toBeVisible();
 }

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { FAKE_MEDIA_ARGS, carLogIn, dismiss, fillCar, fillSignUp, freshNumber, postFrom, registerOwner, takeFrontImage } from './flows';
+import { FAKE_MEDIA_ARGS, carLogIn, dismiss, fillCar, fillSignUp, freshNumber, postFrom, registerOwner, signInOnOwnerPage, takeFrontImage } from './flows';
 import { alertWith, expectTitle, recordSpeechAndCalls, reportsTo, storeLoggedInOwner, topScreen } from './support';
 
 const PASSWORD = 'Geheim 9';
@@ -67,10 +67,7 @@ test.describe('refusals that say what happened', () => {
     await expect(alertWith(page, NOT_MATCHED)).toHaveCount(0);
 
     // The owner's page, signing in from here, names the same wait.
-    await page.goto('/owner/');
-    await page.getByLabel('Personal Mobile Number').fill(mobile);
-    await page.getByLabel('Password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await signInOnOwnerPage(page, mobile, PASSWORD);
     await expect(page.getByText('Too many sign-ins are being tried right now. Please try again in 15 minutes.')).toBeVisible();
   });
 

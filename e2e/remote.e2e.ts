@@ -1,6 +1,6 @@
 import { type Browser, type Page, expect, test } from '@playwright/test';
 import { launchWithMicrophone, tempWav } from './audio';
-import { freshNumber, registerOwner } from './flows';
+import { freshNumber, registerOwner, signInOnOwnerPage } from './flows';
 import { carPhone, logInOnPhone } from './owner-road';
 import { telCalls, topScreen } from './support';
 
@@ -36,10 +36,7 @@ test.describe('the owner controls the phone from the owner’s page', () => {
 
     const ownerContext = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
     const owner = await ownerContext.newPage();
-    await owner.goto('/owner/');
-    await owner.getByLabel('Personal Mobile Number').fill(mobile);
-    await owner.getByLabel('Password').fill(PASSWORD);
-    await owner.getByRole('button', { name: 'Sign In' }).click();
+    await signInOnOwnerPage(owner, mobile, PASSWORD);
     const card = owner.locator('.owner-phone');
     await expect(card).toContainText(/Arming/);
 

@@ -1,5 +1,5 @@
 import { type Browser, type Page, expect, test } from '@playwright/test';
-import { freshNumber, registerOwner } from './flows';
+import { freshNumber, registerOwner, signInOnOwnerPage } from './flows';
 
 const PASSWORD = 'Sign out 6';
 
@@ -10,10 +10,7 @@ async function ownerPage(browser: Browser, baseURL: string, mobile: string): Pro
   const hello = page
     .waitForEvent('websocket', (ws) => ws.url().includes('/api/listen-in/owner'))
     .then((ws) => ws.waitForEvent('framereceived', (frame) => String(frame.payload).includes('"hello"')));
-  await page.goto('/owner/');
-  await page.getByLabel('Personal Mobile Number').fill(mobile);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await signInOnOwnerPage(page, mobile, PASSWORD);
   await expect(page.getByRole('heading', { name: 'Phones in your cars' })).toBeVisible();
   await hello;
   return page;
