@@ -16,7 +16,7 @@ export const ALERTS_PROMPT = {
 } as const;
 
 /**
- * Shown on the Home screen of a phone that logged in before alarms went to the owner's page:
+ * Shown within "Alerts on your own phone" (Welcome and Home) on a phone that logged in before alarms went to the owner's page:
  * it has no device token yet, and one password prompt gets it.
  */
 @Component({

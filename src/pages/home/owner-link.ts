@@ -40,7 +40,9 @@ export function qrPath(text: string): { readonly d: string; readonly size: numbe
  */
 @Component({
   selector: 'korvane-owner-link',
+  // The phone's own missing log-in for alerts is told here too, so the screens gain one element only.
   template: `
+    <korvane-alerts-line />
     <details class="owner-link">
       <summary>{{ title }}</summary>
       <p>{{ text }}</p>
