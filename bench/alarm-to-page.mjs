@@ -3,6 +3,7 @@
 // DATABASE_URL two processes on one PostgreSQL, the alarm sent to one and the page on the other.
 import WebSocket from 'ws';
 import { startServer } from '../scripts/serve-for-tools.mjs';
+import { inOwnSchema } from './own-schema.mjs';
 
 const ALARMS = Number(process.env.BENCH_ALARMS ?? 40);
 /** Below the server's bound on one phone's alarms a minute. */
@@ -69,7 +70,7 @@ async function run(label, env, processes) {
 
 export async function benchAlarmToPage() {
   const rows = [await run('SQLite, one process', { DATABASE_URL: '' }, 1)];
-  if (process.env.DATABASE_URL) rows.push(await run('PostgreSQL, two processes', { DATABASE_URL: process.env.DATABASE_URL }, 2));
+  if (process.env.DATABASE_URL) rows.push(await inOwnSchema(process.env.DATABASE_URL, 'bench_page', (env) => run('PostgreSQL, two processes', env, 2)));
   return rows;
 }
 

@@ -1,10 +1,9 @@
 // How long the listen-in relay takes to pass a message from an owner's page to the phone in the
 // car and back: within one process on SQLite, and (with DATABASE_URL) between two processes
 // through PostgreSQL's LISTEN/NOTIFY, for a small ICE candidate and an offer-sized message.
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import WebSocket from 'ws';
 import { startServer } from '../scripts/serve-for-tools.mjs';
+import { inOwnSchema } from './own-schema.mjs';
 
 // Each socket may send 240 messages a minute: two kinds of 100 round trips stay under it.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 100);
@@ -95,19 +94,16 @@ export async function benchListenIn() {
   }
   const url = process.env.DATABASE_URL;
   if (url) {
-    const schema = 'bench_' + randomBytes(4).toString('hex');
-    const env = { RATE_LIMIT_MAX: '100000000', DATABASE_URL: url, DATABASE_SCHEMA: schema };
-    const first = await startServer(env, { logs: false });
-    const second = await startServer(env, { logs: false });
-    try {
-      rows.push(...(await measure('PostgreSQL, two processes', first.base, second.base)));
-    } finally {
-      await Promise.all([first.stop(), second.stop()]);
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await client.end();
-    }
+    await inOwnSchema(url, 'bench', async (db) => {
+      const env = { RATE_LIMIT_MAX: '100000000', ...db };
+      const first = await startServer(env, { logs: false });
+      const second = await startServer(env, { logs: false });
+      try {
+        rows.push(...(await measure('PostgreSQL, two processes', first.base, second.base)));
+      } finally {
+        await Promise.all([first.stop(), second.stop()]);
+      }
+    });
   }
   return rows;
 }

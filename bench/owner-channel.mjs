@@ -2,6 +2,7 @@
 // poll with full lists, on SQLite and (with DATABASE_URL) on PostgreSQL.
 import autocannon from 'autocannon';
 import { startServer } from '../scripts/serve-for-tools.mjs';
+import { inOwnSchema } from './own-schema.mjs';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const owner = { mobile: '0820000124', password: 'bench-password-2' };
@@ -60,7 +61,7 @@ async function run(label, env) {
 
 export async function benchOwnerChannel() {
   const rows = await run('SQLite', { DATABASE_URL: '' });
-  if (process.env.DATABASE_URL) rows.push(...(await run('PostgreSQL', { DATABASE_URL: process.env.DATABASE_URL })));
+  if (process.env.DATABASE_URL) rows.push(...(await inOwnSchema(process.env.DATABASE_URL, 'bench_channel', (env) => run('PostgreSQL', env))));
   return rows;
 }
 
