@@ -56,9 +56,12 @@ export const alarmsCreate: FastifyPluginAsync<ApiDeps> = async (app, deps) => {
   // The tokens whose minute has passed are forgotten once a minute, not looked through at every alarm.
   let sweptAt = 0;
   const takeShare = (tokenHash: string, now: number): boolean => {
-    const times = (recent.get(tokenHash) ?? []).filter((t) => t > now - ALARM_BOUND_SPAN_MS);
+    // Kept in the order taken, so the minute's end is at the front: a raised bound costs no more per alarm.
+    const times = recent.get(tokenHash) ?? [];
+    while (times.length > 0 && times[0] <= now - ALARM_BOUND_SPAN_MS) times.shift();
     if (times.length >= deps.alarmsPerPhoneMinute) return false;
-    recent.set(tokenHash, [...times, now]);
+    times.push(now);
+    recent.set(tokenHash, times);
     if (now - sweptAt >= ALARM_BOUND_SPAN_MS) {
       sweptAt = now;
       for (const [token, kept] of recent) if (kept[kept.length - 1] <= now - ALARM_BOUND_SPAN_MS) recent.delete(token);
