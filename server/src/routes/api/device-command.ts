@@ -6,7 +6,7 @@ import { hasRecentPassword } from '../../security/recent-password.ts';
 import type { ApiDeps } from '../deps.ts';
 import { deviceLabel } from './devices-create.ts';
 import { schema as removeSchema } from './devices-remove.ts';
-import { errorReply, refusals } from './shared.ts';
+import { errorReply } from './shared.ts';
 
 /** A stand-down lasts this long: no call from the phone, no push of its alarms, which are still stored. */
 export const STAND_DOWN_MS = 10 * 60_000;
