@@ -27,6 +27,8 @@ import za.co.korvane.guard.FixRound;
 final class LocationFixes implements CarFollower.Fixes {
     /** For a fix that says nothing of its accuracy: a phone's satellite fix is seldom worse. */
     private static final float UNKNOWN_ACCURACY_M = 50;
+    /** Asked together before Android 12, and read for a recent fix when no fresh one comes. */
+    private static final String[] SATELLITES_AND_NETWORK = {LocationManager.GPS_PROVIDER, LocationManager.NETWORK_PROVIDER};
 
     private final Context context;
     private final Handler handler;
@@ -116,7 +118,7 @@ final class LocationFixes implements CarFollower.Fixes {
             providers.add(LocationManager.FUSED_PROVIDER);
             return providers;
         }
-        for (String provider : new String[] {LocationManager.GPS_PROVIDER, LocationManager.NETWORK_PROVIDER}) {
+        for (String provider : SATELLITES_AND_NETWORK) {
             if (locations.isProviderEnabled(provider)) providers.add(provider);
         }
         return providers;
@@ -125,7 +127,7 @@ final class LocationFixes implements CarFollower.Fixes {
     @SuppressLint("MissingPermission")
     private static List<CarFollower.Fix> lastKnown(LocationManager locations) {
         List<CarFollower.Fix> fixes = new ArrayList<>();
-        for (String provider : new String[] {LocationManager.GPS_PROVIDER, LocationManager.NETWORK_PROVIDER}) {
+        for (String provider : SATELLITES_AND_NETWORK) {
             try {
                 fixes.add(fix(locations.getLastKnownLocation(provider)));
             } catch (RuntimeException refused) {
