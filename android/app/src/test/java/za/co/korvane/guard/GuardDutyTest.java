@@ -32,6 +32,8 @@ public class GuardDutyTest {
     private static final long WALL_CLOCK = 1_798_012_800_000L;
     private static final String HEARTBEAT = "/api/devices/heartbeat";
     private static final String WAITING = "/api/devices/waiting";
+    /** What the phone asks the server for the owner's choices when a run is armed. */
+    private static final String CHECK_IN = "/api/device/settings {}";
 
     @Rule
     public final TemporaryFolder disk = new TemporaryFolder();
@@ -336,7 +338,8 @@ public class GuardDutyTest {
         long until = System.nanoTime() + TimeUnit.SECONDS.toNanos(5);
         while (told.size() < 2 && System.nanoTime() < until) {
             String request = received.poll(100, TimeUnit.MILLISECONDS);
-            if (request != null && request.startsWith("/api/device/")) told.add(request);
+            // The arming check-in may come after the arming heartbeat: it is not the phone's answer.
+            if (request != null && request.startsWith("/api/device/") && !request.equals(CHECK_IN)) told.add(request);
         }
         told.sort(null);
         assertEquals(List.of("/api/device/commands/7/done {}", "/api/device/settings {\"taken\":3}"), told);
