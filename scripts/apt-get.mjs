@@ -13,9 +13,13 @@ export function isExecutable(file) {
   }
 }
 
-/** Whether `command` is an executable file in a folder of `env`'s PATH. */
+/** Where `command` is an executable file in a folder of `env`'s PATH, first found first; undefined where it is not. */
+export function findOnPath(command, env = process.env) {
+  return (env.PATH ?? '').split(path.delimiter).filter(Boolean).map((dir) => path.join(dir, command)).find(isExecutable);
+}
+
 export function onPath(command, env = process.env) {
-  return (env.PATH ?? '').split(path.delimiter).some((dir) => dir && isExecutable(path.join(dir, command)));
+  return findOnPath(command, env) !== undefined;
 }
 
 /** `apt-get update`, then `apt-get install -y -qq` with these arguments: null when both went, else which failed and why. */

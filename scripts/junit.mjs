@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { apiLevelProblems, guardManifestProblems, linkProblems, missingClassProblems } from './android-checks.mjs';
+import { findOnPath } from './apt-get.mjs';
 import { ensureJvmTools } from './jvm-tools.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -24,10 +25,8 @@ const standIns = join(root, 'android/app/src/test/stand-ins');
 const required = process.env.KORVANE_REQUIRE_JVM === '1';
 
 function tool(name) {
-  const candidates = [process.env.JAVA_HOME && join(process.env.JAVA_HOME, 'bin', name)].filter(Boolean);
-  for (const candidate of candidates) if (existsSync(candidate)) return candidate;
-  const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-  return found.status === 0 ? found.stdout.trim() : undefined;
+  const inJavaHome = process.env.JAVA_HOME && join(process.env.JAVA_HOME, 'bin', name);
+  return inJavaHome && existsSync(inJavaHome) ? inJavaHome : findOnPath(name);
 }
 
 function firstFile(...paths) {
